@@ -1,0 +1,10 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  root: "ui",
+  base: "./",
+  plugins: [react()],
+  build: { outDir: "../dist", emptyOutDir: true, target: "es2022" },
+  server: { port: 5174, strictPort: true, host: "127.0.0.1" },
+});
