@@ -1,0 +1,2 @@
+/** Build-time feature flags. */
+export const BEATSTARS = false;

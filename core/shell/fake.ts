@@ -1,0 +1,341 @@
+/**
+ * An in-memory desktop shell for unit tests: windows are records, dialogs answer from a queue,
+ * pushes and opened links are recorded, credentials seal with a key held in memory.
+ */
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type {
+  BridgeHost,
+  CredentialStorage,
+  HiddenPage,
+  HiddenPageOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  Rect,
+  ResponseHeaderHook,
+  SchemeHandler,
+  SchemePrivileges,
+  SchemeRequest,
+  SchemeResponse,
+  Shell,
+  ShellWindow,
+  WindowEvent,
+  WindowOptions,
+} from "./port.ts";
+
+export class FakeWindow implements ShellWindow {
+  bounds: Rect;
+  shown = false;
+  focused = false;
+  minimized = false;
+  maximized = false;
+  destroyed = false;
+  alwaysOnTop = false;
+  url = "";
+  readonly pushes: Array<{ channel: string; payload: unknown }> = [];
+  pushFails = false;
+  private readonly listeners = new Map<WindowEvent, Array<() => void>>();
+  private readonly openListeners: Array<(url: string) => void> = [];
+  private readonly navigateListeners: Array<(url: string) => void> = [];
+  private readonly webviewListeners: Array<() => void> = [];
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly onClosed: (window: FakeWindow) => void,
+  ) {
+    this.bounds = { x: options.x ?? 100, y: options.y ?? 100, width: options.width, height: options.height };
+  }
+
+  /** The page calling the core, as the bridge script would. */
+  get bridge(): BridgeHost {
+    return this.options.bridge;
+  }
+
+  emit(event: WindowEvent): void {
+    for (const listener of this.listeners.get(event) ?? []) listener();
+  }
+
+  /** Simulates the page asking for a new window, a navigation or an embedded view. */
+  attemptOpen(url: string): void {
+    for (const listener of this.openListeners) listener(url);
+  }
+  attemptNavigate(url: string): void {
+    if (url === this.url) return;
+    for (const listener of this.navigateListeners) listener(url);
+  }
+  attemptWebview(): void {
+    for (const listener of this.webviewListeners) listener();
+  }
+
+  moveTo(x: number, y: number, width = this.bounds.width): void {
+    this.bounds = { ...this.bounds, x, y, width };
+    this.emit("move");
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  show(): void {
+    this.shown = true;
+  }
+  focus(): void {
+    this.focused = true;
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  maximize(): void {
+    this.maximized = true;
+    this.emit("maximize");
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.emit("unmaximize");
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  close(): void {
+    this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.emit("closed");
+    this.onClosed(this);
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setSize(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width, height };
+  }
+  setAlwaysOnTop(flag: boolean): void {
+    this.alwaysOnTop = flag;
+  }
+  on(event: WindowEvent, listener: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+  async loadURL(url: string): Promise<void> {
+    this.url = url;
+  }
+  async loadFile(path: string): Promise<void> {
+    this.url = `file://${path}`;
+  }
+  currentURL(): string {
+    return this.url;
+  }
+  async push(channel: string, payload: unknown): Promise<void> {
+    if (this.pushFails || this.destroyed) throw new Error("The page cannot be reached.");
+    this.pushes.push({ channel, payload });
+  }
+  onWindowOpen(listener: (url: string) => void): void {
+    this.openListeners.push(listener);
+  }
+  onNavigateBlocked(listener: (url: string) => void): void {
+    this.navigateListeners.push(listener);
+  }
+  onWebviewBlocked(listener: () => void): void {
+    this.webviewListeners.push(listener);
+  }
+}
+
+class FakeCredentials implements CredentialStorage {
+  available = true;
+  private readonly key = randomBytes(32);
+
+  isEncryptionAvailable(): boolean {
+    return this.available;
+  }
+  encryptString(plain: string): Uint8Array {
+    if (!this.available) throw new Error("Secure storage is not available on this computer.");
+    const iv = randomBytes(12);
+    const cipher = createCipheriv("aes-256-gcm", this.key, iv);
+    const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+    return Buffer.concat([iv, cipher.getAuthTag(), body]);
+  }
+  decryptString(sealed: Uint8Array): string {
+    if (!this.available) throw new Error("Secure storage is not available on this computer.");
+    const bytes = Buffer.from(sealed);
+    const decipher = createDecipheriv("aes-256-gcm", this.key, bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString("utf8");
+  }
+}
+
+export class FakeHiddenPage implements HiddenPage {
+  destroyed = false;
+  url = "";
+  constructor(readonly options: HiddenPageOptions) {}
+  async loadURL(url: string): Promise<void> {
+    this.url = url;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  async destroy(): Promise<void> {
+    this.destroyed = true;
+  }
+  onBlocked(): void {}
+}
+
+export class FakeShell implements Shell {
+  readonly platform: NodeJS.Platform = "linux";
+  isPackaged = false;
+  readonly dataDir: string;
+  appDir: string;
+  lockHeld = true;
+  workAreas: Rect[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
+  readonly windows: FakeWindow[] = [];
+  readonly hiddenPages: FakeHiddenPage[] = [];
+  readonly errorBoxes: Array<{ title: string; text: string }> = [];
+  readonly dialogAnswers: OpenDialogResult[] = [];
+  readonly dialogs: OpenDialogOptions[] = [];
+  readonly openedPaths: string[] = [];
+  openPathAnswer = "";
+  readonly openedLinks: string[] = [];
+  clipboard = "";
+  clipboardFails = false;
+  privileged: Array<{ scheme: string; privileges: SchemePrivileges }> = [];
+  readonly schemeHandlers = new Map<string, SchemeHandler>();
+  headerHook: ResponseHeaderHook | null = null;
+  menuRemoved = false;
+  quitRequests = 0;
+  exitCode: number | null = null;
+  readonly credentials = new FakeCredentials();
+  readonly images = {
+    resizeToPng: async (bytes: Uint8Array): Promise<Uint8Array> => bytes,
+  };
+  private readonly readyListeners = {
+    activate: [] as Array<() => void>,
+    allClosed: [] as Array<() => void>,
+    beforeQuit: [] as Array<(prevent: () => void) => void>,
+    willQuit: [] as Array<() => void>,
+  };
+  secondInstance: (() => void) | null = null;
+
+  constructor(dataDir?: string) {
+    this.dataDir = dataDir ?? mkdtempSync(join(tmpdir(), "loomcast-fake-"));
+    mkdirSync(this.dataDir, { recursive: true });
+    this.appDir = process.cwd();
+  }
+
+  version(): string {
+    return "0.1.0";
+  }
+  userDataDir(): string {
+    return this.dataDir;
+  }
+  appPath(): string {
+    return this.appDir;
+  }
+  async requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
+    this.secondInstance = onSecondInstance;
+    return this.lockHeld;
+  }
+  async whenReady(): Promise<void> {}
+  onActivate(listener: () => void): void {
+    this.readyListeners.activate.push(listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.readyListeners.allClosed.push(listener);
+  }
+  onBeforeQuit(listener: (prevent: () => void) => void): void {
+    this.readyListeners.beforeQuit.push(listener);
+  }
+  onWillQuit(listener: () => void): void {
+    this.readyListeners.willQuit.push(listener);
+  }
+  /** Runs the quit sequence: before-quit listeners may cancel it. */
+  quit(): void {
+    this.quitRequests += 1;
+    let prevented = false;
+    for (const listener of this.readyListeners.beforeQuit) listener(() => (prevented = true));
+    if (prevented) return;
+    for (const listener of this.readyListeners.willQuit) listener();
+    this.exitCode ??= 0;
+  }
+  exit(code: number): void {
+    this.exitCode = code;
+  }
+  activate(): void {
+    for (const listener of this.readyListeners.activate) listener();
+  }
+  removeApplicationMenu(): void {
+    this.menuRemoved = true;
+  }
+  registerSchemesAsPrivileged(schemes: Array<{ scheme: string; privileges: SchemePrivileges }>): void {
+    this.privileged = [...schemes];
+  }
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    this.schemeHandlers.set(scheme, handler);
+  }
+  schemeUrl(scheme: string, path: string): string {
+    return `${scheme}://${path}`;
+  }
+  /** Sends a request to a registered scheme, as a page would. */
+  async request(url: string, headers: Record<string, string> = {}): Promise<SchemeResponse> {
+    const scheme = url.slice(0, url.indexOf(":"));
+    const handler = this.schemeHandlers.get(scheme);
+    if (!handler) return { status: 404, headers: {}, body: "" };
+    return handler({ url, method: "GET", headers });
+  }
+  async fetchFile(path: string, _request: SchemeRequest): Promise<SchemeResponse> {
+    try {
+      return { status: 200, headers: {}, body: readFileSync(path) };
+    } catch {
+      return { status: 404, headers: {}, body: "" };
+    }
+  }
+  setResponseHeaderHook(hook: ResponseHeaderHook): void {
+    this.headerHook = hook;
+  }
+  async displayWorkAreas(): Promise<Rect[]> {
+    return this.workAreas.map((area) => ({ ...area }));
+  }
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    const window = new FakeWindow(options, (closed) => {
+      const index = this.windows.indexOf(closed);
+      if (index >= 0) this.windows.splice(index, 1);
+      if (this.windowCount() === 0) for (const listener of this.readyListeners.allClosed) listener();
+    });
+    this.windows.push(window);
+    return window;
+  }
+  windowCount(): number {
+    return this.windows.length + this.hiddenPages.filter((page) => !page.destroyed).length;
+  }
+  async createHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
+    const page = new FakeHiddenPage(options);
+    this.hiddenPages.push(page);
+    return page;
+  }
+  showErrorBox(title: string, text: string): void {
+    this.errorBoxes.push({ title, text });
+  }
+  async showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.dialogs.push(options);
+    return this.dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+  }
+  async writeClipboardText(text: string): Promise<void> {
+    if (this.clipboardFails) throw new Error("The clipboard is not available.");
+    this.clipboard = text;
+  }
+  async openPath(path: string): Promise<string> {
+    this.openedPaths.push(path);
+    return this.openPathAnswer;
+  }
+  async openExternal(url: string): Promise<void> {
+    this.openedLinks.push(url);
+  }
+}

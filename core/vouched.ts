@@ -1,0 +1,51 @@
+/**
+ * Paths the page may name back to the core: only what the core itself produced or read from its
+ * store in this process. Folders are compared resolved; media and images as exact texts.
+ */
+import { dirname, join, resolve } from "node:path";
+
+const media = new Set<string>();
+const folders = new Set<string>();
+const images = new Set<string>();
+let scratch = "";
+
+function isText(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+export function vouchMedia(path: unknown): void {
+  if (isText(path)) media.add(path);
+}
+
+export function vouchFolder(path: unknown): void {
+  if (isText(path)) folders.add(resolve(path));
+}
+
+export function vouchImage(path: unknown): void {
+  if (isText(path)) images.add(path);
+}
+
+export function isVouchedMedia(path: unknown): path is string {
+  return typeof path === "string" && path !== "" && media.has(path);
+}
+
+export function isVouchedFolder(path: unknown): path is string {
+  return isText(path) && folders.has(resolve(path));
+}
+
+export function isVouchedImage(path: unknown): path is string {
+  return typeof path === "string" && path !== "" && images.has(path);
+}
+
+export function setScratchFolder(userDataDir: string): void {
+  scratch = join(userDataDir, "scratch");
+}
+
+export function scratchFolder(): string {
+  return scratch;
+}
+
+/** True when the path's resolved parent folder is exactly the scratch folder. */
+export function isInScratch(path: unknown): path is string {
+  return isText(path) && scratch !== "" && dirname(resolve(path)) === resolve(scratch);
+}
