@@ -1,0 +1,86 @@
+/**
+ * Local media for the page: it never gets a path, only an `lcmedia` address carrying an unguessable
+ * grant id, and only for files the core itself reported to it (the vouched media list).
+ */
+import { randomUUID } from "node:crypto";
+import { privileged } from "../schemes.ts";
+import type { SchemeRequest, SchemeResponse, Shell } from "../shell/port.ts";
+import { isVouchedMedia } from "../vouched.ts";
+import { durationOf, type WavDuration } from "./wav.ts";
+
+export const SCHEME = "lcmedia";
+const HOST = "local";
+
+const grants = new Map<string, string>();
+const idsByPath = new Map<string, string>();
+let shell: Shell | null = null;
+
+export function registerScheme(): void {
+  privileged(SCHEME, { standard: true, secure: true, supportFetchAPI: true, stream: true });
+}
+
+registerScheme();
+
+function address(id: string): string {
+  return shell ? shell.schemeUrl(SCHEME, `${HOST}/${id}`) : `${SCHEME}://${HOST}/${id}`;
+}
+
+/** The grant URL for an absolute path: one id per path, kept for the life of the process. */
+export function grant(path: unknown): string | null {
+  if (typeof path !== "string" || path === "") return null;
+  let id = idsByPath.get(path);
+  if (!id) {
+    id = randomUUID();
+    idsByPath.set(path, id);
+    grants.set(id, path);
+  }
+  return address(id);
+}
+
+const NOT_FOUND: SchemeResponse = {
+  status: 404,
+  headers: { "content-type": "text/plain" },
+  body: "not found",
+};
+
+function grantId(url: string): string | null {
+  try {
+    return decodeURIComponent(new URL(url).pathname).replace(/^\/+/, "");
+  } catch {
+    return null;
+  }
+}
+
+async function serve(request: SchemeRequest): Promise<SchemeResponse> {
+  const id = grantId(request.url);
+  const path = id === null ? undefined : grants.get(id);
+  if (path === undefined) return NOT_FOUND;
+  // A plain fetch of the file; only the byte range is passed on, so audio and video elements can seek.
+  const range = Object.entries(request.headers).find(([name]) => name.toLowerCase() === "range")?.[1];
+  const plain: SchemeRequest = { url: request.url, method: "GET", headers: range ? { range } : {} };
+  return shell ? shell.fetchFile(path, plain) : NOT_FOUND;
+}
+
+/** Installs the `lcmedia` handler; at start-up, after the video job module's own `init`. */
+export function init(target: Shell): void {
+  shell = target;
+  target.handleScheme(SCHEME, serve);
+}
+
+function vouchedPath(payload: unknown): string | null {
+  const path = (payload as { path?: unknown } | null)?.path;
+  return isVouchedMedia(path) ? path : null;
+}
+
+/** `url` of `localMedia`. */
+export async function localMediaUrl(payload: unknown): Promise<{ ok: true; url: string } | { ok: false }> {
+  const path = vouchedPath(payload);
+  const url = path === null ? null : grant(path);
+  return url === null ? { ok: false } : { ok: true, url };
+}
+
+/** `duration` of `localMedia`. */
+export async function localMediaDuration(payload: unknown): Promise<WavDuration> {
+  const path = vouchedPath(payload);
+  return path === null ? { ok: false } : durationOf(path);
+}
