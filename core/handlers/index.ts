@@ -1,0 +1,13 @@
+/** Every bridge handler, registered once while the core loads. */
+import type { Shell } from "../shell/port.ts";
+import { registerIntakeHandlers } from "./intake.ts";
+import { registerShellHandlers } from "./shell.ts";
+import { registerStoreHandlers } from "./store.ts";
+import { registerWindowHandlers } from "./window.ts";
+
+export function registerHandlers(shell: Shell): void {
+  registerWindowHandlers();
+  registerStoreHandlers();
+  registerIntakeHandlers(shell);
+  registerShellHandlers(shell);
+}

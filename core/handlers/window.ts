@@ -1,0 +1,37 @@
+/** The `window` family: the page's own window controls. */
+import { handle, listen } from "../bridge.ts";
+import { mainWindow } from "../window.ts";
+
+export function registerWindowHandlers(): void {
+  listen("window.minimize", () => mainWindow()?.minimize());
+  handle("window.restore", "Could not restore the window", () => {
+    const window = mainWindow();
+    if (window) {
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    }
+    return { ok: true };
+  });
+  listen("window.close", () => mainWindow()?.close());
+  handle("window.setHeight", "Could not resize the window", (payload) => {
+    const window = mainWindow();
+    const height = (payload as { height?: unknown } | null)?.height;
+    if (window && typeof height === "number" && Number.isFinite(height) && height > 0) {
+      window.setSize(window.getBounds().width, Math.round(height));
+    }
+    return { ok: true };
+  });
+  handle("window.setAlwaysOnTop", "Could not change the window", (payload) => {
+    const flag = (payload as { flag?: unknown } | null)?.flag;
+    mainWindow()?.setAlwaysOnTop(flag === true, "floating");
+    return { ok: true };
+  });
+  handle("window.toggleMaximize", "Could not change the window", () => {
+    const window = mainWindow();
+    if (!window) return { ok: false, maximized: false };
+    if (window.isMaximized()) window.unmaximize();
+    else window.maximize();
+    return { ok: true, maximized: window.isMaximized() };
+  });
+}

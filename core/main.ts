@@ -1,0 +1,172 @@
+/**
+ * The core's entry point: decides whether this process may run, brings the core up in a fixed
+ * order, and takes it down again without losing the producer's last edits.
+ */
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { listen } from "./bridge.ts";
+import { installCsp } from "./csp.ts";
+import { closeDatabase, getDb, openDatabase } from "./database.ts";
+import { patchSettings, readSettings } from "./db/settings.ts";
+import { BEATSTARS } from "./features.ts";
+import { registerHandlers } from "./handlers/index.ts";
+import { wipeBeatStarsLeftovers } from "./leftovers.ts";
+import { devEnv, refusedSwitch } from "./lockdown.ts";
+import { appFolder, PACKAGED } from "./resources.ts";
+import * as runlog from "./runlog.ts";
+import type { Shell } from "./shell/port.ts";
+import { setScratchFolder } from "./vouched.ts";
+import { type BoundsStore, createMainWindow, mainWindow } from "./window.ts";
+
+export const FLUSH_WAIT_MS = 600;
+
+export interface StartOptions {
+  shell: Shell;
+  argv: readonly string[];
+}
+
+/** The saved window bounds live in the settings document under `window`. */
+const settingsBounds: BoundsStore = {
+  readWindow: () => readSettings(getDb()).window,
+  writeWindow: (bounds) => {
+    patchSettings(getDb(), { window: bounds });
+  },
+};
+
+export interface Started {
+  /** False when this process must not run: a refused switch, or another instance holds the lock. */
+  running: boolean;
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === "string" && code !== "" ? code : undefined;
+}
+
+function removeLeftovers(userDataDir: string): void {
+  if (BEATSTARS) return;
+  try {
+    const removed = wipeBeatStarsLeftovers(userDataDir);
+    if (removed.length > 0) runlog.step("leftovers", `removed ${removed.join(", ")}`);
+  } catch (error) {
+    runlog.fail("leftovers", errorCode(error) ?? "could not remove the old BeatStars session");
+  }
+}
+
+/** Asks the page to write its run record before quitting, waiting at most FLUSH_WAIT_MS. */
+function installFlushHandshake(shell: Shell): void {
+  let flushed = false;
+  let acknowledge: (() => void) | null = null;
+  listen("run.flushed", () => acknowledge?.());
+  shell.onBeforeQuit((prevent) => {
+    const window = mainWindow();
+    if (flushed || !window) return;
+    prevent();
+    flushed = true;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      acknowledge = null;
+      shell.quit();
+    };
+    const timer = setTimeout(finish, FLUSH_WAIT_MS);
+    acknowledge = finish;
+    window.push("run.flush", null).catch(() => finish());
+  });
+}
+
+export async function start({ shell, argv }: StartOptions): Promise<Started> {
+  if (shell.isPackaged) {
+    const refused = refusedSwitch(argv);
+    if (refused) {
+      process.stderr.write(`[loomcast] refusing to start with --${refused}\n`);
+      shell.exit(1);
+      return { running: false };
+    }
+  }
+  const locked = await shell.requestSingleInstanceLock(() => {
+    const window = mainWindow();
+    if (!window) return;
+    if (window.isMinimized()) window.restore();
+    window.show();
+    window.focus();
+  });
+  if (!locked) {
+    shell.exit(0);
+    return { running: false };
+  }
+  registerHandlers(shell);
+  await shell.whenReady();
+
+  const userDataDir = shell.userDataDir();
+  const devServerUrl = devEnv("LOOMCAST_DEV_SERVER_URL");
+  shell.removeApplicationMenu();
+  installCsp(shell, devServerUrl !== undefined);
+  const logPath = runlog.init(userDataDir);
+  process.stdout.write(`[loomcast] run log: ${logPath ?? "null"}\n`);
+  setScratchFolder(userDataDir);
+  await openDatabase(userDataDir);
+  removeLeftovers(userDataDir);
+
+  const openWindow = () => createMainWindow({ shell, store: settingsBounds, devServerUrl });
+  installFlushHandshake(shell);
+  shell.onWillQuit(() => {
+    try {
+      closeDatabase();
+    } catch {
+      // the store is closed either way
+    }
+  });
+  shell.onWindowAllClosed(() => {
+    if (shell.platform !== "darwin") shell.quit();
+  });
+  await openWindow();
+  shell.onActivate(() => {
+    if (shell.windowCount() === 0) openWindow().catch(() => undefined);
+  });
+  return { running: true };
+}
+
+function defaultUserDataDir(): string {
+  if (process.platform === "darwin") return join(homedir(), "Library", "Application Support", "Loomcast");
+  if (process.platform === "win32")
+    return join(process.env.APPDATA ?? join(homedir(), "AppData", "Roaming"), "Loomcast");
+  return join(process.env.XDG_CONFIG_HOME ?? join(homedir(), ".config"), "Loomcast");
+}
+
+/** The user data folder: `--user-data-dir=PATH` when given, else the platform's usual place. */
+export function userDataDirFrom(argv: readonly string[]): string {
+  const flag = argv.find((arg) => arg.startsWith("--user-data-dir="));
+  const value = flag?.slice("--user-data-dir=".length);
+  return value ? resolve(value) : defaultUserDataDir();
+}
+
+async function cli(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const { ChromiumShell } = await import("./shell/chromium/index.ts");
+  const { KeychainCredentials } = await import("./shell/chromium/credentials.ts");
+  const { version } = (await import("../package.json", { with: { type: "json" } })).default;
+  const userDataDir = userDataDirFrom(argv);
+  const shell = new ChromiumShell({
+    userDataDir,
+    appPath: appFolder(),
+    version,
+    packaged: PACKAGED,
+    headless: !PACKAGED && process.env.LOOMCAST_HEADLESS === "1",
+    credentials: new KeychainCredentials(),
+  });
+  process.on("SIGINT", () => shell.quit());
+  process.on("SIGTERM", () => shell.quit());
+  await start({ shell, argv });
+  process.exit(await shell.exited);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  cli().catch((error: unknown) => {
+    process.stderr.write(`[loomcast] ${error instanceof Error ? error.message : String(error)}\n`);
+    process.exit(1);
+  });
+}

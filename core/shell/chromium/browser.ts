@@ -1,0 +1,82 @@
+/** Finds a Chromium-family browser on this machine: a setting, the search path, the usual install places. */
+import { accessSync, constants } from "node:fs";
+import { delimiter, join } from "node:path";
+
+const NAMES = [
+  "chromium",
+  "chromium-browser",
+  "google-chrome",
+  "google-chrome-stable",
+  "microsoft-edge",
+  "msedge",
+];
+
+function executable(path: string): boolean {
+  try {
+    accessSync(path, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function knownLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string[] {
+  if (platform === "darwin") {
+    return [
+      "/Applications/Google Chrome.app/Contents/MacOS/Google Chrome",
+      "/Applications/Chromium.app/Contents/MacOS/Chromium",
+      "/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge",
+    ];
+  }
+  if (platform === "win32") {
+    const roots = [env.PROGRAMFILES, env["PROGRAMFILES(X86)"], env.LOCALAPPDATA].filter(
+      (root): root is string => typeof root === "string" && root !== "",
+    );
+    return roots.flatMap((root) => [
+      join(root, "Google", "Chrome", "Application", "chrome.exe"),
+      join(root, "Microsoft", "Edge", "Application", "msedge.exe"),
+      join(root, "Chromium", "Application", "chrome.exe"),
+    ]);
+  }
+  return ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome", "/snap/bin/chromium"];
+}
+
+export function findBrowser(
+  setting: string | undefined,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  if (setting && executable(setting)) return setting;
+  const suffixes = platform === "win32" ? [".exe"] : [""];
+  for (const dir of (env.PATH ?? "").split(delimiter).filter(Boolean)) {
+    for (const name of NAMES) {
+      for (const suffix of suffixes) {
+        const candidate = join(dir, `${name}${suffix}`);
+        if (executable(candidate)) return candidate;
+      }
+    }
+  }
+  const found = knownLocations(platform, env).find(executable);
+  if (found) return found;
+  throw new Error(
+    "Loomcast needs Google Chrome, Microsoft Edge or Chromium. Install one of them and start again.",
+  );
+}
+
+/** Flags every browser we start gets; the sandbox stays on unless we run as root. */
+export function browserArgs(): string[] {
+  const args = [
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-features=Translate,MediaRouter",
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
+export function sandboxed(): boolean {
+  return process.getuid?.() !== 0;
+}

@@ -1,0 +1,410 @@
+/**
+ * The desktop shell on a Chromium-family browser already on the machine, driven through a pipe.
+ * The built UI and every privileged scheme are served by request interception on a reserved
+ * origin that never resolves, so nothing here listens on the network.
+ */
+import { spawn } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import { basename, dirname, join, resolve, sep } from "node:path";
+import { type BrowserContext, chromium, type Page, type Request, type Route } from "playwright-core";
+import sharp from "sharp";
+import type {
+  CredentialStorage,
+  HiddenPage,
+  HiddenPageOptions,
+  OpenDialogOptions,
+  OpenDialogResult,
+  Rect,
+  ResponseHeaderHook,
+  SchemeHandler,
+  SchemePrivileges,
+  SchemeRequest,
+  SchemeResponse,
+  Shell,
+  ShellWindow,
+  WindowOptions,
+} from "../port.ts";
+import { installBridge } from "./bridge.ts";
+import { browserArgs, findBrowser, sandboxed } from "./browser.ts";
+import { showOpenDialog } from "./dialogs.ts";
+import { serveFile } from "./files.ts";
+import { acquireInstanceLock, type InstanceLock } from "./instance.ts";
+import { ChromiumWindow } from "./window.ts";
+
+export const APP_ORIGIN = "https://loomcast.invalid";
+const SCHEME_PREFIX = "/_/";
+
+export interface ChromiumShellOptions {
+  userDataDir: string;
+  appPath: string;
+  version: string;
+  packaged: boolean;
+  headless: boolean;
+  /** A browser named by a setting; otherwise one is looked for. */
+  browserPath?: string;
+  credentials: CredentialStorage;
+  /** Where hidden render pages come from (they run in a browser process of their own). */
+  hiddenPages?: (options: HiddenPageOptions, shell: ChromiumShell) => Promise<HiddenPage>;
+}
+
+function openerCommand(platform: NodeJS.Platform, target: string): [string, string[]] {
+  if (platform === "darwin") return ["open", [target]];
+  if (platform === "win32") return ["explorer.exe", [target]];
+  return ["xdg-open", [target]];
+}
+
+function runOpener(platform: NodeJS.Platform, target: string): Promise<string> {
+  const [command, args] = openerCommand(platform, target);
+  return new Promise((done) => {
+    try {
+      const child = spawn(command, args, { stdio: "ignore", detached: true, windowsHide: true });
+      child.once("error", (error) => done(error.message));
+      child.once("spawn", () => {
+        child.unref();
+        done("");
+      });
+    } catch (error) {
+      done(error instanceof Error ? error.message : String(error));
+    }
+  });
+}
+
+export class ChromiumShell implements Shell {
+  readonly platform = process.platform;
+  readonly isPackaged: boolean;
+  readonly credentials: CredentialStorage;
+  readonly images = {
+    resizeToPng: async (bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> =>
+      sharp(bytes).resize(maxWidth, maxHeight, { fit: "inside", withoutEnlargement: true }).png().toBuffer(),
+  };
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private readonly windows = new Set<ChromiumWindow>();
+  private readonly hidden = new Set<HiddenPage>();
+  private readonly schemes = new Map<string, SchemeHandler>();
+  private privileged: Array<{ scheme: string; privileges: SchemePrivileges }> = [];
+  private headerHook: ResponseHeaderHook = (_url, headers) => headers;
+  private uiRoot = "";
+  private lock: InstanceLock | null = null;
+  private readonly listeners = {
+    activate: [] as Array<() => void>,
+    allClosed: [] as Array<() => void>,
+    beforeQuit: [] as Array<(prevent: () => void) => void>,
+    willQuit: [] as Array<() => void>,
+  };
+  private quitting = false;
+  private exitResolve: (code: number) => void = () => undefined;
+  /** Settles with the exit code once the shell has shut down. */
+  readonly exited: Promise<number>;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    this.isPackaged = options.packaged;
+    this.credentials = options.credentials;
+    mkdirSync(options.userDataDir, { recursive: true });
+    this.exited = new Promise((resolveExit) => {
+      this.exitResolve = resolveExit;
+    });
+  }
+
+  version(): string {
+    return this.options.version;
+  }
+  userDataDir(): string {
+    return this.options.userDataDir;
+  }
+  appPath(): string {
+    return this.options.appPath;
+  }
+
+  /** The main window's page, for end-to-end tests that drive the real application. */
+  mainPage(): Page | null {
+    for (const window of this.windows) if (!window.isDestroyed()) return window.page;
+    return null;
+  }
+
+  async requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
+    this.lock = await acquireInstanceLock(this.options.userDataDir, onSecondInstance);
+    return this.lock !== null;
+  }
+  async whenReady(): Promise<void> {}
+  onActivate(listener: () => void): void {
+    this.listeners.activate.push(listener);
+  }
+  onWindowAllClosed(listener: () => void): void {
+    this.listeners.allClosed.push(listener);
+  }
+  onBeforeQuit(listener: (prevent: () => void) => void): void {
+    this.listeners.beforeQuit.push(listener);
+  }
+  onWillQuit(listener: () => void): void {
+    this.listeners.willQuit.push(listener);
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    let prevented = false;
+    for (const listener of this.listeners.beforeQuit) listener(() => (prevented = true));
+    if (prevented) return;
+    this.exit(0);
+  }
+
+  exit(code: number): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    for (const listener of this.listeners.willQuit) {
+      try {
+        listener();
+      } catch {
+        // shutting down goes on
+      }
+    }
+    const closing = [...this.hidden].map((page) => page.destroy().catch(() => undefined));
+    Promise.all(closing)
+      .then(() => this.context?.close().catch(() => undefined))
+      .finally(() => {
+        this.lock?.release();
+        this.exitResolve(code);
+      });
+  }
+
+  removeApplicationMenu(): void {
+    // Browser app windows have no application menu.
+  }
+
+  registerSchemesAsPrivileged(schemes: Array<{ scheme: string; privileges: SchemePrivileges }>): void {
+    this.privileged = [...schemes];
+  }
+  handleScheme(scheme: string, handler: SchemeHandler): void {
+    this.schemes.set(scheme, handler);
+  }
+  schemeUrl(scheme: string, path: string): string {
+    return `${APP_ORIGIN}${SCHEME_PREFIX}${scheme}/${path.replace(/^\/+/, "")}`;
+  }
+  /** The logical address ("scheme://path") of a physical scheme address, or null. */
+  logicalUrl(url: string): string | null {
+    if (!url.startsWith(`${APP_ORIGIN}${SCHEME_PREFIX}`)) return null;
+    const rest = url.slice(APP_ORIGIN.length + SCHEME_PREFIX.length);
+    const slash = rest.indexOf("/");
+    const scheme = slash < 0 ? rest : rest.slice(0, slash);
+    if (!this.privileged.some((entry) => entry.scheme === scheme)) return null;
+    return `${scheme}://${slash < 0 ? "" : rest.slice(slash + 1)}`;
+  }
+  fetchFile(path: string, request: SchemeRequest): Promise<SchemeResponse> {
+    return serveFile(path, request);
+  }
+  setResponseHeaderHook(hook: ResponseHeaderHook): void {
+    this.headerHook = hook;
+  }
+
+  /** Answers a scheme address (logical form) through its handler. */
+  async answerScheme(logical: string, request: SchemeRequest): Promise<SchemeResponse> {
+    const scheme = logical.slice(0, logical.indexOf(":"));
+    const handler = this.schemes.get(scheme);
+    if (!handler) return { status: 404, headers: {}, body: "not found" };
+    return handler({ ...request, url: logical });
+  }
+
+  private async ensureContext(): Promise<BrowserContext> {
+    if (this.context) return this.context;
+    this.launching ??= this.launch();
+    return this.launching;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const executablePath = findBrowser(this.options.browserPath);
+    const profile = join(this.options.userDataDir, "Browser");
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath,
+      headless: this.options.headless,
+      chromiumSandbox: sandboxed(),
+      viewport: null,
+      ignoreDefaultArgs: ["--enable-automation"],
+      args: [...browserArgs(), "--app=data:text/html,", "--window-size=1180,800"],
+    });
+    await context.route("**/*", (route, request) => this.route(route, request));
+    context.on("page", (page) => this.onNewPage(page));
+    context.on("close", () => {
+      this.context = null;
+      this.launching = null;
+      for (const window of this.windows) window.emit("closed");
+    });
+    this.context = context;
+    return context;
+  }
+
+  /** Pages the shell opens itself; every other new page is a popup of the window, refused. */
+  private adopting = 0;
+
+  private onNewPage(page: Page): void {
+    if (this.adopting > 0 || [...this.windows].some((window) => window.page === page)) return;
+    const opener = [...this.windows].find((window) => !window.isDestroyed());
+    const url = page.url();
+    if (url !== "about:blank") opener?.blockedWindow(url);
+    page.close().catch(() => undefined);
+  }
+
+  private windowOf(request: Request): ChromiumWindow | undefined {
+    let page: Page | undefined;
+    try {
+      page = request.frame().page();
+    } catch {
+      page = undefined;
+    }
+    return [...this.windows].find((window) => window.page === page);
+  }
+
+  private async route(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    const window = this.windowOf(request);
+    if (!window && this.adopting === 0) {
+      // A request of a page we did not open (a blocked popup): refuse it.
+      const opener = [...this.windows].find((candidate) => !candidate.isDestroyed());
+      if (request.isNavigationRequest()) opener?.blockedWindow(url);
+      await route.abort("blockedbyclient").catch(() => undefined);
+      return;
+    }
+    if (window && request.isNavigationRequest() && request.frame() === window.page.mainFrame()) {
+      if (!window.allowNavigation(url)) {
+        await route.abort("blockedbyclient").catch(() => undefined);
+        return;
+      }
+    }
+    try {
+      const response = await this.respond(url, request);
+      if (!response) {
+        await route.abort("blockedbyclient");
+        return;
+      }
+      await route.fulfill(response);
+    } catch {
+      await route.abort("failed").catch(() => undefined);
+    }
+  }
+
+  private async respond(
+    url: string,
+    request: Request,
+  ): Promise<{ status: number; headers: Record<string, string>; body: string | Buffer } | null> {
+    const headers = await request.allHeaders();
+    const scheme = { url, method: request.method(), headers };
+    const logical = this.logicalUrl(url);
+    let answer: SchemeResponse;
+    let hookUrl = url;
+    if (logical) {
+      answer = await this.answerScheme(logical, scheme);
+      hookUrl = logical;
+    } else if (url.startsWith(`${APP_ORIGIN}/`)) {
+      answer = await this.serveUi(url, scheme);
+    } else if (/^https?:\/\/(localhost|127\.0\.0\.1):5174\//.test(url) && !this.options.packaged) {
+      const fetched = await fetch(url, {
+        method: request.method(),
+        headers: { accept: headers.accept ?? "*/*" },
+      });
+      const passed: Record<string, string> = {};
+      fetched.headers.forEach((value, key) => {
+        if (key !== "content-encoding" && key !== "content-length") passed[key] = value;
+      });
+      answer = { status: fetched.status, headers: passed, body: Buffer.from(await fetched.arrayBuffer()) };
+    } else {
+      return null;
+    }
+    const body = typeof answer.body === "string" ? answer.body : Buffer.from(answer.body);
+    return { status: answer.status, headers: this.headerHook(hookUrl, { ...answer.headers }), body };
+  }
+
+  private async serveUi(url: string, request: SchemeRequest): Promise<SchemeResponse> {
+    if (this.uiRoot === "") return { status: 404, headers: {}, body: "not found" };
+    const path = decodeURIComponent(new URL(url).pathname).replace(/^\/+/, "");
+    const target = resolve(this.uiRoot, path === "" ? "index.html" : path);
+    if (target !== this.uiRoot && !target.startsWith(this.uiRoot + sep)) {
+      return { status: 403, headers: {}, body: "forbidden" };
+    }
+    return serveFile(target, request);
+  }
+
+  async displayWorkAreas(): Promise<Rect[]> {
+    const context = await this.ensureContext();
+    const page = context.pages()[0] ?? this.mainPage();
+    if (!page) return [];
+    const area = await page.evaluate(() => ({
+      x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
+      y: (screen as Screen & { availTop?: number }).availTop ?? 0,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    }));
+    return [area];
+  }
+
+  async createWindow(options: WindowOptions): Promise<ShellWindow> {
+    const context = await this.ensureContext();
+    const unused = context.pages().find((page) => ![...this.windows].some((window) => window.page === page));
+    this.adopting += 1;
+    let page: Page;
+    let bridge: Awaited<ReturnType<typeof installBridge>>;
+    try {
+      page = unused ?? (await context.newPage());
+      bridge = await installBridge(page, options.bridge, options.bridgeScript);
+    } finally {
+      this.adopting -= 1;
+    }
+    const window = new ChromiumWindow(
+      page,
+      bridge.session,
+      bridge,
+      { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height },
+      (path) => {
+        this.uiRoot = resolve(dirname(path));
+        return `${APP_ORIGIN}/${encodeURIComponent(basename(path))}`;
+      },
+    );
+    this.windows.add(window);
+    await window.attach();
+    await window.place({ x: options.x, y: options.y, width: options.width, height: options.height });
+    window.on("closed", () => {
+      this.windows.delete(window);
+      if (this.windowCount() === 0) for (const listener of this.listeners.allClosed) listener();
+    });
+    await page.setViewportSize({ width: options.width, height: options.height }).catch(() => undefined);
+    return window;
+  }
+
+  windowCount(): number {
+    let count = 0;
+    for (const window of this.windows) if (!window.isDestroyed()) count += 1;
+    for (const page of this.hidden) if (!page.isDestroyed()) count += 1;
+    return count;
+  }
+
+  async createHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
+    if (!this.options.hiddenPages) throw new Error("Render pages are not available in this build.");
+    const page = await this.options.hiddenPages(options, this);
+    this.hidden.add(page);
+    return page;
+  }
+
+  showErrorBox(title: string, text: string): void {
+    process.stderr.write(`[loomcast] ${title}: ${text}\n`);
+  }
+
+  async showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
+    const target = [...this.windows].find((candidate) => candidate === window) ?? [...this.windows][0];
+    if (!target || target.isDestroyed()) return { canceled: true, filePaths: [] };
+    return showOpenDialog(target.page, options);
+  }
+
+  async writeClipboardText(text: string): Promise<void> {
+    const page = this.mainPage();
+    if (!page) throw new Error("The clipboard is not available without a window.");
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN });
+    await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+  }
+
+  openPath(path: string): Promise<string> {
+    return runOpener(this.platform, path);
+  }
+
+  async openExternal(url: string): Promise<void> {
+    const failure = await runOpener(this.platform, url);
+    if (failure) throw new Error(failure);
+  }
+}

@@ -1,0 +1,213 @@
+/** The main window: an app-mode Chromium page, its OS window driven over the DevTools protocol. */
+import type { CDPSession, Page } from "playwright-core";
+import type { Rect, ShellWindow, WindowEvent } from "../port.ts";
+import type { PageBridge } from "./bridge.ts";
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowState;
+}
+
+/** How often the OS window is looked at for moves, resizes and state changes (no CDP event exists). */
+const WATCH_MS = 250;
+
+export class ChromiumWindow implements ShellWindow {
+  private destroyed = false;
+  private bounds: Rect;
+  private state: WindowState = "normal";
+  private windowId = 0;
+  private readonly listeners = new Map<WindowEvent, Array<() => void>>();
+  private readonly openListeners: Array<(url: string) => void> = [];
+  private readonly navigateListeners: Array<(url: string) => void> = [];
+  private watch: NodeJS.Timeout | null = null;
+  private shownOnce = false;
+  /** The one address a navigation may go to: what the core itself asked to load. */
+  private expected = "";
+
+  constructor(
+    readonly page: Page,
+    private readonly session: CDPSession,
+    private readonly bridge: PageBridge,
+    initial: Rect,
+    private readonly fileUrl: (path: string) => string,
+  ) {
+    this.bounds = { ...initial };
+    page.on("close", () => this.markClosed());
+    page.on("domcontentloaded", () => {
+      if (this.shownOnce) return;
+      this.shownOnce = true;
+      this.emit("ready-to-show");
+    });
+  }
+
+  async attach(): Promise<void> {
+    const found = await this.session.send("Browser.getWindowForTarget");
+    this.windowId = found.windowId;
+    await this.readBounds();
+    this.watch = setInterval(() => {
+      this.readBounds().catch(() => undefined);
+    }, WATCH_MS);
+    this.watch.unref();
+  }
+
+  private async readBounds(): Promise<void> {
+    if (this.destroyed || this.windowId === 0) return;
+    const { bounds } = (await this.session.send("Browser.getWindowBounds", { windowId: this.windowId })) as {
+      bounds: CdpBounds;
+    };
+    const next: Rect = {
+      x: bounds.left ?? this.bounds.x,
+      y: bounds.top ?? this.bounds.y,
+      width: bounds.width ?? this.bounds.width,
+      height: bounds.height ?? this.bounds.height,
+    };
+    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
+    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    const before = this.state;
+    this.state = bounds.windowState ?? "normal";
+    this.bounds = next;
+    if (moved) this.emit("move");
+    if (resized) this.emit("resize");
+    if (before !== "maximized" && this.state === "maximized") this.emit("maximize");
+    if (before === "maximized" && this.state !== "maximized") this.emit("unmaximize");
+  }
+
+  private setBounds(bounds: CdpBounds): void {
+    if (this.destroyed || this.windowId === 0) return;
+    this.session
+      .send("Browser.setWindowBounds", { windowId: this.windowId, bounds })
+      .then(() => this.readBounds())
+      .catch(() => undefined);
+  }
+
+  /** Positions the window before it is first shown. */
+  async place(rect: Partial<Rect>): Promise<void> {
+    const bounds: CdpBounds = {};
+    if (rect.x !== undefined) bounds.left = rect.x;
+    if (rect.y !== undefined) bounds.top = rect.y;
+    if (rect.width !== undefined) bounds.width = rect.width;
+    if (rect.height !== undefined) bounds.height = rect.height;
+    await this.session
+      .send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: "normal" } })
+      .catch(() => undefined);
+    await this.session
+      .send("Browser.setWindowBounds", { windowId: this.windowId, bounds })
+      .catch(() => undefined);
+    await this.readBounds().catch(() => undefined);
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.watch) clearInterval(this.watch);
+    this.emit("closed");
+  }
+
+  emit(event: WindowEvent): void {
+    for (const listener of this.listeners.get(event) ?? []) {
+      try {
+        listener();
+      } catch {
+        // a listener's failure must not stop the others
+      }
+    }
+  }
+
+  /** Decides a navigation request of the page's main frame; false cancels it. */
+  allowNavigation(url: string): boolean {
+    const bare = url.split("#")[0] ?? url;
+    if (bare === this.expected || bare === (this.page.url().split("#")[0] ?? "")) return true;
+    for (const listener of this.navigateListeners) listener(url);
+    return false;
+  }
+
+  blockedWindow(url: string): void {
+    for (const listener of this.openListeners) listener(url);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed || this.page.isClosed();
+  }
+  show(): void {
+    if (this.state === "minimized") this.setBounds({ windowState: "normal" });
+    this.page.bringToFront().catch(() => undefined);
+  }
+  focus(): void {
+    this.page.bringToFront().catch(() => undefined);
+  }
+  minimize(): void {
+    this.state = "minimized";
+    this.setBounds({ windowState: "minimized" });
+  }
+  restore(): void {
+    if (this.state === "minimized") {
+      this.state = "normal";
+      this.setBounds({ windowState: "normal" });
+    }
+  }
+  isMinimized(): boolean {
+    return this.state === "minimized";
+  }
+  maximize(): void {
+    this.state = "maximized";
+    this.setBounds({ windowState: "maximized" });
+    this.emit("maximize");
+  }
+  unmaximize(): void {
+    this.state = "normal";
+    this.setBounds({ windowState: "normal" });
+    this.emit("unmaximize");
+  }
+  isMaximized(): boolean {
+    return this.state === "maximized";
+  }
+  close(): void {
+    this.page.close({ runBeforeUnload: false }).catch(() => undefined);
+  }
+  destroy(): void {
+    this.close();
+  }
+  getBounds(): Rect {
+    return { ...this.bounds };
+  }
+  setSize(width: number, height: number): void {
+    this.bounds = { ...this.bounds, width, height };
+    this.setBounds({ width, height });
+  }
+  setAlwaysOnTop(): void {
+    // A browser window cannot float above others; the request is accepted and has no effect.
+  }
+  on(event: WindowEvent, listener: () => void): void {
+    const list = this.listeners.get(event) ?? [];
+    list.push(listener);
+    this.listeners.set(event, list);
+  }
+  async loadURL(url: string): Promise<void> {
+    this.expected = url.split("#")[0] ?? url;
+    await this.page.goto(url, { waitUntil: "domcontentloaded" });
+  }
+  async loadFile(path: string): Promise<void> {
+    await this.loadURL(this.fileUrl(path));
+  }
+  currentURL(): string {
+    return this.page.url();
+  }
+  async push(channel: string, payload: unknown): Promise<void> {
+    if (this.isDestroyed()) throw new Error("The window is closed.");
+    await this.bridge.push(channel, payload);
+  }
+  onWindowOpen(listener: (url: string) => void): void {
+    this.openListeners.push(listener);
+  }
+  onNavigateBlocked(listener: (url: string) => void): void {
+    this.navigateListeners.push(listener);
+  }
+  onWebviewBlocked(): void {
+    // Chromium pages cannot attach embedded web views; there is nothing to refuse.
+  }
+}
