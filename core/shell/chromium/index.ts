@@ -265,7 +265,8 @@ export class ChromiumShell implements Shell {
     }
     if (window && request.isNavigationRequest() && request.frame() === window.page.mainFrame()) {
       if (!window.allowNavigation(url)) {
-        await route.abort("blockedbyclient").catch(() => undefined);
+        // An aborted navigation leaves the current page in place, with no error page.
+        await route.abort("aborted").catch(() => undefined);
         return;
       }
     }

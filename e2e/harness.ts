@@ -1,0 +1,61 @@
+/** Starts the real application in this process on the Chromium adapter, headless, for end-to-end tests. */
+import { spawn } from "node:child_process";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { start } from "../core/main.ts";
+import { appFolder } from "../core/resources.ts";
+import { ChromiumShell } from "../core/shell/chromium/index.ts";
+import { FakeShell } from "../core/shell/fake.ts";
+
+export interface RunningApp {
+  shell: ChromiumShell;
+  page: Page;
+  userDataDir: string;
+  /** Quits as the producer would and resolves with the exit code. */
+  quit(): Promise<number>;
+}
+
+export function freshDataDir(): string {
+  return mkdtempSync(join(tmpdir(), "loomcast-e2e-"));
+}
+
+export async function launchApp(userDataDir = freshDataDir()): Promise<RunningApp> {
+  const shell = new ChromiumShell({
+    userDataDir,
+    appPath: appFolder(),
+    version: "0.1.0",
+    packaged: false,
+    headless: true,
+    // The keychain is not under test here; secrets are sealed in memory.
+    credentials: new FakeShell(userDataDir).credentials,
+  });
+  const started = await start({ shell, argv: [] });
+  if (!started.running) throw new Error("The application did not start.");
+  const page = shell.mainPage();
+  if (!page) throw new Error("The application opened no window.");
+  await page.waitForLoadState("domcontentloaded");
+  return {
+    shell,
+    page,
+    userDataDir,
+    quit: async () => {
+      shell.quit();
+      return shell.exited;
+    },
+  };
+}
+
+/** Runs the application's own start command as a second process and resolves with its exit code. */
+export function launchSecondInstance(userDataDir: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", join(appFolder(), "core", "main.ts"), `--user-data-dir=${userDataDir}`],
+      { env: { ...process.env, LOOMCAST_HEADLESS: "1" }, stdio: "ignore" },
+    );
+    child.once("error", reject);
+    child.once("exit", (code) => resolve(code ?? -1));
+  });
+}

@@ -1,0 +1,74 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { listen } from "../core/bridge.ts";
+import { contentPolicy } from "../core/csp.ts";
+import { FLUSH_WAIT_MS } from "../core/main.ts";
+import { mainWindow } from "../core/window.ts";
+import { launchApp, launchSecondInstance, type RunningApp } from "./harness.ts";
+
+let app: RunningApp | null = null;
+
+afterEach(async () => {
+  if (app) await app.quit();
+  app = null;
+});
+
+function running(value: RunningApp | null): RunningApp {
+  if (!value) throw new Error("The application is not running.");
+  return value;
+}
+
+function runLog(userDataDir: string): string {
+  return readFileSync(join(userDataDir, "logs", "run-log.txt"), "utf8");
+}
+
+describe("the real application", () => {
+  it("shows the built page under the content policy and refuses to navigate away", async () => {
+    app = await launchApp();
+    const { page } = app;
+    const response = await page.reload();
+    expect(page.url()).toMatch(/^https:\/\/loomcast\.invalid\//);
+    expect(response?.headers()["content-security-policy"]).toBe(contentPolicy(false));
+    await expect(page.locator("#root")).toBeTruthy();
+    expect(await page.evaluate(() => typeof (globalThis as { loomcast?: unknown }).loomcast)).toBe("object");
+
+    const before = page.url();
+    await page.evaluate(() => {
+      location.href = "https://example.com/elsewhere";
+    });
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(before);
+    expect(runLog(app.userDataDir)).toMatch(/navigation blocked\s+https:\/\/example\.com\/elsewhere/);
+
+    await page.evaluate(() => {
+      window.open("https://example.com/popup");
+    });
+    await expect
+      .poll(() => runLog(running(app).userDataDir), { timeout: 5000 })
+      .toMatch(/window blocked\s+https:\/\/example\.com\/popup/);
+    expect(running(app).shell.windowCount()).toBe(1);
+  });
+
+  it("lets a second launch bring the first window forward and exit", async () => {
+    app = await launchApp();
+    mainWindow()?.minimize();
+    expect(mainWindow()?.isMinimized()).toBe(true);
+    expect(await launchSecondInstance(app.userDataDir)).toBe(0);
+    await expect.poll(() => mainWindow()?.isMinimized(), { timeout: 5000 }).toBe(false);
+    expect(app.shell.mainPage()?.isClosed()).toBe(false);
+  });
+
+  it("quits after the flush wait when the page never acknowledges, leaving a well-formed run log", async () => {
+    app = await launchApp();
+    const running = app;
+    app = null;
+    // The page's acknowledgement no longer reaches the handshake.
+    listen("run.flushed", () => undefined);
+    const began = Date.now();
+    expect(await running.quit()).toBe(0);
+    expect(Date.now() - began).toBeGreaterThanOrEqual(FLUSH_WAIT_MS - 50);
+    const log = runLog(running.userDataDir);
+    for (const line of log.split("\r\n").slice(0, -1)) expect(line).not.toMatch(/[\r\n]/);
+  });
+});
