@@ -1,0 +1,73 @@
+// onboarding/paste: reads one pasted release (title line and description) into the producer's format, and
+// writes titles and descriptions in it. Pure text functions: no state, no input or output, no failure.
+import { creditName, type DescriptionRecord, findCredit, isProse, parseDescription } from "./description.ts";
+import { parseTitle, type TitleRecord } from "./title.ts";
+import { hasContent, linesOf, TYPE_BEAT, textOf } from "./words.ts";
+
+export {
+  type BeatFacts,
+  buildDescription,
+  type DescribeOptions,
+  type DescriptionPart,
+  describeParts,
+  joinParts,
+  type LeadOptions,
+  leadSentence,
+  type RestatedBlock,
+  restateBlock,
+  withLinkParts,
+} from "./compose.ts";
+export { type DescriptionRecord, isProse, parseDescription } from "./description.ts";
+export { buildTitle, parseTitle, type TitleFormat, type TitleRecord, type Wrap } from "./title.ts";
+export { normalizeTerm } from "./words.ts";
+
+export interface PasteRecord {
+  producer: string | null;
+  credit: string | null;
+  lane: string[];
+  store: string | null;
+  email: string | null;
+  handle: string | null;
+  bpm: number | null;
+  key: string | null;
+  freePosture: { flag: string | null; licence: string | null };
+  title: TitleRecord;
+  blocks: string[];
+  leadsWithProse: boolean;
+  empty: boolean;
+}
+
+function producerOf(
+  description: DescriptionRecord,
+  firstLine: string,
+  opensWithTitle: boolean,
+): { producer: string | null; credit: string | null } {
+  if (description.producer !== null || !opensWithTitle) {
+    return { producer: description.producer, credit: description.credit };
+  }
+  const found = findCredit(firstLine);
+  if (!found || found.name.trim() === "") return { producer: null, credit: null };
+  return { producer: creditName(found.name), credit: found.credit };
+}
+
+export function parsePaste(text?: string | null): PasteRecord {
+  const source = textOf(text);
+  const firstLine = linesOf(source).find(hasContent) ?? "";
+  const title = parseTitle(firstLine);
+  const description = parseDescription(source);
+  const opensWithTitle = TYPE_BEAT.test(firstLine) || (title.separator !== null && title.artists.length > 0);
+  return {
+    ...producerOf(description, firstLine, opensWithTitle),
+    lane: [...title.artists],
+    store: description.store,
+    email: description.email,
+    handle: description.handle,
+    bpm: description.bpm,
+    key: description.key,
+    freePosture: { flag: title.freeFlag, licence: description.licence },
+    title,
+    blocks: description.blocks,
+    leadsWithProse: opensWithTitle ? isProse(description.blocks[1] ?? "") : description.leadsWithProse,
+    empty: source.trim() === "",
+  };
+}
