@@ -40,10 +40,10 @@ export const FACT_READS = {
     "SELECT seq, at, payload, app FROM fact WHERE kind = ? AND lane = ? AND subject = ? ORDER BY seq DESC LIMIT 1",
   list: "SELECT seq, at, payload, app FROM fact WHERE kind = ? AND lane = ? AND subject = ? ORDER BY seq DESC LIMIT ?",
   count: "SELECT COUNT(*) AS n FROM fact WHERE kind = ? AND lane = ? AND subject = ?",
+  // SQLite takes the other columns of an aggregate with one max() from the row holding that max
   bySubject:
-    "SELECT f.subject, f.seq, f.at, f.payload, f.app FROM fact AS f " +
-    "JOIN (SELECT MAX(seq) AS seq FROM fact WHERE kind = ? AND lane = ? GROUP BY subject) AS newest " +
-    "ON f.seq = newest.seq ORDER BY f.subject",
+    "SELECT subject, MAX(seq) AS seq, at, payload, app FROM fact WHERE kind = ? AND lane = ? " +
+    "GROUP BY subject ORDER BY subject",
 } as const;
 
 const INSERT =
