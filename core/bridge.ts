@@ -52,8 +52,9 @@ export function listen(channel: string, handler: OneWay): void {
   oneWays.set(channel, handler);
 }
 
-export function isRegistered(channel: string): boolean {
-  return routes.has(channel) || oneWays.has(channel);
+/** Every request and one-way channel the core answers. */
+export function registeredChannels(): { requests: string[]; oneWays: string[] } {
+  return { requests: [...routes.keys()], oneWays: [...oneWays.keys()] };
 }
 
 export async function invoke(channel: string, payload: unknown): Promise<unknown> {

@@ -1,0 +1,81 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findBrowser } from "../core/shell/chromium/browser.ts";
+import { pushToPage } from "../core/window.ts";
+import { launchApp, type RunningApp } from "./harness.ts";
+
+let app: RunningApp;
+
+beforeAll(async () => {
+  app = await launchApp();
+});
+afterAll(async () => {
+  await app.quit();
+});
+
+/** The globals a plain page of the same browser has, to tell ours apart. */
+async function plainGlobals(): Promise<string[]> {
+  const browser = await chromium.launch({ executablePath: findBrowser(undefined), headless: true });
+  try {
+    const page = await browser.newPage();
+    // A secure origin, like the app's, so both pages have the same set of platform features.
+    await page.route("**/*", (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html>" }));
+    await page.goto("https://plain.invalid/");
+    return await page.evaluate(() => Object.getOwnPropertyNames(globalThis));
+  } finally {
+    await browser.close();
+  }
+}
+
+describe("the page's bridge", () => {
+  it("is the only global the core adds, and it is frozen", async () => {
+    const plain = new Set(await plainGlobals());
+    const ours = await app.page.evaluate(() => Object.getOwnPropertyNames(globalThis));
+    // The built page's own bundle may add none either; React keeps its state off the global object.
+    expect(ours.filter((name) => !plain.has(name))).toEqual(["loomcast"]);
+    const frozen = await app.page.evaluate(() => {
+      const api = (globalThis as unknown as { loomcast: Record<string, unknown> }).loomcast;
+      const families = Object.values(api).filter((value) => typeof value === "object");
+      return Object.isFrozen(api) && families.every((family) => Object.isFrozen(family));
+    });
+    expect(frozen).toBe(true);
+  });
+
+  it("carries a request, a one-way message and a pushed event", async () => {
+    const answer = await app.page.evaluate(() =>
+      (
+        globalThis as unknown as { loomcast: { shell: { copy(text: string): Promise<unknown> } } }
+      ).loomcast.shell.copy(""),
+    );
+    expect(answer).toEqual({ ok: false });
+
+    await app.page.evaluate(() =>
+      (globalThis as unknown as { loomcast: { log(step: string, detail: string): void } }).loomcast.log(
+        "bridge check",
+        "from the page",
+      ),
+    );
+    const log = join(app.userDataDir, "logs", "run-log.txt");
+    await expect
+      .poll(() => readFileSync(log, "utf8"), { timeout: 5000 })
+      .toMatch(/bridge check\s+from the page/);
+
+    await app.page.evaluate(() => {
+      const api = (
+        globalThis as unknown as {
+          loomcast: { window: { onMaximized(callback: (value: boolean) => void): () => void } };
+        }
+      ).loomcast;
+      (globalThis as unknown as { seen: unknown[] }).seen = [];
+      api.window.onMaximized((value) => (globalThis as unknown as { seen: unknown[] }).seen.push(value));
+    });
+    pushToPage("window.maximized", 1);
+    await expect
+      .poll(() => app.page.evaluate(() => (globalThis as unknown as { seen: unknown[] }).seen), {
+        timeout: 5000,
+      })
+      .toEqual([false]);
+  });
+});
