@@ -1,0 +1,206 @@
+/**
+ * Media fixtures made with FFmpeg at test time: tones, silence, a voice-like tag, MP3s, images,
+ * clips and whole export folders. Nothing binary is ever committed; every file is generated into
+ * the folder a test hands over.
+ */
+import { execFile } from "node:child_process";
+import { mkdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+
+export interface AudioOptions {
+  seconds?: number;
+  /** Sample rate in Hz. */
+  rate?: number;
+  /** 16, 24 or 32 (integer PCM). */
+  bits?: 16 | 24 | 32;
+  channels?: number;
+}
+
+export interface ToneOptions extends AudioOptions {
+  freq?: number;
+  /** Linear gain of the tone, 1 = full scale. */
+  volume?: number;
+}
+
+/** Runs FFmpeg quietly with the arguments as a list, creating the output's folder first. */
+export async function ffmpeg(output: string, args: readonly string[]): Promise<string> {
+  await mkdir(dirname(output), { recursive: true });
+  await run("ffmpeg", ["-nostdin", "-hide_banner", "-loglevel", "error", "-y", ...args, output], {
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  return output;
+}
+
+function pcm(bits: number): string {
+  return `pcm_s${bits}le`;
+}
+
+function audioArgs(options: AudioOptions): string[] {
+  const { rate = 44100, bits = 16, channels = 2 } = options;
+  return ["-ar", String(rate), "-ac", String(channels), "-c:a", pcm(bits), "-f", "wav"];
+}
+
+export function sineWav(path: string, options: ToneOptions = {}): Promise<string> {
+  const { seconds = 1, freq = 440, volume = 0.5, rate = 44100 } = options;
+  const source = `sine=frequency=${freq}:duration=${seconds}:sample_rate=${rate}`;
+  return ffmpeg(path, ["-f", "lavfi", "-i", source, "-af", `volume=${volume}`, ...audioArgs(options)]);
+}
+
+/** Digital silence: every sample exactly zero. */
+export function silentWav(path: string, options: AudioOptions = {}): Promise<string> {
+  const { seconds = 1, rate = 44100 } = options;
+  return ffmpeg(path, [
+    "-f",
+    "lavfi",
+    "-i",
+    `anullsrc=r=${rate}`,
+    "-t",
+    String(seconds),
+    ...audioArgs(options),
+  ]);
+}
+
+/**
+ * A voice-like tag: a 180 Hz tone with two harmonics, opened and closed four times a second like
+ * syllables. Loud and easy to find by its level over a quiet beat.
+ */
+export function voiceTag(path: string, options: AudioOptions & { volume?: number } = {}): Promise<string> {
+  const { seconds = 1.5, rate = 44100, volume = 0.8 } = options;
+  const voice =
+    `aevalsrc=${volume}*(0.5*sin(2*PI*180*t)+0.3*sin(2*PI*360*t)+0.2*sin(2*PI*720*t))` +
+    `*(0.5-0.5*cos(2*PI*4*t)):s=${rate}:d=${seconds}`;
+  return ffmpeg(path, ["-f", "lavfi", "-i", voice, ...audioArgs({ channels: 1, ...options })]);
+}
+
+export function mp3(path: string, options: { seconds?: number; freq?: number; bitrate?: string } = {}) {
+  const { seconds = 1, freq = 330, bitrate = "192k" } = options;
+  const source = `sine=frequency=${freq}:duration=${seconds}`;
+  return ffmpeg(path, [
+    "-f",
+    "lavfi",
+    "-i",
+    source,
+    "-ac",
+    "2",
+    "-c:a",
+    "libmp3lame",
+    "-b:a",
+    bitrate,
+    "-f",
+    "mp3",
+  ]);
+}
+
+export type ImageFormat = "png" | "jpg" | "webp";
+
+const IMAGE_MUXERS: Record<ImageFormat, string[]> = {
+  png: ["-c:v", "png", "-f", "image2", "-update", "1"],
+  jpg: ["-c:v", "mjpeg", "-q:v", "3", "-f", "image2", "-update", "1"],
+  webp: ["-c:v", "libwebp", "-f", "webp"],
+};
+
+/** A test pattern image of the given size and format. */
+export function image(path: string, options: { w?: number; h?: number; format?: ImageFormat } = {}) {
+  const { w = 320, h = 320, format = "png" } = options;
+  const source = `testsrc=size=${w}x${h}:duration=1`;
+  return ffmpeg(path, ["-f", "lavfi", "-i", source, "-frames:v", "1", ...IMAGE_MUXERS[format]]);
+}
+
+/** An H.264 MP4 clip of a moving test pattern, without audio. */
+export function clip(path: string, options: { seconds?: number; w?: number; h?: number; fps?: number } = {}) {
+  const { seconds = 2, w = 640, h = 360, fps = 30 } = options;
+  const source = `testsrc=size=${w}x${h}:rate=${fps}:duration=${seconds}`;
+  return ffmpeg(path, [
+    "-f",
+    "lavfi",
+    "-i",
+    source,
+    "-c:v",
+    "libx264",
+    "-preset",
+    "ultrafast",
+    "-pix_fmt",
+    "yuv420p",
+    "-movflags",
+    "+faststart",
+    "-f",
+    "mp4",
+  ]);
+}
+
+export interface ExportFolderOptions {
+  /** The beat's name, used as the prefix of every file. */
+  name?: string;
+  seconds?: number;
+  /** Labels of stems with sound, written as NAME_LABEL.wav. */
+  stems?: readonly string[];
+  /** Labels of digitally silent stems. */
+  silentStems?: readonly string[];
+  bits?: 16 | 24 | 32;
+  rate?: number;
+  master?: boolean;
+  taggedMp3?: boolean;
+  artwork?: ImageFormat | null;
+  voiceTag?: boolean;
+}
+
+export interface ExportFolder {
+  dir: string;
+  master: string | null;
+  stems: string[];
+  taggedMp3: string | null;
+  artwork: string | null;
+  voiceTag: string | null;
+}
+
+/**
+ * An export folder as music software leaves it: NAME.wav (a quiet 220 Hz master), one tone per
+ * stem, silent stems, NAME (tagged).mp3 and a cover. The voice tag lies in the hidden sub-folder
+ * ".voice", where neither intake nor a stems listing sees it.
+ */
+export async function exportFolder(dir: string, options: ExportFolderOptions = {}): Promise<ExportFolder> {
+  const {
+    name = "Night",
+    seconds = 3,
+    stems = ["Kick", "Snare"],
+    silentStems = [],
+    bits = 16,
+    rate = 44100,
+    master = true,
+    taggedMp3 = true,
+    artwork = "png",
+  } = options;
+  await mkdir(dir, { recursive: true });
+  const jobs: Array<Promise<string>> = [];
+  const masterPath = master ? join(dir, `${name}.wav`) : null;
+  if (masterPath) jobs.push(sineWav(masterPath, { seconds, freq: 220, volume: 0.1, bits, rate }));
+  const stemPaths: string[] = [];
+  stems.forEach((label, i) => {
+    const path = join(dir, `${name}_${label}.wav`);
+    stemPaths.push(path);
+    jobs.push(sineWav(path, { seconds, freq: 300 + 110 * i, volume: 0.3, bits, rate }));
+  });
+  for (const label of silentStems) {
+    const path = join(dir, `${name}_${label}.wav`);
+    stemPaths.push(path);
+    jobs.push(silentWav(path, { seconds, bits, rate }));
+  }
+  const mp3Path = taggedMp3 ? join(dir, `${name} (tagged).mp3`) : null;
+  if (mp3Path) jobs.push(mp3(mp3Path, { seconds }));
+  const artworkPath = artwork ? join(dir, `${name} cover.${artwork}`) : null;
+  if (artworkPath && artwork) jobs.push(image(artworkPath, { format: artwork }));
+  const tagPath = options.voiceTag === false ? null : join(dir, ".voice", `${name} voice tag.wav`);
+  if (tagPath) jobs.push(voiceTag(tagPath));
+  await Promise.all(jobs);
+  return {
+    dir,
+    master: masterPath,
+    stems: stemPaths,
+    taggedMp3: mp3Path,
+    artwork: artworkPath,
+    voiceTag: tagPath,
+  };
+}
