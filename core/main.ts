@@ -13,9 +13,12 @@ import { BEATSTARS } from "./features.ts";
 import { registerHandlers } from "./handlers/index.ts";
 import { wipeBeatStarsLeftovers } from "./leftovers.ts";
 import { devEnv, refusedSwitch } from "./lockdown.ts";
+import { init as initLocalMedia } from "./media/local.ts";
 import { appFolder, PACKAGED } from "./resources.ts";
 import * as runlog from "./runlog.ts";
+import { submitTo } from "./schemes.ts";
 import type { Shell } from "./shell/port.ts";
+import { preflight } from "./toolchain.ts";
 import { setScratchFolder } from "./vouched.ts";
 import { type BoundsStore, createMainWindow, mainWindow } from "./window.ts";
 
@@ -79,6 +82,8 @@ function installFlushHandshake(shell: Shell): void {
 }
 
 export async function start({ shell, argv }: StartOptions): Promise<Started> {
+  // The modules that own privileged schemes listed them while loading; the shell takes them before it is ready.
+  submitTo(shell);
   if (shell.isPackaged) {
     const refused = refusedSwitch(argv);
     if (refused) {
@@ -110,6 +115,8 @@ export async function start({ shell, argv }: StartOptions): Promise<Started> {
   setScratchFolder(userDataDir);
   await openDatabase(userDataDir);
   removeLeftovers(userDataDir);
+  initLocalMedia(shell);
+  preflight().catch(() => undefined);
 
   const openWindow = () => createMainWindow({ shell, store: settingsBounds, devServerUrl });
   installFlushHandshake(shell);

@@ -1,6 +1,7 @@
 /** Every bridge handler, registered once while the core loads. */
 import type { Shell } from "../shell/port.ts";
 import { registerIntakeHandlers } from "./intake.ts";
+import { registerMediaHandlers } from "./media.ts";
 import { registerShellHandlers } from "./shell.ts";
 import { registerStoreHandlers } from "./store.ts";
 import { registerWindowHandlers } from "./window.ts";
@@ -10,4 +11,5 @@ export function registerHandlers(shell: Shell): void {
   registerStoreHandlers();
   registerIntakeHandlers(shell);
   registerShellHandlers(shell);
+  registerMediaHandlers();
 }
