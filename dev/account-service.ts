@@ -1,0 +1,303 @@
+/**
+ * The local Loomcast account service for development and tests: an OpenID Connect provider with the
+ * real service's paths, PKCE S256 required, RS256 ID tokens and refresh tokens that rotate on every
+ * use, served over HTTPS on loopback.
+ *
+ * As a command:
+ *   tsx dev/account-service.ts [--port N]                 serves and prints the settings for the core
+ *   tsx dev/account-service.ts [--port N] -- <command...> runs the command with those settings, then stops
+ */
+import { spawn } from "node:child_process";
+import { generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, type Server } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import Provider from "oidc-provider";
+import { CALLBACK_PATH, PORTS } from "../core/account/config.ts";
+import { serviceCertificate } from "./account/cert.ts";
+import {
+  findAccount,
+  handleInteraction,
+  INTERACTION_PREFIX,
+  TEST_ACCOUNTS,
+  type TestAccount,
+} from "./account/login.ts";
+import { createStore } from "./account/store.ts";
+
+/** The development client id: 32 letters and digits, like the real one. */
+export const DEV_CLIENT_ID = "LoomcastDevelopmentClient0000001";
+export const CLI_PORT = 42810;
+const CHECKOUT_FOLDER = resolve(import.meta.dirname, "..", ".loomcast-dev", "account");
+const MAX_JSON_BYTES = 8192;
+
+export const PATHS = {
+  authorization: "/authorize",
+  token: "/oauth/token",
+  revocation: "/oauth/revoke",
+  jwks: "/.well-known/jwks.json",
+} as const;
+
+/** An outage of the whole service: connections dropped, or every request answered with a status. */
+export type Outage = null | "drop" | number;
+
+export interface AccountService {
+  /** "https://127.0.0.1:<port>" */
+  url: string;
+  /** The host and port, as LOOMCAST_AUTH_DOMAIN takes it. */
+  domain: string;
+  issuer: string;
+  clientId: string;
+  /** The certificate the core's process must trust (NODE_EXTRA_CA_CERTS). */
+  caPath: string;
+  accounts: readonly TestAccount[];
+  setOutage(outage: Outage): void;
+  /** How many requests for the path arrived (outages included). */
+  requestCount(path: string): number;
+  stop(): Promise<void>;
+}
+
+export interface AccountServiceOptions {
+  /** 0 (the default) takes any free port. */
+  port?: number;
+  /** Where the certificate is kept; a temporary folder, removed on stop, when none is given. */
+  folder?: string;
+}
+
+function signingKey(): Record<string, unknown> {
+  const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+  return { ...privateKey.export({ format: "jwk" }), kid: randomUUID(), alg: "RS256", use: "sig" };
+}
+
+function makeProvider(issuer: string): Provider {
+  const provider = new Provider(issuer, {
+    adapter: createStore(),
+    clients: [
+      {
+        client_id: DEV_CLIENT_ID,
+        application_type: "native",
+        token_endpoint_auth_method: "none",
+        grant_types: ["authorization_code", "refresh_token"],
+        response_types: ["code"],
+        redirect_uris: PORTS.map((port) => `http://127.0.0.1:${port}${CALLBACK_PATH}`),
+        id_token_signed_response_alg: "RS256",
+      },
+    ],
+    jwks: { keys: [signingKey()] },
+    cookies: { keys: [randomBytes(32).toString("base64url")] },
+    routes: { ...PATHS },
+    scopes: ["openid", "profile", "email", "offline_access"],
+    claims: { openid: ["sub"], email: ["email", "email_verified"], profile: ["name"] },
+    // The application reads the e-mail from the ID token itself.
+    conformIdTokenClaims: false,
+    pkce: { required: () => true },
+    features: {
+      devInteractions: { enabled: false },
+      revocation: {
+        enabled: true,
+        allowedPolicy: async (_ctx, client, token) => token.clientId === client.clientId,
+      },
+    },
+    enabledJWA: { idTokenSigningAlgValues: ["RS256"] },
+    responseTypes: ["code"],
+    rotateRefreshToken: true,
+    // The application asks for offline access with prompt=login, not prompt=consent; as the
+    // first-party client it gets a refresh token that outlives the browser session all the same.
+    issueRefreshToken: async (_ctx, client) => client.grantTypeAllowed("refresh_token"),
+    expiresWithSession: async () => false,
+    ttl: {
+      AccessToken: 3600,
+      AuthorizationCode: 60,
+      IdToken: 3600,
+      Interaction: 600,
+      RefreshToken: 30 * 86_400,
+      Session: 14 * 86_400,
+      Grant: 30 * 86_400,
+    },
+    interactions: { url: async (_ctx, interaction) => `${INTERACTION_PREFIX}${interaction.uid}` },
+    findAccount,
+  });
+  provider.on("server_error", (_ctx, error) => console.error("[account-service]", error.message));
+  return provider;
+}
+
+async function readJson(req: IncomingMessage): Promise<Record<string, string>> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_JSON_BYTES) throw new Error("The request body is too large.");
+    chunks.push(chunk as Buffer);
+  }
+  const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return {};
+  const fields: Record<string, string> = {};
+  for (const [name, value] of Object.entries(parsed)) if (typeof value === "string") fields[name] = value;
+  return fields;
+}
+
+/**
+ * The real service takes a JSON body on its revocation endpoint; the provider reads forms only,
+ * so the same fields are handed on as a form request on the same connection.
+ */
+async function asFormRequest(req: IncomingMessage): Promise<IncomingMessage> {
+  const body = new URLSearchParams(await readJson(req)).toString();
+  const form = new IncomingMessage(req.socket);
+  form.method = req.method;
+  form.url = req.url;
+  form.headers = {
+    ...req.headers,
+    "content-type": "application/x-www-form-urlencoded",
+    "content-length": String(Buffer.byteLength(body)),
+  };
+  // Marked complete as the parser marks a real request, or ending it would close the connection.
+  form.complete = true;
+  form.push(body);
+  form.push(null);
+  return form;
+}
+
+function answerStatus(res: ServerResponse, status: number, body: Record<string, string>): void {
+  res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+  res.end(JSON.stringify(body));
+}
+
+export async function startAccountService(options: AccountServiceOptions = {}): Promise<AccountService> {
+  const ownFolder = options.folder === undefined;
+  const folder = options.folder ?? mkdtempSync(join(tmpdir(), "loomcast-account-"));
+  const certificate = await serviceCertificate(folder);
+  let provider: Provider | null = null;
+  let outage: Outage = null;
+  const counts = new Map<string, number>();
+
+  const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const path = new URL(req.url ?? "/", "https://127.0.0.1").pathname;
+    counts.set(path, (counts.get(path) ?? 0) + 1);
+    if (outage === "drop") {
+      req.socket.destroy();
+      return;
+    }
+    if (typeof outage === "number") {
+      answerStatus(res, outage, { error: "temporarily_unavailable" });
+      return;
+    }
+    if (provider === null) {
+      answerStatus(res, 503, { error: "temporarily_unavailable" });
+      return;
+    }
+    try {
+      if (path.startsWith(INTERACTION_PREFIX)) {
+        await handleInteraction(provider, req, res, path);
+        return;
+      }
+      const isJsonRevoke =
+        path === PATHS.revocation && (req.headers["content-type"] ?? "").startsWith("application/json");
+      provider.callback()(isJsonRevoke ? await asFormRequest(req) : req, res);
+    } catch (error) {
+      if (!res.headersSent) {
+        const message = error instanceof Error ? error.message : String(error);
+        answerStatus(res, 400, { error: "invalid_request", error_description: message });
+      }
+    }
+  };
+
+  const server: Server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
+    void serve(req, res);
+  });
+  await new Promise<void>((done, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => {
+      server.off("error", reject);
+      done();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const domain = `127.0.0.1:${port}`;
+  const issuer = `https://${domain}/`;
+  provider = makeProvider(issuer);
+
+  return {
+    url: `https://${domain}`,
+    domain,
+    issuer,
+    clientId: DEV_CLIENT_ID,
+    caPath: certificate.caPath,
+    accounts: TEST_ACCOUNTS,
+    setOutage(next) {
+      outage = next;
+    },
+    requestCount(path) {
+      return counts.get(path) ?? 0;
+    },
+    async stop() {
+      await new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+      if (ownFolder) rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The settings that point the core at this service. */
+export function coreSettings(service: AccountService): Record<string, string> {
+  return {
+    LOOMCAST_AUTH_DOMAIN: service.domain,
+    LOOMCAST_AUTH_CLIENT_ID: service.clientId,
+    NODE_EXTRA_CA_CERTS: service.caPath,
+  };
+}
+
+function portArgument(args: readonly string[]): number {
+  const index = args.indexOf("--port");
+  if (index < 0) return CLI_PORT;
+  const port = Number(args[index + 1]);
+  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error("--port needs a port number.");
+  return port;
+}
+
+async function main(args: readonly string[]): Promise<void> {
+  const split = args.indexOf("--");
+  const own = split < 0 ? args : args.slice(0, split);
+  const command = split < 0 ? [] : args.slice(split + 1);
+  if (command.length > 0 && process.env.LOOMCAST_AUTH_DOMAIN) {
+    console.log("[account-service] LOOMCAST_AUTH_DOMAIN is set; using that account service.");
+  }
+  const local = command.length === 0 || !process.env.LOOMCAST_AUTH_DOMAIN;
+  const service = local
+    ? await startAccountService({ port: portArgument(own), folder: CHECKOUT_FOLDER })
+    : null;
+  const settings = service ? coreSettings(service) : {};
+  if (service)
+    console.log(
+      `[account-service] ${service.url} (test accounts: ${TEST_ACCOUNTS.map((a) => a.email).join(", ")}, password "loomcast")`,
+    );
+
+  if (command.length === 0) {
+    for (const [name, value] of Object.entries(settings)) console.log(`${name}=${value}`);
+    const stop = () => void service?.stop().then(() => process.exit(0));
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+    return;
+  }
+  const [program = "", ...rest] = command;
+  const child = spawn(program, rest, { stdio: "inherit", env: { ...process.env, ...settings } });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
+  child.once("error", (error) => {
+    console.error(`[account-service] could not run ${program}: ${error.message}`);
+    void service?.stop().then(() => process.exit(1));
+  });
+  child.once("exit", (code, signal) => {
+    void (service?.stop() ?? Promise.resolve()).then(() => process.exit(code ?? (signal ? 1 : 0)));
+  });
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
+    console.error(`[account-service] ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  });
+}
