@@ -9,14 +9,15 @@ import { type AccountService, PATHS, startAccountService } from "./account-servi
 let service: AccountService;
 let app: Server;
 let redirectUri = "";
-let lastCallback: URLSearchParams | null = null;
+/** What the app's side of the redirect last received. */
+const callback: { query: URLSearchParams | null } = { query: null };
 
 beforeAll(async () => {
   service = await startAccountService();
   trustCertificate(service.caPath);
   // The app's side of the redirect, on a free loopback port (a native client may use any).
   app = createServer((req, res) => {
-    lastCallback = new URL(req.url ?? "/", "http://127.0.0.1").searchParams;
+    callback.query = new URL(req.url ?? "/", "http://127.0.0.1").searchParams;
     res.writeHead(200, { Connection: "close" });
     res.end("back in the app");
   });
@@ -61,12 +62,12 @@ async function token(
 
 async function signedIn(account = service.accounts[0]!): Promise<Record<string, string>> {
   const { verifier, challenge } = pkce();
-  lastCallback = null;
+  callback.query = null;
   await signInInBrowser(
     authorizationUrl({ code_challenge: challenge, code_challenge_method: "S256" }),
     account,
   );
-  const code = lastCallback?.get("code") ?? "";
+  const code = callback.query?.get("code") ?? "";
   const answer = await token({
     grant_type: "authorization_code",
     code,
@@ -93,10 +94,10 @@ describe("local account service", () => {
   });
 
   it("refuses an authorization request without PKCE", async () => {
-    lastCallback = null;
+    callback.query = null;
     await signInInBrowser(authorizationUrl({}), service.accounts[0]!);
-    expect(lastCallback?.get("error")).toBe("invalid_request");
-    expect(lastCallback?.get("state")).toBe("state-1");
+    expect(callback.query?.get("error")).toBe("invalid_request");
+    expect(callback.query?.get("state")).toBe("state-1");
   });
 
   it("shows the login form again for a wrong password", async () => {
