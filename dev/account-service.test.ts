@@ -11,6 +11,7 @@ let app: Server;
 let redirectUri = "";
 /** What the app's side of the redirect last received. */
 const callback: { query: URLSearchParams | null } = { query: null };
+const received = (): URLSearchParams => callback.query ?? new URLSearchParams();
 
 beforeAll(async () => {
   service = await startAccountService();
@@ -67,7 +68,7 @@ async function signedIn(account = service.accounts[0]!): Promise<Record<string, 
     authorizationUrl({ code_challenge: challenge, code_challenge_method: "S256" }),
     account,
   );
-  const code = callback.query?.get("code") ?? "";
+  const code = received().get("code") ?? "";
   const answer = await token({
     grant_type: "authorization_code",
     code,
@@ -96,8 +97,8 @@ describe("local account service", () => {
   it("refuses an authorization request without PKCE", async () => {
     callback.query = null;
     await signInInBrowser(authorizationUrl({}), service.accounts[0]!);
-    expect(callback.query?.get("error")).toBe("invalid_request");
-    expect(callback.query?.get("state")).toBe("state-1");
+    expect(received().get("error")).toBe("invalid_request");
+    expect(received().get("state")).toBe("state-1");
   });
 
   it("shows the login form again for a wrong password", async () => {
