@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
-# Installs what is missing, builds the page and starts Loomcast.
+# Installs what is missing, builds the page and starts Loomcast. In a developer checkout the local
+# account service runs beside it unless LOOMCAST_AUTH_DOMAIN names a real one.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 npx vite build --logLevel warn
-exec bash scripts/with-keyring.sh npx tsx core/main.ts "$@"
+exec bash scripts/with-keyring.sh npx tsx dev/account-service.ts -- npx tsx core/main.ts "$@"

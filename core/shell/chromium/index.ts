@@ -238,8 +238,9 @@ export class ChromiumShell implements Shell {
   private onNewPage(page: Page): void {
     if (this.adopting > 0 || [...this.windows].some((window) => window.page === page)) return;
     const opener = [...this.windows].find((window) => !window.isDestroyed());
+    // Popups that load an address are logged by the request refusal; here only the window goes.
     const url = page.url();
-    if (url !== "about:blank") opener?.blockedWindow(url);
+    if (/^https?:/.test(url)) opener?.blockedWindow(url);
     page.close().catch(() => undefined);
   }
 
