@@ -119,9 +119,9 @@ export function labelFromExportedFile(fileName: string, base: string): string {
   return rest.trim();
 }
 
-function asFileName(label: string): string | null {
-  const name = label.replace(NOT_FILE_NAME, "").trim().replace(/\.+$/, "");
-  return name === "" ? null : name;
+/** The text without what file names may not hold, trimmed, without trailing dots; may be empty. */
+export function fileNameText(text: string): string {
+  return text.replace(NOT_FILE_NAME, "").trim().replace(/\.+$/, "");
 }
 
 export function resolveStemName(
@@ -137,7 +137,7 @@ export function resolveStemName(
     raw !== "" &&
     !INSERT_LABEL.test(raw) &&
     !channels.some((name) => name.trim().toLowerCase() === raw.toLowerCase());
-  if (written) return asFileName(raw);
+  if (written) return fileNameText(raw) || null;
   const clean = cleanLabel(label, personal);
   if (clean !== null) return clean;
   for (const name of channels) {
