@@ -140,6 +140,7 @@ describe("migrate", () => {
       "notes.txt",
       "loomcast-vx-1.db",
       "loomcast-v1-2019-01-01T00-00-00-000Z.db.part",
+      "loomcast-v1-2019-01-01T00-00-00-000Z.db.part-journal",
     ]) {
       writeFileSync(join(folder, name), "x");
     }

@@ -46,6 +46,8 @@ export const KEEP_BACKUPS = 3;
 
 const BACKUP_NAME = /^loomcast-v\d+-.*\.db$/;
 const PARTIAL_SUFFIX = ".part";
+/** A copy cut short by a crash, with the journal SQLite keeps beside it while writing. */
+const PARTIAL_NAME = /^loomcast-v\d+-.*\.db\.part(?:-journal)?$/;
 
 export interface MigrationResult {
   from: number;
@@ -106,9 +108,7 @@ async function backUp(db: Db, file: string, from: number): Promise<string> {
   const folder = join(dirname(file), "backups");
   mkdirSync(folder, { recursive: true });
   for (const name of readdirSync(folder)) {
-    if (name.endsWith(PARTIAL_SUFFIX) && BACKUP_NAME.test(name.slice(0, -PARTIAL_SUFFIX.length))) {
-      rmSync(join(folder, name), { force: true });
-    }
+    if (PARTIAL_NAME.test(name)) rmSync(join(folder, name), { force: true });
   }
   const target = join(folder, `loomcast-v${from}-${backupStamp()}.db`);
   await db.backup(`${target}${PARTIAL_SUFFIX}`);
