@@ -1,0 +1,239 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PasteRecord, SetupRecord } from "../bridge.ts";
+import { installLoomcast } from "../shell/double.ts";
+import { Onboarding, PARSE_DELAY_MS } from "./Onboarding.tsx";
+import { EMPTY_PASTE } from "./setup.ts";
+
+const READ: PasteRecord = {
+  ...EMPTY_PASTE,
+  producer: "Someone",
+  credit: "(prod. Someone)",
+  lane: ["nova", "kite"],
+  store: "https://bsta.rs/abc",
+  title: {
+    raw: '[FREE] Nova x Kite Type Beat - "Night" (prod. Someone)',
+    freeFlag: "[FREE]",
+    join: "x",
+    separator: "-",
+    wrap: { open: '"', close: '"' },
+    artists: ["nova", "kite"],
+    beatName: "Night",
+    hasYear: false,
+    creditSuffix: null,
+  },
+  blocks: ['[FREE] Nova x Kite Type Beat - "Night" (prod. Someone)', "Buy: https://bsta.rs/abc"],
+  empty: false,
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+async function settleAll(): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(0);
+  });
+}
+
+function field(): HTMLTextAreaElement {
+  return screen.getByRole("textbox", { name: "Your release" }) as HTMLTextAreaElement;
+}
+
+async function pasteText(text: string): Promise<void> {
+  fireEvent.paste(field(), { clipboardData: { getData: () => text } });
+  await settleAll();
+}
+
+function lastSetup(complete: unknown): SetupRecord {
+  const calls = (complete as { mock: { calls: SetupRecord[][] } }).mock.calls;
+  const setup = calls.at(-1)?.[0];
+  if (!setup) throw new Error("onboarding was never completed");
+  return setup;
+}
+
+describe("the first step", () => {
+  it("reads typed text once typing pauses, and pasted text at once", async () => {
+    const { api } = installLoomcast({ onboarding: { parse: vi.fn(async () => ({ ok: true, data: READ })) } });
+    render(<Onboarding onDone={() => undefined} />);
+    expect(document.activeElement).toBe(field());
+
+    fireEvent.change(field(), { target: { value: "Nova x Kite" } });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(PARSE_DELAY_MS - 1);
+    });
+    expect(api.onboarding.parse).not.toHaveBeenCalled();
+    fireEvent.change(field(), { target: { value: "Nova x Kite Type Beat" } });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(PARSE_DELAY_MS);
+    });
+    expect(api.onboarding.parse).toHaveBeenCalledTimes(1);
+    expect(api.onboarding.parse).toHaveBeenCalledWith("Nova x Kite Type Beat");
+    expect(screen.getByRole("heading", { name: "This is your next beat." })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Paste something else" }));
+    expect(field().value).toBe("Nova x Kite Type Beat");
+    await pasteText("Night Type Beat");
+    expect(api.onboarding.parse).toHaveBeenLastCalledWith("Night Type Beat");
+    expect(screen.getByRole("heading", { name: "This is your next beat." })).toBeTruthy();
+  });
+
+  it("does not read blank text", async () => {
+    const { api } = installLoomcast();
+    render(<Onboarding onDone={() => undefined} />);
+    fireEvent.change(field(), { target: { value: " \n\n  \n" } });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(PARSE_DELAY_MS * 2);
+    });
+    expect(api.onboarding.parse).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["answers not ok", vi.fn(async () => ({ ok: false, error: "No." }))],
+    ["fails", vi.fn(async () => Promise.reject(new Error("gone")))],
+  ])("goes on with the empty record when the read %s", async (_, parse) => {
+    installLoomcast({ onboarding: { parse } });
+    render(<Onboarding onDone={() => undefined} />);
+    await pasteText("anything at all");
+    expect(screen.getByText("Who is this beat for?")).toBeTruthy();
+    expect(screen.queryByText("Lane")).toBeNull();
+    expect(screen.getByTestId("preview-title").textContent).toBe(" Type Beat - ");
+  });
+
+  it("skips to the second step with the empty record", async () => {
+    const { api } = installLoomcast();
+    render(<Onboarding onDone={() => undefined} />);
+    fireEvent.click(screen.getByRole("button", { name: "I haven’t put one out yet" }));
+    expect(api.onboarding.parse).not.toHaveBeenCalled();
+    expect(screen.getByText("Who is this beat for?")).toBeTruthy();
+  });
+});
+
+describe("the second step", () => {
+  it("previews the title and description in the read format", async () => {
+    installLoomcast({ onboarding: { parse: vi.fn(async () => ({ ok: true, data: READ })) } });
+    render(<Onboarding onDone={() => undefined} />);
+    await pasteText("the release");
+    expect(screen.getByTestId("preview-title").textContent).toBe('[FREE] NOVA x KITE Type Beat - ""');
+    const description = screen.getByTestId("preview-description").textContent;
+    expect(description).toBe("nova x kite type beat.  BPM, .Buy: https://bsta.rs/abc");
+    expect(screen.queryByText("Who is this beat for?")).toBeNull();
+  });
+
+  it("shows no marks around the name when the title has no wrap, and no lead line before prose", async () => {
+    const data = { ...READ, leadsWithProse: true, blocks: [], title: { ...READ.title, wrap: null } };
+    installLoomcast({ onboarding: { parse: vi.fn(async () => ({ ok: true, data })) } });
+    render(<Onboarding onDone={() => undefined} />);
+    await pasteText("the release");
+    expect(screen.getByTestId("preview-title").textContent).toBe("[FREE] NOVA x KITE Type Beat - ");
+    expect(screen.getByTestId("preview-description").textContent).toBe("");
+  });
+
+  it("completes with the learned format, the defaults filled in", async () => {
+    const data = { ...READ, title: { ...READ.title, join: null, separator: null } };
+    const onDone = vi.fn();
+    const { api } = installLoomcast({ onboarding: { parse: vi.fn(async () => ({ ok: true, data })) } });
+    render(<Onboarding onDone={onDone} />);
+    await pasteText("the release");
+    fireEvent.click(screen.getByRole("button", { name: /Looks right/ }));
+    await settleAll();
+    expect(lastSetup(api.onboarding.complete)).toEqual({
+      lane: { artists: ["nova", "kite"] },
+      producerName: "Someone",
+      credit: "(prod. Someone)",
+      store: "https://bsta.rs/abc",
+      handle: null,
+      email: null,
+      freePosture: { flag: null, licence: null },
+      titleFormat: {
+        freeFlag: "[FREE]",
+        join: "x",
+        separator: "-",
+        wrap: { open: '"', close: '"' },
+        hasYear: false,
+        creditSuffix: null,
+      },
+      descriptionBlocks: READ.blocks,
+      leadsWithProse: false,
+    });
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it("takes the lane typed for who the beat is for, normalised and without repeats", async () => {
+    const { api } = installLoomcast();
+    render(<Onboarding onDone={() => undefined} />);
+    fireEvent.click(screen.getByRole("button", { name: "I haven’t put one out yet" }));
+    const ask = screen.getByRole("textbox", { name: "Who is this beat for?" });
+    expect(document.activeElement).toBe(ask);
+    fireEvent.change(ask, { target: { value: "A,  b ,a" } });
+    fireEvent.keyDown(ask, { key: "Enter" });
+    expect(screen.getByRole("button", { name: "Lane: a, b" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: /Looks right/ }));
+    await settleAll();
+    expect(lastSetup(api.onboarding.complete).lane).toEqual({ artists: ["a", "b"] });
+    expect(lastSetup(api.onboarding.complete).producerName).toBe("");
+  });
+
+  it("edits a read value in place: Escape keeps it, a blank commit clears it", async () => {
+    const { api } = installLoomcast({ onboarding: { parse: vi.fn(async () => ({ ok: true, data: READ })) } });
+    render(<Onboarding onDone={() => undefined} />);
+    await pasteText("the release");
+    fireEvent.click(screen.getByRole("button", { name: "Producer: Someone" }));
+    const input = screen.getByRole("textbox", { name: "Producer" });
+    fireEvent.change(input, { target: { value: "Nobody" } });
+    fireEvent.keyDown(input, { key: "Escape" });
+    expect(screen.getByRole("button", { name: "Producer: Someone" })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Store: https://bsta.rs/abc" }));
+    const store = screen.getByRole("textbox", { name: "Store" });
+    fireEvent.change(store, { target: { value: "   " } });
+    fireEvent.blur(store);
+    fireEvent.click(screen.getByRole("button", { name: /Looks right/ }));
+    await settleAll();
+    expect(lastSetup(api.onboarding.complete)).toMatchObject({ producerName: "Someone", store: null });
+  });
+
+  it.each([
+    [
+      "the core's reason",
+      vi.fn(async () => ({ ok: false, error: "The store is unavailable." })),
+      "The store is unavailable.",
+    ],
+    ["its own sentence without one", vi.fn(async () => ({ ok: false })), "Could not save your setup."],
+    [
+      "its own sentence when the call fails",
+      vi.fn(async () => Promise.reject(new Error("x"))),
+      "Could not save your setup.",
+    ],
+  ])("keeps the producer on the second step with %s when saving fails", async (_, complete, shown) => {
+    let release: () => void = () => undefined;
+    const held = vi.fn(
+      () =>
+        new Promise<Awaited<ReturnType<typeof complete>>>((resolve, reject) => {
+          release = () => {
+            complete().then(resolve, reject);
+          };
+        }),
+    );
+    const onDone = vi.fn();
+    installLoomcast({ onboarding: { complete: held } });
+    render(<Onboarding onDone={onDone} />);
+    fireEvent.click(screen.getByRole("button", { name: "I haven’t put one out yet" }));
+    fireEvent.click(screen.getByRole("button", { name: /Looks right/ }));
+    const busy = screen.getByRole("button", { name: /Saving…/ }) as HTMLButtonElement;
+    expect(busy.disabled).toBe(true);
+    await act(async () => {
+      release();
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(screen.getByRole("alert").textContent).toBe(shown);
+    expect((screen.getByRole("button", { name: /Looks right/ }) as HTMLButtonElement).disabled).toBe(false);
+    expect(onDone).not.toHaveBeenCalled();
+  });
+});

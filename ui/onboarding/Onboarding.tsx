@@ -1,0 +1,183 @@
+import { type ClipboardEvent, useEffect, useRef, useState } from "react";
+import { bridge, type PasteRecord } from "../bridge.ts";
+import { settle } from "../shell/settle.ts";
+import { Consent } from "./Consent.tsx";
+import { EditableValue } from "./EditableValue.tsx";
+import { Page, Primary } from "./Page.tsx";
+import { Preview } from "./Preview.tsx";
+import { detailFrom, EMPTY_PASTE, laneFrom, pasteFrom, setupFrom } from "./setup.ts";
+
+/** How long typing must pause before the paste is read. */
+export const PARSE_DELAY_MS = 600;
+
+export const SAVE_FAILED = "Could not save your setup.";
+const LANE_EXAMPLE = "Nova, Kite, Juno Vale";
+
+/** Learns the producer's format from one pasted release; `onDone` once it is stored. */
+export function Onboarding({ onDone }: { onDone: () => void }) {
+  const [text, setText] = useState("");
+  const [paste, setPaste] = useState<PasteRecord | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Only the latest read counts, and none after the screen has gone.
+  const reads = useRef(0);
+
+  useEffect(
+    () => () => {
+      clearTimeout(timer.current);
+      reads.current = -1;
+    },
+    [],
+  );
+
+  const read = (value: string) => {
+    clearTimeout(timer.current);
+    const ask = ++reads.current;
+    settle(() => bridge().onboarding.parse(value)).then((answer) => {
+      if (ask !== reads.current) return;
+      setPaste(answer?.ok ? pasteFrom(answer.data) : EMPTY_PASTE);
+    });
+  };
+
+  const type = (value: string) => {
+    setText(value);
+    clearTimeout(timer.current);
+    reads.current++;
+    if (value.trim() !== "") timer.current = setTimeout(() => read(value), PARSE_DELAY_MS);
+  };
+
+  const pasted = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const value = event.clipboardData.getData("text");
+    if (value.trim() === "") return;
+    event.preventDefault();
+    setText(value);
+    read(value);
+  };
+
+  const skip = () => {
+    clearTimeout(timer.current);
+    reads.current++;
+    setPaste(EMPTY_PASTE);
+  };
+
+  const back = () => {
+    reads.current++;
+    setPaste(null);
+    setError(null);
+  };
+
+  const complete = async (record: PasteRecord) => {
+    setSaving(true);
+    setError(null);
+    const answer = await settle(() => bridge().onboarding.complete(setupFrom(record)));
+    setSaving(false);
+    if (answer?.ok) onDone();
+    else setError(answer?.error || SAVE_FAILED);
+  };
+
+  if (!paste) {
+    return (
+      <Page
+        heading="Paste a beat you’ve already put out."
+        sub="We’ll copy your format. You’ll never set one up."
+        footLeft={
+          <>
+            <Consent />
+            <button type="button" className="ob-text-button" onClick={skip}>
+              I haven’t put one out yet
+            </button>
+          </>
+        }
+        primary={null}
+      >
+        <textarea
+          className="ob-paste"
+          aria-label="Your release"
+          placeholder="A YouTube link, or the description you use"
+          value={text}
+          // biome-ignore lint/a11y/noAutofocus: the paste field is the whole first step
+          autoFocus
+          spellCheck={false}
+          onChange={(event) => type(event.target.value)}
+          onPaste={pasted}
+        />
+      </Page>
+    );
+  }
+
+  const edit = (change: Partial<PasteRecord>) => setPaste({ ...paste, ...change });
+  return (
+    <Page
+      heading="This is your next beat."
+      footLeft={
+        <button type="button" className="ob-text-button" onClick={back}>
+          Paste something else
+        </button>
+      }
+      primary={
+        <Primary
+          label={saving ? "Saving…" : "Looks right"}
+          arrow
+          enabled={!saving}
+          onAct={() => {
+            void complete(paste);
+          }}
+        />
+      }
+    >
+      <Preview paste={paste} />
+      <h2 className="ob-caption">we read</h2>
+      <dl className="ob-read">
+        <dt>Producer</dt>
+        <dd>
+          <EditableValue
+            label="Producer"
+            value={paste.producer ?? ""}
+            placeholder="—"
+            onCommit={(value) => edit({ producer: detailFrom(value) })}
+          />
+        </dd>
+        {paste.lane.length > 0 ? (
+          <>
+            <dt>Lane</dt>
+            <dd>
+              <EditableValue
+                label="Lane"
+                value={paste.lane.join(", ")}
+                placeholder="—"
+                onCommit={(value) => edit({ lane: laneFrom(value) })}
+              />
+            </dd>
+          </>
+        ) : null}
+        <dt>Store</dt>
+        <dd>
+          <EditableValue
+            label="Store"
+            value={paste.store ?? ""}
+            placeholder="—"
+            onCommit={(value) => edit({ store: detailFrom(value) })}
+          />
+        </dd>
+      </dl>
+      {paste.lane.length === 0 ? (
+        <div className="ob-ask">
+          <p className="ob-ask-label">Who is this beat for?</p>
+          <EditableValue
+            label="Who is this beat for?"
+            value=""
+            placeholder={LANE_EXAMPLE}
+            startOpen
+            onCommit={(value) => edit({ lane: laneFrom(value) })}
+          />
+        </div>
+      ) : null}
+      {error ? (
+        <p className="ob-error" role="alert">
+          {error}
+        </p>
+      ) : null}
+    </Page>
+  );
+}

@@ -1,0 +1,113 @@
+/**
+ * An in-memory `loomcast` for component tests: every operation is a spy with a plain answer,
+ * operations the core does not route yet reject as the real bridge does, and the pushes can be
+ * fired by hand.
+ */
+import { vi } from "vitest";
+import type { Loomcast } from "../bridge.ts";
+import { EMPTY_PASTE } from "../onboarding/setup.ts";
+
+type Overrides = {
+  [Family in keyof Loomcast]?: Loomcast[Family] extends (...args: never[]) => unknown
+    ? Loomcast[Family]
+    : Partial<Loomcast[Family]>;
+};
+
+export interface Pushes {
+  maximized(value: boolean): void;
+  /** Fires the core's flush request. */
+  flush(): void;
+  signInUrl(url: string): void;
+}
+
+export interface Double {
+  api: Loomcast;
+  push: Pushes;
+}
+
+/** Answers as the core does for an operation it has no handler for. */
+export function missing(channel: string): () => Promise<never> {
+  return () => Promise.reject(new Error(`Loomcast has no operation named ${channel}.`));
+}
+
+function channel<T>() {
+  const listeners = new Set<(value: T) => void>();
+  return {
+    subscribe: (callback: (value: T) => void) => {
+      listeners.add(callback);
+      return () => {
+        listeners.delete(callback);
+      };
+    },
+    fire: (value: T) => {
+      for (const listener of [...listeners]) listener(value);
+    },
+  };
+}
+
+export function installLoomcast(overrides: Overrides = {}): Double {
+  const maximized = channel<boolean>();
+  const flush = channel<undefined>();
+  const signInUrl = channel<string>();
+  const defaults: Loomcast = {
+    window: {
+      minimize: vi.fn(),
+      close: vi.fn(),
+      toggleMaximize: vi.fn(async () => ({ ok: true, maximized: true })),
+      onMaximized: vi.fn(maximized.subscribe),
+    },
+    settings: {
+      read: vi.fn(async () => ({ ok: true, data: {} })),
+      write: vi.fn(async (patch: Record<string, unknown>) => ({ ok: true, data: patch })),
+    },
+    run: {
+      read: vi.fn(async () => ({ ok: true, data: null })),
+      write: vi.fn(async () => ({ ok: true, id: "bt_test_00000" })),
+      clear: vi.fn(async () => ({ ok: true })),
+      onFlush: vi.fn((callback: () => void) => flush.subscribe(() => callback())),
+      flushed: vi.fn(),
+    },
+    media: { pickBackplate: vi.fn(missing("media.pickBackplate")) },
+    intake: {
+      classify: vi.fn(missing("intake.classify")),
+      pickFolder: vi.fn(async () => ({ ok: false })),
+    },
+    reach: vi.fn(missing("reach")),
+    log: vi.fn(),
+    file: { getPath: vi.fn(async () => "") },
+    account: {
+      status: vi.fn(async () => ({ ok: true, signedIn: true, email: "producer@example.com" })),
+      signIn: vi.fn(async () => ({ ok: true, email: "producer@example.com" })),
+      abandon: vi.fn(async () => ({ ok: true })),
+      onSignInUrl: vi.fn(signInUrl.subscribe),
+    },
+    beatstars: { retry: vi.fn(missing("beatstars.retry")) },
+    youtube: { status: vi.fn(missing("youtube.status")) },
+    catalogue: { read: vi.fn(missing("catalogue.read")) },
+    shell: {
+      openLink: vi.fn(async () => ({ ok: true })),
+      copy: vi.fn(async () => ({ ok: true })),
+    },
+    onboarding: {
+      state: vi.fn(async () => ({ ok: true, onboarded: true })),
+      parse: vi.fn(async () => ({ ok: true, data: EMPTY_PASTE })),
+      complete: vi.fn(async () => ({ ok: true, settings: {} })),
+    },
+  };
+  const api = { ...defaults } as Loomcast;
+  for (const family of Object.keys(defaults) as Array<keyof Loomcast>) {
+    const given = overrides[family];
+    if (!given) continue;
+    (api as unknown as Record<string, unknown>)[family] =
+      typeof defaults[family] === "function" ? given : { ...defaults[family], ...given };
+  }
+  (globalThis as { loomcast?: Loomcast }).loomcast = api;
+  return {
+    api,
+    push: {
+      maximized: maximized.fire,
+      flush: () => flush.fire(undefined),
+      signInUrl: signInUrl.fire,
+    },
+  };
+}
