@@ -84,6 +84,19 @@ const upsertKv = (db: Db, key: string, value: string): void => {
   prepared<[string, string]>(db, "INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)").run(key, value);
 };
 
+/** The read-back of a source copied as one text: it must be there and equal what was written. */
+function roundTrip(
+  found: string | undefined,
+  written: string,
+  name: string,
+  missing: string,
+  changed: string,
+): ReadBack {
+  if (found === undefined) return { actual: { [name]: 0 }, reason: missing };
+  if (found !== written) return { actual: { [name]: 0 }, reason: changed };
+  return { actual: { [name]: 1 } };
+}
+
 function copySettings(db: Db, content: Doc): Copied {
   const written = encodeDoc(content);
   upsertKv(db, SETTINGS_KEY, written);
@@ -92,10 +105,13 @@ function copySettings(db: Db, content: Doc): Copied {
     skipped: [],
     readBack: () => {
       const row = prepared<[string], { v: string }>(db, "SELECT v FROM kv WHERE k = ?").get(SETTINGS_KEY);
-      if (!row) return { actual: { settings: 0 }, reason: "the settings row is not there" };
-      if (row.v !== written)
-        return { actual: { settings: 0 }, reason: "settings did not round-trip byte for byte" };
-      return { actual: { settings: 1 } };
+      return roundTrip(
+        row?.v,
+        written,
+        "settings",
+        "the settings row is not there",
+        "settings did not round-trip byte for byte",
+      );
     },
   };
 }
@@ -243,10 +259,13 @@ function copyRun(db: Db, content: Doc, context: CopyContext): Copied {
     skipped: [],
     readBack: () => {
       const row = prepared<[string], { doc: string }>(db, "SELECT doc FROM beat WHERE id = ?").get(id);
-      if (!row) return { actual: { beat: 0 }, reason: "the beat row is not there" };
-      if (row.doc !== doc)
-        return { actual: { beat: 0 }, reason: "run.json did not round-trip byte for byte" };
-      return { actual: { beat: 1 } };
+      return roundTrip(
+        row?.doc,
+        doc,
+        "beat",
+        "the beat row is not there",
+        "run.json did not round-trip byte for byte",
+      );
     },
   };
 }
