@@ -1,0 +1,407 @@
+/**
+ * Signing in to the Loomcast account service (OpenID Connect, authorization code with PKCE, through
+ * the system browser and a loopback listener), the encrypted session file, the hourly re-check with
+ * two weeks of offline grace, sign-out, and the gate publishing asks.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import { readFileSync, rmSync } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { join } from "node:path";
+import { fail, step } from "../runlog.ts";
+import type { Shell } from "../shell/port.ts";
+import { CALLBACK_PATH, CLIENT_ID, ENDPOINTS, ISSUER, PORTS, SCOPES, TIMING } from "./config.ts";
+import { writePrivateFile } from "./privatefile.ts";
+import { keySet, revokeToken, tokenRequest, verifyIdToken } from "./token.ts";
+
+export const RECHECK_MS = 3_600_000;
+export const STORE_FILE = "account.auth.enc";
+
+export const SESSION_ENDED = "Your session ended. Sign in again.";
+export const NEEDS_ONLINE = "Loomcast needs to go online to confirm your account.";
+export const SIGN_IN_FIRST = "Sign in to Loomcast first.";
+export const PORTS_BUSY = "The sign-in ports are all in use by other programs.";
+export const UNSAFE_STORAGE =
+  "OS credential storage is unavailable, so the Loomcast session cannot be stored securely. Refusing to write it in plaintext.";
+const NOT_COMPLETED = "Sign-in was not completed.";
+const NO_REFRESH_TOKEN = "The sign-in service did not return a refresh token, so the session would not last.";
+const OTHER_ACCOUNT = "The session no longer matches the signed-in account.";
+const TIMED_OUT = "timed out waiting for sign-in";
+const STATE_MISMATCH = "state mismatch";
+const NO_CODE = "no authorization code returned";
+const NOT_STARTED = "The account was asked for before Loomcast finished starting.";
+
+const PAGE_SIGNED_IN = { title: "Signed in", detail: "You can close this tab and go back to Loomcast." };
+const PAGE_NOT_SIGNED_IN = {
+  title: "Not signed in",
+  detail: "You can close this tab and try again in Loomcast.",
+};
+const PAGE_NOT_VERIFIED = {
+  title: "Not signed in",
+  detail: "The sign-in could not be verified. Close this tab and try again.",
+};
+
+export type AccountShell = Pick<Shell, "userDataDir" | "credentials" | "openExternal">;
+export type Clock = () => number;
+
+export interface Session {
+  refreshToken: string;
+  sub: string;
+  email: string | null;
+  signedInAt: number;
+  verifiedAt: number;
+}
+
+export interface AccountStatus {
+  signedIn: boolean;
+  email: string | null;
+  error: string | null;
+}
+
+export type SignInResult =
+  | { ok: true; email: string | null; sub: string }
+  | { ok: false; error: string }
+  | { ok: false; abandoned: true };
+
+export type RefreshResult = { ok: true; session: Session } | { ok: false; reached: boolean; error: string };
+
+export type AccountGate = { ok: true } | { ok: false; needsAccount: true; error: string };
+
+type Finish = { code: string } | { abandoned: true } | { error: string };
+
+let shell: AccountShell | null = null;
+let now: Clock = Date.now;
+let abandonHook: (() => void) | null = null;
+let pendingRefresh: Promise<RefreshResult> | null = null;
+
+/** Given the desktop shell at start-up; tests also give their own clock. */
+export function init(accountShell: AccountShell, clock: Clock = Date.now): void {
+  shell = accountShell;
+  now = clock;
+}
+
+export function accountShell(): AccountShell {
+  if (shell === null) throw new Error(NOT_STARTED);
+  return shell;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function base64url(bytes: Buffer): string {
+  return bytes.toString("base64url");
+}
+
+function sessionPath(): string {
+  return join(accountShell().userDataDir(), STORE_FILE);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+function timeField(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+/** The stored session, or null: missing, unreadable, undecryptable, not JSON, or no storage. */
+export function readSession(): Session | null {
+  const { credentials } = accountShell();
+  const path = sessionPath();
+  try {
+    if (!credentials.isEncryptionAvailable()) return null;
+    const record: unknown = JSON.parse(credentials.decryptString(readFileSync(path)));
+    if (!isRecord(record) || typeof record.refreshToken !== "string" || record.refreshToken === "")
+      return null;
+    return {
+      refreshToken: record.refreshToken,
+      sub: typeof record.sub === "string" ? record.sub : "",
+      email: typeof record.email === "string" ? record.email : null,
+      signedInAt: timeField(record.signedInAt),
+      verifiedAt: timeField(record.verifiedAt),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** Sealed whole with the OS credential storage; without it the session is refused, never written in the clear. */
+function writeSession(session: Session): void {
+  const { credentials } = accountShell();
+  if (!credentials.isEncryptionAvailable()) throw new Error(UNSAFE_STORAGE);
+  writePrivateFile(sessionPath(), credentials.encryptString(JSON.stringify(session)));
+}
+
+function deleteSession(): void {
+  rmSync(sessionPath(), { force: true });
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function callbackPage(res: ServerResponse, page: { title: string; detail: string }): void {
+  const title = escapeHtml(page.title);
+  const html = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>${title}</title>
+<style>html,body{height:100%;margin:0}body{display:flex;flex-direction:column;align-items:center;justify-content:center;
+background:#111;color:#f2f2f2;font-family:system-ui,sans-serif;text-align:center}
+h1{font-size:2.5rem;margin:0 0 .75rem}p{font-size:1rem;color:#9a9a9a;margin:0}</style></head>
+<body><h1>${title}</h1><p>${escapeHtml(page.detail)}</p></body></html>`;
+  // The listener closes right after its one answer, so the connection is not kept open.
+  res.writeHead(200, {
+    "Content-Type": "text/html; charset=utf-8",
+    "Cache-Control": "no-store",
+    Connection: "close",
+  });
+  res.end(html);
+}
+
+function bind(server: Server, port: number): Promise<NodeJS.ErrnoException | null> {
+  return new Promise((done) => {
+    const onError = (error: NodeJS.ErrnoException) => done(error);
+    server.once("error", onError);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", onError);
+      done(null);
+    });
+  });
+}
+
+type Listening = { ok: true; port: number; finished: Promise<Finish> } | { ok: false; error: string };
+
+/** Steps 2 to 5 of a sign-in: the one-time finish, its time limit and abandon hook, and the listener. */
+async function listenForCallback(state: string): Promise<Listening> {
+  let settle: (finish: Finish) => void = () => {};
+  const finished = new Promise<Finish>((resolve) => {
+    settle = resolve;
+  });
+  let done = false;
+  let timer: NodeJS.Timeout | undefined;
+  const answer = (req: IncomingMessage, res: ServerResponse): void => {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    if (done || url.pathname !== CALLBACK_PATH) {
+      res.writeHead(404, { "Content-Length": "0", Connection: "close" });
+      res.end();
+      return;
+    }
+    const query = url.searchParams;
+    const error = query.get("error");
+    const code = query.get("code");
+    if (query.get("state") !== state) {
+      callbackPage(res, PAGE_NOT_VERIFIED);
+      finish({ error: STATE_MISMATCH });
+    } else if (error !== null) {
+      callbackPage(res, PAGE_NOT_SIGNED_IN);
+      finish({ error: query.get("error_description") || error });
+    } else if (!code) {
+      callbackPage(res, PAGE_NOT_SIGNED_IN);
+      finish({ error: NO_CODE });
+    } else {
+      callbackPage(res, PAGE_SIGNED_IN);
+      finish({ code });
+    }
+  };
+  const server = createServer(answer);
+  const hook = () => finish({ abandoned: true });
+  const finish = (outcome: Finish): void => {
+    if (done) return;
+    done = true;
+    clearTimeout(timer);
+    if (abandonHook === hook) abandonHook = null;
+    server.close();
+    settle(outcome);
+  };
+  abandonHook = hook;
+  timer = setTimeout(() => finish({ error: TIMED_OUT }), TIMING.authWaitMs);
+
+  for (const port of PORTS) {
+    const failure = await bind(server, port);
+    if (failure === null) {
+      server.on("error", (error) => finish({ error: error.message }));
+      return { ok: true, port, finished };
+    }
+    if (failure.code !== "EADDRINUSE") {
+      finish({ error: failure.message });
+      return { ok: false, error: failure.message };
+    }
+  }
+  finish({ error: PORTS_BUSY });
+  return { ok: false, error: PORTS_BUSY };
+}
+
+async function settledRefresh(): Promise<void> {
+  await pendingRefresh?.then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
+export async function signIn(options: { onUrl?: (url: string) => unknown } = {}): Promise<SignInResult> {
+  // One sign-in waits at a time: starting again ends the one still waiting in the browser.
+  abandonHook?.();
+  const verifier = base64url(randomBytes(32));
+  const challenge = base64url(createHash("sha256").update(verifier).digest());
+  const state = base64url(randomBytes(16));
+  const nonce = base64url(randomBytes(16));
+
+  const listening = await listenForCallback(state);
+  if (!listening.ok) {
+    fail("account.signIn", listening.error);
+    return { ok: false, error: listening.error };
+  }
+  const redirectUri = `http://127.0.0.1:${listening.port}${CALLBACK_PATH}`;
+  const query = new URLSearchParams([
+    ["client_id", CLIENT_ID],
+    ["redirect_uri", redirectUri],
+    ["response_type", "code"],
+    ["scope", SCOPES.join(" ")],
+    ["code_challenge", challenge],
+    ["code_challenge_method", "S256"],
+    ["state", state],
+    ["nonce", nonce],
+    ["prompt", "login"],
+  ]);
+  const address = `${ENDPOINTS.authorization}?${query.toString()}`;
+  step("account.signIn", `waiting for the browser on port ${listening.port}`);
+  try {
+    const told = options.onUrl?.(address);
+    if (told instanceof Promise) told.catch(() => undefined);
+  } catch {
+    // the address still goes to the browser
+  }
+  const { openExternal } = accountShell();
+  Promise.resolve()
+    .then(() => openExternal(address))
+    .catch((error: unknown) => fail("account.browser", messageOf(error)));
+
+  const outcome = await listening.finished;
+  if ("abandoned" in outcome) {
+    step("account.signIn", "abandoned");
+    return { ok: false, abandoned: true };
+  }
+  if ("error" in outcome) {
+    const error = outcome.error || NOT_COMPLETED;
+    fail("account.signIn", error);
+    return { ok: false, error };
+  }
+
+  const exchange = await tokenRequest({
+    grant_type: "authorization_code",
+    code: outcome.code,
+    redirect_uri: redirectUri,
+    code_verifier: verifier,
+  });
+  if (!exchange.ok) {
+    fail("account.signIn", exchange.error);
+    return { ok: false, error: exchange.error };
+  }
+  const checked = await verifyIdToken(exchange.body.id_token, keySet(), {
+    issuer: ISSUER,
+    audience: CLIENT_ID,
+    nonce,
+    clockToleranceSec: TIMING.clockToleranceSec,
+  });
+  if (!checked.ok) {
+    fail("account.signIn", checked.error);
+    return { ok: false, error: checked.error };
+  }
+  const refreshToken = exchange.body.refresh_token;
+  if (typeof refreshToken !== "string" || refreshToken === "") {
+    fail("account.signIn", NO_REFRESH_TOKEN);
+    return { ok: false, error: NO_REFRESH_TOKEN };
+  }
+  // A refresh of an earlier session still under way must not write over this one afterwards.
+  await settledRefresh();
+  const signedInAt = now();
+  try {
+    writeSession({
+      refreshToken,
+      sub: checked.claims.sub,
+      email: checked.claims.email,
+      signedInAt,
+      verifiedAt: signedInAt,
+    });
+  } catch (error) {
+    fail("account.signIn", messageOf(error));
+    return { ok: false, error: messageOf(error) };
+  }
+  step("account.signIn", "signed in");
+  return { ok: true, email: checked.claims.email, sub: checked.claims.sub };
+}
+
+export function abandon(): { ok: boolean } {
+  if (abandonHook === null) return { ok: false };
+  abandonHook();
+  return { ok: true };
+}
+
+async function runRefresh(session: Session): Promise<RefreshResult> {
+  const answer = await tokenRequest({ grant_type: "refresh_token", refresh_token: session.refreshToken });
+  if (!answer.ok) return answer;
+  const rotated = answer.body.refresh_token;
+  let next: Session = {
+    ...session,
+    refreshToken: typeof rotated === "string" && rotated !== "" ? rotated : session.refreshToken,
+  };
+  // The service has already forgotten the old token: keep the new one before anything else can fail.
+  writeSession(next);
+  const checked = await verifyIdToken(answer.body.id_token, keySet(), {
+    issuer: ISSUER,
+    audience: CLIENT_ID,
+    clockToleranceSec: TIMING.clockToleranceSec,
+  });
+  if (!checked.ok) return { ok: false, reached: true, error: checked.error };
+  if (checked.claims.sub !== session.sub) return { ok: false, reached: true, error: OTHER_ACCOUNT };
+  next = { ...next, email: checked.claims.email ?? next.email, verifiedAt: now() };
+  writeSession(next);
+  return { ok: true, session: next };
+}
+
+/** Single-flight: callers during a refresh share its result; the next call after it starts anew. */
+export function refresh(session: Session): Promise<RefreshResult> {
+  pendingRefresh ??= runRefresh(session).finally(() => {
+    pendingRefresh = null;
+  });
+  return pendingRefresh;
+}
+
+export async function status(): Promise<AccountStatus> {
+  const session = readSession();
+  if (session === null) return { signedIn: false, email: null, error: null };
+  const age = now() - session.verifiedAt;
+  if (age >= 0 && age < RECHECK_MS) return { signedIn: true, email: session.email, error: null };
+  const answer = await refresh(session);
+  if (answer.ok) return { signedIn: true, email: answer.session.email, error: null };
+  if (answer.reached) {
+    deleteSession();
+    fail("account.status", `the service ended the session: ${answer.error}`);
+    return { signedIn: false, email: null, error: SESSION_ENDED };
+  }
+  if (age >= 0 && age < TIMING.offlineGraceMs) {
+    step("account.status", `offline, still signed in: ${answer.error}`);
+    return { signedIn: true, email: session.email, error: null };
+  }
+  fail("account.status", `offline for too long: ${answer.error}`);
+  return { signedIn: false, email: null, error: NEEDS_ONLINE };
+}
+
+export async function signOut(): Promise<{ ok: true }> {
+  // A refresh under way may still write a rotated token; sign out from what it leaves.
+  await settledRefresh();
+  const session = readSession();
+  if (session !== null) await revokeToken(session.refreshToken);
+  deleteSession();
+  step("account.signOut", "signed out");
+  return { ok: true };
+}
+
+export async function requireAccount(): Promise<AccountGate> {
+  try {
+    const answer = await status();
+    if (answer.signedIn) return { ok: true };
+    return { ok: false, needsAccount: true, error: answer.error ?? SIGN_IN_FIRST };
+  } catch (error) {
+    return { ok: false, needsAccount: true, error: messageOf(error) || SIGN_IN_FIRST };
+  }
+}
