@@ -32,11 +32,11 @@ export const MASTER = /(?:^|[_\-\s.])master(?:ed)?(?:[_\-\s.]|$)/i;
 export const THUMBNAIL = /[-_\s]thumbnail[-_\s.]/i;
 export const TRACKOUTS = /track ?outs?|stems/i;
 export const TAGGED = /(?<!un)tag/i;
-export const TYPE_BEAT = /type\s*[-_]?\s*beat/i;
+export const TYPE_BEAT = /type\s*(?:[-_]\s*)?beat/i;
 export const SEPARATOR = /[_\-\s.]/;
 
 const TEMPO_SOURCE = String.raw`(^|\D)(\d{2,3})\s*bpm(?![a-z])`;
-const KEY_SOURCE = String.raw`(^|[^a-z0-9])([a-g])(#|sharp|s)?\s*[-_ ]?\s*(major|maj|minor|min|m)(?![a-z])`;
+const KEY_SOURCE = String.raw`(^|[^a-z0-9])([a-g])(#|sharp|s)?\s*(?:[-_]\s*)?(major|maj|minor|min|m)(?![a-z])`;
 
 export const NOISE: readonly RegExp[] = [
   /\[\s*free[^\]]*\]/gi,
@@ -102,22 +102,38 @@ export function familyOf(name: string): Family | null {
   return FAMILIES[extOf(baseOf(name))] ?? null;
 }
 
-const END_RUN = /[\s\-–—×,]/;
+const EDGE = new Set([" ", "-", "–", "—", "×", ","]);
+
+function isX(char: string | undefined): boolean {
+  return char === "x" || char === "X";
+}
+
+function isEdge(char: string | undefined): boolean {
+  return char !== undefined && EDGE.has(char);
+}
 
 /** Strips separator runs, and a lone "x" beside them, from both ends. */
 export function tidy(text: string): string {
-  let value = text.replace(/_+/g, " ").replace(/\s+/g, " ");
+  const value = text.replace(/_+/g, " ").replace(/\s+/g, " ");
+  // Walking indexes keeps long names linear where an end-anchored pattern would backtrack.
+  let start = 0;
+  let end = value.length;
   for (;;) {
-    const before = value;
-    value = value.replace(/^[\s\-–—×,]+/, "").replace(/[\s\-–—×,]+$/, "");
-    if (/^[xX]$/.test(value)) value = "";
-    if (value.length > 1 && /^[xX]/.test(value) && END_RUN.test(value[1] ?? "")) value = value.slice(1);
-    if (value.length > 1 && /[xX]$/.test(value) && END_RUN.test(value[value.length - 2] ?? "")) {
-      value = value.slice(0, -1);
+    while (start < end && isEdge(value[start])) start += 1;
+    while (end > start && isEdge(value[end - 1])) end -= 1;
+    if (end - start === 1 && isX(value[start])) return "";
+    let cut = false;
+    if (end - start > 1 && isX(value[start]) && isEdge(value[start + 1])) {
+      start += 1;
+      cut = true;
     }
-    if (value === before) break;
+    if (end - start > 1 && isX(value[end - 1]) && isEdge(value[end - 2])) {
+      end -= 1;
+      cut = true;
+    }
+    if (!cut) break;
   }
-  return value.trim();
+  return value.slice(start, end).trim();
 }
 
 export function stripNoise(text: string): string {
@@ -149,9 +165,9 @@ export function titleCase(text: string): string {
   );
 }
 
-// "ft" and "feat" count as words: "Swift" is one artist, not "Swi".
+// "ft" and "feat" count as words: "Swift" is one artist, not "Swi". Their dot goes with them.
 const ARTIST_SPLIT =
-  /\s*(?:(?<![a-z0-9_])x(?![a-z0-9_])|×|,|&|(?<![a-z0-9_])and(?![a-z0-9_])|(?<![a-z0-9_])(?:feat|ft)\.?(?![a-z]))\s*/i;
+  /\s*(?:(?<![a-z0-9_])x(?![a-z0-9_])|×|,|&|(?<![a-z0-9_])and(?![a-z0-9_])|(?<![a-z0-9_])(?:feat|ft)(?:\.|(?![a-z])))\s*/i;
 
 export function splitArtists(text: string): string[] {
   const cleaned = tidy(stripNoise(text));
@@ -230,30 +246,42 @@ function keyOf(path: string): string {
 }
 
 export function masterByName(lossless: readonly string[], taggedMp3: string | null): string | null {
+  const keys = lossless.map(keyOf);
   if (taggedMp3) {
     const tagKey = keyOf(taggedMp3);
-    const same = lossless.filter((file) => keyOf(file) === tagKey);
+    const same = lossless.filter((_file, index) => keys[index] === tagKey);
     if (same.length === 1) return same[0] ?? null;
   }
-  const keys = lossless.map(keyOf);
-  const heads = lossless.filter((_file, index) => {
-    const key = keys[index] ?? "";
-    if (key === "") return false;
-    return keys.every(
-      (other, otherIndex) =>
-        otherIndex === index || (other.startsWith(key) && SEPARATOR.test(other.charAt(key.length))),
-    );
+  // A head's key is strictly shorter than every other key, so only a single shortest key can be one.
+  let shortest = -1;
+  let tied = false;
+  keys.forEach((key, index) => {
+    const best = keys[shortest];
+    if (best === undefined || key.length < best.length) {
+      shortest = index;
+      tied = false;
+    } else if (key.length === best.length) {
+      tied = true;
+    }
   });
-  return heads.length === 1 ? (heads[0] ?? null) : null;
+  const head = keys[shortest];
+  if (head === undefined || head === "" || tied) return null;
+  const isHead = keys.every(
+    (key, index) => index === shortest || (key.startsWith(head) && SEPARATOR.test(key.charAt(head.length))),
+  );
+  return isHead ? (lossless[shortest] ?? null) : null;
 }
 
 function pathOf(entry: unknown): string {
   if (typeof entry === "string") return entry;
-  if (entry !== null && typeof entry === "object" && !Array.isArray(entry)) {
+  if (entry === null || typeof entry !== "object" || Array.isArray(entry)) return "";
+  try {
     const path = (entry as { path?: unknown }).path;
-    if (typeof path === "string") return path;
+    return typeof path === "string" ? path : "";
+  } catch {
+    // an entry whose path cannot be read is dropped like any other bad entry
+    return "";
   }
-  return "";
 }
 
 function emptyResult(kind: "empty" | "no-audio", unknown: string[]): IntakeResult {
