@@ -1,6 +1,8 @@
+import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
+import { promisify } from "node:util";
 import { decodeJwt, decodeProtectedHeader } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInInBrowser, trustCertificate } from "./account/browser.ts";
@@ -160,5 +162,33 @@ describe("local account service", () => {
     }
     expect((await fetch(`${service.url}${PATHS.jwks}`)).status).toBe(200);
     expect(service.requestCount(PATHS.jwks)).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe("account service command", () => {
+  const run = (env: NodeJS.ProcessEnv, script: string) =>
+    promisify(execFile)(
+      process.execPath,
+      ["--import", "tsx", "dev/account-service.ts", "--port", "0", "--", process.execPath, "-e", script],
+      { env: { ...process.env, ...env }, cwd: process.cwd() },
+    ).then(
+      () => ({ code: 0, stdout: "" }),
+      (failure: { code: number; stdout: string }) => ({ code: failure.code, stdout: failure.stdout }),
+    );
+
+  it("runs a command that reaches the service through the settings it is given", async () => {
+    const script = `fetch("https://" + process.env.LOOMCAST_AUTH_DOMAIN + "/.well-known/jwks.json")
+      .then((r) => { console.log("reached", r.status, process.env.LOOMCAST_AUTH_CLIENT_ID); process.exit(3); },
+        (e) => { console.log("failed", e.cause?.code); process.exit(4); });`;
+    const { code, stdout } = await run({ LOOMCAST_AUTH_DOMAIN: "" }, script);
+    expect(stdout).toContain("reached 200 LoomcastDevelopmentClient0000001");
+    expect(code).toBe(3);
+  });
+
+  it("leaves a configured account service alone", async () => {
+    const script = `console.log("domain", process.env.LOOMCAST_AUTH_DOMAIN); process.exit(5);`;
+    const { code, stdout } = await run({ LOOMCAST_AUTH_DOMAIN: "accounts.example.test" }, script);
+    expect(stdout).toContain("domain accounts.example.test");
+    expect(code).toBe(5);
   });
 });

@@ -255,7 +255,8 @@ function portArgument(args: readonly string[]): number {
   const index = args.indexOf("--port");
   if (index < 0) return CLI_PORT;
   const port = Number(args[index + 1]);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) throw new Error("--port needs a port number.");
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error("--port needs a port number (0 for any).");
   return port;
 }
 
