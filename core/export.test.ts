@@ -22,10 +22,11 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { exportFolder, silentWav, sineWav, voiceTag } from "../dev/fixtures.ts";
+import { exportFolder, ffmpeg, image, silentWav, sineWav, voiceTag } from "../dev/fixtures.ts";
 import { closeDatabase, getDb, openDatabase } from "./database.ts";
 import { artifactsFor, clearRun, patchRun } from "./db/run.ts";
 import { findMasterWav, freshRenderFolder, type PackageResult, packageBeat, safeFileName } from "./export.ts";
+import { resourcePath } from "./resources.ts";
 import * as runlog from "./runlog.ts";
 import { runPreflight } from "./toolchain.ts";
 import { isVouchedFolder, isVouchedMedia } from "./vouched.ts";
@@ -566,6 +567,66 @@ describe("bad input", () => {
     closeSync(fd);
     expect(header.readUInt32LE(4) + 8).toBe(statSync(rebuilt).size);
   }, 60_000);
+});
+
+describe("other lossless formats", () => {
+  it("rebuilds an AIFF master as WAV, checks FLAC stems for silence and converts a WebP cover", async () => {
+    const dir = folder("formats");
+    const stems = join(dir, "stems");
+    await Promise.all([
+      ffmpeg(join(dir, "Night.aiff"), [
+        "-f",
+        "lavfi",
+        "-i",
+        "sine=d=2",
+        "-ac",
+        "2",
+        "-c:a",
+        "pcm_s24be",
+        "-f",
+        "aiff",
+      ]),
+      ffmpeg(join(stems, "Keys.flac"), ["-f", "lavfi", "-i", "sine=d=2", "-sample_fmt", "s32", "-f", "flac"]),
+      ffmpeg(join(stems, "Air.flac"), ["-f", "lavfi", "-i", "anullsrc", "-t", "2", "-f", "flac"]),
+      image(join(dir, "cover.webp"), { format: "webp" }),
+    ]);
+    const result = await pack({
+      beatName: "Night",
+      exportFolder: dir,
+      inputs: { master: join(dir, "Night.aiff"), stemsFolder: stems, artwork: join(dir, "cover.webp") },
+    });
+    expect(result.ok).toBe(true);
+    const wav = result.landed?.masterWav?.path ?? "";
+    expect(wav).toBe(join(dir, "Night", "Night.wav"));
+    expect(await codecOf(wav)).toBe("pcm_s24le");
+    expect(result.droppedStems).toEqual(["Air"]);
+    expect((await zipEntries(result.landed?.stemsZip?.path ?? "")).map((entry) => entry.name)).toEqual([
+      "Keys.flac",
+    ]);
+    expect(await codecOf(result.landed?.artwork?.path ?? "")).toBe("mjpeg");
+  }, 60_000);
+});
+
+describe("an unexpected failure inside the engine", () => {
+  it("still answers one JSON object with a sentence, the traceback going to standard error", async () => {
+    const sabotage =
+      "import sys\nsys.path.insert(0, sys.argv[1])\nimport package\n" +
+      "def broken(args):\n    raise ZeroDivisionError('division by zero')\n" +
+      "package.check_inputs = broken\npackage.main(['--name', 'Night', '--out', sys.argv[2]])";
+    const { stdout, stderr } = await run("python3", [
+      "-B",
+      "-c",
+      sabotage,
+      resourcePath("asset_engine"),
+      root,
+    ]);
+    expect(JSON.parse(stdout)).toEqual({
+      ok: false,
+      error: "Packaging stopped on an unexpected problem (ZeroDivisionError: division by zero). Try again.",
+    });
+    expect(stdout.trim().split("\n")).toHaveLength(1);
+    expect(stderr).toMatch(/^Traceback \(most recent call last\):/);
+  });
 });
 
 describe("without an active run", () => {
