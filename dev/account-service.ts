@@ -23,6 +23,7 @@ import {
   findAccount,
   handleInteraction,
   INTERACTION_PREFIX,
+  readBody,
   TEST_ACCOUNTS,
   type TestAccount,
 } from "./account/login.ts";
@@ -32,7 +33,6 @@ import { createStore } from "./account/store.ts";
 export const DEV_CLIENT_ID = "LoomcastDevelopmentClient0000001";
 export const CLI_PORT = 42810;
 const CHECKOUT_FOLDER = resolve(import.meta.dirname, "..", ".loomcast-dev", "account");
-const MAX_JSON_BYTES = 8192;
 
 export const PATHS = {
   authorization: "/authorize",
@@ -125,14 +125,7 @@ function makeProvider(issuer: string): Provider {
 }
 
 async function readJson(req: IncomingMessage): Promise<Record<string, string>> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_JSON_BYTES) throw new Error("The request body is too large.");
-    chunks.push(chunk as Buffer);
-  }
-  const parsed: unknown = JSON.parse(Buffer.concat(chunks).toString("utf8"));
+  const parsed: unknown = JSON.parse(await readBody(req));
   if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return {};
   const fields: Record<string, string> = {};
   for (const [name, value] of Object.entries(parsed)) if (typeof value === "string") fields[name] = value;

@@ -18,7 +18,7 @@ export const TEST_ACCOUNTS: readonly TestAccount[] = [
 ];
 
 export const INTERACTION_PREFIX = "/interaction/";
-const MAX_FORM_BYTES = 8192;
+const MAX_BODY_BYTES = 8192;
 const WRONG_LOGIN = "That e-mail and password do not belong to a test account.";
 
 export async function findAccount(_ctx: unknown, sub: string): Promise<Account | undefined> {
@@ -56,15 +56,16 @@ button{background:#e8e8e8;color:#111;cursor:pointer}.problem{color:#f88}small{co
 </form></body></html>`;
 }
 
-async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+/** A request's body as text, refused past the size a small form or JSON record needs. */
+export async function readBody(req: IncomingMessage): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     size += (chunk as Buffer).length;
-    if (size > MAX_FORM_BYTES) throw new Error("The form is too large.");
+    if (size > MAX_BODY_BYTES) throw new Error("The request body is too large.");
     chunks.push(chunk as Buffer);
   }
-  return new URLSearchParams(Buffer.concat(chunks).toString("utf8"));
+  return Buffer.concat(chunks).toString("utf8");
 }
 
 function sendPage(res: ServerResponse, status: number, html: string): void {
@@ -103,7 +104,7 @@ export async function handleInteraction(
   }
   if (req.method === "POST" && action === "login") {
     await provider.interactionDetails(req, res);
-    const form = await readForm(req);
+    const form = new URLSearchParams(await readBody(req));
     const email = (form.get("email") ?? "").trim().toLowerCase();
     const account = TEST_ACCOUNTS.find((candidate) => candidate.email === email);
     if (account === undefined || form.get("password") !== account.password) {
