@@ -69,6 +69,8 @@ CHUNK = 1 << 20
 MAX_BASE_CHARS = 100
 MAX_FOLDERS = 199
 KIND_ORDER = ("masterWav", "taggedMp3", "stemsZip", "artwork")
+# No console window flashes up for each FFmpeg on Windows; 0 elsewhere.
+NO_WINDOW = getattr(subprocess, "CREATE_NO_WINDOW", 0)
 
 OPTIONS = {
     "--name": "name",
@@ -187,7 +189,7 @@ class Job:
 
     def __init__(self, command, stdout=subprocess.DEVNULL):
         self.process = subprocess.Popen(
-            command, stdin=subprocess.DEVNULL, stdout=stdout, stderr=subprocess.PIPE
+            command, stdin=subprocess.DEVNULL, stdout=stdout, stderr=subprocess.PIPE, creationflags=NO_WINDOW
         )
         self.errors = []
         self.reader = threading.Thread(target=self._drain, daemon=True)
@@ -230,7 +232,7 @@ class Tools:
             "-show_entries", "format=duration,format_name:stream=codec_name,sample_fmt,bits_per_raw_sample",
             "-of", "json", ffmpeg_input(path),
         ]
-        done = subprocess.run(command, stdin=subprocess.DEVNULL, capture_output=True)
+        done = subprocess.run(command, stdin=subprocess.DEVNULL, capture_output=True, creationflags=NO_WINDOW)
         if done.returncode != 0:
             return None
         try:
@@ -339,7 +341,6 @@ class Staging:
     def __init__(self, folder):
         self.folder = folder
         self.entries = []
-        self.taken = set()
 
     def part(self, final_name):
         final = os.path.join(self.folder, final_name)
@@ -408,7 +409,7 @@ def pcm_codec(info):
 
 
 def plan_master(tools, master, warnings):
-    """How the untagged WAV is made: 'copy', 'keep' (already in place) or 'rebuild'."""
+    """How the untagged WAV is made: 'copy' (a sound WAV, byte for byte) or 'rebuild' (by FFmpeg)."""
     if master.lower().endswith(".wav"):
         try:
             info = read_wav(master)
@@ -472,29 +473,28 @@ def mp3_args(name, temp):
 
 def plan_mp3(tools, args, warnings):
     """Decides the MP3's source: ('tag', offsets) over the master, ('plain', None) from the
-    master, ('given', None) for the producer's MP3, or ('encode-given', None)."""
+    master, ('given', None) for the producer's MP3 copied, or ('encode-given', None)."""
     master, tagged, tag = args["master"], args["tagged_mp3"], args["tag"]
-    if master:
-        if tag:
-            if not os.path.isfile(tag) or not tools.decodes(tag):
-                warnings.append("Your voice tag %s could not be read as audio." % quoted(tag))
-            else:
-                if not tools.ffprobe:
-                    warnings.append(NO_FFPROBE)
-                    return "tag", [0.0]
-                beat, voice = tools.probe(master), tools.probe(tag)
-                if beat is None or voice is None:
-                    warnings.append("ffprobe could not read the durations, so your voice tag lands once at 0:00.")
-                    return "tag", [0.0]
-                return "tag", tag_offsets(beat["duration"], voice["duration"])
-        if tagged:
-            return plan_given(tools, tagged)
-        if not tag:
-            warnings.append(NO_TAG)
-        else:
-            warnings.append("The MP3 carries no tag.")
-        return "plain", None
-    return plan_given(tools, tagged)
+    if not master:
+        return plan_given(tools, tagged)
+    readable = bool(tag) and os.path.isfile(tag) and tools.decodes(tag)
+    if readable:
+        if not tools.ffprobe:
+            warnings.append(NO_FFPROBE)
+            return "tag", [0.0]
+        beat, voice = tools.probe(master), tools.probe(tag)
+        if beat is None or voice is None:
+            warnings.append("ffprobe could not read the durations, so your voice tag lands once at 0:00.")
+            return "tag", [0.0]
+        return "tag", tag_offsets(beat["duration"], voice["duration"])
+    if tag:
+        what = "your tagged MP3 is used as it is" if tagged else "the MP3 carries no tag"
+        warnings.append("Your voice tag %s could not be read as audio, so %s." % (quoted(tag), what))
+    if tagged:
+        return plan_given(tools, tagged)
+    if not tag:
+        warnings.append(NO_TAG)
+    return "plain", None
 
 
 def plan_given(tools, tagged):
