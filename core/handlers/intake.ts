@@ -1,5 +1,6 @@
 /** The `intake` family: gathers the dropped or picked paths and classifies them. */
-import { type Dirent, readdirSync, statSync } from "node:fs";
+import type { Dirent } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { field, handle, handleRaw } from "../bridge.ts";
 import { classify, learnLaneFrom } from "../intake.ts";
@@ -30,48 +31,46 @@ const FILTERS = [
   { name: "All files", extensions: ["*"] },
 ];
 
-function listOrNothing(folder: string): Dirent[] {
+async function listOrNothing(folder: string): Promise<Dirent[]> {
   try {
-    return readdirSync(folder, { withFileTypes: true });
+    return await readdir(folder, { withFileTypes: true });
   } catch {
     return [];
   }
 }
 
-/** A folder's files and those of its sub-folders one level down (hidden sub-folders skipped). */
-export function folderFiles(folder: string, entries: Dirent[] = listOrNothing(folder)): string[] {
+/**
+ * A folder's files and those of its sub-folders one level down, in the order the file system lists
+ * them; hidden sub-folders, links and anything unreadable contribute nothing.
+ */
+export async function folderFiles(folder: string, entries?: Dirent[]): Promise<string[]> {
   const files: string[] = [];
-  for (const entry of entries) {
+  for (const entry of entries ?? (await listOrNothing(folder))) {
     const path = join(folder, entry.name);
     if (entry.isFile()) {
       files.push(path);
     } else if (entry.isDirectory() && !entry.name.startsWith(".")) {
-      for (const inner of listOrNothing(path)) if (inner.isFile()) files.push(join(path, inner.name));
+      for (const inner of await listOrNothing(path)) if (inner.isFile()) files.push(join(path, inner.name));
     }
   }
   return files;
 }
 
-export function gatherPaths(paths: unknown): string[] {
-  const list = Array.isArray(paths) ? paths : [];
+/** The dropped paths as files: files as they are, folders expanded; what cannot be looked at is skipped. */
+export async function gatherPaths(paths: unknown): Promise<string[]> {
   const gathered: string[] = [];
-  for (const path of list) {
+  for (const path of Array.isArray(paths) ? paths : []) {
     if (typeof path !== "string" || path === "") continue;
-    let info: ReturnType<typeof statSync>;
-    try {
-      info = statSync(path);
-    } catch {
-      continue;
-    }
-    if (info.isFile()) gathered.push(path);
-    else if (info.isDirectory()) gathered.push(...folderFiles(path));
+    const info = await stat(path).catch(() => null);
+    if (info?.isFile()) gathered.push(path);
+    else if (info?.isDirectory()) gathered.push(...(await folderFiles(path)));
   }
   return gathered;
 }
 
 export function registerIntakeHandlers(shell: Shell): void {
-  handle("intake.classify", "Could not read those files.", (payload) => {
-    const intake = learnLaneFrom(classify(gatherPaths(field(payload, "paths"))));
+  handle("intake.classify", "Could not read those files.", async (payload) => {
+    const intake = learnLaneFrom(classify(await gatherPaths(field(payload, "paths"))));
     return { ok: true, intake };
   });
 
@@ -96,10 +95,10 @@ export function registerIntakeHandlers(shell: Shell): void {
     if (answer.canceled || !folder) return { ok: false };
     let entries: Dirent[];
     try {
-      entries = readdirSync(folder, { withFileTypes: true });
+      entries = await readdir(folder, { withFileTypes: true });
     } catch (error) {
       return { ok: false, error: (error instanceof Error && error.message) || "Could not read that folder." };
     }
-    return { ok: true, intake: learnLaneFrom(classify(folderFiles(folder, entries))) };
+    return { ok: true, intake: learnLaneFrom(classify(await folderFiles(folder, entries))) };
   });
 }
