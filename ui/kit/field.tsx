@@ -12,7 +12,7 @@ export interface FieldProps {
 /** A labelled section. */
 export function Field({ label, meta, children }: FieldProps) {
   return (
-    <section className="lc-field" aria-label={label}>
+    <div className="lc-field">
       <div className="lc-field__head">
         <Text role="micro" tone="faint" truncate>
           {label}
@@ -24,6 +24,6 @@ export function Field({ label, meta, children }: FieldProps) {
         ) : null}
       </div>
       {children}
-    </section>
+    </div>
   );
 }

@@ -13,7 +13,10 @@ export interface NoticeProps {
 export function Notice({ tone, text, children }: NoticeProps) {
   return (
     <div className={classes("lc-notice", `lc-notice--${tone}`)} role={isAlertTone(tone) ? "alert" : "note"}>
-      <p className="lc-notice__text">{text}</p>
+      <p className="lc-notice__text">
+        <span className="lc-notice__mark" aria-hidden="true" />
+        {text}
+      </p>
       {children != null && children !== false ? <div className="lc-notice__actions">{children}</div> : null}
     </div>
   );
