@@ -5,6 +5,7 @@
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { init as initAccount } from "./account/auth.ts";
 import { listen } from "./bridge.ts";
 import { installCsp } from "./csp.ts";
 import { closeDatabase, getDb, openDatabase } from "./database.ts";
@@ -115,6 +116,7 @@ export async function start({ shell, argv }: StartOptions): Promise<Started> {
   setScratchFolder(userDataDir);
   await openDatabase(userDataDir);
   removeLeftovers(userDataDir);
+  initAccount(shell);
   initLocalMedia(shell);
   preflight().catch(() => undefined);
 

@@ -10,4 +10,7 @@ npx biome check .
 echo "[test] build"
 npx vite build --logLevel warn
 export LOOMCAST_HEADLESS=1
-exec bash scripts/with-keyring.sh npx vitest run "$@"
+# The end-to-end run comes second and one file at a time: it drives the real application and the
+# sign-in, whose fixed loopback ports the account tests also use.
+bash scripts/with-keyring.sh npx vitest run --exclude "e2e/**" "$@"
+bash scripts/with-keyring.sh npx vitest run --no-file-parallelism e2e "$@"

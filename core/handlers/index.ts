@@ -1,5 +1,6 @@
 /** Every bridge handler, registered once while the core loads. */
 import type { Shell } from "../shell/port.ts";
+import { registerAccountHandlers } from "./account.ts";
 import { registerIntakeHandlers } from "./intake.ts";
 import { registerMediaHandlers } from "./media.ts";
 import { registerShellHandlers } from "./shell.ts";
@@ -12,4 +13,5 @@ export function registerHandlers(shell: Shell): void {
   registerIntakeHandlers(shell);
   registerShellHandlers(shell);
   registerMediaHandlers();
+  registerAccountHandlers();
 }
