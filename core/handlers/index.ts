@@ -1,6 +1,7 @@
 /** Every bridge handler, registered once while the core loads. */
 import type { Shell } from "../shell/port.ts";
 import { registerAccountHandlers } from "./account.ts";
+import { registerExportHandlers } from "./export.ts";
 import { registerIntakeHandlers } from "./intake.ts";
 import { registerMediaHandlers } from "./media.ts";
 import { registerShellHandlers } from "./shell.ts";
@@ -14,4 +15,5 @@ export function registerHandlers(shell: Shell): void {
   registerShellHandlers(shell);
   registerMediaHandlers();
   registerAccountHandlers();
+  registerExportHandlers(shell);
 }
