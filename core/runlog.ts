@@ -48,15 +48,28 @@ export function getPath(): string | null {
   return logPath;
 }
 
+function textOf(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  try {
+    return String(value);
+  } catch {
+    // a value without a text form logs as empty rather than failing its caller
+    return "";
+  }
+}
+
 /** Reduces any value to one line; a Python traceback becomes its exception line. */
 export function oneLine(value: unknown, limit = MAX_DETAIL): string {
-  const text = value === undefined || value === null ? "" : String(value);
-  const lines = text.split("\n").map((line) => line.replace(/\r$/, "").trimEnd());
+  const lines = textOf(value)
+    .split("\n")
+    .map((line) => line.trimEnd());
   let message = lines[0] ?? "";
   if (message.startsWith(TRACEBACK)) {
     message = [...lines].reverse().find((line) => line !== "") ?? "";
   }
-  return message.length > limit ? `${message.slice(0, limit)}…` : message;
+  // Counted in characters, so a cut never splits an emoji into half a surrogate pair.
+  const chars = Array.from(message);
+  return chars.length > limit ? `${chars.slice(0, limit).join("")}…` : message;
 }
 
 function stamp(now: Date): string {
