@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { invoke, registeredChannels, send } from "../bridge.ts";
 import { closeDatabase, openDatabase } from "../database.ts";
 import { FakeShell } from "../shell/fake.ts";
-import { vouchFolder } from "../vouched.ts";
+import { vouchFolder, vouchMedia } from "../vouched.ts";
 import { createMainWindow } from "../window.ts";
 import { registerHandlers } from "./index.ts";
 import { allowedLink } from "./shell.ts";
@@ -106,6 +106,27 @@ describe("folders and the clipboard", () => {
     expect(shell.clipboard).toBe("before");
     expect(await invoke("shell.copy", { text: "beat" })).toEqual({ ok: true });
     expect(shell.clipboard).toBe("beat");
+  });
+});
+
+describe("local media guards", () => {
+  it("answers only for the exact vouched text", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "loomcast-media-"));
+    const file = join(folder, "Night.wav");
+    writeFileSync(file, "RIFF");
+    vouchMedia(file);
+    const granted = (await invoke("localMedia.url", { path: file })) as { ok: boolean; url?: string };
+    expect(granted.ok).toBe(true);
+    expect(granted.url).toMatch(/^lcmedia:\/\/local\/[0-9a-f-]{36}$/);
+    for (const path of [
+      file.toUpperCase(),
+      `${file}${sep}`,
+      join(folder, ".", "Night.wav").replace("Night", "./Night"),
+      "",
+    ]) {
+      expect(await invoke("localMedia.url", { path })).toEqual({ ok: false });
+      expect(await invoke("localMedia.duration", { path })).toEqual({ ok: false });
+    }
   });
 });
 

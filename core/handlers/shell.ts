@@ -1,9 +1,19 @@
 /** The `shell` family and `log`: folders, links and the clipboard, each behind its own check. */
 import { statSync } from "node:fs";
+import { DOMAIN } from "../account/config.ts";
 import { field, handle, listen } from "../bridge.ts";
 import * as runlog from "../runlog.ts";
 import type { Shell } from "../shell/port.ts";
 import { isVouchedFolder } from "../vouched.ts";
+
+/** The maker's own site is the account service's domain, without a port. */
+function makerHost(): string {
+  try {
+    return new URL(`https://${DOMAIN}`).hostname;
+  } catch {
+    return DOMAIN;
+  }
+}
 
 /**
  * Build settings: the BeatStars site and short links, YouTube and its short links, the maker's
@@ -14,7 +24,7 @@ export const ALLOWED_LINK_HOSTS: readonly string[] = [
   "bsta.rs",
   "youtube.com",
   "youtu.be",
-  "loomcast.app",
+  makerHost(),
   "myaccount.google.com",
 ];
 
