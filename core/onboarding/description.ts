@@ -28,14 +28,15 @@ export interface KeyMatch {
 }
 
 /** The marketplace's short-link domain and its main domain. */
-export const BEATSTARS_SHORT_DOMAIN = "bsta.rs";
-export const BEATSTARS_DOMAIN = "beatstars.com";
+const BEATSTARS_SHORT_DOMAIN = "bsta.rs";
+const BEATSTARS_DOMAIN = "beatstars.com";
 
 const CREDIT_AT = new RegExp(
   String.raw`(?:[([]\s*)?(?:©\s*)?${asWord("prod|produced")}\.?\s*(?:(?:by${WORD_END}\s*:?|:)\s*)?([^\n)\]]{1,60}?)\s*[)\]]?(?=\n|$)`,
   "iuy",
 );
 const CREDIT_TRAILER = /[.,;]+$/u;
+const SCHEME = new RegExp(String.raw`${WORD_START}https?:\/\/`, "iuy");
 const STORE_WORD = new RegExp(asWord("beat[ -]?store|store|shop|beats"), "iu");
 const BEATSTARS_LINK = new RegExp(
   String.raw`(?:https?:\/\/)?(?:${BEATSTARS_SHORT_DOMAIN.replaceAll(".", "\\.")}\/[a-z0-9]+|(?:www\.)?${BEATSTARS_DOMAIN.replaceAll(".", "\\.")}\/\S+)`,
@@ -136,8 +137,6 @@ export function creditName(name: string): string {
 function isLinkChar(char: string): boolean {
   return char !== "|" && char !== "," && !/\s/u.test(char);
 }
-
-const SCHEME = new RegExp(String.raw`${WORD_START}https?:\/\/`, "iuy");
 
 /** The colon of "http://" or "https://" is part of a link, not the mark before one. */
 function isSchemeColon(line: string, mark: number): boolean {
