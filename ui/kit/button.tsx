@@ -1,5 +1,6 @@
 import "./button.css";
-import { type ButtonVariant, classes, type Size } from "./vocab.ts";
+import { classes } from "./classes.ts";
+import type { ButtonVariant, Size } from "./vocab.ts";
 
 export interface ButtonProps {
   label: string;

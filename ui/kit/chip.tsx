@@ -1,6 +1,6 @@
 import "./chip.css";
+import { classes } from "./classes.ts";
 import { Icon } from "./icon.tsx";
-import { classes } from "./vocab.ts";
 
 export interface ChipProps {
   label: string;

@@ -1,7 +1,7 @@
 import "./dropzone.css";
 import { type DragEvent, type ReactNode, useRef, useState } from "react";
+import { classes } from "./classes.ts";
 import { Text } from "./text.tsx";
-import { classes } from "./vocab.ts";
 
 export interface DropZoneProps {
   label: string;

@@ -1,6 +1,7 @@
 import "./iconbutton.css";
+import { classes } from "./classes.ts";
 import { Icon, type IconName } from "./icon.tsx";
-import { classes, type Size } from "./vocab.ts";
+import type { Size } from "./vocab.ts";
 
 export interface IconButtonProps {
   icon: IconName;

@@ -1,6 +1,6 @@
 import "./inlineedit.css";
 import { type CSSProperties, type KeyboardEvent, useRef, useState } from "react";
-import { classes } from "./vocab.ts";
+import { classes } from "./classes.ts";
 
 export interface InlineEditProps {
   value: string;

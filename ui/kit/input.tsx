@@ -1,5 +1,6 @@
 import "./input.css";
-import { classes, type Size } from "./vocab.ts";
+import { classes } from "./classes.ts";
+import type { Size } from "./vocab.ts";
 
 export type InputKind = "text" | "numeric" | "date" | "time";
 

@@ -1,7 +1,7 @@
 import "./listrow.css";
 import type { ReactNode } from "react";
+import { classes } from "./classes.ts";
 import { Text } from "./text.tsx";
-import { classes } from "./vocab.ts";
 
 export interface ListRowProps {
   name: string;

@@ -1,6 +1,7 @@
 import "./notice.css";
 import type { ReactNode } from "react";
-import { classes, isAlertTone, type StatusTone } from "./vocab.ts";
+import { classes } from "./classes.ts";
+import { isAlertTone, type StatusTone } from "./vocab.ts";
 
 export interface NoticeProps {
   tone: StatusTone;

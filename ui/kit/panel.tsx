@@ -1,6 +1,6 @@
 import "./panel.css";
 import { createContext, type ReactNode, useContext } from "react";
-import { classes } from "./vocab.ts";
+import { classes } from "./classes.ts";
 
 const InPanel = createContext(false);
 

@@ -1,6 +1,7 @@
 import "./row.css";
 import type { ReactNode } from "react";
-import { classes, type Gap } from "./vocab.ts";
+import { classes } from "./classes.ts";
+import type { Gap } from "./vocab.ts";
 
 export interface RowProps {
   gap?: Gap;

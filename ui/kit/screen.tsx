@@ -1,10 +1,11 @@
 import "./screen.css";
 import { createContext, type ReactNode, useContext, useId, useState } from "react";
 import { ButtonFace } from "./button.tsx";
+import { classes } from "./classes.ts";
 import { Icon } from "./icon.tsx";
 import { ProgressBar } from "./progressbar.tsx";
 import { StatusLine } from "./statusline.tsx";
-import { classes, type StatusTone } from "./vocab.ts";
+import type { StatusTone } from "./vocab.ts";
 
 const InScreen = createContext(false);
 

@@ -1,5 +1,6 @@
 import "./statusline.css";
-import { classes, isAlertTone, type StatusTone } from "./vocab.ts";
+import { classes } from "./classes.ts";
+import { isAlertTone, type StatusTone } from "./vocab.ts";
 
 export interface StatusLineProps {
   tone: StatusTone;

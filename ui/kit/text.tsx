@@ -1,6 +1,7 @@
 import "./text.css";
 import type { ReactNode } from "react";
-import { classes, type TextRole, type TextTone } from "./vocab.ts";
+import { classes } from "./classes.ts";
+import type { TextRole, TextTone } from "./vocab.ts";
 
 export interface TextProps {
   role: TextRole;

@@ -1,6 +1,7 @@
 import "./textarea.css";
 import { useId } from "react";
-import { classes, type Size } from "./vocab.ts";
+import { classes } from "./classes.ts";
+import type { Size } from "./vocab.ts";
 
 export interface TextAreaProps {
   value: string;

@@ -1,5 +1,5 @@
 import "./thumbnail.css";
-import { classes } from "./vocab.ts";
+import { classes } from "./classes.ts";
 
 export interface ThumbnailProps {
   src: string | null | undefined;

@@ -17,8 +17,3 @@ export type Gap = 1 | 2 | 3 | 4 | 5 | 6 | 7;
 export function isAlertTone(tone: StatusTone): boolean {
   return tone === "warn" || tone === "error";
 }
-
-/** Class names joined, the empty and false ones left out. */
-export function classes(...names: ReadonlyArray<string | false | null | undefined>): string {
-  return names.filter(Boolean).join(" ");
-}
