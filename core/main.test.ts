@@ -83,6 +83,22 @@ describe("start-up", () => {
     expect(shell.quitRequests).toBe(1);
   });
 
+  it("keeps running without a store and answers the store's own sentence", async () => {
+    const shell = shellWithPage();
+    mkdirSync(join(shell.dataDir, "loomcast.db"));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    expect((await core.main.start({ shell, argv: [] })).running).toBe(true);
+    warn.mockRestore();
+    expect(shell.windows).toHaveLength(1);
+    const settings = await import("./db/settings.ts");
+    expect(await core.bridge.invoke("settings.read", undefined)).toEqual({ ok: false, error: settings.UNAVAILABLE });
+    expect(await core.bridge.invoke("onboarding.state", undefined)).toEqual({
+      ok: true,
+      onboarded: false,
+      error: settings.UNAVAILABLE,
+    });
+  });
+
   it("removes BeatStars leftovers and logs what went", async () => {
     const shell = shellWithPage();
     mkdirSync(join(shell.dataDir, "beatstars"), { recursive: true });
