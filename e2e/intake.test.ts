@@ -1,0 +1,63 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freshDataDir, launchApp, type RunningApp } from "./harness.ts";
+
+let app: RunningApp;
+let folder: string;
+
+beforeAll(async () => {
+  app = await launchApp();
+  folder = join(freshDataDir(), "Nova Type Beat - Night");
+  mkdirSync(join(folder, "Stems"), { recursive: true });
+  for (const name of [
+    "Night.wav",
+    "Night (tagged).mp3",
+    "cover.png",
+    "Stems/Night_Kick.wav",
+    "Stems/Night_Snare.wav",
+  ]) {
+    writeFileSync(join(folder, name), "x");
+  }
+});
+afterAll(async () => {
+  await app.quit();
+});
+
+type Intake = { ok: boolean; intake?: { kind: string; roles: { master: string | null; stems: string[] } } };
+
+async function pickWith(operation: "pick" | "pickFolder", files: string[]): Promise<Intake> {
+  const chooser = app.page.waitForEvent("filechooser");
+  const answer = app.page.evaluate(
+    (name) =>
+      (
+        globalThis as unknown as { loomcast: { intake: Record<string, () => Promise<unknown>> } }
+      ).loomcast.intake[name]?.(),
+    operation,
+  ) as Promise<Intake>;
+  await (await chooser).setFiles(files);
+  return answer;
+}
+
+describe("the intake dialogs in the real window", () => {
+  it("classifies the files the producer picked, by their real paths", async () => {
+    const answer = await pickWith("pick", [
+      join(folder, "Night.wav"),
+      join(folder, "Stems", "Night_Kick.wav"),
+    ]);
+    expect(answer.ok).toBe(true);
+    expect(answer.intake?.roles.master).toBe(join(folder, "Night.wav"));
+    expect(answer.intake?.roles.stems).toEqual([join(folder, "Stems", "Night_Kick.wav")]);
+  });
+
+  it("gathers a picked folder one level down", async () => {
+    const answer = await pickWith("pickFolder", [folder]);
+    expect(answer.ok).toBe(true);
+    expect(answer.intake?.kind).toBe("files");
+    expect(answer.intake?.roles.master).toBe(join(folder, "Night.wav"));
+    expect([...(answer.intake?.roles.stems ?? [])].sort()).toEqual([
+      join(folder, "Stems", "Night_Kick.wav"),
+      join(folder, "Stems", "Night_Snare.wav"),
+    ]);
+  });
+});
