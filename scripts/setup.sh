@@ -23,7 +23,7 @@ if [ ${#need[@]} -gt 0 ]; then
     sudo_cmd=""
     [ "$(id -u)" -ne 0 ] && sudo_cmd="sudo"
     $sudo_cmd apt-get update -qq
-    DEBIAN_FRONTEND=noninteractive $sudo_cmd apt-get install -y -qq --no-install-recommends "${need[@]}" >/dev/null
+    DEBIAN_FRONTEND=noninteractive $sudo_cmd apt-get install -y -qq "${need[@]}" >/dev/null
   else
     echo "[setup] Loomcast needs these programs, which this script cannot install here: ${need[*]}" >&2
     echo "[setup] On macOS: brew install ffmpeg python3 and install Google Chrome; on Windows: install Chrome or Edge, FFmpeg and Python 3, and put them on PATH." >&2
