@@ -1,34 +1,19 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { bridge } from "./bridge.ts";
+import { answerFlush } from "./run/flush.ts";
+import { App } from "./shell/App.tsx";
 
-interface FlushBridge {
-  run: { onFlush(callback: () => void): () => void; flushed(): void };
-}
-
-const bridge = (globalThis as { loomcast?: FlushBridge }).loomcast;
-bridge?.run.onFlush(() => bridge.run.flushed());
-
-function Starting() {
-  return (
-    <main
-      style={{
-        color: "#f4f4f5",
-        font: "500 15px system-ui",
-        display: "grid",
-        placeItems: "center",
-        height: "100%",
-      }}
-    >
-      Loomcast
-    </main>
-  );
-}
+// Answered outside the component tree, so that quitting is acknowledged even if the page failed.
+bridge().run.onFlush(() => {
+  void answerFlush();
+});
 
 const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <Starting />
+      <App />
     </StrictMode>,
   );
 }

@@ -13,8 +13,8 @@ export const PARSE_DELAY_MS = 600;
 export const SAVE_FAILED = "Could not save your setup.";
 const LANE_EXAMPLE = "Nova, Kite, Juno Vale";
 
-/** Learns the producer's format from one pasted release; `onDone` once it is stored. */
-export function Onboarding({ onDone }: { onDone: () => void }) {
+/** Learns the producer's format from one pasted release; `onDone` hears the settings as stored. */
+export function Onboarding({ onDone }: { onDone: (settings: unknown) => void }) {
   const [text, setText] = useState("");
   const [paste, setPaste] = useState<PasteRecord | null>(null);
   const [saving, setSaving] = useState(false);
@@ -72,7 +72,7 @@ export function Onboarding({ onDone }: { onDone: () => void }) {
     setError(null);
     const answer = await settle(() => bridge().onboarding.complete(setupFrom(record)));
     setSaving(false);
-    if (answer?.ok) onDone();
+    if (answer?.ok) onDone(answer.settings);
     else setError(answer?.error || SAVE_FAILED);
   };
 

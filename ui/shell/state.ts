@@ -3,12 +3,13 @@ import type { Intake } from "../bridge.ts";
 
 export type View = "library" | "uploads" | "settings" | "confirm" | "workspace";
 
-export interface Settings {
+/** A type, not an interface: it is sent as a settings patch, a plain record. */
+export type Settings = {
   producerName: string;
   voiceTagPath: string;
   exportFolder: string;
   mediaPoolFolder: string;
-}
+};
 
 export const SETTING_KEYS = ["producerName", "voiceTagPath", "exportFolder", "mediaPoolFolder"] as const;
 

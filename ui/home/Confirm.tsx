@@ -1,0 +1,100 @@
+import type { DeliverableKind, Intake } from "../bridge.ts";
+import { Row, Screen, Select, Stack, Text } from "../kit/index.ts";
+import { fileName } from "../shell/paths.ts";
+
+/** What the files will be shipped as, in the order the producer reads them. */
+const SHIPPED_AS: ReadonlyArray<[DeliverableKind, string]> = [
+  ["taggedMp3", "Tagged MP3"],
+  ["masterWav", "WAV"],
+  ["stemsZip", "Trackouts"],
+  ["video", "Video"],
+];
+
+const NO_CHOICE = "";
+
+export function factsOf(intake: Intake): string {
+  const facts = [
+    intake.artists.join(" x "),
+    intake.bpm === null ? "" : `${intake.bpm} BPM`,
+    intake.key ?? "",
+  ];
+  return facts.filter((fact) => fact !== "").join(" · ");
+}
+
+export interface ConfirmProps {
+  pending: Intake;
+  pendingName: string;
+  projected: DeliverableKind[] | null;
+  masterChoices: string[];
+  onChooseMaster: (path: string | null) => void;
+  unreachable: Record<string, string>;
+  onConfirm: () => void;
+  onCancel: () => void;
+}
+
+/** What was found in the dropped files, what the beat will ship as, and which file is the full beat. */
+export function Confirm(props: ConfirmProps) {
+  const { pending, pendingName, projected, masterChoices, onChooseMaster, unreachable } = props;
+  const facts = factsOf(pending);
+  const kinds = projected ?? [];
+  const shippedAs = SHIPPED_AS.filter(([kind]) => kinds.includes(kind)).map(([, label]) => label);
+  const noStems = (kinds.includes("taggedMp3") || kinds.includes("masterWav")) && !kinds.includes("stemsZip");
+  const reasons = Object.entries(unreachable).filter(([, reason]) => reason !== "");
+  return (
+    <Screen
+      action={{ label: "Continue", onAct: props.onConfirm }}
+      secondary={{ label: "Choose something else", onAct: props.onCancel }}
+    >
+      <Stack gap={5}>
+        <Stack gap={1}>
+          <Text role="title">{pendingName || "Untitled"}</Text>
+          {facts ? (
+            <Text role="label" tone="faint">
+              {facts}
+            </Text>
+          ) : null}
+        </Stack>
+        {shippedAs.length > 0 ? (
+          <Stack gap={1}>
+            <Text role="body">{shippedAs.join(" · ")}</Text>
+            {noStems ? (
+              <Text role="label" tone="faint">
+                No stems in this folder.
+              </Text>
+            ) : null}
+          </Stack>
+        ) : null}
+        {masterChoices.length > 0 ? (
+          <Row gap={3} wrap>
+            <Text role="label" tone="muted">
+              Which file is the full beat?
+            </Text>
+            <Select
+              label="Full beat"
+              value={pending.roles.master ?? NO_CHOICE}
+              onValue={(value) => onChooseMaster(value === NO_CHOICE ? null : value)}
+              options={[
+                { value: NO_CHOICE, label: "Choose a file" },
+                ...masterChoices.map((path) => ({ value: path, label: fileName(path) })),
+              ]}
+            />
+          </Row>
+        ) : null}
+        {reasons.length > 0 ? (
+          <Stack gap={1}>
+            {reasons.map(([destination, reason]) => (
+              <Text key={destination} role="label" tone="muted">
+                {reason}
+              </Text>
+            ))}
+          </Stack>
+        ) : null}
+        {pending.unknown.length > 0 ? (
+          <Text role="label" tone="faint">
+            {`Ignored: ${pending.unknown.map(fileName).join(", ")}`}
+          </Text>
+        ) : null}
+      </Stack>
+    </Screen>
+  );
+}

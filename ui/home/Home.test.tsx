@@ -1,0 +1,135 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Intake, IntakeKind } from "../bridge.ts";
+import { installLoomcast, missing } from "../shell/double.ts";
+import { DROP_HINT, Home, NO_AUDIO_HINT } from "./Home.tsx";
+
+afterEach(() => {
+  cleanup();
+});
+
+function intakeOf(kind: IntakeKind): Intake {
+  return {
+    kind,
+    name: "",
+    artists: [],
+    confidence: "guessed",
+    bpm: null,
+    key: null,
+    roles: {
+      master: kind === "files" ? "/in/a.wav" : null,
+      taggedMp3: null,
+      artwork: null,
+      stems: [],
+      trackoutsZip: null,
+    },
+    unknown: [],
+  };
+}
+
+/** Files whose path the double's getPath reads from their name ("" for an item from another application). */
+async function drop(...names: string[]): Promise<void> {
+  const files = names.map((name) => new File([""], name));
+  await act(async () => {
+    fireEvent.drop(screen.getByRole("region", { name: "New release" }), { dataTransfer: { files } });
+  });
+}
+
+function mount(classify: () => Promise<{ ok: boolean; intake?: Intake }>) {
+  const double = installLoomcast({
+    file: { getPath: vi.fn(async (file: File) => (file.name.startsWith("/") ? file.name : "")) },
+    intake: { classify: vi.fn(classify) },
+  });
+  const onIntake = vi.fn();
+  const onConnect = vi.fn();
+  render(<Home rows={[]} onIntake={onIntake} onConnect={onConnect} resume={null} />);
+  return { ...double, onIntake, onConnect };
+}
+
+describe("a drop on Home", () => {
+  it("classifies the paths of the dropped items, skipping items without one", async () => {
+    const { api, onIntake } = mount(async () => ({ ok: true, intake: intakeOf("files") }));
+    await drop("/in", "from-another-app.txt", "/in/extra.wav");
+    expect(api.intake.classify).toHaveBeenCalledWith(["/in", "/in/extra.wav"]);
+    expect(onIntake).toHaveBeenCalledWith(intakeOf("files"));
+  });
+
+  it("does nothing for a drop of items without a path", async () => {
+    const { api } = mount(async () => ({ ok: true, intake: intakeOf("files") }));
+    await drop("a.txt", "b.txt");
+    expect(api.intake.classify).not.toHaveBeenCalled();
+  });
+
+  it("asks for an export after a drop without audio, and forgets that once audio arrives", async () => {
+    const answers = [intakeOf("no-audio"), intakeOf("files")];
+    const { onIntake } = mount(async () => ({ ok: true, intake: answers.shift() }));
+    await drop("/only-images");
+    expect(screen.getByText(NO_AUDIO_HINT)).toBeTruthy();
+    expect(onIntake).not.toHaveBeenCalled();
+    await drop("/beat");
+    expect(screen.getByText(DROP_HINT)).toBeTruthy();
+    expect(onIntake).toHaveBeenCalledTimes(1);
+  });
+
+  type Classified = { ok: boolean; intake?: Intake };
+  it.each<[string, () => Promise<Classified>]>([
+    ["an empty classification", async () => ({ ok: true, intake: intakeOf("empty") })],
+    ["a refusal", async () => ({ ok: false })],
+    ["a failed call", async () => Promise.reject(new Error("gone"))],
+  ])("leaves Home as it was after %s", async (_, classify) => {
+    const calls = vi.fn(classify).mockResolvedValueOnce({ ok: true, intake: intakeOf("no-audio") });
+    const { onIntake } = mount(calls);
+    await drop("/only-images");
+    await drop("/hidden");
+    expect(screen.getByText(NO_AUDIO_HINT)).toBeTruthy();
+    expect(onIntake).not.toHaveBeenCalled();
+  });
+
+  it("classifies a picked folder, and does nothing when the dialog is cancelled", async () => {
+    const pickFolder = vi
+      .fn()
+      .mockResolvedValueOnce({ ok: false })
+      .mockResolvedValueOnce({ ok: true, intake: intakeOf("files") });
+    installLoomcast({ intake: { pickFolder } });
+    const onIntake = vi.fn();
+    render(<Home rows={[]} onIntake={onIntake} onConnect={() => undefined} resume={null} />);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Select folder" })));
+    expect(onIntake).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Select folder" })));
+    expect(onIntake).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the rest of Home", () => {
+  it.each([
+    ["connected", vi.fn(async () => ({ ok: true, connected: true })), false],
+    ["not connected", vi.fn(async () => ({ ok: true, connected: false })), true],
+    ["refused", vi.fn(async () => ({ ok: false, error: "No." })), true],
+    ["not an operation of this build", vi.fn(missing("youtube.status")), false],
+  ])("reminds about YouTube when its status is %s: %s", async (_, status, shown) => {
+    installLoomcast({ youtube: { status } });
+    const onConnect = vi.fn();
+    render(<Home rows={[]} onIntake={() => undefined} onConnect={onConnect} resume={null} />);
+    await act(async () => undefined);
+    expect(screen.queryByText("YouTube is not connected yet.") !== null).toBe(shown);
+    if (shown) {
+      fireEvent.click(screen.getByRole("button", { name: "Connect YouTube" }));
+      expect(onConnect).toHaveBeenCalledTimes(1);
+    }
+  });
+
+  it("offers to continue the beat in progress, untitled when it has no name", async () => {
+    installLoomcast();
+    const onAct = vi.fn();
+    render(
+      <Home rows={[]} onIntake={() => undefined} onConnect={() => undefined} resume={{ name: "", onAct }} />,
+    );
+    await act(async () => undefined);
+    expect(screen.getByText("In progress")).toBeTruthy();
+    expect(screen.getByText("Untitled")).toBeTruthy();
+    expect(screen.getByText("Beats you ship appear here.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    expect(onAct).toHaveBeenCalledTimes(1);
+  });
+});

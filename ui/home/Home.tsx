@@ -1,0 +1,119 @@
+import { useEffect, useRef, useState } from "react";
+import { bridge, type CatalogueRow, type Intake, type Result } from "../bridge.ts";
+import { Button, DropZone, Link, Panel, Row, Stack, Text } from "../kit/index.ts";
+import { settle } from "../shell/settle.ts";
+
+export const DROP_HINT = "Drop your export folder.";
+export const NO_AUDIO_HINT = "No audio in that. Export the beat, then drop the folder.";
+
+export interface ResumeOffer {
+  name: string;
+  onAct: () => void;
+}
+
+export interface HomeProps {
+  rows: CatalogueRow[];
+  /** Receives a classified set of files with audio in it. */
+  onIntake: (intake: Intake) => void;
+  /** Goes where YouTube is connected. */
+  onConnect: () => void;
+  resume: ResumeOffer | null;
+}
+
+type Classified = (Result & { intake?: Intake }) | null;
+
+/** Where a new beat starts: the drop zone, the YouTube reminder and the beat in progress. */
+export function Home({ rows, onIntake, onConnect, resume }: HomeProps) {
+  const [noAudio, setNoAudio] = useState(false);
+  // null until the status has answered; a YouTube without a status operation shows no reminder.
+  const [youtubeConnected, setYoutubeConnected] = useState<boolean | null>(null);
+  const live = useRef(true);
+
+  useEffect(() => {
+    live.current = true;
+    bridge()
+      .youtube.status()
+      .then(
+        (answer) => {
+          if (live.current) setYoutubeConnected(answer.ok && answer.connected === true);
+        },
+        () => undefined,
+      );
+    return () => {
+      live.current = false;
+    };
+  }, []);
+
+  const take = (answer: Classified) => {
+    if (!live.current) return;
+    const intake = answer?.ok ? answer.intake : undefined;
+    if (!intake || intake.kind === "empty") return;
+    if (intake.kind === "no-audio") {
+      setNoAudio(true);
+      return;
+    }
+    setNoAudio(false);
+    onIntake(intake);
+  };
+
+  const drop = async (files: File[]) => {
+    const found = await Promise.all(files.map((file) => settle(() => bridge().file.getPath(file))));
+    const paths = found.filter((path): path is string => typeof path === "string" && path !== "");
+    if (paths.length === 0) return;
+    take(await settle(() => bridge().intake.classify(paths)));
+  };
+
+  const pickFolder = async () => {
+    take(await settle(() => bridge().intake.pickFolder()));
+  };
+
+  return (
+    <Stack gap={5}>
+      <DropZone label="New release" onDropFiles={(files) => void drop(files)}>
+        <Stack gap={4} align="center">
+          <Text role="label" tone={noAudio ? "muted" : "faint"}>
+            {noAudio ? NO_AUDIO_HINT : DROP_HINT}
+          </Text>
+          <Button variant="secondary" label="Select folder" onAct={() => void pickFolder()} />
+        </Stack>
+      </DropZone>
+      {youtubeConnected === false ? (
+        <Row gap={2}>
+          <Text role="label" tone="muted">
+            YouTube is not connected yet.
+          </Text>
+          <Link label="Connect YouTube" onAct={onConnect} />
+        </Row>
+      ) : null}
+      {rows.length === 0 ? (
+        <Text role="label" tone="faint">
+          Beats you ship appear here.
+        </Text>
+      ) : null}
+      {resume ? (
+        <Panel>
+          <Row justify="between" gap={4}>
+            <Stack gap={1}>
+              <Text role="label" tone="muted">
+                In progress
+              </Text>
+              <Text role="body" truncate>
+                {resume.name || "Untitled"}
+              </Text>
+            </Stack>
+            <Button variant="secondary" label="Continue" onAct={resume.onAct} />
+          </Row>
+        </Panel>
+      ) : null}
+    </Stack>
+  );
+}
+
+/** The full list of shipped beats, without the drop zone. */
+export function AllBeats() {
+  return (
+    <Stack gap={5}>
+      <Text role="title">All beats</Text>
+    </Stack>
+  );
+}

@@ -1,0 +1,88 @@
+/**
+ * Run persistence: reads the stored run once, offers it for restoring, writes the current record
+ * 400 ms after each change, and lets the quit-time flush write it at once.
+ */
+import { useCallback, useEffect, useRef, useState } from "react";
+import { bridge } from "../bridge.ts";
+import { settle } from "../shell/settle.ts";
+import type { RunState } from "../shell/state.ts";
+import { setFlushWriter } from "./flush.ts";
+import { prepareRecord, type RunRecord, readRun } from "./record.ts";
+import { NOT_RESTORED, restoredDetail, restoredState } from "./restore.ts";
+
+export const WRITE_DELAY_MS = 400;
+
+export interface RunPersistence {
+  /** The active beat's id: the restored run's, then whatever the store answers to each write. */
+  runId: string | null;
+  /** Forgets the stored run: the next write starts a new beat in the store. */
+  startNewRun(): void;
+}
+
+export function useRunPersistence(record: RunRecord, onRestore: (state: RunState) => void): RunPersistence {
+  const [loaded, setLoaded] = useState(false);
+  const [runId, setRunId] = useState<string | null>(null);
+  const current = useRef(record);
+  current.current = record;
+  const loadedNow = useRef(false);
+  const restore = useRef(onRestore);
+  restore.current = onRestore;
+  // A restore happens at most once per page, and never after a new run has started.
+  const restoreSpent = useRef(false);
+  // Writes wait for a clear of the stored run, so a new run's first write starts a new beat.
+  const clearing = useRef<Promise<unknown>>(Promise.resolve());
+
+  const write = useCallback(async (next: RunRecord) => {
+    await clearing.current;
+    const answer = await settle(() => bridge().run.write(prepareRecord(next, Date.now())));
+    if (answer?.ok && typeof answer.id === "string") setRunId(answer.id);
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    settle(() => bridge().run.read()).then((answer) => {
+      if (!live) return;
+      const run = answer?.ok ? readRun(answer.data) : null;
+      if (run && !restoreSpent.current) {
+        restoreSpent.current = true;
+        setRunId(run.id);
+        const state = restoredState(run);
+        if (state) {
+          restore.current(state);
+          bridge().log("run restored", restoredDetail(run));
+        } else {
+          bridge().log("run not restored", NOT_RESTORED);
+        }
+      }
+      loadedNow.current = true;
+      setLoaded(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // Written when its text changes, not when the shell merely re-renders.
+  const text = JSON.stringify(record);
+  useEffect(() => {
+    const next = JSON.parse(text) as RunRecord;
+    if (!loaded || !next.source) return;
+    const timer = setTimeout(() => void write(next), WRITE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [loaded, text, write]);
+
+  useEffect(() => {
+    setFlushWriter(async () => {
+      if (loadedNow.current && current.current.source) await write(current.current);
+    });
+    return () => setFlushWriter(null);
+  }, [write]);
+
+  const startNewRun = useCallback(() => {
+    restoreSpent.current = true;
+    setRunId(null);
+    clearing.current = settle(() => bridge().run.clear());
+  }, []);
+
+  return { runId, startNewRun };
+}

@@ -1,0 +1,308 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DeliverableKind, Intake, Result, Roles } from "../bridge.ts";
+import { App } from "./App.tsx";
+import { installLoomcast } from "./double.ts";
+
+type Answer<T> = Result & Partial<T>;
+
+/** A request the test answers by hand. */
+function held<T>() {
+  const waiting: Array<(value: Answer<T>) => void> = [];
+  const fn = vi.fn(
+    () =>
+      new Promise<Answer<T>>((resolve) => {
+        waiting.push(resolve);
+      }),
+  );
+  return {
+    fn,
+    answer: async (value: Answer<T>, index = 0) => {
+      await act(async () => {
+        waiting[index]?.(value);
+        await vi.advanceTimersByTimeAsync(0);
+      });
+    },
+  };
+}
+
+async function wait(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const ROLES: Roles = {
+  master: null,
+  taggedMp3: null,
+  artwork: null,
+  stems: ["/in/Alpha.wav", "/in/Bravo.wav", "/in/Charlie.wav"],
+  trackoutsZip: null,
+};
+
+const THREE_WAVS: Intake = {
+  kind: "files",
+  name: "Night",
+  artists: ["Nova", "Kite"],
+  confidence: "read",
+  bpm: 140,
+  key: "C minor",
+  roles: ROLES,
+  unknown: ["/in/notes.txt"],
+};
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+async function atHome(overrides: Parameters<typeof installLoomcast>[0] = {}) {
+  const double = installLoomcast(overrides);
+  render(<App />);
+  await wait();
+  return double;
+}
+
+/** Drops the three WAVs on Home and lands on the confirmation screen. */
+async function confirming(overrides: Parameters<typeof installLoomcast>[0] = {}) {
+  const double = await atHome({
+    file: { getPath: vi.fn(async () => "/in") },
+    intake: { classify: vi.fn(async () => ({ ok: true, intake: THREE_WAVS })) },
+    ...overrides,
+  });
+  fireEvent.drop(screen.getByRole("region", { name: "New release" }), {
+    dataTransfer: { files: [new File([""], "in")] },
+  });
+  await wait();
+  return double;
+}
+
+describe("the first screen", () => {
+  it("draws nothing but the empty frame until both the account and onboarding have answered", async () => {
+    const status = held<{ signedIn: boolean }>();
+    const state = held<{ onboarded: boolean }>();
+    installLoomcast({ account: { status: status.fn }, onboarding: { state: state.fn } });
+    const { container } = render(<App />);
+    await state.answer({ ok: true, onboarded: true });
+    expect(container.textContent).toBe("");
+    await status.answer({ ok: true, signedIn: true });
+    expect(screen.getByRole("navigation", { name: "Loomcast" })).toBeTruthy();
+  });
+
+  it.each([
+    [
+      "a failed account call shows the sign-in screen without a notice",
+      { account: { status: vi.fn(async () => Promise.reject(new Error("x"))) } },
+      "It opens in your browser.",
+    ],
+    [
+      "the account service's reason becomes the notice",
+      {
+        account: {
+          status: vi.fn(async () => ({
+            ok: true,
+            signedIn: false,
+            error: "Your session ended. Sign in again.",
+          })),
+        },
+      },
+      "Your session ended. Sign in again.",
+    ],
+    [
+      "a failed onboarding call counts as not onboarded",
+      { onboarding: { state: vi.fn(async () => Promise.reject(new Error("x"))) } },
+      "Paste a beat you’ve already put out.",
+    ],
+    [
+      "an unavailable store counts as not onboarded",
+      { onboarding: { state: vi.fn(async () => ({ ok: true, onboarded: false, error: "Unavailable." })) } },
+      "Paste a beat you’ve already put out.",
+    ],
+  ])("%s", async (_, overrides, shown) => {
+    await atHome(overrides);
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.queryByRole("navigation")).toBeNull();
+    expect(screen.getByRole("button", { name: "Close" })).toBeTruthy();
+  });
+
+  it("goes from sign-in to onboarding to Home, keeping what onboarding stored", async () => {
+    const { api } = await atHome({
+      account: { status: vi.fn(async () => ({ ok: true, signedIn: false })) },
+      onboarding: {
+        state: vi.fn(async () => ({ ok: true, onboarded: false })),
+        complete: vi.fn(async () => ({
+          ok: true,
+          settings: { producerName: "  Someone ", lane: { artists: ["nova"] } },
+        })),
+      },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Sign in" }));
+    await wait();
+    fireEvent.click(screen.getByRole("button", { name: "I haven’t put one out yet" }));
+    fireEvent.click(screen.getByRole("button", { name: /Looks right/ }));
+    await wait();
+    expect(screen.getByRole("region", { name: "New release" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: /Someone/ })).toBeTruthy();
+    await wait(2000);
+    expect(api.settings.write).not.toHaveBeenCalled();
+  });
+});
+
+describe("the main frame", () => {
+  it("follows the maximized state from the window controls and from the core", async () => {
+    const { push } = await atHome({
+      window: { toggleMaximize: vi.fn(async () => ({ ok: true, maximized: true })) },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Maximize" }));
+    await wait();
+    expect(screen.getByRole("button", { name: "Restore" })).toBeTruthy();
+    act(() => push.maximized(false));
+    expect(screen.getByRole("button", { name: "Maximize" })).toBeTruthy();
+  });
+
+  it("lights Home or Settings, and names the account by the producer", async () => {
+    await atHome({ settings: { read: vi.fn(async () => ({ ok: true, data: { producerName: "  Dee " } })) } });
+    const rail = screen.getByRole("navigation", { name: "Loomcast" });
+    expect(within(rail).getByRole("button", { name: "Home" }).getAttribute("aria-current")).toBe("page");
+    fireEvent.click(within(rail).getByRole("button", { name: /Dee/ }));
+    expect(within(rail).getByRole("button", { name: "Settings" }).getAttribute("aria-current")).toBe("page");
+    expect(within(rail).getByRole("button", { name: "Home" }).getAttribute("aria-current")).toBeNull();
+  });
+
+  it("shows the beat's name in the top bar on the Beat screen only", async () => {
+    await confirming();
+    const top = () => document.querySelector(".frame-title")?.textContent;
+    expect(top()).toBe("");
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    await wait();
+    expect(top()).toBe("Night");
+    fireEvent.click(screen.getByRole("button", { name: "Home" }));
+    expect(top()).toBe("");
+  });
+});
+
+describe("confirming an intake", () => {
+  it("asks reach for the roles, with a backplate when a media pool folder is set", async () => {
+    const reach = vi.fn(async () => ({
+      ok: true,
+      verdicts: {
+        youtube: { ok: false, reason: "No artwork in this folder. Add a cover image to publish to YouTube." },
+      },
+      projected: ["masterWav", "taggedMp3", "stemsZip"] as DeliverableKind[],
+    }));
+    await confirming({
+      reach,
+      settings: { read: vi.fn(async () => ({ ok: true, data: { mediaPoolFolder: "  " } })) },
+    });
+    expect(reach).toHaveBeenCalledWith({ roles: ROLES, backplate: false });
+    expect(screen.getByText("Night")).toBeTruthy();
+    expect(screen.getByText("Nova x Kite · 140 BPM · C minor")).toBeTruthy();
+    expect(screen.getByText("Tagged MP3 · WAV · Trackouts")).toBeTruthy();
+    expect(screen.queryByText("No stems in this folder.")).toBeNull();
+    expect(
+      screen.getByText("No artwork in this folder. Add a cover image to publish to YouTube."),
+    ).toBeTruthy();
+    expect(screen.getByText("Ignored: notes.txt")).toBeTruthy();
+  });
+
+  it("moves the chosen file from the stems to the master and drops a reach answer for an older choice", async () => {
+    const reach = held<{ verdicts: Record<string, { ok: boolean }>; projected: string[] }>();
+    const { api } = await confirming({ reach: reach.fn as never });
+    const select = screen.getByRole("combobox", { name: "Full beat" }) as HTMLSelectElement;
+    expect(select.value).toBe("");
+    expect([...select.options].map((option) => option.text)).toEqual([
+      "Choose a file",
+      "Alpha.wav",
+      "Bravo.wav",
+      "Charlie.wav",
+    ]);
+    expect((screen.getByRole("button", { name: "Continue" }) as HTMLButtonElement).disabled).toBe(false);
+
+    fireEvent.change(select, { target: { value: "/in/Bravo.wav" } });
+    expect(api.reach).toHaveBeenLastCalledWith({
+      roles: { ...ROLES, master: "/in/Bravo.wav", stems: ["/in/Alpha.wav", "/in/Charlie.wav"] },
+      backplate: false,
+    });
+    expect(select.value).toBe("/in/Bravo.wav");
+    await reach.answer(
+      { ok: true, verdicts: { youtube: { ok: true } }, projected: ["masterWav", "taggedMp3"] },
+      1,
+    );
+    await reach.answer({ ok: true, verdicts: { youtube: { ok: true } }, projected: ["stemsZip"] }, 0);
+    expect(screen.getByText("Tagged MP3 · WAV")).toBeTruthy();
+    expect(screen.getByText("No stems in this folder.")).toBeTruthy();
+
+    fireEvent.change(select, { target: { value: "" } });
+    expect(api.reach).toHaveBeenLastCalledWith({ roles: ROLES, backplate: false });
+  });
+
+  it("starts a new run: the store's run is cleared before the first write of the new record", async () => {
+    const clear = held<object>();
+    const { api } = await confirming({ run: { clear: clear.fn } });
+    expect(api.run.write).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    expect(screen.getByRole("button", { name: "Back to Home" })).toBeTruthy();
+    await wait(1000);
+    expect(api.run.write).not.toHaveBeenCalled();
+    await clear.answer({ ok: true });
+    expect(api.run.write).toHaveBeenCalledTimes(1);
+    expect(api.run.write).toHaveBeenCalledWith(
+      expect.objectContaining({
+        step: 3,
+        name: "Night",
+        projectName: "Night",
+        bpm: 140,
+        key: "C minor",
+        artists: ["Nova", "Kite"],
+        source: { kind: "files", intake: THREE_WAVS },
+      }),
+    );
+  });
+
+  it("goes back Home when the producer chooses something else", async () => {
+    const { api } = await confirming();
+    fireEvent.click(screen.getByRole("button", { name: "Choose something else" }));
+    expect(screen.getByRole("region", { name: "New release" })).toBeTruthy();
+    await wait(1000);
+    expect(api.run.clear).not.toHaveBeenCalled();
+    expect(api.run.write).not.toHaveBeenCalled();
+  });
+});
+
+describe("unfinished work", () => {
+  it("offers to continue a restored beat on Home and opens it", async () => {
+    const stored = {
+      version: 2,
+      id: "bt_old_00000",
+      published: false,
+      step: 1,
+      name: "Night Drive",
+      source: {
+        kind: "files",
+        intake: { ...THREE_WAVS, roles: { ...ROLES, master: "/in/Alpha.wav", stems: ["/in/Bravo.wav"] } },
+      },
+    };
+    const { api } = await atHome({ run: { read: vi.fn(async () => ({ ok: true, data: stored })) } });
+    expect(api.log).toHaveBeenCalledWith("run restored", "Night Drive — step 1, render idle");
+    expect(screen.getByText("In progress")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    expect(document.querySelector(".frame-title")?.textContent).toBe("Night Drive");
+  });
+
+  it("offers nothing once the beat is packaged", async () => {
+    const stored = {
+      version: 2,
+      id: "bt_old_00000",
+      published: false,
+      name: "Night",
+      packaged: { outputDir: "/out" },
+    };
+    await atHome({ run: { read: vi.fn(async () => ({ ok: true, data: stored })) } });
+    expect(screen.queryByText("In progress")).toBeNull();
+  });
+});

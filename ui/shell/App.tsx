@@ -1,0 +1,212 @@
+/**
+ * The root of the main window's page: decides what the producer sees first, hosts the screens in
+ * the main frame, and holds what outlives a single screen (settings, the run, the catalogue).
+ */
+import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { bridge, type CatalogueRow, type Intake } from "../bridge.ts";
+import { Confirm } from "../home/Confirm.tsx";
+import { AllBeats, Home } from "../home/Home.tsx";
+import { Text } from "../kit/index.ts";
+import { Onboarding } from "../onboarding/Onboarding.tsx";
+import { SignIn } from "../onboarding/SignIn.tsx";
+import { useRunPersistence } from "../run/persistence.ts";
+import { currentRecord } from "../run/record.ts";
+import { useBackplate } from "./backplate.ts";
+import { useConfirmation } from "./confirmation.ts";
+import { Frame, Strip } from "./Frame.tsx";
+import { useSettings } from "./settings.ts";
+import { settle } from "./settle.ts";
+import { EMPTY_DETAILS, EMPTY_PROJECT, IDLE_RENDER, type RunState, type View } from "./state.ts";
+import { withTransition } from "./transition.ts";
+import { Workspace } from "./Workspace.tsx";
+
+const EMPTY_RUN: RunState = {
+  step: 1,
+  project: EMPTY_PROJECT,
+  readyFolder: null,
+  intake: null,
+  details: EMPTY_DETAILS,
+  renderJob: IDLE_RENDER,
+  packaged: null,
+};
+
+/** There is unfinished work when a beat was started and nothing has been packaged yet. */
+export function hasUnfinishedWork(run: RunState): boolean {
+  if (run.packaged) return false;
+  return Boolean(run.readyFolder || run.intake || run.details.beatName || run.project.name);
+}
+
+export function App() {
+  const [onboarded, setOnboarded] = useState<boolean | null>(null);
+  const [signedIn, setSignedIn] = useState<boolean | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [maximized, setMaximized] = useState(false);
+  const [view, setView] = useState<View>("library");
+  const [run, setRun] = useState<RunState>(EMPTY_RUN);
+  const [rows, setRows] = useState<CatalogueRow[]>([]);
+
+  const takeLane = useCallback((artists: string[]) => {
+    setRun((was) =>
+      was.details.artists.length > 0 ? was : { ...was, details: { ...was.details, artists } },
+    );
+  }, []);
+  const settings = useSettings(takeLane);
+  const persistence = useRunPersistence(currentRecord(run, settings.settings), setRun);
+  const confirmation = useConfirmation(settings.settings.mediaPoolFolder);
+  const backplate = useBackplate({
+    mediaPoolFolder: settings.settings.mediaPoolFolder,
+    artists: run.details.artists,
+    step: run.step,
+    packaged: run.packaged,
+  });
+
+  useEffect(() => {
+    let live = true;
+    settle(() => bridge().onboarding.state()).then((answer) => {
+      if (live) setOnboarded(answer?.ok === true && answer.onboarded === true);
+    });
+    settle(() => bridge().account.status()).then((answer) => {
+      if (!live) return;
+      setSignedIn(answer?.ok === true && answer.signedIn === true);
+      setNotice(answer?.error || null);
+    });
+    const unsubscribe = bridge().window.onMaximized(setMaximized);
+    return () => {
+      live = false;
+      unsubscribe();
+    };
+  }, []);
+
+  const packaged = JSON.stringify(run.packaged);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new packaged record is the reason to read the catalogue again
+  useEffect(() => {
+    let live = true;
+    settle(() => bridge().catalogue.read()).then((answer) => {
+      if (live) setRows(answer?.ok && Array.isArray(answer.rows) ? answer.rows : []);
+    });
+    return () => {
+      live = false;
+    };
+  }, [packaged]);
+
+  const openBeat = () =>
+    withTransition(() => {
+      setRun((was) => ({ ...was, step: 3 }));
+      setView("workspace");
+    });
+  const goHome = () => withTransition(() => setView("library"));
+
+  const arrive = (intake: Intake) => {
+    confirmation.arrive(intake);
+    withTransition(() => setView("confirm"));
+  };
+
+  const confirm = () => {
+    const intake = confirmation.pending;
+    if (!intake) return;
+    const name = confirmation.pendingName.trim() || intake.name;
+    const key = intake.key ?? "";
+    backplate.reset();
+    persistence.startNewRun();
+    withTransition(() => {
+      setRun({
+        step: 3,
+        project: { name, bpm: intake.bpm, key },
+        readyFolder: null,
+        intake,
+        details: {
+          beatName: name,
+          bpm: intake.bpm,
+          key,
+          exportFolder: settings.settings.exportFolder,
+          artists: intake.artists,
+        },
+        renderJob: IDLE_RENDER,
+        packaged: null,
+      });
+      setView("workspace");
+    });
+  };
+
+  const cancel = () => {
+    confirmation.cancel();
+    goHome();
+  };
+
+  if (onboarded === null || signedIn === null) return <div className="frame-empty" />;
+  if (!signedIn) {
+    return (
+      <Strip maximized={maximized} onMaximized={setMaximized}>
+        <SignIn
+          notice={notice}
+          onDone={() => {
+            setNotice(null);
+            setSignedIn(true);
+          }}
+        />
+      </Strip>
+    );
+  }
+  if (!onboarded) {
+    return (
+      <Strip maximized={maximized} onMaximized={setMaximized}>
+        <Onboarding
+          onDone={(stored) => {
+            settings.adopt(stored);
+            setRun((was) => ({ ...was, step: 1 }));
+            setView("library");
+            setOnboarded(true);
+          }}
+        />
+      </Strip>
+    );
+  }
+
+  const beatName = run.details.beatName || run.project.name;
+  let screen: ReactNode = null;
+  if (view === "library") {
+    screen = (
+      <Home
+        rows={rows}
+        onIntake={arrive}
+        onConnect={() => setView("settings")}
+        resume={hasUnfinishedWork(run) ? { name: beatName, onAct: openBeat } : null}
+      />
+    );
+  } else if (view === "uploads") {
+    screen = <AllBeats />;
+  } else if (view === "settings") {
+    screen = <Text role="title">Settings</Text>;
+  } else if (view === "confirm" && confirmation.pending) {
+    screen = (
+      <Confirm
+        pending={confirmation.pending}
+        pendingName={confirmation.pendingName}
+        projected={confirmation.projected}
+        masterChoices={confirmation.masterChoices}
+        onChooseMaster={confirmation.chooseMaster}
+        unreachable={confirmation.unreachable}
+        onConfirm={confirm}
+        onCancel={cancel}
+      />
+    );
+  } else if (view === "workspace") {
+    screen = <Workspace run={run} name={beatName} onBack={goHome} />;
+  }
+
+  return (
+    <Frame
+      view={view}
+      producerName={settings.settings.producerName}
+      beatName={beatName}
+      maximized={maximized}
+      onMaximized={setMaximized}
+      onHome={goHome}
+      onSettings={() => setView("settings")}
+    >
+      <div key={view === "workspace" ? `workspace-${run.step}` : view} className="frame-screen">
+        {screen}
+      </div>
+    </Frame>
+  );
+}

@@ -1,0 +1,100 @@
+/** The producer's four settings: read at start-up, written back 500 ms after the last change. */
+import { useCallback, useEffect, useRef, useState } from "react";
+import { bridge } from "../bridge.ts";
+import { settle } from "./settle.ts";
+import { EMPTY_SETTINGS, SETTING_KEYS, type Settings } from "./state.ts";
+
+export const SETTINGS_WRITE_DELAY_MS = 500;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === "object" && !Array.isArray(value);
+}
+
+/** The four string settings of a settings document; the others are left empty. */
+export function settingsFrom(doc: unknown): Settings {
+  const settings = { ...EMPTY_SETTINGS };
+  if (!isRecord(doc)) return settings;
+  for (const key of SETTING_KEYS) {
+    const value = doc[key];
+    if (typeof value === "string") settings[key] = value;
+  }
+  return settings;
+}
+
+/** The non-blank artists of the document's lane. */
+export function storedLane(doc: unknown): string[] {
+  const lane = isRecord(doc) && isRecord(doc.lane) ? doc.lane.artists : undefined;
+  if (!Array.isArray(lane)) return [];
+  return lane.filter((artist): artist is string => typeof artist === "string" && artist.trim() !== "");
+}
+
+export interface SettingsState {
+  settings: Settings;
+  loaded: boolean;
+  /** Merges a patch; it is written 500 ms after the last change. */
+  change(patch: Partial<Settings>): void;
+  /** Merges a patch and writes the four settings at once. */
+  writeNow(patch: Partial<Settings>): void;
+  /** Takes a settings document the store has just answered, without writing it back. */
+  adopt(doc: unknown): void;
+}
+
+/** `onLane` hears the stored lane's artists once, when the read found any. */
+export function useSettings(onLane: (artists: string[]) => void): SettingsState {
+  const [settings, setSettings] = useState<Settings>(EMPTY_SETTINGS);
+  const [loaded, setLoaded] = useState(false);
+  const latest = useRef(settings);
+  latest.current = settings;
+  // The text of what the store holds as far as the page knows: equal settings are not written again.
+  const stored = useRef(JSON.stringify(EMPTY_SETTINGS));
+  const lane = useRef(onLane);
+  lane.current = onLane;
+
+  useEffect(() => {
+    let live = true;
+    settle(() => bridge().settings.read()).then((answer) => {
+      if (!live) return;
+      if (answer?.ok && isRecord(answer.data)) {
+        const read = settingsFrom(answer.data);
+        stored.current = JSON.stringify(read);
+        setSettings(read);
+        const artists = storedLane(answer.data);
+        if (artists.length > 0) lane.current(artists);
+      }
+      setLoaded(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const text = JSON.stringify(settings);
+  useEffect(() => {
+    if (!loaded || text === stored.current) return;
+    const timer = setTimeout(() => {
+      stored.current = text;
+      void settle(() => bridge().settings.write(JSON.parse(text) as Settings));
+    }, SETTINGS_WRITE_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [loaded, text]);
+
+  const change = useCallback((patch: Partial<Settings>) => {
+    setSettings((was) => ({ ...was, ...patch }));
+  }, []);
+
+  const writeNow = useCallback((patch: Partial<Settings>) => {
+    const next = { ...latest.current, ...patch };
+    stored.current = JSON.stringify(next);
+    setSettings(next);
+    void settle(() => bridge().settings.write(next));
+  }, []);
+
+  const adopt = useCallback((doc: unknown) => {
+    if (!isRecord(doc)) return;
+    const next = settingsFrom(doc);
+    stored.current = JSON.stringify(next);
+    setSettings(next);
+  }, []);
+
+  return { settings, loaded, change, writeNow, adopt };
+}
