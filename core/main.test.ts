@@ -91,7 +91,10 @@ describe("start-up", () => {
     warn.mockRestore();
     expect(shell.windows).toHaveLength(1);
     const settings = await import("./db/settings.ts");
-    expect(await core.bridge.invoke("settings.read", undefined)).toEqual({ ok: false, error: settings.UNAVAILABLE });
+    expect(await core.bridge.invoke("settings.read", undefined)).toEqual({
+      ok: false,
+      error: settings.UNAVAILABLE,
+    });
     expect(await core.bridge.invoke("onboarding.state", undefined)).toEqual({
       ok: true,
       onboarded: false,
