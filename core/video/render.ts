@@ -1,0 +1,360 @@
+/**
+ * The video job page's script: asks the job bridge for its config, reads its two input files, draws
+ * every frame with the scene, encodes with the web view's codecs, muxes a fast-start MP4 in memory,
+ * hands the bytes back through the bridge and reports one job result. A still draws one frame.
+ */
+import { registerAacEncoder } from "@mediabunny/aac-encoder";
+import {
+  ALL_FORMATS,
+  AudioSample,
+  AudioSampleSource,
+  BufferSource,
+  BufferTarget,
+  canEncodeAudio,
+  EncodedAudioPacketSource,
+  EncodedPacket,
+  EncodedVideoPacketSource,
+  Input,
+  Mp4OutputFormat,
+  NullTarget,
+  Output,
+  type VideoSample,
+  VideoSampleSink,
+} from "mediabunny";
+import {
+  BLOCK_FRAMES,
+  CHANNELS,
+  chooseMode,
+  frameCount,
+  frameTiming,
+  isKeyFrame,
+  lowerQuality,
+  MAX_AUDIO_QUEUE,
+  MAX_VIDEO_QUEUE,
+  QUALITY_FLOOR,
+  SAMPLE_RATE,
+  videoEncoderConfig,
+} from "./encoding.ts";
+import type { JobConfig, JobResult, StillJobConfig, VideoJobConfig } from "./job.ts";
+import { drawFrame, type SceneSource, TITLE_WEIGHT } from "./scene.ts";
+
+/** The job bridge the core's bridge script places on the page. */
+interface VideoJob {
+  readonly id: string;
+  config(): Promise<JobConfig | null>;
+  read(path: string): Promise<ArrayBuffer>;
+  write(bytes: Uint8Array): Promise<string>;
+  progress(done: number, total: number): void;
+  log(text: string): void;
+  done(result: JobResult): void;
+}
+
+declare const videoJob: VideoJob;
+
+const MB = 1_048_576;
+/** The title face from the application's installed font package, relative to this page. */
+const FONT_PATH = "../../node_modules/@fontsource/rethink-sans/files/rethink-sans-latin-500-normal.woff2";
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function loadFont(): Promise<void> {
+  try {
+    const face = new FontFace("Rethink Sans", `url(${new URL(FONT_PATH, location.href).href})`, {
+      weight: String(TITLE_WEIGHT),
+    });
+    document.fonts.add(await face.load());
+  } catch (error) {
+    videoJob.log(`font unavailable, drawing with the fallback — ${messageOf(error)}`);
+  }
+}
+
+interface DecodedAudio {
+  buffer: AudioBuffer;
+  seconds: number;
+}
+
+async function decodeAudio(bytes: ArrayBuffer, config: VideoJobConfig): Promise<DecodedAudio> {
+  const buffer = await new OfflineAudioContext(CHANNELS, 1, SAMPLE_RATE).decodeAudioData(bytes);
+  const decoded = buffer.duration;
+  const seconds =
+    config.seconds !== null && config.seconds > 0 && config.seconds < decoded ? config.seconds : decoded;
+  videoJob.log(
+    `audio ${decoded.toFixed(1)}s @ ${buffer.sampleRate}Hz ${buffer.numberOfChannels}ch -> using ${seconds.toFixed(1)}s`,
+  );
+  return { buffer, seconds };
+}
+
+interface AudioPacket {
+  packet: EncodedPacket;
+  meta: EncodedAudioChunkMetadata | undefined;
+}
+
+/** The web view's own AAC encoder where it has one, else the WebAssembly AAC-LC encoder. */
+async function chooseAacEncoder(bitrate: number): Promise<void> {
+  if (await canEncodeAudio("aac", { numberOfChannels: CHANNELS, sampleRate: SAMPLE_RATE, bitrate })) {
+    videoJob.log("audio encoder: the web view's AAC");
+    return;
+  }
+  registerAacEncoder();
+  videoJob.log("audio encoder: @mediabunny/aac-encoder (WebAssembly AAC-LC)");
+}
+
+/** Encodes the whole audio to AAC packets in memory, before any video frame. */
+async function encodeAudio(audio: DecodedAudio, bitrate: number): Promise<AudioPacket[]> {
+  await chooseAacEncoder(bitrate);
+  const packets: AudioPacket[] = [];
+  const encoder = new AudioSampleSource({
+    codec: "aac",
+    bitrate,
+    onEncodedPacket: (packet, meta) => {
+      packets.push({ packet, meta });
+    },
+  });
+  const sink = new Output({ format: new Mp4OutputFormat(), target: new NullTarget() });
+  sink.addAudioTrack(encoder);
+  try {
+    await sink.start();
+    const { buffer } = audio;
+    const count = Math.min(Math.floor(audio.seconds * SAMPLE_RATE), buffer.length);
+    const left = buffer.getChannelData(0);
+    const right = buffer.numberOfChannels > 1 ? buffer.getChannelData(1) : left;
+    const waiting: Promise<void>[] = [];
+    for (let offset = 0; offset < count; offset += BLOCK_FRAMES) {
+      const frames = Math.min(BLOCK_FRAMES, count - offset);
+      const data = new Float32Array(frames * CHANNELS);
+      data.set(left.subarray(offset, offset + frames), 0);
+      data.set(right.subarray(offset, offset + frames), frames);
+      const block = new AudioSample({
+        data,
+        format: "f32-planar",
+        numberOfChannels: CHANNELS,
+        sampleRate: SAMPLE_RATE,
+        timestamp: Math.round((offset / SAMPLE_RATE) * 1_000_000) / 1_000_000,
+      });
+      waiting.push(encoder.add(block).finally(() => block.close()));
+      if (waiting.length > MAX_AUDIO_QUEUE) await waiting.shift();
+    }
+    await Promise.all(waiting);
+    await sink.finalize();
+  } catch (error) {
+    await sink.cancel().catch(() => undefined);
+    throw new Error(`Audio encode failed: ${messageOf(error)}`);
+  }
+  videoJob.log(`audio ${packets.length} aac packets`);
+  return packets;
+}
+
+/** The backplate: a still bitmap, or a clip that plays from its start and loops. */
+interface Backplate {
+  /** Seconds of the clip; 0 for an image. */
+  readonly duration: number;
+  /** The frames for output frames 0, 1, 2, … in order. */
+  frames(count: number, fps: number): AsyncIterator<SceneSource | null>;
+  at(seconds: number): Promise<SceneSource | null>;
+  /** Closes one frame after it was drawn. */
+  done(frame: SceneSource | null): void;
+  release(): void;
+}
+
+async function loadImage(bytes: ArrayBuffer): Promise<Backplate> {
+  const bitmap = await createImageBitmap(new Blob([bytes]));
+  videoJob.log(`backplate still ${bitmap.width}x${bitmap.height}`);
+  return {
+    duration: 0,
+    frames: () => ({ next: async () => ({ done: false, value: bitmap }) }),
+    at: async () => bitmap,
+    done: () => undefined,
+    release: () => bitmap.close(),
+  };
+}
+
+async function loadClip(bytes: ArrayBuffer): Promise<Backplate> {
+  const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });
+  try {
+    const track = await input.getPrimaryVideoTrack();
+    if (!track) throw new Error("That backplate has no video track.");
+    const duration = await track.computeDuration();
+    videoJob.log(`backplate clip ${duration.toFixed(1)}s`);
+    const sink = new VideoSampleSink(track);
+    return {
+      duration,
+      frames(count, fps) {
+        function* timestamps(): Generator<number> {
+          for (let i = 0; i < count; i++) yield duration > 0 ? (i / fps) % duration : 0;
+        }
+        return sink.samplesAtTimestamps(timestamps());
+      },
+      at: (seconds) => sink.getSample(seconds),
+      done: (frame) => (frame as VideoSample | null)?.close(),
+      release: () => input.dispose(),
+    };
+  } catch (error) {
+    input.dispose();
+    throw error;
+  }
+}
+
+async function loadBackplate(config: JobConfig): Promise<Backplate> {
+  const bytes = await videoJob.read(config.backplatePath);
+  return config.backplateKind === "image" ? loadImage(bytes) : loadClip(bytes);
+}
+
+function canvasFor(config: JobConfig): [OffscreenCanvas, OffscreenCanvasRenderingContext2D] {
+  const canvas = new OffscreenCanvas(config.width, config.height);
+  const ctx = canvas.getContext("2d", { alpha: false });
+  if (!ctx) throw new Error("The render window has no 2D canvas.");
+  return [canvas, ctx];
+}
+
+async function renderVideo(config: VideoJobConfig): Promise<JobResult> {
+  const mode = await chooseMode(config);
+  videoJob.log(`encoder ${mode}`);
+  const [audioRead, plateLoad] = await Promise.allSettled([
+    videoJob.read(config.audioPath),
+    loadBackplate(config),
+  ]);
+  if (audioRead.status === "rejected") {
+    if (plateLoad.status === "fulfilled") plateLoad.value.release();
+    throw audioRead.reason;
+  }
+  if (plateLoad.status === "rejected") throw plateLoad.reason;
+  const backplate = plateLoad.value;
+  try {
+    const audio = await decodeAudio(audioRead.value, config);
+    const audioPackets = await encodeAudio(audio, config.audioBitrate);
+
+    const target = new BufferTarget();
+    const output = new Output({ format: new Mp4OutputFormat({ fastStart: "in-memory" }), target });
+    const videoTrack = new EncodedVideoPacketSource("avc");
+    const audioTrack = new EncodedAudioPacketSource("aac");
+    output.addVideoTrack(videoTrack, { frameRate: config.fps });
+    output.addAudioTrack(audioTrack);
+    await output.start();
+
+    let additions: Promise<void> = Promise.resolve();
+    let failure: Error | null = null;
+    let wake: () => void = () => undefined;
+    const encoder = new VideoEncoder({
+      output: (chunk, meta) => {
+        const packet = EncodedPacket.fromEncodedChunk(chunk);
+        additions = additions.then(() => videoTrack.add(packet, meta));
+      },
+      error: (error) => {
+        failure ??= error;
+        wake();
+      },
+    });
+    encoder.configure(videoEncoderConfig(config, mode));
+    const dequeued = () =>
+      new Promise<void>((resolve) => {
+        wake = resolve;
+        encoder.addEventListener("dequeue", () => resolve(), { once: true });
+      });
+
+    const frames = frameCount(audio.seconds, config.fps);
+    const [canvas, ctx] = canvasFor(config);
+    const sources = backplate.frames(frames, config.fps);
+    let nextAudio = 0;
+    const addAudioUntil = (seconds: number) => {
+      while (nextAudio < audioPackets.length && audioPackets[nextAudio]!.packet.timestamp <= seconds) {
+        const { packet, meta } = audioPackets[nextAudio++]!;
+        additions = additions.then(() => audioTrack.add(packet, meta));
+      }
+    };
+    // An image is the same bitmap in every frame: the canvas already holds its scene.
+    let onCanvas: SceneSource | null | undefined;
+    for (let i = 0; i < frames; i++) {
+      if (failure) throw new Error(`Video encode failed: ${messageOf(failure)}`);
+      const source = (await sources.next()).value ?? null;
+      if (source !== onCanvas) drawFrame(ctx, config, source, { text: true });
+      onCanvas = source;
+      backplate.done(source);
+      const frame = new VideoFrame(canvas, frameTiming(i, config.fps));
+      encoder.encode(frame, { keyFrame: isKeyFrame(i, config.fps) });
+      frame.close();
+      addAudioUntil(i / config.fps);
+      if ((i + 1) % config.fps === 0) videoJob.progress(i + 1, frames);
+      while (encoder.encodeQueueSize > MAX_VIDEO_QUEUE && !failure) await dequeued();
+    }
+    await encoder.flush().catch((error: unknown) => {
+      failure ??= error as Error;
+    });
+    if (failure) throw new Error(`Video encode failed: ${messageOf(failure)}`);
+    encoder.close();
+
+    addAudioUntil(Number.POSITIVE_INFINITY);
+    await additions;
+    await output.finalize();
+    const mp4 = new Uint8Array(target.buffer ?? new ArrayBuffer(0));
+    const path = await videoJob.write(mp4);
+    videoJob.progress(frames, frames);
+    return { ok: true, path, frames, duration: audio.seconds, bytes: mp4.byteLength, encoder: mode };
+  } finally {
+    backplate.release();
+  }
+}
+
+async function renderStill(config: StillJobConfig): Promise<JobResult> {
+  const backplate = await loadBackplate(config);
+  try {
+    const moment = backplate.duration > 0 ? Math.max(0, backplate.duration / 2 - 0.001) : 0;
+    const source = await backplate.at(moment);
+    const [canvas, ctx] = canvasFor(config);
+    drawFrame(ctx, config, source, { text: config.text !== false });
+    backplate.done(source);
+
+    let quality = config.quality;
+    const encode = () => canvas.convertToBlob({ type: config.format, quality });
+    let image = await encode();
+    const limit = config.maxBytes;
+    while (limit > 0 && image.size > limit && quality > QUALITY_FLOOR) {
+      quality = lowerQuality(quality);
+      image = await encode();
+      videoJob.log(`cover over ${(limit / MB).toFixed(0)} MB — retrying at quality ${quality.toFixed(2)}`);
+    }
+    if (limit > 0 && image.size > limit) {
+      throw new Error(
+        `Cover art is ${(image.size / MB).toFixed(1)} MB, over the ${(limit / MB).toFixed(0)} MB limit.`,
+      );
+    }
+    const path = await videoJob.write(new Uint8Array(await image.arrayBuffer()));
+    return { ok: true, path, width: config.width, height: config.height, bytes: image.size, quality };
+  } finally {
+    backplate.release();
+  }
+}
+
+async function main(): Promise<void> {
+  const started = performance.now();
+  const config = await videoJob.config();
+  if (!config) throw new Error("Unknown render job");
+  await loadFont();
+  const result = config.mode === "still" ? await renderStill(config) : await renderVideo(config);
+  const seconds = (performance.now() - started) / 1000;
+  result.seconds = seconds;
+  if (result.duration) result.realtime = result.duration / seconds;
+  const megabytes = (result.bytes ?? 0) / MB;
+  videoJob.log(
+    config.mode === "still"
+      ? `done still ${result.width}x${result.height} in ${seconds.toFixed(1)}s (${megabytes.toFixed(2)} MB, q${(result.quality ?? 0).toFixed(2)})`
+      : `done ${result.frames} frames in ${seconds.toFixed(1)}s (${(result.realtime ?? 0).toFixed(1)}x realtime, ${megabytes.toFixed(1)} MB)`,
+  );
+  videoJob.done(result);
+}
+
+function report(reason: unknown): void {
+  const message = (reason as { message?: unknown } | null | undefined)?.message;
+  const text = reason === undefined || reason === null ? "" : String(reason);
+  const stack = (reason as { stack?: unknown } | null | undefined)?.stack;
+  videoJob.done({
+    ok: false,
+    error: typeof message === "string" && message !== "" ? message : text || "Render failed",
+    ...(typeof stack === "string" ? { stack } : {}),
+  });
+}
+
+addEventListener("error", (event) => report(event.error ?? event.message));
+addEventListener("unhandledrejection", (event) => report(event.reason));
+main().catch(report);

@@ -1,0 +1,84 @@
+/**
+ * What a Loomcast video looks like, frame by frame: the backplate scaled to cover the frame, a dark
+ * scrim over it and the title in white in the middle. The video preview draws with the same rule.
+ */
+
+export const BACKGROUND = "#000";
+export const SCRIM = "rgba(0,0,0,0.32)";
+export const TITLE_COLOUR = "#fff";
+export const TITLE_FACE = '"Rethink Sans", sans-serif';
+export const TITLE_WEIGHT = 500;
+
+export type DrawingContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** A decoded clip frame that draws itself (a media sample), or anything a canvas can draw. */
+export type SceneSource =
+  | {
+      displayWidth: number;
+      displayHeight: number;
+      draw(ctx: DrawingContext, x: number, y: number, w: number, h: number): void;
+    }
+  | CanvasImageSource;
+
+export interface SceneConfig {
+  width: number;
+  height: number;
+  title?: string;
+}
+
+/** The title's pixel size for a frame width: 76 at 1920. */
+export function titlePx(width: number): number {
+  return Math.round((width * 76) / 1920);
+}
+
+interface Sized {
+  displayWidth?: number;
+  displayHeight?: number;
+  videoWidth?: number;
+  videoHeight?: number;
+  naturalWidth?: number;
+  naturalHeight?: number;
+  width?: unknown;
+  height?: unknown;
+}
+
+/** A decoded frame's display size, else its size. */
+function sizeOf(source: SceneSource): [number, number] {
+  const s = source as Sized;
+  if (s.displayWidth && s.displayHeight) return [s.displayWidth, s.displayHeight];
+  if (s.videoWidth && s.videoHeight) return [s.videoWidth, s.videoHeight];
+  if (s.naturalWidth && s.naturalHeight) return [s.naturalWidth, s.naturalHeight];
+  return [Number(s.width) || 0, Number(s.height) || 0];
+}
+
+/** Draws one frame of the scene; `text` false leaves the title out. */
+export function drawFrame(
+  ctx: DrawingContext,
+  config: SceneConfig,
+  source: SceneSource | null | undefined,
+  options: { text?: boolean } = {},
+): void {
+  const { width, height } = config;
+  ctx.fillStyle = BACKGROUND;
+  ctx.fillRect(0, 0, width, height);
+  if (source) {
+    const [sourceWidth, sourceHeight] = sizeOf(source);
+    if (sourceWidth > 0 && sourceHeight > 0) {
+      const scale = Math.max(width / sourceWidth, height / sourceHeight);
+      const w = sourceWidth * scale;
+      const h = sourceHeight * scale;
+      const x = (width - w) / 2;
+      const y = (height - h) / 2;
+      if ("draw" in source) source.draw(ctx, x, y, w, h);
+      else ctx.drawImage(source, x, y, w, h);
+    }
+  }
+  ctx.fillStyle = SCRIM;
+  ctx.fillRect(0, 0, width, height);
+  if (options.text === false) return;
+  ctx.fillStyle = TITLE_COLOUR;
+  ctx.font = `${TITLE_WEIGHT} ${titlePx(width)}px ${TITLE_FACE}`;
+  ctx.textAlign = "center";
+  ctx.textBaseline = "middle";
+  ctx.fillText(config.title ?? "", width / 2, height / 2);
+}
