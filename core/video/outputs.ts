@@ -1,0 +1,141 @@
+/**
+ * A beat's video and thumbnail, rendered into the Video folder of its output folder: the video first,
+ * the thumbnail only once the video landed, and one recorded use of the backplate when anything of it
+ * shipped (the video or the cover art).
+ */
+import { join } from "node:path";
+import { safeFileName } from "../export.ts";
+import { markBackplateUsed } from "../media/backplates.ts";
+import { step } from "../runlog.ts";
+import { isVouchedFolder } from "../vouched.ts";
+import { extractStill, type JobResult, type RenderRequest, render, type StillRequest } from "./job.ts";
+
+export const NO_MASTER = "No packaged audio to build the video from.";
+export const VIDEO_FOLDER = "Video";
+
+export interface OutputServices {
+  render(request: RenderRequest): Promise<JobResult>;
+  extractStill(request: StillRequest): Promise<JobResult>;
+  markBackplateUsed(use: { hash: string; path: string; kind: string; beatName: string }): unknown;
+  safeFileName(name: string): string;
+  step(name: string, detail: string): void;
+}
+
+export type VideoOutcome =
+  { status: "idle" } | { status: "done"; path: string } | { status: "failed"; error: string };
+export type ThumbnailOutcome =
+  { status: "skipped" } | { status: "done"; path: string } | { status: "failed"; error: string };
+
+export interface OutputsRecord {
+  skipped: boolean;
+  attempted: boolean;
+  marked: boolean;
+  video: VideoOutcome;
+  thumbnail: ThumbnailOutcome;
+}
+
+export function skippedRecord(): OutputsRecord {
+  return {
+    skipped: true,
+    attempted: false,
+    marked: false,
+    video: { status: "idle" },
+    thumbnail: { status: "skipped" },
+  };
+}
+
+function text(request: unknown, name: string): string {
+  const value =
+    typeof request === "object" && request !== null ? (request as Record<string, unknown>)[name] : undefined;
+  return typeof value === "string" ? value.trim() : "";
+}
+
+/** Renders the video, then its thumbnail, into `<outputDir>/Video`, and records the backplate's use. */
+export async function renderBackplateOutputs(
+  request: unknown,
+  services: OutputServices,
+): Promise<OutputsRecord> {
+  const outputDir = text(request, "outputDir");
+  const backplatePath = text(request, "backplatePath");
+  if (backplatePath === "" || outputDir === "") return skippedRecord();
+  const backplateKind = text(request, "backplateKind");
+  const audioPath = text(request, "audioPath");
+  const title = text(request, "title") || "Untitled";
+  const base = services.safeFileName(text(request, "baseName") || title);
+  const artworkLanded = (request as { artworkLanded?: unknown }).artworkLanded === true;
+  const videoPath = join(outputDir, VIDEO_FOLDER, `${base}.mp4`);
+  const thumbnailPath = join(outputDir, VIDEO_FOLDER, `${base} - thumbnail.jpg`);
+
+  const mark = (): boolean => {
+    try {
+      services.markBackplateUsed({
+        hash: text(request, "backplateHash"),
+        path: backplatePath,
+        kind: backplateKind,
+        beatName: title,
+      });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  if (audioPath === "") {
+    return {
+      skipped: false,
+      attempted: false,
+      marked: artworkLanded ? mark() : false,
+      video: { status: "failed", error: NO_MASTER },
+      thumbnail: { status: "skipped" },
+    };
+  }
+
+  const rendered = await services.render({
+    audioPath,
+    backplatePath,
+    backplateKind,
+    title,
+    outPath: videoPath,
+  });
+  const landed = rendered.ok && typeof rendered.path === "string" && rendered.path !== "";
+  const video: VideoOutcome = landed
+    ? { status: "done", path: rendered.path as string }
+    : { status: "failed", error: rendered.error || "Video render failed." };
+
+  let thumbnail: ThumbnailOutcome = { status: "skipped" };
+  if (landed) {
+    const still = await services.extractStill({
+      backplatePath,
+      backplateKind,
+      title,
+      outPath: thumbnailPath,
+      kind: "thumbnail",
+    });
+    if (still.ok && typeof still.path === "string") thumbnail = { status: "done", path: still.path };
+    else {
+      thumbnail = { status: "failed", error: still.error || "unknown" };
+      services.step("thumbnail failed", thumbnail.error);
+    }
+  }
+  const marked = artworkLanded || landed ? mark() : false;
+  return { skipped: false, attempted: true, marked, video, thumbnail };
+}
+
+const SERVICES: OutputServices = { render, extractStill, markBackplateUsed, safeFileName, step };
+
+/** `backplateOutputs` of `video`: only into an output folder the core itself vouched for. */
+export async function backplateOutputsHandler(payload: unknown): Promise<OutputsRecord> {
+  try {
+    if (!isVouchedFolder(text(payload, "outputDir"))) return skippedRecord();
+    return await renderBackplateOutputs(payload, SERVICES);
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return {
+      skipped: false,
+      attempted: false,
+      marked: false,
+      video: { status: "failed", error: message || "Video render failed" },
+      thumbnail: { status: "skipped" },
+    };
+  }
+}
