@@ -1,0 +1,93 @@
+import { describe, expect, it } from "vitest";
+import {
+  chooseMode,
+  frameCount,
+  frameTiming,
+  isKeyFrame,
+  lowerQuality,
+  NO_WEBCODECS,
+  QUALITY_FLOOR,
+  videoEncoderConfig,
+} from "./encoding.ts";
+
+const shape = { width: 1920, height: 1080, fps: 30, videoBitrate: 8_000_000 };
+
+function encoder(answers: Record<string, boolean | Error>) {
+  const asked: VideoEncoderConfig[] = [];
+  return {
+    asked,
+    isConfigSupported: async (config: VideoEncoderConfig) => {
+      asked.push(config);
+      const answer = answers[config.hardwareAcceleration ?? ""] ?? false;
+      if (answer instanceof Error) throw answer;
+      return { supported: answer };
+    },
+  };
+}
+
+describe("chooseMode", () => {
+  it("tries hardware first and asks for H.264 High 4.0 in AVC format", async () => {
+    const fake = encoder({ "prefer-software": true });
+    expect(await chooseMode(shape, fake)).toBe("prefer-software");
+    expect(fake.asked.map((config) => config.hardwareAcceleration)).toEqual([
+      "prefer-hardware",
+      "prefer-software",
+    ]);
+    expect(fake.asked[0]).toEqual(videoEncoderConfig(shape, "prefer-hardware"));
+    expect(fake.asked[0]).toMatchObject({
+      codec: "avc1.640028",
+      width: 1920,
+      height: 1080,
+      bitrate: 8_000_000,
+      framerate: 30,
+      latencyMode: "quality",
+      avc: { format: "avc" },
+    });
+  });
+
+  it.each([
+    [
+      "refuses all three",
+      {},
+      "This machine has no H.264 encoder the renderer can use (refused: prefer-hardware, prefer-software, no-preference).",
+    ],
+    [
+      "fails some queries",
+      { "prefer-hardware": new Error("boom"), "no-preference": new Error("bad size") },
+      "The H.264 encoder could not be set up at 1920x1080 — prefer-hardware: boom · no-preference: bad size",
+    ],
+  ])("fails when the web view %s", async (_name, answers, message) => {
+    await expect(chooseMode(shape, encoder(answers))).rejects.toThrow(message);
+  });
+
+  it("fails without WebCodecs", async () => {
+    await expect(chooseMode(shape, undefined)).rejects.toThrow(NO_WEBCODECS);
+  });
+});
+
+describe("frame timing", () => {
+  it("stamps exact microseconds, halves up, and keys every two seconds", () => {
+    expect([0, 1, 2, 3].map((i) => frameTiming(i, 30))).toEqual([
+      { timestamp: 0, duration: 33_333 },
+      { timestamp: 33_333, duration: 33_333 },
+      { timestamp: 66_667, duration: 33_333 },
+      { timestamp: 100_000, duration: 33_333 },
+    ]);
+    const keys = Array.from({ length: frameCount(180, 30) }, (_, i) => i).filter((i) => isKeyFrame(i, 30));
+    expect(frameCount(180, 30)).toBe(5_400);
+    expect(keys.slice(0, 3)).toEqual([0, 60, 120]);
+    expect(keys).toHaveLength(90);
+    expect(frameCount(0.2, 30)).toBe(6);
+  });
+});
+
+describe("the still quality ladder", () => {
+  it.each([
+    [0.86, [0.86, 0.74, 0.62, 0.5, 0.38]],
+    [0.9, [0.9, 0.78, 0.66, 0.54, 0.42, 0.3]],
+  ])("from %s", (start, expected) => {
+    const tried = [start];
+    while (tried.at(-1)! > QUALITY_FLOOR) tried.push(lowerQuality(tried.at(-1)!));
+    expect(tried).toEqual(expected);
+  });
+});
