@@ -8,6 +8,7 @@ import { start } from "../core/main.ts";
 import { appFolder } from "../core/resources.ts";
 import { ChromiumShell } from "../core/shell/chromium/index.ts";
 import { FakeShell } from "../core/shell/fake.ts";
+import type { CredentialStorage } from "../core/shell/port.ts";
 
 export interface RunningApp {
   shell: ChromiumShell;
@@ -21,7 +22,14 @@ export function freshDataDir(): string {
   return mkdtempSync(join(tmpdir(), "loomcast-e2e-"));
 }
 
-export async function launchApp(userDataDir = freshDataDir()): Promise<RunningApp> {
+/**
+ * `credentials` lets a test start the application again on the same sealed secrets, as the
+ * producer's keychain would keep them across launches.
+ */
+export async function launchApp(
+  userDataDir = freshDataDir(),
+  credentials: CredentialStorage = new FakeShell(userDataDir).credentials,
+): Promise<RunningApp> {
   const shell = new ChromiumShell({
     userDataDir,
     appPath: appFolder(),
@@ -29,7 +37,7 @@ export async function launchApp(userDataDir = freshDataDir()): Promise<RunningAp
     packaged: false,
     headless: true,
     // The keychain is not under test here; secrets are sealed in memory.
-    credentials: new FakeShell(userDataDir).credentials,
+    credentials,
   });
   const started = await start({ shell, argv: [] });
   if (!started.running) throw new Error("The application did not start.");

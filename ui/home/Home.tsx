@@ -57,8 +57,12 @@ export function Home({ rows, onIntake, onConnect, resume }: HomeProps) {
   };
 
   const drop = async (files: File[]) => {
-    const found = await Promise.all(files.map((file) => settle(() => bridge().file.getPath(file))));
-    const paths = found.filter((path): path is string => typeof path === "string" && path !== "");
+    // One at a time: the bridge looks up one dropped file per request.
+    const paths: string[] = [];
+    for (const file of files) {
+      const path = await settle(() => bridge().file.getPath(file));
+      if (typeof path === "string" && path !== "") paths.push(path);
+    }
     if (paths.length === 0) return;
     take(await settle(() => bridge().intake.classify(paths)));
   };

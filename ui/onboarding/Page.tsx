@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { Mark } from "../shell/glyphs.tsx";
 import "./onboarding.css";
 
 export interface PageProps {
@@ -9,13 +10,20 @@ export interface PageProps {
   /** The one rounded primary button, at the right of the foot. */
   primary: ReactNode;
   children?: ReactNode;
+  /** Holds the heading in the middle of the window, with the product mark above it. */
+  centered?: boolean;
 }
 
 /** The larger look the Sign-in and Onboarding screens share. */
-export function Page({ heading, sub, footLeft, primary, children }: PageProps) {
+export function Page({ heading, sub, footLeft, primary, children, centered = false }: PageProps) {
   return (
-    <main className="ob-page">
+    <main className={centered ? "ob-page ob-page--centered" : "ob-page"}>
       <div className="ob-body">
+        {centered ? (
+          <div className="ob-mark">
+            <Mark />
+          </div>
+        ) : null}
         <h1 className="ob-heading">{heading}</h1>
         {sub ? <p className="ob-sub">{sub}</p> : null}
         {children}

@@ -87,6 +87,7 @@ export function SignIn({ notice, onDone }: SignInProps) {
 
   return (
     <Page
+      centered
       heading="Sign in to Loomcast."
       sub={waiting ? "Finish in your browser." : notice || "It opens in your browser."}
       footLeft={waiting ? waitingFoot : <Consent />}

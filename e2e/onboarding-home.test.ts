@@ -1,0 +1,310 @@
+/**
+ * A new producer in the real application: signs in through the browser, teaches their format
+ * with one pasted release, drops an export folder, chooses the full beat, confirms, quits, and is
+ * offered to continue that beat at the next start.
+ */
+import { mkdirSync } from "node:fs";
+import { createServer } from "node:net";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CredentialStorage } from "../core/shell/port.ts";
+import { type BrowserVisit, signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
+import type { AccountService } from "../dev/account-service.ts";
+import { image, sineWav } from "../dev/fixtures.ts";
+import type { RunningApp } from "./harness.ts";
+
+const ARTIFACTS = resolve(import.meta.dirname, "..", "test-artifacts");
+const SIZE = { width: 1180, height: 800 };
+const UI_TIMEOUT = 20_000;
+/** The local account service's client id, needed before its module may load. */
+const CLIENT_ID = "LoomcastDevelopmentClient0000001";
+
+const RELEASE = [
+  '[FREE] Nova x Kite Type Beat - "Night Drive" (prod. Dee Marlo)',
+  "Buy: https://bsta.rs/deemarlo",
+  "Nova x Kite type beat, 140 BPM, C minor.",
+  "Instagram: @deemarlo",
+  "Business: dee@deemarlo.test",
+].join("\n");
+
+const BAD_PASTES: ReadonlyArray<[string, string, string]> = [
+  [
+    "a paste of one megabyte",
+    "onboarding-megabyte",
+    `${"Nova x Kite Type Beat - Night 140 BPM prod. by Dee\n".repeat(20_000)}${"x".repeat(30_000)}`,
+  ],
+  [
+    "emoji and right-to-left text",
+    "onboarding-rtl",
+    "🔥 نوفا x كايت Type Beat - «ليل» 🌙\nשלום עולם 🎹 prod. by די\n@deemarlo",
+  ],
+  [
+    "HTML",
+    "onboarding-html",
+    '<img src=x onerror="document.title=\'owned\'"> Type Beat - <b>Night</b>\n<script>document.title="owned"</script>',
+  ],
+];
+
+let service: AccountService;
+let launch: (dir: string, credentials: CredentialStorage) => Promise<RunningApp>;
+let app: RunningApp | null = null;
+let dataDir: string;
+let credentials: CredentialStorage;
+let beat: { dir: string; fullMix: string; files: string[] };
+const visits: Array<Promise<BrowserVisit>> = [];
+
+/** A loopback port nothing listens on right now. */
+function freePort(): Promise<number> {
+  return new Promise((done, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => done(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+beforeAll(async () => {
+  // The core reads where its account service is when its modules load (the service's own module
+  // among them), so the address is settled first and every such module is loaded after it.
+  const port = await freePort();
+  process.env.LOOMCAST_AUTH_DOMAIN = `127.0.0.1:${port}`;
+  process.env.LOOMCAST_AUTH_CLIENT_ID = CLIENT_ID;
+  const { DEV_CLIENT_ID, startAccountService } = await import("../dev/account-service.ts");
+  if (DEV_CLIENT_ID !== CLIENT_ID) throw new Error("The development client id has changed.");
+  service = await startAccountService({ port });
+  trustCertificate(service.caPath);
+  const harness = await import("./harness.ts");
+  const { FakeShell } = await import("../core/shell/fake.ts");
+  launch = harness.launchApp;
+  dataDir = harness.freshDataDir();
+  credentials = new FakeShell(dataDir).credentials;
+  mkdirSync(ARTIFACTS, { recursive: true });
+
+  const dir = join(harness.freshDataDir(), "Night Drive export");
+  const fullMix = join(dir, "Full Mix Final.wav");
+  const files = [
+    fullMix,
+    join(dir, "Pad Layer.wav"),
+    join(dir, "Drum Bus.wav"),
+    join(dir, "Nova x Kite Type Beat - Night Drive 140bpm Cmin.png"),
+  ];
+  await Promise.all([
+    sineWav(fullMix, { seconds: 2, freq: 220 }),
+    sineWav(files[1] ?? "", { seconds: 2, freq: 330 }),
+    sineWav(files[2] ?? "", { seconds: 2, freq: 110 }),
+    image(files[3] ?? "", { format: "png" }),
+  ]);
+  beat = { dir, fullMix, files };
+});
+
+afterAll(async () => {
+  if (app) await app.quit();
+  await service?.stop();
+});
+
+function running(): RunningApp {
+  if (!app) throw new Error("The application is not running.");
+  return app;
+}
+
+async function start(): Promise<Page> {
+  app = await launch(dataDir, credentials);
+  // Plays the producer's browser: follows the sign-in address through the service's login form.
+  app.shell.openExternal = async (url: string) => {
+    const account = service.accounts[0];
+    if (!account) throw new Error("The account service has no test account.");
+    visits.push(signInInBrowser(url, account));
+  };
+  await app.page.setViewportSize(SIZE);
+  return app.page;
+}
+
+/** A screenshot once the view transition and every other animation have ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: UI_TIMEOUT });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+}
+
+async function paste(page: Page, text: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Your release" }).focus();
+  await page.evaluate((value) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", value);
+    document.activeElement?.dispatchEvent(
+      new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  }, text);
+}
+
+/** Drops files with real paths on the zone, as the producer's file manager would. */
+async function dropOnHome(page: Page, paths: string[]): Promise<void> {
+  await page.evaluate(() => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.multiple = true;
+    input.hidden = true;
+    input.id = "dropped-files";
+    document.body.append(input);
+  });
+  await page.locator("#dropped-files").setInputFiles(paths);
+  await page.evaluate(() => {
+    const input = document.getElementById("dropped-files") as HTMLInputElement;
+    const zone = document.querySelector('section[aria-label="New release"]');
+    const data = new DataTransfer();
+    for (const file of input.files ?? []) data.items.add(file);
+    zone?.dispatchEvent(new DragEvent("dragenter", { dataTransfer: data, bubbles: true, cancelable: true }));
+    zone?.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+    input.remove();
+  });
+}
+
+describe("a new producer's first beat", () => {
+  it("signs in through the browser", async () => {
+    const page = await start();
+    await page.getByRole("heading", { name: "Sign in to Loomcast." }).waitFor({ timeout: UI_TIMEOUT });
+    await page.getByText("It opens in your browser.").waitFor();
+    await shot(page, "sign-in");
+
+    await page.getByRole("button", { name: "Sign in" }).click();
+    await expect.poll(() => visits.length, { timeout: UI_TIMEOUT }).toBe(1);
+    const visit = await visits[0];
+    expect(visit?.body).toContain("Signed in");
+    expect(visit?.url).toMatch(/^http:\/\/127\.0\.0\.1:4281[345]\/callback\?/);
+    await page
+      .getByRole("heading", { name: "Paste a beat you’ve already put out." })
+      .waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, "onboarding-paste");
+  });
+
+  it.each(BAD_PASTES)("reads %s and stays responsive", async (_, artifact, text) => {
+    const page = running().page;
+    await paste(page, text);
+    await page.getByRole("heading", { name: "This is your next beat." }).waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, artifact);
+    expect(await page.evaluate(() => document.title)).toBe("Loomcast");
+    expect(await page.locator("img, script:not([src])").count()).toBe(0);
+    await page.getByRole("button", { name: "Paste something else" }).click();
+    await page.getByRole("textbox", { name: "Your release" }).waitFor();
+  });
+
+  it("answers a paste of only blank lines without leaving the first step", async () => {
+    const page = running().page;
+    const answer = await page.evaluate(() =>
+      (
+        globalThis as unknown as { loomcast: { onboarding: { parse(text: string): Promise<unknown> } } }
+      ).loomcast.onboarding.parse("\n \n\t\n  \n"),
+    );
+    expect(answer).toMatchObject({ ok: true, data: { empty: true, blocks: [] } });
+    await page.getByRole("textbox", { name: "Your release" }).fill("\n\n   \n");
+    await page.waitForTimeout(1000);
+    await page.getByRole("heading", { name: "Paste a beat you’ve already put out." }).waitFor();
+  });
+
+  it("pastes a release, sees what was read and completes onboarding", async () => {
+    const page = running().page;
+    await page.getByRole("textbox", { name: "Your release" }).fill("");
+    await paste(page, RELEASE);
+    await page.getByRole("heading", { name: "This is your next beat." }).waitFor({ timeout: UI_TIMEOUT });
+    await expect
+      .poll(() => page.getByTestId("preview-title").textContent())
+      .toBe('[FREE] NOVA x KITE Type Beat - ""');
+    await page.getByRole("button", { name: "Producer: Dee Marlo" }).waitFor();
+    await page.getByRole("button", { name: "Lane: nova, kite" }).waitFor();
+    await page.getByRole("button", { name: "Store: https://bsta.rs/deemarlo" }).waitFor();
+    await shot(page, "onboarding-read");
+
+    await page.getByRole("button", { name: /Looks right/ }).click();
+    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
+    const settings = await page.evaluate(() =>
+      (
+        globalThis as unknown as {
+          loomcast: { settings: { read(): Promise<{ data: Record<string, unknown> }> } };
+        }
+      ).loomcast.settings.read(),
+    );
+    expect(settings.data).toMatchObject({
+      producerName: "Dee Marlo",
+      lane: { artists: ["nova", "kite"] },
+      store: "https://bsta.rs/deemarlo",
+      handle: "@deemarlo",
+      email: "dee@deemarlo.test",
+      titleFormat: { freeFlag: "[FREE]", join: "x", separator: "-", wrap: { open: '"', close: '"' } },
+    });
+    expect(typeof settings.data.onboardedAt).toBe("number");
+    await page.getByRole("button", { name: /Dee Marlo/ }).waitFor();
+    await page.getByText("Beats you ship appear here.").waitFor();
+    await shot(page, "home");
+  });
+
+  it("drops the export folder, chooses the full beat and confirms", async () => {
+    const page = running().page;
+    await dropOnHome(page, beat.files);
+    await page.getByRole("button", { name: "Choose something else" }).waitFor({ timeout: UI_TIMEOUT });
+    await page.getByText("Night Drive", { exact: true }).waitFor();
+    await page.getByText("Nova x Kite · 140 BPM · C minor").waitFor();
+    const fullBeat = page.getByRole("combobox", { name: "Full beat" });
+    expect(await fullBeat.inputValue()).toBe("");
+    expect(await fullBeat.locator("option").allTextContents()).toEqual(
+      expect.arrayContaining(["Choose a file", "Full Mix Final.wav", "Pad Layer.wav", "Drum Bus.wav"]),
+    );
+    await shot(page, "confirm");
+
+    await fullBeat.selectOption({ label: "Full Mix Final.wav" });
+    expect(await fullBeat.inputValue()).toBe(beat.fullMix);
+    await page.getByRole("button", { name: "Continue" }).click();
+    await page.getByRole("button", { name: "Back to Home" }).waitFor({ timeout: UI_TIMEOUT });
+    await expect.poll(() => page.locator(".frame-title").textContent()).toBe("Night Drive");
+    await shot(page, "workspace");
+  });
+
+  it("is offered to continue that beat after quitting and starting again", async () => {
+    expect(await running().quit()).toBe(0);
+    app = null;
+    const page = await start();
+    await page.getByText("In progress").waitFor({ timeout: UI_TIMEOUT });
+    await page.getByText("Night Drive", { exact: true }).waitFor();
+    await shot(page, "home-resume");
+    const stored = await page.evaluate(() =>
+      (
+        globalThis as unknown as { loomcast: { run: { read(): Promise<{ data: Record<string, unknown> }> } } }
+      ).loomcast.run.read(),
+    );
+    expect(stored.data).toMatchObject({
+      version: 2,
+      name: "Night Drive",
+      step: 3,
+      source: { kind: "files", intake: { roles: { master: beat.fullMix } } },
+    });
+    await page.getByRole("button", { name: "Continue" }).click();
+    await expect.poll(() => page.locator(".frame-title").textContent()).toBe("Night Drive");
+    await page.getByText("Full Mix Final.wav").waitFor();
+  });
+
+  it("keeps a long beat name inside its line on Home and in the top bar", async () => {
+    const page = running().page;
+    const long = `Night Drive ${"Extended Midnight Version ".repeat(8)}${"x".repeat(120)}`;
+    await page.evaluate(
+      (name) =>
+        (
+          globalThis as unknown as { loomcast: { run: { write(record: object): Promise<unknown> } } }
+        ).loomcast.run.write({ name }),
+      long,
+    );
+    await page.reload();
+    await page.getByText("In progress").waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, "home-long-name");
+    const name = await page.getByText(long).boundingBox();
+    const button = await page.getByRole("button", { name: "Continue" }).boundingBox();
+    expect(name && button && name.x + name.width <= button.x).toBe(true);
+    expect(button && button.x + button.width <= SIZE.width).toBe(true);
+
+    await page.getByRole("button", { name: "Continue" }).click();
+    await shot(page, "workspace-long-name");
+    const title = await page.locator(".frame-title").boundingBox();
+    const controls = await page.getByRole("button", { name: "Minimize" }).boundingBox();
+    expect(title && controls && title.x + title.width <= controls.x).toBe(true);
+  });
+});
