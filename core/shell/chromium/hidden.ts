@@ -22,11 +22,15 @@ export interface SchemeServer {
 
 const BYTES = "~bytes";
 const CALL_HEADER = "x-loomcast-call";
-/** Render pages stay awake however long they run unseen. */
-const AWAKE = [
+/**
+ * Render pages stay awake however long they run unseen, and reach nothing but their own loopback
+ * server: no host name resolves in the render browser.
+ */
+const RENDER_ARGS = [
   "--disable-background-timer-throttling",
   "--disable-renderer-backgrounding",
   "--disable-backgrounding-occluded-windows",
+  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
 ];
 
 type Blocked = "window" | "navigation" | "webview";
@@ -182,7 +186,7 @@ export class HiddenPages {
         executablePath: findBrowser(this.options.executablePath),
         headless: true,
         chromiumSandbox: sandboxed(),
-        args: [...browserArgs(), ...AWAKE, ...(this.options.args ?? [])],
+        args: [...browserArgs(), ...RENDER_ARGS, ...(this.options.args ?? [])],
       })
       .then((browser) => {
         browser.on("disconnected", () => {
@@ -297,7 +301,7 @@ export class HiddenPages {
         const { requestId } = paused;
         const decision = allowed
           ? bridge.session.send("Fetch.continueRequest", { requestId })
-          : bridge.session.send("Fetch.failRequest", { requestId, errorReason: "BlockedByClient" });
+          : bridge.session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" });
         decision.catch(() => undefined);
       });
       await bridge.session.send("Fetch.enable", {
