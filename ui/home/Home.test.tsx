@@ -55,6 +55,22 @@ describe("a drop on Home", () => {
     expect(onIntake).toHaveBeenCalledWith(intakeOf("files"));
   });
 
+  it("looks the dropped items up one at a time, as the bridge can only answer for one", async () => {
+    let slot: File | null = null;
+    const getPath = vi.fn(async (file: File) => {
+      slot = file;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      return slot?.name ?? "";
+    });
+    const { api } = mount(async () => ({ ok: true, intake: intakeOf("files") }));
+    api.file.getPath = getPath;
+    await drop("/in/a.wav", "/in/b.wav", "/in/c.png");
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(api.intake.classify).toHaveBeenCalledWith(["/in/a.wav", "/in/b.wav", "/in/c.png"]);
+  });
+
   it("does nothing for a drop of items without a path", async () => {
     const { api } = mount(async () => ({ ok: true, intake: intakeOf("files") }));
     await drop("a.txt", "b.txt");
