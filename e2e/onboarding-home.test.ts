@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import { createServer } from "node:net";
 import { join, resolve } from "node:path";
 import type { Page } from "playwright-core";
+import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CredentialStorage } from "../core/shell/port.ts";
 import { type BrowserVisit, signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
@@ -53,6 +54,8 @@ let dataDir: string;
 let credentials: CredentialStorage;
 let beat: { dir: string; fullMix: string; files: string[] };
 const visits: Array<Promise<BrowserVisit>> = [];
+/** This process's fetch before it was made to trust the local service. */
+const dispatcher = getGlobalDispatcher();
 
 /** A loopback port nothing listens on right now. */
 function freePort(): Promise<number> {
@@ -103,6 +106,9 @@ beforeAll(async () => {
 afterAll(async () => {
   if (app) await app.quit();
   await service?.stop();
+  setGlobalDispatcher(dispatcher);
+  delete process.env.LOOMCAST_AUTH_DOMAIN;
+  delete process.env.LOOMCAST_AUTH_CLIENT_ID;
 });
 
 function running(): RunningApp {
