@@ -1,10 +1,10 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "../core/shell/chromium/browser.ts";
 import { pushToPage } from "../core/window.ts";
-import { launchApp, type RunningApp } from "./harness.ts";
+import { freshDataDir, launchApp, type RunningApp } from "./harness.ts";
 
 let app: RunningApp;
 
@@ -77,5 +77,28 @@ describe("the page's bridge", () => {
         timeout: 5000,
       })
       .toEqual([false]);
+  });
+});
+
+describe("dropped files", () => {
+  it("resolves each file's own path when the page asks for several at once", async () => {
+    const folder = freshDataDir();
+    const files = ["a.wav", "b.wav", "c.wav"].map((name) => join(folder, name));
+    for (const file of files) writeFileSync(file, "x");
+    await app.page.evaluate(() => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.multiple = true;
+      input.id = "drop-probe";
+      document.body.append(input);
+    });
+    await app.page.setInputFiles("#drop-probe", files);
+    const paths = await app.page.evaluate(() => {
+      const input = document.getElementById("drop-probe") as HTMLInputElement;
+      const api = (globalThis as unknown as { loomcast: { file: { getPath(file: File): Promise<string> } } })
+        .loomcast;
+      return Promise.all([...(input.files ?? [])].map((file) => api.file.getPath(file)));
+    });
+    expect(paths).toEqual(files);
   });
 });

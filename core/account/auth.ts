@@ -270,9 +270,9 @@ export async function signIn(options: { onUrl?: (url: string) => unknown } = {})
   } catch {
     // the address still goes to the browser
   }
-  const { openExternal } = accountShell();
+  const shell = accountShell();
   Promise.resolve()
-    .then(() => openExternal(address))
+    .then(() => shell.openExternal(address))
     .catch((error: unknown) => fail("account.browser", messageOf(error)));
 
   const outcome = await listening.finished;

@@ -49,6 +49,7 @@ function transportScript(
   let next = 1;
   let pushListener = null;
   let fileSlot = null;
+  let fileTurn = Promise.resolve();
   listen.call(doc, ${JSON.stringify(event)}, (e) => {
     let msg;
     try { msg = parse(e.detail); } catch { return; }
@@ -74,9 +75,14 @@ function transportScript(
     invoke,
     send(c, v) { try { binding(stringify({ t: "s", c, v })); } catch {} },
     onPush(listener) { pushListener = listener; },
-    async pathForFile(file) {
-      fileSlot = file;
-      try { return String(await invoke(${JSON.stringify(FILE_CHANNEL)}, null) || ""); } finally { fileSlot = null; }
+    pathForFile(file) {
+      // One file slot: lookups take turns.
+      const run = fileTurn.then(async () => {
+        fileSlot = file;
+        try { return String(await invoke(${JSON.stringify(FILE_CHANNEL)}, null) || ""); } finally { fileSlot = null; }
+      });
+      fileTurn = run.catch(() => undefined);
+      return run;
     },
     fetchBytes: bytes.fetchBytes,
     sendBytes: bytes.sendBytes,
