@@ -4,5 +4,5 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-npx vite build --logLevel warn
+npm run --silent build
 exec bash scripts/with-keyring.sh npx tsx dev/account-service.ts -- npx tsx core/main.ts "$@"

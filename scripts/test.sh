@@ -8,7 +8,7 @@ npx tsc --noEmit -p tsconfig.json
 echo "[test] lint"
 npx biome check .
 echo "[test] build"
-npx vite build --logLevel warn
+npm run --silent build
 export LOOMCAST_HEADLESS=1
 # The end-to-end run comes second and one file at a time: it drives the real application and the
 # sign-in, whose fixed loopback ports the account tests also use.
