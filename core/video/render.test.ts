@@ -3,7 +3,15 @@
  * built job page (npx vite build --config core/video/vite.config.ts).
  */
 import { execFile } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
@@ -495,6 +503,35 @@ if (config.title !== "hang") videoJob.done({ ok: false, error: JSON.stringify(re
       });
       expect(await render({ ...request, title: "hang" })).toEqual({ ok: false, error: TIMED_OUT });
       expect(host.pages.count()).toBe(0);
+    },
+    SLOW,
+  );
+
+  it(
+    "draw with the fallback face when the title font cannot be loaded, and log why",
+    async () => {
+      // The job page copied one folder deeper no longer finds the installed font package.
+      const moved = "test-artifacts/video/pages/nofont/page.html";
+      cpSync(
+        join(appFolder(), "build", "video"),
+        join(appFolder(), "test-artifacts", "video", "pages", "nofont"),
+        {
+          recursive: true,
+        },
+      );
+      init(host.shell, { page: moved });
+      const out = join(dir, "out", "fallback.mp4");
+      const result = await render({
+        audioPath: media.shortWav,
+        backplatePath: media.png,
+        backplateKind: "image",
+        title: "Fallback",
+        outPath: out,
+      });
+      expect(result).toMatchObject({ ok: true, frames: 6 });
+      expect(
+        logLines().some((line) => / video +font unavailable, drawing with the fallback — /.test(line)),
+      ).toBe(true);
     },
     SLOW,
   );
