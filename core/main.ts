@@ -14,12 +14,14 @@ import { BEATSTARS } from "./features.ts";
 import { registerHandlers } from "./handlers/index.ts";
 import { wipeBeatStarsLeftovers } from "./leftovers.ts";
 import { devEnv, refusedSwitch } from "./lockdown.ts";
+import { init as initBackplates } from "./media/backplates.ts";
 import { init as initLocalMedia } from "./media/local.ts";
 import { appFolder, PACKAGED } from "./resources.ts";
 import * as runlog from "./runlog.ts";
 import { submitTo } from "./schemes.ts";
 import type { Shell } from "./shell/port.ts";
 import { preflight } from "./toolchain.ts";
+import { init as initVideoJobs } from "./video/job.ts";
 import { setScratchFolder } from "./vouched.ts";
 import { type BoundsStore, createMainWindow, mainWindow } from "./window.ts";
 
@@ -114,9 +116,11 @@ export async function start({ shell, argv }: StartOptions): Promise<Started> {
   const logPath = runlog.init(userDataDir);
   process.stdout.write(`[loomcast] run log: ${logPath ?? "null"}\n`);
   setScratchFolder(userDataDir);
+  initBackplates(userDataDir);
   await openDatabase(userDataDir);
   removeLeftovers(userDataDir);
   initAccount(shell);
+  initVideoJobs(shell);
   initLocalMedia(shell);
   preflight().catch(() => undefined);
 
@@ -157,8 +161,10 @@ async function cli(): Promise<void> {
   const argv = process.argv.slice(2);
   const { ChromiumShell } = await import("./shell/chromium/index.ts");
   const { KeychainCredentials } = await import("./shell/chromium/credentials.ts");
+  const { HiddenPages } = await import("./shell/chromium/hidden.ts");
   const { version } = (await import("../package.json", { with: { type: "json" } })).default;
   const userDataDir = userDataDirFrom(argv);
+  const pages = new HiddenPages();
   const shell = new ChromiumShell({
     userDataDir,
     appPath: appFolder(),
@@ -166,11 +172,14 @@ async function cli(): Promise<void> {
     packaged: PACKAGED,
     headless: !PACKAGED && process.env.LOOMCAST_HEADLESS === "1",
     credentials: new KeychainCredentials(),
+    hiddenPages: (options, owner) => pages.create(options, owner),
   });
   process.on("SIGINT", () => shell.quit());
   process.on("SIGTERM", () => shell.quit());
   await start({ shell, argv });
-  process.exit(await shell.exited);
+  const code = await shell.exited;
+  await pages.close().catch(() => undefined);
+  process.exit(code);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -41,7 +41,15 @@ describe("every bridge request with malformed payloads", () => {
     expect(requests.length).toBeGreaterThan(10);
     // A sign-in takes the fixed loopback ports for minutes and ignores its payload; the account tests cover it.
     for (const channel of requests.filter((name) => name !== "account.signIn")) {
-      const answer = (await invoke(channel, payload)) as { ok?: unknown; error?: unknown };
+      const answer = (await invoke(channel, payload)) as { ok?: unknown; error?: unknown; skipped?: unknown };
+      if (channel === "video.scratchPath") {
+        expect(typeof answer, channel).toBe("string");
+        continue;
+      }
+      if (channel === "video.backplateOutputs") {
+        expect(answer, channel).toMatchObject({ skipped: true, attempted: false });
+        continue;
+      }
       expect(typeof answer.ok, channel).toBe("boolean");
       if (answer.error !== undefined) expect(typeof answer.error, channel).toBe("string");
     }

@@ -379,6 +379,7 @@ export class ChromiumShell implements Shell {
 
   async createHiddenPage(options: HiddenPageOptions): Promise<HiddenPage> {
     if (!this.options.hiddenPages) throw new Error("Render pages are not available in this build.");
+    for (const page of this.hidden) if (page.isDestroyed()) this.hidden.delete(page);
     const page = await this.options.hiddenPages(options, this);
     this.hidden.add(page);
     return page;
