@@ -6,6 +6,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { start } from "../core/main.ts";
 import { appFolder } from "../core/resources.ts";
+import { HiddenPages } from "../core/shell/chromium/hidden.ts";
 import { ChromiumShell } from "../core/shell/chromium/index.ts";
 import { FakeShell } from "../core/shell/fake.ts";
 import type { CredentialStorage } from "../core/shell/port.ts";
@@ -30,6 +31,7 @@ export async function launchApp(
   userDataDir = freshDataDir(),
   credentials: CredentialStorage = new FakeShell(userDataDir).credentials,
 ): Promise<RunningApp> {
+  const pages = new HiddenPages();
   const shell = new ChromiumShell({
     userDataDir,
     appPath: appFolder(),
@@ -38,6 +40,7 @@ export async function launchApp(
     headless: true,
     // The keychain is not under test here; secrets are sealed in memory.
     credentials,
+    hiddenPages: (options, owner) => pages.create(options, owner),
   });
   const started = await start({ shell, argv: [] });
   if (!started.running) throw new Error("The application did not start.");
@@ -50,7 +53,9 @@ export async function launchApp(
     userDataDir,
     quit: async () => {
       shell.quit();
-      return shell.exited;
+      const code = await shell.exited;
+      await pages.close();
+      return code;
     },
   };
 }
