@@ -3,6 +3,9 @@
  * their answers. Requests answer result records; an operation the core does not route yet rejects
  * its promise, which the page treats as a quiet absence.
  */
+import type { IntakeResult as Intake, Roles } from "../core/intake.ts";
+import type { PasteRecord, Wrap } from "../core/onboarding/paste.ts";
+import type { DeliverableKind } from "../core/verify.ts";
 
 /** The answer of every request: `ok`, a sentence when not ok, and the operation's own fields. */
 export interface Result {
@@ -15,28 +18,9 @@ export type Answer<Fields = unknown> = Promise<Result & Partial<Fields>>;
 /** Ends an event subscription. */
 export type Unsubscribe = () => void;
 
-export interface Roles {
-  master: string | null;
-  taggedMp3: string | null;
-  artwork: string | null;
-  stems: string[];
-  trackoutsZip: string | null;
-}
-
-export type IntakeKind = "empty" | "no-audio" | "files";
-
-export interface Intake {
-  kind: IntakeKind;
-  name: string;
-  artists: string[];
-  confidence: "read" | "guessed";
-  bpm: number | null;
-  key: string | null;
-  roles: Roles;
-  unknown: string[];
-}
-
-export type DeliverableKind = "masterWav" | "taggedMp3" | "stemsZip" | "artwork" | "video" | "thumbnail";
+export type { IntakeResult as Intake, Roles } from "../core/intake.ts";
+export type IntakeKind = Intake["kind"];
+export type { DeliverableKind } from "../core/verify.ts";
 
 export interface Verdict {
   ok: boolean;
@@ -60,44 +44,8 @@ export interface BackplatePick {
   wrapped: boolean;
 }
 
-export interface Wrap {
-  open: string;
-  close: string;
-}
-
-export interface TitleRecord {
-  raw: string | null;
-  freeFlag: string | null;
-  join: string | null;
-  separator: string | null;
-  wrap: Wrap | null;
-  artists: string[];
-  beatName: string | null;
-  hasYear: boolean;
-  creditSuffix: string | null;
-}
-
-export interface FreePosture {
-  flag: string | null;
-  licence: string | null;
-}
-
-/** What onboarding reads from one pasted release. */
-export interface PasteRecord {
-  producer: string | null;
-  credit: string | null;
-  lane: string[];
-  store: string | null;
-  email: string | null;
-  handle: string | null;
-  bpm: number | null;
-  key: string | null;
-  freePosture: FreePosture;
-  title: TitleRecord;
-  blocks: string[];
-  leadsWithProse: boolean;
-  empty: boolean;
-}
+export type { PasteRecord, TitleRecord, Wrap } from "../core/onboarding/paste.ts";
+export type FreePosture = PasteRecord["freePosture"];
 
 /** What completing onboarding stores in the settings. */
 export interface SetupRecord {
