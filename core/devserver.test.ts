@@ -1,6 +1,6 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { waitForDevServer } from "./devserver.ts";
 
 describe("waiting for the developer page server", () => {
@@ -14,6 +14,28 @@ describe("waiting for the developer page server", () => {
     try {
       await expect(waitForDevServer(`http://localhost:${port}/`, 2, 50)).resolves.toBeUndefined();
     } finally {
+      server.close();
+    }
+  });
+
+  it("makes its first attempt 2500 ms after the call", async () => {
+    let asked = 0;
+    const server = createServer((_req, res) => {
+      asked += 1;
+      res.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as AddressInfo;
+    vi.useFakeTimers({ toFake: ["setTimeout"] });
+    try {
+      const waiting = waitForDevServer(`http://127.0.0.1:${port}/`);
+      await vi.advanceTimersByTimeAsync(2499);
+      expect(asked).toBe(0);
+      await vi.advanceTimersByTimeAsync(1);
+      await waiting;
+      expect(asked).toBe(1);
+    } finally {
+      vi.useRealTimers();
       server.close();
     }
   });

@@ -57,6 +57,32 @@ describe("BeatStars leftovers", () => {
     expect(wipeBeatStarsLeftovers(42)).toEqual([]);
   });
 
+  it("skips a listed path whose parent is not a folder", () => {
+    const dir = dataDir();
+    writeFileSync(join(dir, "beatstars"), "not a folder");
+    expect(wipeBeatStarsLeftovers(dir)).toEqual([]);
+    expect(readdirSync(dir)).toEqual(["beatstars"]);
+  });
+
+  it("never reaches through a linked parent folder out of the data folder", () => {
+    const dir = dataDir();
+    const outside = dataDir();
+    writeFileSync(join(outside, "config.json"), "keep");
+    symlinkSync(outside, join(dir, "beatstars"));
+    mkdirSync(join(dir, "Partitions", "beatstars"), { recursive: true });
+    expect(wipeBeatStarsLeftovers(dir)).toEqual(["Partitions/beatstars"]);
+    expect(readdirSync(outside)).toEqual(["config.json"]);
+  });
+
+  it("stops at the first path that cannot be looked at, leaving the rest", () => {
+    const dir = dataDir();
+    symlinkSync("Partitions", join(dir, "Partitions"));
+    mkdirSync(join(dir, "beatstars"));
+    writeFileSync(join(dir, "beatstars", "config.json"), "{}");
+    expect(() => wipeBeatStarsLeftovers(dir)).toThrow(expect.objectContaining({ code: "ELOOP" }));
+    expect(readdirSync(join(dir, "beatstars"))).toEqual(["config.json"]);
+  });
+
   it("removes a link in place without following it out of the data folder", () => {
     const dir = dataDir();
     const outside = dataDir();

@@ -19,6 +19,7 @@ export const REFUSED_SWITCHES = [
   "inspect",
   "inspect-brk",
   "inspect-port",
+  "inspect-wait",
   "ignore-certificate-errors",
   "ignore-certificate-errors-spki-list",
   "allow-insecure-localhost",

@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ResponseHeaderHook, SchemeHandler, ShellWindow, WindowOptions } from "./shell/port.ts";
 
 // Each test starts a fresh core, as a new process would.
 async function freshCore() {
@@ -102,16 +103,103 @@ describe("start-up", () => {
     });
   });
 
+  it("runs the ready sequence in order: menu, content policy, store, video job and media schemes, window", async () => {
+    const calls: string[] = [];
+    class Recording extends core.FakeShell {
+      override removeApplicationMenu(): void {
+        calls.push("menu");
+        super.removeApplicationMenu();
+      }
+      override setResponseHeaderHook(hook: ResponseHeaderHook): void {
+        calls.push("csp");
+        super.setResponseHeaderHook(hook);
+      }
+      override handleScheme(scheme: string, handler: SchemeHandler): void {
+        calls.push(`scheme ${scheme}`);
+        super.handleScheme(scheme, handler);
+      }
+      override async createWindow(options: WindowOptions): Promise<ShellWindow> {
+        calls.push(`window, store ${core.database.getDb() ? "open" : "closed"}`);
+        return super.createWindow(options);
+      }
+    }
+    const shell = new Recording();
+    shell.appDir = shell.dataDir;
+    builtPage(shell.appDir);
+    const log = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
+    await core.main.start({ shell, argv: [] });
+    const lines = log.mock.calls.map(([chunk]) => String(chunk));
+    log.mockRestore();
+    expect(calls).toEqual(["menu", "csp", "scheme lcvideo", "scheme lcmedia", "window, store open"]);
+    expect(lines).toContain(`[loomcast] run log: ${join(shell.dataDir, "logs", "run-log.txt")}\n`);
+  });
+
   it("removes BeatStars leftovers and logs what went", async () => {
     const shell = shellWithPage();
     mkdirSync(join(shell.dataDir, "beatstars"), { recursive: true });
     writeFileSync(join(shell.dataDir, "beatstars", "config.json"), "{}");
     await core.main.start({ shell, argv: [] });
     expect(existsSync(join(shell.dataDir, "beatstars", "config.json"))).toBe(false);
-    const { readFileSync } = await import("node:fs");
     expect(readFileSync(join(shell.dataDir, "logs", "run-log.txt"), "utf8")).toMatch(
       /leftovers\s+removed beatstars\/config\.json\r\n/,
     );
+  });
+
+  it.each([
+    ["nothing to remove logs nothing", () => undefined, null],
+    [
+      "a failed removal logs its system code and start-up goes on",
+      (dir: string) => symlinkSync("Partitions", join(dir, "Partitions")),
+      /FAILED leftovers\s+ELOOP\r\n/,
+    ],
+  ])("%s", async (_name, prepare, line) => {
+    const shell = shellWithPage();
+    prepare(shell.dataDir);
+    expect((await core.main.start({ shell, argv: [] })).running).toBe(true);
+    expect(shell.windows).toHaveLength(1);
+    const log = readFileSync(join(shell.dataDir, "logs", "run-log.txt"), "utf8");
+    if (line) expect(log).toMatch(line);
+    else expect(log).not.toMatch(/leftovers/);
+  });
+});
+
+describe("windows coming and going", () => {
+  afterEach(async () => (await import("./database.ts")).closeDatabase());
+
+  it("keeps a macOS app running without a window and opens one again, at the saved place, on activation", async () => {
+    const core = await freshCore();
+    const { FakeShell } = core;
+    const shell = Object.assign(new FakeShell(), { platform: "darwin" as const });
+    shell.appDir = shell.dataDir;
+    builtPage(shell.appDir);
+    await core.main.start({ shell, argv: [] });
+    const first = shell.windows[0];
+    if (!first) throw new Error("no window");
+    (await import("./db/settings.ts")).patchSettings(core.database.getDb(), {
+      window: { width: 1300, x: 40, y: 30 },
+    });
+    first.close();
+    expect(shell.exitCode).toBeNull();
+    shell.activate();
+    shell.activate();
+    // Both activations came while the first had no window yet; once it has loaded, it is the only one.
+    await expect.poll(() => shell.windows[0]?.url).toMatch(/index\.html$/);
+    expect(shell.windows).toHaveLength(1);
+    expect(shell.windows[0]?.options).toMatchObject({ width: 1300, x: 40, y: 30, height: 800 });
+    expect(core.window.mainWindow()).toBe(shell.windows[0]);
+  });
+
+  it("quits when the last window closes elsewhere, without asking the closed page to flush", async () => {
+    const core = await freshCore();
+    const shell = new core.FakeShell();
+    shell.appDir = shell.dataDir;
+    builtPage(shell.appDir);
+    await core.main.start({ shell, argv: [] });
+    const window = shell.windows[0];
+    if (!window) throw new Error("no window");
+    window.close();
+    expect(shell.exitCode).toBe(0);
+    expect(window.pushes).toEqual([]);
   });
 });
 

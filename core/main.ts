@@ -124,7 +124,14 @@ export async function start({ shell, argv }: StartOptions): Promise<Started> {
   initLocalMedia(shell);
   preflight().catch(() => undefined);
 
-  const openWindow = () => createMainWindow({ shell, store: settingsBounds, devServerUrl });
+  // Activations while a window is still being created share it: there is one main window.
+  let opening: Promise<void> | null = null;
+  const openWindow = () => {
+    opening ??= createMainWindow({ shell, store: settingsBounds, devServerUrl }).finally(() => {
+      opening = null;
+    });
+    return opening;
+  };
   installFlushHandshake(shell);
   shell.onWillQuit(() => {
     try {
@@ -176,7 +183,8 @@ async function cli(): Promise<void> {
   });
   process.on("SIGINT", () => shell.quit());
   process.on("SIGTERM", () => shell.quit());
-  await start({ shell, argv });
+  // Node's own switches (an inspector, say) open remote debugging as much as the application's do.
+  await start({ shell, argv: [...process.execArgv, ...argv] });
   const code = await shell.exited;
   await pages.close().catch(() => undefined);
   process.exit(code);

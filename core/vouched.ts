@@ -13,8 +13,12 @@ function isText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
 }
 
+function isNonEmpty(value: unknown): value is string {
+  return typeof value === "string" && value !== "";
+}
+
 export function vouchMedia(path: unknown): void {
-  if (isText(path)) media.add(path);
+  if (isNonEmpty(path)) media.add(path);
 }
 
 export function vouchFolder(path: unknown): void {
@@ -22,11 +26,11 @@ export function vouchFolder(path: unknown): void {
 }
 
 export function vouchImage(path: unknown): void {
-  if (isText(path)) images.add(path);
+  if (isNonEmpty(path)) images.add(path);
 }
 
 export function isVouchedMedia(path: unknown): path is string {
-  return typeof path === "string" && path !== "" && media.has(path);
+  return isNonEmpty(path) && media.has(path);
 }
 
 export function isVouchedFolder(path: unknown): path is string {
@@ -34,7 +38,7 @@ export function isVouchedFolder(path: unknown): path is string {
 }
 
 export function isVouchedImage(path: unknown): path is string {
-  return typeof path === "string" && path !== "" && images.has(path);
+  return isNonEmpty(path) && images.has(path);
 }
 
 export function setScratchFolder(userDataDir: string): void {

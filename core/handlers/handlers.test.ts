@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { invoke, registeredChannels, send } from "../bridge.ts";
-import { closeDatabase, openDatabase } from "../database.ts";
+import { closeDatabase, getDb, openDatabase } from "../database.ts";
 import { FakeShell } from "../shell/fake.ts";
 import { vouchFolder, vouchMedia } from "../vouched.ts";
 import { createMainWindow } from "../window.ts";
@@ -76,6 +76,21 @@ describe("links", () => {
     expect(allowedLink(url)).toBe(expected);
   });
 
+  it("answers the same sentence when the browser cannot be opened", async () => {
+    const opening = shell.openExternal;
+    shell.openExternal = async () => {
+      throw new Error("No browser.");
+    };
+    try {
+      expect(await invoke("shell.openLink", { url: "https://www.youtube.com/" })).toEqual({
+        ok: false,
+        error: "Not a link we opened",
+      });
+    } finally {
+      shell.openExternal = opening;
+    }
+  });
+
   it("opens an allowed link in the browser and refuses others with one sentence", async () => {
     expect(await invoke("shell.openLink", { url: "https://bsta.rs/x" })).toEqual({ ok: true });
     expect(shell.openedLinks).toContain("https://bsta.rs/x");
@@ -107,6 +122,44 @@ describe("folders and the clipboard", () => {
       ok: false,
       error: "That folder is no longer there.",
     });
+  });
+
+  it.each([
+    ["a missing path", {}, "No folder"],
+    ["an empty path", { path: "" }, "No folder"],
+    ["a blank path, which is never vouched", { path: "   " }, "That is not a folder Loomcast made."],
+  ])("answers %s with its own sentence", async (_name, payload, error) => {
+    expect(await invoke("shell.openFolder", payload)).toEqual({ ok: false, error });
+  });
+
+  it("answers a vouched path that is now a file as gone, and the shell's own failure text", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "loomcast-out-"));
+    const file = join(folder, "Night.wav");
+    writeFileSync(file, "RIFF");
+    vouchFolder(file);
+    vouchFolder(folder);
+    expect(await invoke("shell.openFolder", { path: file })).toEqual({
+      ok: false,
+      error: "That folder is no longer there.",
+    });
+    shell.openPathAnswer = "No application knows how to open this folder.";
+    try {
+      expect(await invoke("shell.openFolder", { path: folder })).toEqual({
+        ok: false,
+        error: "No application knows how to open this folder.",
+      });
+    } finally {
+      shell.openPathAnswer = "";
+    }
+  });
+
+  it("answers a quiet no when the clipboard fails", async () => {
+    shell.clipboardFails = true;
+    try {
+      expect(await invoke("shell.copy", { text: "beat" })).toEqual({ ok: false });
+    } finally {
+      shell.clipboardFails = false;
+    }
   });
 
   it("copies text and leaves the clipboard alone for an empty text", async () => {
@@ -167,6 +220,45 @@ describe("the run record", () => {
     expect(await invoke("run.read", undefined)).toEqual({ ok: true, data: null });
   });
 
+  it("vouches the stored master and output folder when read, and answers published from the posts", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "loomcast-run-"));
+    const master = join(folder, "Night.wav");
+    writeFileSync(master, "RIFF");
+    const { id } = (await invoke("run.write", { masterWav: master, packaged: { outputDir: folder } })) as {
+      id: string;
+    };
+    expect(await invoke("localMedia.url", { path: master })).toEqual({ ok: false });
+    expect(await invoke("shell.openFolder", { path: folder })).toMatchObject({ ok: false });
+    expect(await invoke("run.read", undefined)).toMatchObject({ ok: true, data: { id, published: false } });
+    expect(await invoke("localMedia.url", { path: master })).toMatchObject({ ok: true });
+    expect(await invoke("shell.openFolder", { path: folder })).toEqual({ ok: true });
+
+    getDb()
+      ?.prepare(
+        "INSERT INTO post (id, beat_id, platform, status, created_at, updated_at, doc) VALUES (?, ?, ?, ?, 0, 0, '{}')",
+      )
+      .run("ps_1_00000", id, "youtube", "done");
+    expect(await invoke("run.read", undefined)).toMatchObject({ data: { id, published: true } });
+    expect(await invoke("run.clear", undefined)).toEqual({ ok: true });
+  });
+
+  it.each([
+    ["settings.write", [1, 2]],
+    ["settings.write", "text"],
+    ["run.write", null],
+    ["onboarding.complete", undefined],
+  ])("%s refuses %j as an invalid payload", async (channel, payload) => {
+    expect(await invoke(channel, payload)).toEqual({ ok: false, error: "Invalid payload" });
+  });
+
+  it("answers the whole settings document after a patch", async () => {
+    await invoke("settings.write", { first: 1 });
+    expect(await invoke("settings.write", { second: 2 })).toMatchObject({
+      ok: true,
+      data: { first: 1, second: 2 },
+    });
+  });
+
   it("answers onboarding state from the settings", async () => {
     const done = (await invoke("onboarding.complete", { lane: { artists: ["Nova"] } })) as {
       ok: boolean;
@@ -175,5 +267,34 @@ describe("the run record", () => {
     expect(done.ok).toBe(true);
     expect(typeof done.settings.onboardedAt).toBe("number");
     expect(await invoke("onboarding.state", undefined)).toEqual({ ok: true, onboarded: true });
+  });
+});
+
+describe("restoring and keeping on top", () => {
+  it("restores a minimized window and keeps it above others until released", async () => {
+    const window = shell.windows[0];
+    if (!window) throw new Error("no window");
+    window.minimize();
+    expect(await invoke("window.restore", undefined)).toEqual({ ok: true });
+    expect([window.minimized, window.shown, window.focused]).toEqual([false, true, true]);
+    expect(await invoke("window.setAlwaysOnTop", { flag: true })).toEqual({ ok: true });
+    expect(window.alwaysOnTop).toBe(true);
+    expect(await invoke("window.setAlwaysOnTop", { flag: false })).toEqual({ ok: true });
+    expect(window.alwaysOnTop).toBe(false);
+  });
+});
+
+// Last: this closes the main window for the rest of the file.
+describe("without a main window", () => {
+  it("answers ok true, except toggleMaximize, which answers ok false and maximized false", async () => {
+    shell.windows[0]?.close();
+    expect(await invoke("window.toggleMaximize", undefined)).toEqual({ ok: false, maximized: false });
+    for (const [channel, payload] of [
+      ["window.restore", undefined],
+      ["window.setHeight", { height: 700 }],
+      ["window.setAlwaysOnTop", { flag: true }],
+    ] as const) {
+      expect(await invoke(channel, payload), channel).toEqual({ ok: true });
+    }
   });
 });

@@ -51,7 +51,7 @@ export function allowedLink(value: unknown, hosts: readonly string[] = ALLOWED_L
 export function registerShellHandlers(shell: Shell): void {
   handle("shell.openFolder", "Could not open the folder", async (payload) => {
     const path = field(payload, "path");
-    if (typeof path !== "string" || path.trim() === "") return { ok: false, error: "No folder" };
+    if (path === undefined || path === null || path === "") return { ok: false, error: "No folder" };
     if (!isVouchedFolder(path)) return { ok: false, error: "That is not a folder Loomcast made." };
     let isFolder = false;
     try {

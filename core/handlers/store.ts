@@ -30,7 +30,7 @@ export function registerStoreHandlers(): void {
     const run = activeRun(getDb());
     if (!run) return { ok: true, data: null };
     const doc = run.doc;
-    if (typeof doc.masterWav === "string" && doc.masterWav !== "") vouchMedia(doc.masterWav);
+    vouchMedia(doc.masterWav);
     vouchFolder(field(doc.packaged, "outputDir"));
     return { ok: true, data: { ...doc, id: run.id, published: published(run.id) } };
   });
