@@ -108,6 +108,7 @@
     if (typeof callback !== "function") return () => {};
     let entry;
     if (channel === "window.maximized") entry = (value) => callback(value === true);
+    else if (channel === "run.flush") entry = () => callback();
     else if (guarded)
       entry = (value) => {
         try {

@@ -165,7 +165,7 @@ describe("the page's bridge object", () => {
     expect(sent).toEqual([["log", { step: "bridge check", detail: "from the page" }]]);
   });
 
-  it("guards the sign-in, queue and consent callbacks and calls the other two plainly", () => {
+  it("guards the sign-in, queue and consent callbacks and calls the flush callback plainly, without arguments", () => {
     const { api, push } = pageBridge();
     for (const [family, name, channel] of [
       ["account", "onSignInUrl", "account.signInUrl"],
@@ -184,14 +184,14 @@ describe("the page's bridge object", () => {
       expect(() => push(channel, "https://example.com/")).not.toThrow();
       expect(seen, channel).toEqual(["https://example.com/"]);
     }
-    operation(
-      api,
-      "run",
-      "onFlush",
-    )(() => {
+    const onFlush = operation(api, "run", "onFlush");
+    const flushes: number[] = [];
+    onFlush((...args: unknown[]) => flushes.push(args.length));
+    onFlush(() => {
       throw new Error("The page failed.");
     });
     expect(() => push("run.flush", null)).toThrow("The page failed.");
+    expect(flushes).toEqual([0]);
   });
 
   it("hands the maximized state over as a boolean and stops after unsubscribing", () => {

@@ -4,6 +4,7 @@ import { join, sep } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { invoke, registeredChannels, send } from "../bridge.ts";
 import { closeDatabase, getDb, openDatabase } from "../database.ts";
+import { init as initBackplates } from "../media/backplates.ts";
 import { FakeShell } from "../shell/fake.ts";
 import { vouchFolder, vouchMedia } from "../vouched.ts";
 import { createMainWindow } from "../window.ts";
@@ -172,6 +173,23 @@ describe("folders and the clipboard", () => {
 });
 
 describe("local media guards", () => {
+  it("lets the page play a picked backplate, and only that one", async () => {
+    initBackplates(shell.dataDir);
+    const pool = mkdtempSync(join(tmpdir(), "loomcast-pool-"));
+    const plate = join(pool, "plate.jpg");
+    writeFileSync(plate, "an image");
+    const other = join(mkdtempSync(join(tmpdir(), "loomcast-other-")), "other.png");
+    writeFileSync(other, "another image");
+    expect(await invoke("localMedia.url", { path: plate })).toEqual({ ok: false });
+    const picked = (await invoke("media.pickBackplate", { poolFolder: pool, artists: [], skip: [] })) as {
+      ok: boolean;
+      path: string;
+    };
+    expect(picked).toMatchObject({ ok: true, path: plate });
+    expect(await invoke("localMedia.url", { path: plate })).toMatchObject({ ok: true });
+    expect(await invoke("localMedia.url", { path: other })).toEqual({ ok: false });
+  });
+
   it("answers only for the exact vouched text", async () => {
     const folder = mkdtempSync(join(tmpdir(), "loomcast-media-"));
     const file = join(folder, "Night.wav");
