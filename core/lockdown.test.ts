@@ -28,6 +28,7 @@ describe("developer overrides", () => {
     [["--remote-debugging-port=9222"], "remote-debugging-port"],
     [["--ignore-certificate-errors"], "ignore-certificate-errors"],
     [["--disable-web-security", "--inspect"], "disable-web-security"],
+    [["--import", "tsx", "--inspect-wait=9229"], "inspect-wait"],
     [["--user-data-dir=/tmp/x", "remote-debugging-port"], undefined],
     [[], undefined],
   ])("launch switches %j refuse %s", (argv, refused) => {

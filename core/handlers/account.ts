@@ -11,9 +11,9 @@ import { handle } from "../bridge.ts";
 import { pushToPage } from "../window.ts";
 
 export function registerAccountHandlers(): void {
-  handle("account.status", "Could not check your Loomcast account", handleStatus);
-  handle("account.signIn", "Could not sign in to Loomcast", handleSignIn);
-  handle("account.abandon", "Could not stop the sign-in", handleAbandon);
-  handle("account.signOut", "Could not sign out", handleSignOut);
+  handle("account.status", "Could not read the account", handleStatus);
+  handle("account.signIn", "Sign-in failed", handleSignIn);
+  handle("account.abandon", "Nothing to stop", handleAbandon);
+  handle("account.signOut", "Sign-out failed", handleSignOut);
   setSignInUrlPush((url) => pushToPage("account.signInUrl", url));
 }

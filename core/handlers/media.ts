@@ -12,7 +12,7 @@ import { backplateOutputsHandler } from "../video/outputs.ts";
 
 export function registerMediaHandlers(): void {
   handle("media.pickBackplate", "Failed to pick a backplate", pickBackplateHandler);
-  handle("media.markBackplateUsed", "Failed to record the backplate", markBackplateUsedHandler);
+  handle("media.markBackplateUsed", "Failed to record backplate use", markBackplateUsedHandler);
   handle("video.extractStill", "Artwork frame failed", extractStillHandler);
   // The outputs record is not a result record; the handler answers every failure inside it.
   handleRaw("video.backplateOutputs", backplateOutputsHandler);
