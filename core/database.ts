@@ -9,6 +9,7 @@ import { importOnce, summarize } from "./db/import.ts";
 import { NOT_IMPORTED as LEDGER_NOT_IMPORTED, ready as ledgerReady } from "./db/ledger.ts";
 import { migrate } from "./db/migrations.ts";
 import { close, type Db, open, openFile } from "./db/open.ts";
+import { messageOf } from "./errors.ts";
 
 /** The version of this build, stamped on every fact and import flag it writes. */
 export const APP_VERSION: string = packageJson.version;
@@ -17,10 +18,6 @@ let handle: Db | null = null;
 
 export function getDb(): Db | null {
   return handle;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 async function openMigrateImport(userDataDir: string): Promise<"read-only" | "ready"> {

@@ -11,6 +11,7 @@ import { isRecord } from "./bridge.ts";
 import { getDb } from "./database.ts";
 import { personalNames } from "./db/ledger.ts";
 import { activeRun, recordArtifacts } from "./db/run.ts";
+import { messageOf } from "./errors.ts";
 import { resourcePath } from "./resources.ts";
 import { fail, step } from "./runlog.ts";
 import { fileNameText, labelFromExportedFile, resolveStemNames } from "./stemnames.ts";
@@ -50,10 +51,6 @@ export type PackageResult = Record<string, unknown> & {
 export function safeFileName(name: unknown): string {
   const text = typeof name === "string" ? name : String(name ?? "");
   return fileNameText(text) || "Untitled";
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A request field used only when it is a text with something besides white space, then trimmed. */

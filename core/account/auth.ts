@@ -7,6 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
+import { messageOf } from "../errors.ts";
 import { fail, step } from "../runlog.ts";
 import type { Shell } from "../shell/port.ts";
 import { CALLBACK_PATH, CLIENT_ID, ENDPOINTS, ISSUER, PORTS, SCOPES, TIMING } from "./config.ts";
@@ -82,10 +83,6 @@ export function init(accountShell: AccountShell, clock: Clock = Date.now): void 
 export function accountShell(): AccountShell {
   if (shell === null) throw new Error(NOT_STARTED);
   return shell;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function base64url(bytes: Buffer): string {

@@ -7,6 +7,7 @@
 import { createHash } from "node:crypto";
 import { closeSync, fstatSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { messageOf } from "../errors.ts";
 import { type Doc, encodeDoc, isObject } from "./doc.ts";
 import { appendFact } from "./facts.ts";
 import type { Db } from "./open.ts";
@@ -334,10 +335,6 @@ export const SOURCES: readonly Source[] = [
   { name: "run", file: "run.json", copy: copyRun },
   { name: "queue", file: "beatstars/queue.json", copy: copyQueue },
 ];
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function baseName(file: string): string {
   return file.slice(file.lastIndexOf("/") + 1);

@@ -5,6 +5,7 @@
  */
 import { mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { messageOf } from "../errors.ts";
 import { decodeDoc, encodeDoc, setMember } from "./doc.ts";
 import type { Db } from "./open.ts";
 import { SCHEMA_V1 } from "./schema.ts";
@@ -125,10 +126,6 @@ async function backUp(db: Db, file: string, from: number): Promise<string> {
     }
   }
   return target;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function applyStep(db: Db, step: Migration): void {

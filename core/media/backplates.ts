@@ -6,8 +6,10 @@
 import type { Dirent } from "node:fs";
 import { readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { basename, extname, isAbsolute, join, relative, resolve } from "node:path";
+import { field } from "../bridge.ts";
 import { APP_VERSION, getDb } from "../database.ts";
 import { backplateUse, markBackplate } from "../db/ledger.ts";
+import { messageOf } from "../errors.ts";
 import { step } from "../runlog.ts";
 import { sha256 } from "../verify.ts";
 import { vouchMedia } from "../vouched.ts";
@@ -48,10 +50,6 @@ export type Usage = Record<string, { count?: unknown; lastUsedAt?: unknown }>;
 export type PoolListing =
   | { ok: true; folder: string; source: string; files: string[]; truncated: boolean; total: number }
   | { ok: false; error: string };
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function normaliseArtist(name: unknown): string {
   return typeof name === "string" ? name.toLowerCase().replace(/[^a-z0-9]/g, "") : "";
@@ -229,12 +227,6 @@ export async function pickBackplate(request: PickRequest): Promise<PickResult> {
     total: listing.total,
     hashedNow,
   };
-}
-
-function field(payload: unknown, name: string): unknown {
-  return typeof payload === "object" && payload !== null
-    ? (payload as Record<string, unknown>)[name]
-    : undefined;
 }
 
 function list(value: unknown): unknown[] {

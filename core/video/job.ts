@@ -8,6 +8,8 @@ import { readFileSync } from "node:fs";
 import { access, mkdir, readFile, realpath, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { field, isRecord } from "../bridge.ts";
+import { messageOf } from "../errors.ts";
 import { fail, step } from "../runlog.ts";
 import { privileged } from "../schemes.ts";
 import type { BridgeHost, HiddenPage, SchemeRequest, SchemeResponse, Shell } from "../shell/port.ts";
@@ -131,14 +133,6 @@ let shell: Shell | null = null;
 let timeoutMs = TIMEOUT_MS;
 let page = PAGE;
 let bridgeScript = "";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isText(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "";
@@ -410,10 +404,6 @@ export async function extractStill(request: StillRequest): Promise<JobResult> {
     title: typeof title === "string" ? title : "",
   } as StillJobConfig;
   return runJob(config, outPath);
-}
-
-function field(payload: unknown, name: string): unknown {
-  return isRecord(payload) ? payload[name] : undefined;
 }
 
 /** `extractStill` of `video`: only into the scratch folder. */

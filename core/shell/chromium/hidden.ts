@@ -10,6 +10,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { messageOf } from "../../errors.ts";
 import type { BridgeHost, HiddenPage, HiddenPageOptions, SchemeRequest, SchemeResponse } from "../port.ts";
 import { installBridge } from "./bridge.ts";
 import { browserArgs, findBrowser, sandboxed } from "./browser.ts";
@@ -84,10 +85,6 @@ function answer(
 
 function refuse(response: ServerResponse, status: number, text: string): void {
   answer(response, status, { "content-type": "text/plain; charset=utf-8" }, text);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 class RenderPage implements HiddenPage {

@@ -1,0 +1,4 @@
+/** The text of a thrown value: an error's message, anything else as text. */
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
