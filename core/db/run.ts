@@ -86,6 +86,20 @@ export function activeRun(db: Db | null | undefined): Run | null {
   return { id, doc };
 }
 
+/** True when any post of the beat was published; a failure to read the posts counts as not published. */
+export function isPublished(db: Db | null | undefined, beatId: string): boolean {
+  try {
+    if (!db) return false;
+    return (
+      prepared<[string]>(db, "SELECT 1 FROM post WHERE beat_id = ? AND status = 'done' LIMIT 1").get(
+        beatId,
+      ) !== undefined
+    );
+  } catch {
+    return false;
+  }
+}
+
 export interface StartOptions extends NowOption {
   id?: string;
 }

@@ -1,23 +1,12 @@
 /** The `settings`, `run` and `onboarding` families: the store as the page sees it. */
 import { field, handle, handleRaw, isRecord } from "../bridge.ts";
 import { getDb } from "../database.ts";
-import { activeRun, clearRun, patchRun } from "../db/run.ts";
+import { activeRun, clearRun, isPublished, patchRun } from "../db/run.ts";
 import { markOnboarded, patchSettings, readSettings } from "../db/settings.ts";
 import { parsePaste } from "../onboarding/paste.ts";
 import { vouchFolder, vouchMedia } from "../vouched.ts";
 
 const INVALID = "Invalid payload";
-
-function published(beatId: string): boolean {
-  try {
-    const row = getDb()
-      ?.prepare("SELECT 1 AS done FROM post WHERE beat_id = ? AND status = 'done' LIMIT 1")
-      .get(beatId);
-    return row !== undefined;
-  } catch {
-    return false;
-  }
-}
 
 export function registerStoreHandlers(): void {
   handle("settings.read", "Failed to read settings", () => ({ ok: true, data: readSettings(getDb()) }));
@@ -32,7 +21,7 @@ export function registerStoreHandlers(): void {
     const doc = run.doc;
     vouchMedia(doc.masterWav);
     vouchFolder(field(doc.packaged, "outputDir"));
-    return { ok: true, data: { ...doc, id: run.id, published: published(run.id) } };
+    return { ok: true, data: { ...doc, id: run.id, published: isPublished(getDb(), run.id) } };
   });
   handle("run.write", "Failed to write run", (record) => {
     if (!isRecord(record)) return { ok: false, error: INVALID };
