@@ -7,6 +7,7 @@ import { APP_VERSION, closeDatabase, getDb, openDatabase } from "./database.ts";
 import { NOT_IMPORTED as LEDGER_NOT_IMPORTED } from "./db/ledger.ts";
 import { MIGRATIONS, migrate } from "./db/migrations.ts";
 import { close, DB_FILE, openFile } from "./db/open.ts";
+import { NOT_IMPORTED as POST_NOT_IMPORTED, REMOTE_MAX_AGE_MS } from "./db/post.ts";
 import { schemaDump } from "./db/schema.ts";
 import { NOT_IMPORTED, patchSettings, readSettings, UNAVAILABLE } from "./db/settings.ts";
 import { removeTempDirs, tempDir } from "./db/test-store.ts";
@@ -78,6 +79,32 @@ describe("openDatabase", () => {
     ]);
   });
 
+  it("clears YouTube remote ids past the retention period once the import has run", async () => {
+    const dir = tempDir();
+    await openDatabase(dir);
+    const old = Date.now() - REMOTE_MAX_AGE_MS - 60_000;
+    getDb()
+      ?.prepare(
+        "INSERT INTO beat (id, created_at, updated_at, stage, doc) VALUES ('bt_1', 0, 0, 'organize', '{}')",
+      )
+      .run();
+    getDb()
+      ?.prepare(
+        "INSERT INTO post (id, beat_id, platform, status, remote_id, remote_url, created_at, updated_at, doc) " +
+          "VALUES ('ps_1', 'bt_1', 'youtube', 'done', 'v1', 'https://youtu.be/v1', ?, ?, '{}')",
+      )
+      .run(old, old);
+    closeDatabase();
+    out.mockClear();
+    await openDatabase(dir);
+    expect(lines(out).at(-1)).toBe("[loomcast] youtube retention: cleared 1 remote id(s) past 30 days");
+    expect(getDb()?.prepare("SELECT remote_id, remote_url, updated_at FROM post").get()).toEqual({
+      remote_id: null,
+      remote_url: null,
+      updated_at: old,
+    });
+  });
+
   it("keeps running without a store that cannot be opened, answering the unavailable sentences", async () => {
     const dir = tempDir();
     writeFileSync(
@@ -103,6 +130,7 @@ describe("openDatabase", () => {
     expect(lines(err)).toEqual([
       "[loomcast] the database could not be opened, so nothing was imported. The app is running on the JSON files " +
         "exactly as before: migration 1 failed and was rolled back; database is still at version 0: table beat already exists",
+      `[loomcast] youtube retention purge failed: ${POST_NOT_IMPORTED}`,
       `[loomcast] ${LEDGER_NOT_IMPORTED}`,
     ]);
     expect(getDb()).not.toBeNull();

@@ -9,6 +9,7 @@ import { importOnce, summarize } from "./db/import.ts";
 import { NOT_IMPORTED as LEDGER_NOT_IMPORTED, ready as ledgerReady } from "./db/ledger.ts";
 import { migrate } from "./db/migrations.ts";
 import { close, type Db, open, openFile } from "./db/open.ts";
+import { purgeExpiredRemote } from "./db/post.ts";
 import { messageOf } from "./errors.ts";
 
 /** The version of this build, stamped on every fact and import flag it writes. */
@@ -36,6 +37,16 @@ async function openMigrateImport(userDataDir: string): Promise<"read-only" | "re
   return "ready";
 }
 
+/** YouTube remote ids are kept only for the retention period. */
+function purgeRemoteIds(db: Db): void {
+  try {
+    const { purged } = purgeExpiredRemote(db);
+    if (purged > 0) console.log(`[loomcast] youtube retention: cleared ${purged} remote id(s) past 30 days`);
+  } catch (error) {
+    console.warn(`[loomcast] youtube retention purge failed: ${messageOf(error)}`);
+  }
+}
+
 /** Opens, migrates and imports the store in the user data folder and keeps its handle; never fails. */
 export async function openDatabase(userDataDir: string): Promise<void> {
   try {
@@ -46,6 +57,7 @@ export async function openDatabase(userDataDir: string): Promise<void> {
         `files exactly as before: ${messageOf(error)}`,
     );
   }
+  if (handle) purgeRemoteIds(handle);
   if (handle && !ledgerReady(handle)) console.warn(`[loomcast] ${LEDGER_NOT_IMPORTED}`);
 }
 
