@@ -37,6 +37,7 @@
     ],
     ["video", "plate", "r", ["backplatePath", "backplateKind", "hash"]],
     ["video", "scratchPath", "r", ["name"]],
+    ["video", "onProgress", "e", "video.progress", true],
     ["ledger", "learnNames", "r", ["pairs"]],
     ["intake", "classify", "r", ["paths"]],
     ["intake", "pick", "r"],

@@ -51,6 +51,7 @@ const SURFACE: Array<[string, string, string]> = [
   ["video", "backplateOutputs", "r"],
   ["video", "plate", "r"],
   ["video", "scratchPath", "r"],
+  ["video", "onProgress", "e"],
   ["ledger", "learnNames", "r"],
   ["intake", "classify", "r"],
   ["intake", "pick", "r"],

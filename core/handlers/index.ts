@@ -1,9 +1,11 @@
 /** Every bridge handler, registered once while the core loads. */
 import type { Shell } from "../shell/port.ts";
 import { registerAccountHandlers } from "./account.ts";
+import { registerCatalogueHandlers } from "./catalogue.ts";
 import { registerExportHandlers } from "./export.ts";
 import { registerIntakeHandlers } from "./intake.ts";
 import { registerMediaHandlers } from "./media.ts";
+import { registerReachHandlers } from "./reach.ts";
 import { registerShellHandlers } from "./shell.ts";
 import { registerStoreHandlers } from "./store.ts";
 import { registerWindowHandlers } from "./window.ts";
@@ -16,4 +18,6 @@ export function registerHandlers(shell: Shell): void {
   registerMediaHandlers();
   registerAccountHandlers();
   registerExportHandlers(shell);
+  registerReachHandlers();
+  registerCatalogueHandlers();
 }

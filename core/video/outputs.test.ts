@@ -58,6 +58,14 @@ const base = {
 };
 
 describe("renderBackplateOutputs", () => {
+  it("hands the video's progress to the caller while it renders", async () => {
+    const [svc, calls] = services();
+    const seen: number[] = [];
+    await renderBackplateOutputs(base, { ...svc, progress: (progress) => seen.push(progress.ratio) });
+    calls.renders[0]?.onProgress?.({ done: 15, total: 30, ratio: 0.5 });
+    expect(seen).toEqual([0.5]);
+  });
+
   it("renders the video, then the thumbnail, into the Video folder, and records the use", async () => {
     const [svc, calls] = services();
     const record = await renderBackplateOutputs(base, svc);

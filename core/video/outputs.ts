@@ -8,7 +8,14 @@ import { safeFileName } from "../export.ts";
 import { markBackplateUsed } from "../media/backplates.ts";
 import { step } from "../runlog.ts";
 import { isVouchedFolder } from "../vouched.ts";
-import { extractStill, type JobResult, type RenderRequest, render, type StillRequest } from "./job.ts";
+import {
+  extractStill,
+  type JobResult,
+  type Progress,
+  type RenderRequest,
+  render,
+  type StillRequest,
+} from "./job.ts";
 
 export const NO_MASTER = "No packaged audio to build the video from.";
 export const VIDEO_FOLDER = "Video";
@@ -19,6 +26,8 @@ export interface OutputServices {
   markBackplateUsed(use: { hash: string; path: string; kind: string; beatName: string }): unknown;
   safeFileName(name: string): string;
   step(name: string, detail: string): void;
+  /** Frames done of the video, as the job page reports them. */
+  progress?(progress: Progress): void;
 }
 
 export type VideoOutcome =
@@ -96,6 +105,7 @@ export async function renderBackplateOutputs(
     backplateKind,
     title,
     outPath: videoPath,
+    onProgress: services.progress,
   });
   const landed = rendered.ok && typeof rendered.path === "string" && rendered.path !== "";
   const video: VideoOutcome = landed
@@ -123,11 +133,17 @@ export async function renderBackplateOutputs(
 
 const SERVICES: OutputServices = { render, extractStill, markBackplateUsed, safeFileName, step };
 
-/** `backplateOutputs` of `video`: only into an output folder the core itself vouched for. */
-export async function backplateOutputsHandler(payload: unknown): Promise<OutputsRecord> {
+/**
+ * `backplateOutputs` of `video`: only into an output folder the core itself vouched for; the video's
+ * progress goes to `progress` while it renders.
+ */
+export async function backplateOutputsHandler(
+  payload: unknown,
+  progress?: (progress: Progress) => void,
+): Promise<OutputsRecord> {
   try {
     if (!isVouchedFolder(text(payload, "outputDir"))) return skippedRecord();
-    return await renderBackplateOutputs(payload, SERVICES);
+    return await renderBackplateOutputs(payload, { ...SERVICES, progress });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return {

@@ -1,0 +1,7 @@
+/** The bridge's `reach`: what each destination could take of a beat, and why not. */
+import { handle } from "../bridge.ts";
+import { NO_BEAT, reachHandler } from "../reach.ts";
+
+export function registerReachHandlers(): void {
+  handle("reach", NO_BEAT, reachHandler);
+}
