@@ -3,11 +3,11 @@
  * the system browser and a loopback listener), the encrypted session file, the hourly re-check with
  * two weeks of offline grace, sign-out, and the gate publishing asks.
  */
-import { createHash, randomBytes } from "node:crypto";
 import { readFileSync, rmSync } from "node:fs";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { join } from "node:path";
 import { messageOf } from "../errors.ts";
+import { type CallbackReply, type Ending, listenOnLoopback, STATE_MISMATCH } from "../oauth/loopback.ts";
+import { makePkce, randomValue } from "../oauth/pkce.ts";
 import { fail, step } from "../runlog.ts";
 import type { Shell } from "../shell/port.ts";
 import { CALLBACK_PATH, CLIENT_ID, ENDPOINTS, ISSUER, PORTS, SCOPES, TIMING } from "./config.ts";
@@ -23,11 +23,8 @@ export const SIGN_IN_FIRST = "Sign in to Loomcast first.";
 export const PORTS_BUSY = "The sign-in ports are all in use by other programs.";
 export const UNSAFE_STORAGE =
   "OS credential storage is unavailable, so the Loomcast session cannot be stored securely. Refusing to write it in plaintext.";
-const NOT_COMPLETED = "Sign-in was not completed.";
 const NO_REFRESH_TOKEN = "The sign-in service did not return a refresh token, so the session would not last.";
 const OTHER_ACCOUNT = "The session no longer matches the signed-in account.";
-const TIMED_OUT = "timed out waiting for sign-in";
-const STATE_MISMATCH = "state mismatch";
 const NO_CODE = "no authorization code returned";
 const NOT_STARTED = "The account was asked for before Loomcast finished starting.";
 
@@ -67,11 +64,10 @@ export type RefreshResult = { ok: true; session: Session } | { ok: false; reache
 
 export type AccountGate = { ok: true } | { ok: false; needsAccount: true; error: string };
 
-type Finish = { code: string } | { abandoned: true } | { error: string };
-
 let shell: AccountShell | null = null;
 let now: Clock = Date.now;
-let abandonHook: (() => void) | null = null;
+/** The sign-in waiting in the browser, which `abandon` ends. */
+let waiting: AbortController | null = null;
 let pendingRefresh: Promise<RefreshResult> | null = null;
 
 /** Given the desktop shell at start-up; tests also give their own clock. */
@@ -83,10 +79,6 @@ export function init(accountShell: AccountShell, clock: Clock = Date.now): void 
 export function accountShell(): AccountShell {
   if (shell === null) throw new Error(NOT_STARTED);
   return shell;
-}
-
-function base64url(bytes: Buffer): string {
-  return bytes.toString("base64url");
 }
 
 function sessionPath(): string {
@@ -133,100 +125,6 @@ function deleteSession(): void {
   rmSync(sessionPath(), { force: true });
 }
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function callbackPage(res: ServerResponse, page: { title: string; detail: string }): void {
-  const title = escapeHtml(page.title);
-  const html = `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><title>${title}</title>
-<style>html,body{height:100%;margin:0}body{display:flex;flex-direction:column;align-items:center;justify-content:center;
-background:#111;color:#f2f2f2;font-family:system-ui,sans-serif;text-align:center}
-h1{font-size:2.5rem;margin:0 0 .75rem}p{font-size:1rem;color:#9a9a9a;margin:0}</style></head>
-<body><h1>${title}</h1><p>${escapeHtml(page.detail)}</p></body></html>`;
-  // The listener closes right after its one answer, so the connection is not kept open.
-  res.writeHead(200, {
-    "Content-Type": "text/html; charset=utf-8",
-    "Cache-Control": "no-store",
-    Connection: "close",
-  });
-  res.end(html);
-}
-
-function bind(server: Server, port: number): Promise<NodeJS.ErrnoException | null> {
-  return new Promise((done) => {
-    const onError = (error: NodeJS.ErrnoException) => done(error);
-    server.once("error", onError);
-    server.listen(port, "127.0.0.1", () => {
-      server.off("error", onError);
-      done(null);
-    });
-  });
-}
-
-type Listening = { ok: true; port: number; finished: Promise<Finish> } | { ok: false; error: string };
-
-/** Steps 2 to 5 of a sign-in: the one-time finish, its time limit and abandon hook, and the listener. */
-async function listenForCallback(state: string): Promise<Listening> {
-  let settle: (finish: Finish) => void = () => {};
-  const finished = new Promise<Finish>((resolve) => {
-    settle = resolve;
-  });
-  let done = false;
-  let timer: NodeJS.Timeout | undefined;
-  const answer = (req: IncomingMessage, res: ServerResponse): void => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    if (done || url.pathname !== CALLBACK_PATH) {
-      res.writeHead(404, { "Content-Length": "0", Connection: "close" });
-      res.end();
-      return;
-    }
-    const query = url.searchParams;
-    const error = query.get("error");
-    const code = query.get("code");
-    if (query.get("state") !== state) {
-      callbackPage(res, PAGE_NOT_VERIFIED);
-      finish({ error: STATE_MISMATCH });
-    } else if (error !== null) {
-      callbackPage(res, PAGE_NOT_SIGNED_IN);
-      finish({ error: query.get("error_description") || error });
-    } else if (!code) {
-      callbackPage(res, PAGE_NOT_SIGNED_IN);
-      finish({ error: NO_CODE });
-    } else {
-      callbackPage(res, PAGE_SIGNED_IN);
-      finish({ code });
-    }
-  };
-  const server = createServer(answer);
-  const hook = () => finish({ abandoned: true });
-  const finish = (outcome: Finish): void => {
-    if (done) return;
-    done = true;
-    clearTimeout(timer);
-    if (abandonHook === hook) abandonHook = null;
-    server.close();
-    settle(outcome);
-  };
-  abandonHook = hook;
-  timer = setTimeout(() => finish({ error: TIMED_OUT }), TIMING.authWaitMs);
-
-  for (const port of PORTS) {
-    const failure = await bind(server, port);
-    if (failure === null) {
-      server.on("error", (error) => finish({ error: error.message }));
-      return { ok: true, port, finished };
-    }
-    if (failure.code !== "EADDRINUSE") {
-      finish({ error: failure.message });
-      return { ok: false, error: failure.message };
-    }
-  }
-  finish({ error: PORTS_BUSY });
-  return { ok: false, error: PORTS_BUSY };
-}
-
 async function settledRefresh(): Promise<void> {
   await pendingRefresh?.then(
     () => undefined,
@@ -234,20 +132,48 @@ async function settledRefresh(): Promise<void> {
   );
 }
 
+/** The verdict on the browser's callback; the checks are made in this order. */
+function judgeCallback(state: string, query: URLSearchParams): CallbackReply {
+  if (query.get("state") !== state) return { page: PAGE_NOT_VERIFIED, ending: { error: STATE_MISMATCH } };
+  const error = query.get("error");
+  if (error !== null)
+    return { page: PAGE_NOT_SIGNED_IN, ending: { error: query.get("error_description") || error } };
+  const code = query.get("code");
+  if (!code) return { page: PAGE_NOT_SIGNED_IN, ending: { error: NO_CODE } };
+  return { page: PAGE_SIGNED_IN, ending: { code } };
+}
+
+function failedWait(ending: Exclude<Ending, { code: string }>): SignInResult {
+  if ("abandoned" in ending) {
+    step("account.signIn", "abandoned");
+    return { ok: false, abandoned: true };
+  }
+  fail("account.signIn", ending.error);
+  return { ok: false, error: ending.error };
+}
+
 export async function signIn(options: { onUrl?: (url: string) => unknown } = {}): Promise<SignInResult> {
   // One sign-in waits at a time: starting again ends the one still waiting in the browser.
-  abandonHook?.();
-  const verifier = base64url(randomBytes(32));
-  const challenge = base64url(createHash("sha256").update(verifier).digest());
-  const state = base64url(randomBytes(16));
-  const nonce = base64url(randomBytes(16));
+  waiting?.abort();
+  const abandonment = new AbortController();
+  waiting = abandonment;
+  const { verifier, challenge } = makePkce();
+  const state = randomValue();
+  const nonce = randomValue();
 
-  const listening = await listenForCallback(state);
-  if (!listening.ok) {
-    fail("account.signIn", listening.error);
-    return { ok: false, error: listening.error };
+  const loopback = await listenOnLoopback({
+    ports: PORTS,
+    path: CALLBACK_PATH,
+    waitMs: TIMING.authWaitMs,
+    portsBusy: PORTS_BUSY,
+    signal: abandonment.signal,
+    reply: (query) => judgeCallback(state, query),
+  });
+  if (!loopback.ok) {
+    if (waiting === abandonment) waiting = null;
+    return failedWait(loopback.ending);
   }
-  const redirectUri = `http://127.0.0.1:${listening.port}${CALLBACK_PATH}`;
+  const { redirectUri } = loopback;
   const query = new URLSearchParams([
     ["client_id", CLIENT_ID],
     ["redirect_uri", redirectUri],
@@ -260,7 +186,7 @@ export async function signIn(options: { onUrl?: (url: string) => unknown } = {})
     ["prompt", "login"],
   ]);
   const address = `${ENDPOINTS.authorization}?${query.toString()}`;
-  step("account.signIn", `waiting for the browser on port ${listening.port}`);
+  step("account.signIn", `waiting for the browser on port ${loopback.port}`);
   try {
     const told = options.onUrl?.(address);
     if (told instanceof Promise) told.catch(() => undefined);
@@ -272,16 +198,9 @@ export async function signIn(options: { onUrl?: (url: string) => unknown } = {})
     .then(() => shell.openExternal(address))
     .catch((error: unknown) => fail("account.browser", messageOf(error)));
 
-  const outcome = await listening.finished;
-  if ("abandoned" in outcome) {
-    step("account.signIn", "abandoned");
-    return { ok: false, abandoned: true };
-  }
-  if ("error" in outcome) {
-    const error = outcome.error || NOT_COMPLETED;
-    fail("account.signIn", error);
-    return { ok: false, error };
-  }
+  const outcome = await loopback.ending;
+  if (waiting === abandonment) waiting = null;
+  if (!("code" in outcome)) return failedWait(outcome);
 
   const exchange = await tokenRequest({
     grant_type: "authorization_code",
@@ -328,8 +247,9 @@ export async function signIn(options: { onUrl?: (url: string) => unknown } = {})
 }
 
 export function abandon(): { ok: boolean } {
-  if (abandonHook === null) return { ok: false };
-  abandonHook();
+  if (waiting === null) return { ok: false };
+  waiting.abort();
+  waiting = null;
   return { ok: true };
 }
 
