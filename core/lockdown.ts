@@ -8,6 +8,7 @@ export const DEV_ONLY = [
   "LOOMCAST_YT_CLIENT_ID",
   "LOOMCAST_YT_CLIENT_SECRET",
   "LOOMCAST_YT_CLIENT_JSON",
+  "LOOMCAST_GOOGLE_ORIGIN",
 ] as const;
 
 /** Switches that open remote debugging or turn off certificate or web-security checks. */

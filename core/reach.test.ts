@@ -61,7 +61,14 @@ describe("reach and explain", () => {
   });
 
   it("walks the registered destinations in order", () => {
-    PLATFORMS.set("test", { id: "test", label: "Test Shop" });
+    const refuse = async () => ({ ok: false as const, error: "not here" });
+    PLATFORMS.set("test", {
+      id: "test",
+      label: "Test Shop",
+      authorize: refuse,
+      archive: refuse,
+      publish: () => Promise.reject(new Error("not here")),
+    });
     expect(reach(["taggedMp3"])).toEqual({
       youtube: { ok: false, requires: ["video"], missing: ["video"] },
       test: { ok: false, requires: ["masterWav"], missing: ["masterWav"] },

@@ -1,0 +1,612 @@
+/**
+ * The posting queue of every destination (its folder is historical). A request only enqueues a
+ * post; one pump takes due posts one at a time in creation order and drives each through its
+ * destination's descriptor, writing every state to the store before the next step so that a
+ * restart resumes where the last process stopped. Retries back off, a quota refusal waits for the
+ * reset without using an attempt, an orphan is checked before anything is sent again, and the
+ * queue pauses with a reason the producer can read when a sign-in is missing.
+ */
+import type { Doc } from "../db/doc.ts";
+import type { Db } from "../db/open.ts";
+import {
+  all,
+  byId,
+  claimNext,
+  clearFinished as clearFinishedPosts,
+  type EnqueueResult,
+  enqueue as enqueuePost,
+  nextDueAt,
+  type Post,
+  readPause,
+  reclaim,
+  recordSent,
+  update,
+  writePause,
+} from "../db/post.ts";
+import { messageOf } from "../errors.ts";
+import {
+  get,
+  type PlatformDescriptor,
+  type PublishResult,
+  type ResumableSession,
+} from "../platform/index.ts";
+import {
+  ACCOUNT_PAUSE,
+  bytesOf,
+  DEFAULT_PLATFORM,
+  failureDecision,
+  orphanVerdict,
+  PUMP_GAP_MS,
+  type QueueView,
+  SESSION_MEMBER,
+  START_DELAY_MS,
+  THROWN_RETRY_MS,
+  toView,
+  type UploadProgress,
+  wakeDelay,
+} from "./schedule.ts";
+
+export { ACCOUNT_PAUSE, orphanVerdict } from "./schedule.ts";
+
+const NOT_INITIALISED = "Queue not initialised";
+const NO_SUCH = "No such upload";
+const BLOCKED_RETRY =
+  "This upload is blocked because an earlier attempt may already be live. Check the platform first, then resolve it.";
+const OUTCOME = 'Outcome must be "published" or "gone"';
+const STATE_LIMIT = 200;
+const CANCEL_ALL_LIMIT = 1_000_000;
+/** Progress pushes of a running upload: at most four a second. */
+export const PROGRESS_PUSH_MS = 250;
+const FILE_KINDS = ["masterWav", "taggedMp3", "stemsZip", "artwork", "video", "thumbnail"] as const;
+
+export interface QueueState {
+  paused: boolean;
+  pausedReason: string | null;
+  jobs: QueueView[];
+}
+
+export type Gate = () => Promise<{ ok: boolean; error?: string }> | { ok: boolean; error?: string };
+
+export interface QueueOptions {
+  onChange?: (state: QueueState) => void;
+  getDb: () => Db | null | undefined;
+  requireAccount?: Gate;
+}
+
+export type Answer =
+  { ok: true; [field: string]: unknown } | { ok: false; error: string; [field: string]: unknown };
+
+export interface EnqueueRequest {
+  beatId?: unknown;
+  platform?: unknown;
+  files?: unknown;
+  meta?: unknown;
+  title?: unknown;
+  publishAt?: unknown;
+}
+
+let started = false;
+let app: unknown = null;
+let onChange: ((state: QueueState) => void) | null = null;
+let getDb: () => Db | null | undefined = () => null;
+let requireAccount: Gate | null = null;
+let pumping = false;
+let running: { postId: string; controller: AbortController } | null = null;
+let progress: UploadProgress | null = null;
+let wakeTimer: NodeJS.Timeout | null = null;
+let progressTimer: NodeJS.Timeout | null = null;
+let lastProgressPush = 0;
+let pendingTimers = new Set<NodeJS.Timeout>();
+
+function log(line: string): void {
+  process.stdout.write(`[queue] ${line}\n`);
+}
+
+function db(): Db | null {
+  return getDb() ?? null;
+}
+
+function later(fn: () => unknown, ms: number): void {
+  const timer = setTimeout(() => {
+    pendingTimers.delete(timer);
+    fn();
+  }, ms);
+  pendingTimers.add(timer);
+}
+
+function isPaused(): boolean {
+  return readPause(db()).paused;
+}
+
+export function state(): QueueState {
+  try {
+    const pause = readPause(db());
+    return {
+      paused: pause.paused,
+      pausedReason: pause.paused ? pause.reason : null,
+      jobs: all(db(), { limit: STATE_LIMIT }).map((post) => toView(post, progress)),
+    };
+  } catch (error) {
+    return { paused: true, pausedReason: messageOf(error), jobs: [] };
+  }
+}
+
+function push(): void {
+  if (progressTimer !== null) {
+    clearTimeout(progressTimer);
+    progressTimer = null;
+  }
+  lastProgressPush = Date.now();
+  try {
+    onChange?.(state());
+  } catch {
+    // the page's side of the change never stops the queue
+  }
+}
+
+/** A running upload's bytes reach the page at most every PROGRESS_PUSH_MS, the latest always last. */
+function pushProgress(): void {
+  if (progressTimer !== null) return;
+  const wait = lastProgressPush + PROGRESS_PUSH_MS - Date.now();
+  if (wait <= 0) {
+    push();
+    return;
+  }
+  progressTimer = setTimeout(() => {
+    progressTimer = null;
+    push();
+  }, wait);
+  progressTimer.unref();
+}
+
+function patchPost(id: string, patch: Doc): Post | null {
+  const post = update(db(), id, patch);
+  push();
+  return post;
+}
+
+function soon(): void {
+  later(() => void pump(), 0);
+}
+
+function answerOf(error: unknown, fallback: string): { ok: false; error: string } {
+  const message = error instanceof Error ? error.message : "";
+  return { ok: false, error: message || fallback };
+}
+
+/** Starts the queue: takes back interrupted posts, pushes the state, and pumps or arms the wake timer. */
+export function init(application: unknown, options: QueueOptions): QueueState {
+  app = application;
+  onChange = options.onChange ?? null;
+  getDb = options.getDb;
+  requireAccount = options.requireAccount ?? null;
+  started = true;
+  try {
+    const reclaimed = reclaim(db());
+    if (reclaimed > 0) log(`reclaimed ${reclaimed} interrupted upload(s)`);
+    push();
+    if (!isPaused() && claimNext(db()) !== null) later(() => void pump(), START_DELAY_MS);
+    else scheduleWake();
+  } catch (error) {
+    log(`not available this session: ${messageOf(error)}`);
+  }
+  return state();
+}
+
+/** Cancels every timer and forgets the module state; a later init starts afresh. */
+export function stop(): void {
+  if (wakeTimer !== null) clearTimeout(wakeTimer);
+  if (progressTimer !== null) clearTimeout(progressTimer);
+  for (const timer of pendingTimers) clearTimeout(timer);
+  pendingTimers = new Set();
+  wakeTimer = null;
+  progressTimer = null;
+  running?.controller.abort();
+  running = null;
+  progress = null;
+  pumping = false;
+  started = false;
+  onChange = null;
+  requireAccount = null;
+  getDb = () => null;
+}
+
+function scheduleWake(minimumMs = 0): void {
+  if (wakeTimer !== null) clearTimeout(wakeTimer);
+  wakeTimer = null;
+  let due: number | null;
+  try {
+    if (isPaused()) return;
+    due = nextDueAt(db());
+  } catch {
+    return;
+  }
+  if (due === null) return;
+  const dueAt = Math.max(due, Date.now() + minimumMs);
+  wakeTimer = setTimeout(
+    () => {
+      wakeTimer = null;
+      try {
+        if (isPaused()) return;
+      } catch {
+        return;
+      }
+      if (dueAt > Date.now()) scheduleWake(minimumMs);
+      else void pump();
+    },
+    wakeDelay(dueAt, Date.now()),
+  );
+  wakeTimer.unref();
+}
+
+export async function pump(): Promise<void> {
+  if (pumping || !started) return;
+  pumping = true;
+  let thrown = false;
+  try {
+    while (!isPaused()) {
+      const post = claimNext(db());
+      if (post === null) break;
+      await runPost(post);
+      if (!isPaused() && claimNext(db()) !== null)
+        await new Promise<void>((done) => later(done, PUMP_GAP_MS));
+    }
+  } catch (error) {
+    thrown = true;
+    log(`pump stopped: ${messageOf(error)}`);
+  } finally {
+    pumping = false;
+    push();
+    scheduleWake(thrown ? THROWN_RETRY_MS : 0);
+  }
+}
+
+async function signedIn(): Promise<boolean> {
+  if (requireAccount === null) return false;
+  try {
+    return (await requireAccount())?.ok === true;
+  } catch {
+    return false;
+  }
+}
+
+function labelOf(platform: PlatformDescriptor): string {
+  return platform.label ?? platform.id;
+}
+
+function nameOf(post: Post): string {
+  return typeof post.doc.title === "string" && post.doc.title !== "" ? post.doc.title : post.id;
+}
+
+function storedSession(doc: Doc): ResumableSession | null {
+  const value = doc[SESSION_MEMBER] as Partial<ResumableSession> | undefined;
+  return typeof value?.url === "string" && typeof value.total === "number"
+    ? { url: value.url, total: value.total }
+    : null;
+}
+
+function inTransaction(write: (store: Db) => void): void {
+  const store = db();
+  if (store === null) throw new Error(NOT_INITIALISED);
+  store.transaction(() => write(store)).immediate();
+}
+
+/** Returns true when the run may go on to publish. */
+async function settleOrphan(post: Post, platform: PlatformDescriptor, credential: unknown): Promise<boolean> {
+  const orphan = post.doc.orphanRemoteId;
+  if (typeof orphan !== "string" || orphan === "") return true;
+  const ask = { credential, remoteId: orphan };
+  const context = { app };
+  const lookup = platform.canVerifyRemote && platform.lookup ? await platform.lookup(context, ask) : null;
+  if (orphanVerdict(lookup, null) === "adopt") {
+    const url = lookup?.ok && typeof lookup.url === "string" ? lookup.url : null;
+    inTransaction((store) => {
+      update(store, post.id, {
+        status: "done",
+        step: "done",
+        remoteId: orphan,
+        remoteUrl: url,
+        orphanRemoteId: undefined,
+        lastError: null,
+      });
+      recordSent(store, post.id, { adopted: true, remoteId: orphan, url });
+    });
+    push();
+    log(`adopted already-published ${orphan}`);
+    return false;
+  }
+  const archive = await platform.archive(context, ask);
+  if (orphanVerdict(lookup, archive) === "block") {
+    patchPost(post.id, {
+      status: "blocked",
+      step: null,
+      lastError:
+        `An earlier attempt left ${orphan} on ${labelOf(platform)} and it could not be removed automatically, ` +
+        "which is what an already-published track does.",
+    });
+    log(`BLOCKED ${post.id}: orphan ${orphan} not removable: ${archive.ok ? "" : archive.error}`);
+    return false;
+  }
+  patchPost(post.id, { orphanRemoteId: undefined });
+  log(`orphan draft ${orphan} archived`);
+  return true;
+}
+
+function onProgress(postId: string, step: unknown, detail: unknown): void {
+  try {
+    const bytes = bytesOf(step);
+    if (bytes !== null) {
+      progress = { postId, ...bytes };
+      pushProgress();
+      return;
+    }
+    if (typeof step !== "string" || step === "" || step === "log") return;
+    const patch: Doc = { step };
+    if (step === "creating" && typeof detail === "string" && detail.startsWith("TK")) patch.remoteId = detail;
+    patchPost(postId, patch);
+  } catch {
+    // progress never fails the run
+  }
+}
+
+function succeed(post: Post, result: PublishResult): void {
+  const remoteId = result.remoteId ?? null;
+  const remoteUrl = result.remoteUrl ?? null;
+  inTransaction((store) => {
+    update(store, post.id, {
+      status: "done",
+      step: "done",
+      remoteId,
+      remoteUrl,
+      shareUrl: result.shareUrl ?? null,
+      proPageUrl: result.proPageUrl ?? null,
+      publishedStatus: result.status ?? null,
+      permanent: false,
+      lastError: null,
+      [SESSION_MEMBER]: undefined,
+    });
+    recordSent(store, post.id, {
+      platform: post.platform,
+      remoteId,
+      remoteUrl,
+      shareUrl: result.shareUrl ?? null,
+      proPageUrl: result.proPageUrl ?? null,
+      status: result.status ?? null,
+      meta: post.doc.meta ?? null,
+    });
+  });
+  push();
+  log(`published ${nameOf(post)} -> ${remoteUrl ?? remoteId}`);
+}
+
+async function runPost(post: Post): Promise<void> {
+  const platform = get(post.platform);
+  if (platform === null) {
+    patchPost(post.id, {
+      status: "failed",
+      permanent: true,
+      step: null,
+      lastError: `No such platform: ${post.platform}`,
+    });
+    return;
+  }
+  if (!(await signedIn())) {
+    pause(ACCOUNT_PAUSE);
+    patchPost(post.id, { status: "queued" });
+    return;
+  }
+  const authorized = await platform.authorize({ app });
+  if (!authorized.ok) {
+    pause(`${labelOf(platform)} sign-in needed — the saved session expired or was signed out.`);
+    patchPost(post.id, { status: "queued" });
+    log(`paused: ${authorized.error}`);
+    return;
+  }
+  if (!(await settleOrphan(post, platform, authorized.credential))) return;
+
+  const controller = new AbortController();
+  running = { postId: post.id, controller };
+  patchPost(post.id, { status: "active", step: "starting", lastError: null });
+  const doc = byId(db(), post.id)?.doc ?? post.doc;
+  try {
+    const result = await platform.publish(
+      { app },
+      {
+        credential: authorized.credential,
+        files: (doc.files ?? {}) as Record<string, string | null>,
+        meta: (doc.meta ?? {}) as Record<string, unknown>,
+        signal: controller.signal,
+        onProgress: (step, detail) => onProgress(post.id, step, detail),
+        session: storedSession(doc),
+        onSession: (session) => {
+          update(db(), post.id, { [SESSION_MEMBER]: { url: session.url, total: session.total } });
+        },
+      },
+    );
+    succeed(post, result);
+  } catch (error) {
+    const failure = (error ?? {}) as Record<string, unknown>;
+    const decision = failureDecision(
+      post,
+      { message: error instanceof Error ? error.message : undefined, ...pick(failure) },
+      Date.now(),
+    );
+    patchPost(post.id, decision.patch);
+    if (decision.outcome !== "cancelled") log(decision.line);
+  } finally {
+    running = null;
+    progress = null;
+  }
+}
+
+function pick(failure: Record<string, unknown>): {
+  permanent?: unknown;
+  deferUntil?: unknown;
+  trackId?: unknown;
+} {
+  return { permanent: failure.permanent, deferUntil: failure.deferUntil, trackId: failure.trackId };
+}
+
+function text(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? value : null;
+}
+
+export function enqueue(request: EnqueueRequest): EnqueueResult | { ok: false; error: string } {
+  try {
+    if (!started) return { ok: false, error: NOT_INITIALISED };
+    const platformId = text(request.platform) ?? DEFAULT_PLATFORM;
+    const platform = get(platformId);
+    if (platform === null) return { ok: false, error: `Unknown platform: ${platformId}` };
+    const files = (request.files ?? {}) as Record<string, unknown>;
+    const required = platform.requiredFile ?? "masterWav";
+    if (typeof files[required] !== "string" || files[required] === "") {
+      return { ok: false, error: `${labelOf(platform)} needs a ${required} path, and none was given.` };
+    }
+    if (typeof request.beatId !== "string" || request.beatId === "") {
+      return { ok: false, error: "This upload is not attached to a beat, so it cannot be queued." };
+    }
+    const meta = request.meta !== null && typeof request.meta === "object" ? (request.meta as Doc) : null;
+    const title = (text(meta?.title) ?? text(request.title) ?? "").trim();
+    if (title === "") return { ok: false, error: "A beat title is required" };
+    const kept = Object.fromEntries(
+      FILE_KINDS.map((kind) => [kind, kind === "masterWav" ? files.masterWav : (files[kind] ?? null)]),
+    );
+    const publishAt =
+      typeof request.publishAt === "number" && Number.isFinite(request.publishAt) ? request.publishAt : null;
+    const result = enqueuePost(db(), {
+      beatId: request.beatId,
+      platform: platformId,
+      doc: { title, files: kept, meta: meta ?? { title } },
+      publishAt,
+    });
+    push();
+    if (result.ok && !isPaused()) soon();
+    return result;
+  } catch (error) {
+    return answerOf(error, "Could not queue the upload");
+  }
+}
+
+export function cancel(id: string): Answer {
+  try {
+    const post = byId(db(), id);
+    if (post === null) return { ok: false, error: NO_SUCH };
+    if (post.status === "active") {
+      if (running?.postId === id) running.controller.abort();
+      return { ok: true, cancelling: true };
+    }
+    if (post.status === "queued") {
+      patchPost(id, { status: "cancelled", step: null });
+      return { ok: true };
+    }
+    return { ok: false, error: `Upload already ${post.status}` };
+  } catch (error) {
+    return answerOf(error, "Could not cancel");
+  }
+}
+
+export function cancelAll(): Answer {
+  try {
+    let cancelled = 0;
+    for (const post of all(db(), { limit: CANCEL_ALL_LIMIT })) {
+      if (post.status === "queued") {
+        update(db(), post.id, { status: "cancelled", step: null });
+        cancelled++;
+      } else if (post.status === "active") {
+        if (running?.postId === post.id) running.controller.abort();
+        cancelled++;
+      }
+    }
+    push();
+    return { ok: true, cancelled };
+  } catch (error) {
+    return answerOf(error, "Could not cancel");
+  }
+}
+
+export function retry(id: string): Answer {
+  try {
+    const post = byId(db(), id);
+    if (post === null) return { ok: false, error: NO_SUCH };
+    if (post.status === "blocked") return { ok: false, error: BLOCKED_RETRY };
+    if (post.status === "active" || post.status === "queued")
+      return { ok: false, error: "Upload is already pending" };
+    patchPost(id, { status: "queued", attempts: 0, lastError: null, permanent: false, notBefore: null });
+    if (!isPaused()) soon();
+    return { ok: true };
+  } catch (error) {
+    return answerOf(error, "Could not retry");
+  }
+}
+
+export function resolve(id: string, outcome: unknown): Answer {
+  try {
+    const post = byId(db(), id);
+    if (post === null) return { ok: false, error: NO_SUCH };
+    if (post.status !== "blocked") return { ok: false, error: "That upload is not blocked" };
+    const orphan = typeof post.doc.orphanRemoteId === "string" ? post.doc.orphanRemoteId : null;
+    if (outcome === "published") {
+      inTransaction((store) => {
+        update(store, id, {
+          status: "done",
+          step: "done",
+          remoteId: orphan,
+          orphanRemoteId: undefined,
+          lastError: null,
+        });
+        recordSent(store, id, { platform: post.platform, remoteId: orphan, resolvedByHuman: true });
+      });
+      push();
+      return { ok: true };
+    }
+    if (outcome === "gone") {
+      patchPost(id, {
+        status: "queued",
+        step: null,
+        attempts: 0,
+        remoteId: null,
+        orphanRemoteId: undefined,
+        lastError: null,
+        notBefore: null,
+      });
+      if (!isPaused()) soon();
+      return { ok: true };
+    }
+    return { ok: false, error: OUTCOME };
+  } catch (error) {
+    return answerOf(error, "Could not resolve");
+  }
+}
+
+export function pause(reason?: string): Answer {
+  try {
+    writePause(db(), text(reason) ?? "Paused");
+    if (wakeTimer !== null) clearTimeout(wakeTimer);
+    wakeTimer = null;
+    push();
+    return { ok: true };
+  } catch (error) {
+    return answerOf(error, "Could not pause");
+  }
+}
+
+export function resume(): Answer {
+  try {
+    writePause(db(), null);
+    push();
+    soon();
+    return { ok: true };
+  } catch (error) {
+    return answerOf(error, "Could not resume");
+  }
+}
+
+export function clearFinished(): Answer {
+  try {
+    const { removed } = clearFinishedPosts(db());
+    push();
+    return { ok: true, removed };
+  } catch (error) {
+    return answerOf(error, "Could not clear");
+  }
+}

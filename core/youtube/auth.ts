@@ -1,0 +1,208 @@
+/**
+ * The producer's YouTube connection: the installed-app OAuth flow with PKCE through the system
+ * browser and a loopback listener, the refresh token kept only encrypted in `youtube.auth.enc`,
+ * access tokens in memory renewed five minutes before they expire, and revocation on disconnect.
+ */
+import { readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { messageOf } from "../errors.ts";
+import { fail, step } from "../runlog.ts";
+import type { Shell } from "../shell/port.ts";
+import { ACCOUNT_PERMISSIONS_URL, CLIENT_ID, clientSecret, ENDPOINTS, TIMING } from "./config.ts";
+
+export const STORE_FILE = "youtube.auth.enc";
+const DEFAULT_EXPIRES_S = 3600;
+
+export const NOT_CONNECTED = "YouTube is not connected.";
+export const REVOKED = "The YouTube connection was revoked. Connect again.";
+export const UNSAFE_STORAGE =
+  "OS credential storage is unavailable, so the YouTube token cannot be stored securely. Refusing to write it in plaintext.";
+export const NO_SECRET =
+  "The Google OAuth client secret was not found. Set LOOMCAST_YT_CLIENT_SECRET, or point LOOMCAST_YT_CLIENT_JSON " +
+  "at the JSON downloaded from the Cloud console.";
+export const NO_REFRESH_TOKEN =
+  "Google did not return a refresh token, so the connection would expire in an hour. Remove Loomcast at " +
+  `${ACCOUNT_PERMISSIONS_URL} and connect again.`;
+const NOT_STARTED = "The YouTube connection was asked for before Loomcast finished starting.";
+
+export type YouTubeShell = Pick<Shell, "userDataDir" | "credentials" | "openExternal">;
+export type Clock = () => number;
+
+interface Stored {
+  refreshToken: string;
+  connectedAt: number;
+}
+
+export type TokenAnswer = { ok: true; token: string } | { ok: false; error: string; needsConnect: boolean };
+
+export type ConnectResult = { ok: true } | { ok: false; abandoned: true } | { ok: false; error: string };
+
+export interface ConnectionStatus {
+  connected: boolean;
+  connectedAt?: number;
+  error?: string | null;
+}
+
+/** A refused or failed token request; `code` is the provider's `error` when it gave one. */
+export class TokenError extends Error {
+  code: string | null;
+  constructor(message: string, code: string | null = null) {
+    super(message);
+    this.code = code;
+  }
+}
+
+let shell: YouTubeShell | null = null;
+let now: Clock = Date.now;
+let accessToken = "";
+let accessExpiry = 0;
+
+/** Given the desktop shell at start-up; tests also give their own clock. */
+export function init(youtubeShell: YouTubeShell, clock: Clock = Date.now): void {
+  shell = youtubeShell;
+  now = clock;
+  forgetAccessToken();
+}
+
+function youtubeShell(): YouTubeShell {
+  if (shell === null) throw new Error(NOT_STARTED);
+  return shell;
+}
+
+function storePath(): string {
+  return join(youtubeShell().userDataDir(), STORE_FILE);
+}
+
+function forgetAccessToken(): void {
+  accessToken = "";
+  accessExpiry = 0;
+}
+
+function keepAccessToken(body: Record<string, unknown>, fallbackSeconds: number): void {
+  const token = body.access_token;
+  if (typeof token !== "string" || token === "") return;
+  const seconds =
+    typeof body.expires_in === "number" && Number.isFinite(body.expires_in)
+      ? body.expires_in
+      : fallbackSeconds;
+  accessToken = token;
+  accessExpiry = now() + seconds * 1000;
+}
+
+/** The stored connection, or null: absent, unreadable, undecryptable, not JSON, or no credential storage. */
+function readStore(): Stored | null {
+  const { credentials } = youtubeShell();
+  try {
+    if (!credentials.isEncryptionAvailable()) return null;
+    const value: unknown = JSON.parse(credentials.decryptString(readFileSync(storePath())));
+    const record = value as Partial<Stored> | null;
+    if (typeof record?.refreshToken !== "string" || record.refreshToken === "") return null;
+    const connectedAt = typeof record.connectedAt === "number" ? record.connectedAt : 0;
+    return { refreshToken: record.refreshToken, connectedAt };
+  } catch {
+    return null;
+  }
+}
+
+function deleteStore(): void {
+  rmSync(storePath(), { force: true });
+}
+
+function failureMessage(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause;
+  return cause instanceof Error && cause.message !== "" ? cause.message : error.message;
+}
+
+function textField(body: Record<string, unknown> | null, name: string): string | null {
+  const value = body?.[name];
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+/** A form POST of the client's identity and the fields to the token endpoint; throws a TokenError. */
+export async function tokenRequest(fields: Record<string, string>): Promise<Record<string, unknown>> {
+  const secret = clientSecret();
+  if (secret === undefined) throw new TokenError(NO_SECRET);
+  let status: number;
+  let text: string;
+  try {
+    const response = await fetch(ENDPOINTS.token, {
+      method: "POST",
+      headers: { "Content-Type": "application/x-www-form-urlencoded" },
+      body: new URLSearchParams({ client_id: CLIENT_ID, client_secret: secret, ...fields }).toString(),
+      signal: AbortSignal.timeout(TIMING.tokenTimeoutMs),
+    });
+    status = response.status;
+    text = await response.text();
+  } catch (error) {
+    throw new TokenError(`Could not reach Google to exchange the token: ${failureMessage(error)}`);
+  }
+  let body: Record<string, unknown>;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
+      throw new Error("not an object");
+    body = parsed as Record<string, unknown>;
+  } catch {
+    throw new TokenError(`Google returned a non-JSON token response (${status}).`);
+  }
+  if (status < 200 || status > 299) {
+    const message =
+      textField(body, "error_description") ?? textField(body, "error") ?? `Token request failed (${status}).`;
+    throw new TokenError(message, textField(body, "error"));
+  }
+  return body;
+}
+
+export async function getAccessToken(): Promise<TokenAnswer> {
+  if (accessToken !== "" && now() < accessExpiry - TIMING.refreshSkewMs)
+    return { ok: true, token: accessToken };
+  const stored = readStore();
+  if (stored === null) return { ok: false, error: NOT_CONNECTED, needsConnect: true };
+  try {
+    const body = await tokenRequest({ grant_type: "refresh_token", refresh_token: stored.refreshToken });
+    keepAccessToken(body, DEFAULT_EXPIRES_S);
+    if (accessToken === "")
+      return { ok: false, error: "Google returned no access token.", needsConnect: false };
+    return { ok: true, token: accessToken };
+  } catch (error) {
+    if (error instanceof TokenError && error.code === "invalid_grant") {
+      deleteStore();
+      forgetAccessToken();
+      fail("youtube.token", "the connection was revoked");
+      return { ok: false, error: REVOKED, needsConnect: true };
+    }
+    return { ok: false, error: messageOf(error), needsConnect: false };
+  }
+}
+
+export async function status(): Promise<ConnectionStatus> {
+  const stored = readStore();
+  if (stored === null) return { connected: false };
+  const token = await getAccessToken();
+  if (token.ok) return { connected: true, connectedAt: stored.connectedAt, error: null };
+  // A refresh refused for good has already forgotten the connection.
+  const connected = readStore() !== null;
+  return { connected, connectedAt: stored.connectedAt, error: token.error };
+}
+
+export async function disconnect(): Promise<{ ok: true }> {
+  const stored = readStore();
+  if (stored !== null) {
+    try {
+      const response = await fetch(ENDPOINTS.revoke, {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({ token: stored.refreshToken }).toString(),
+        signal: AbortSignal.timeout(TIMING.tokenTimeoutMs),
+      });
+      await response.body?.cancel();
+    } catch (error) {
+      step("youtube.disconnect", `revocation not confirmed: ${failureMessage(error)}`);
+    }
+  }
+  deleteStore();
+  forgetAccessToken();
+  step("youtube.disconnect", "disconnected");
+  return { ok: true };
+}
