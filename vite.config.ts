@@ -5,6 +5,6 @@ export default defineConfig({
   root: "ui",
   base: "./",
   plugins: [react()],
-  build: { outDir: "../dist", emptyOutDir: true, target: "es2022" },
+  build: { outDir: "../build/page", emptyOutDir: true, target: "es2022" },
   server: { port: 5174, strictPort: true, host: "127.0.0.1" },
 });

@@ -15,8 +15,8 @@ async function freshCore() {
 }
 
 function builtPage(appDir: string): void {
-  mkdirSync(join(appDir, "dist"), { recursive: true });
-  writeFileSync(join(appDir, "dist", "index.html"), "<!doctype html>");
+  mkdirSync(join(appDir, "build", "page"), { recursive: true });
+  writeFileSync(join(appDir, "build", "page", "index.html"), "<!doctype html>");
 }
 
 describe("start-up", () => {

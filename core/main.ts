@@ -2,6 +2,7 @@
  * The core's entry point: decides whether this process may run, brings the core up in a fixed
  * order, and takes it down again without losing the producer's last edits.
  */
+import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -16,11 +17,13 @@ import { wipeBeatStarsLeftovers } from "./leftovers.ts";
 import { devEnv, refusedSwitch } from "./lockdown.ts";
 import { init as initBackplates } from "./media/backplates.ts";
 import { init as initLocalMedia } from "./media/local.ts";
-import { appFolder, PACKAGED } from "./resources.ts";
+import { appFolder, PACKAGED, packageMarker, resourcePath } from "./resources.ts";
 import * as runlog from "./runlog.ts";
 import { submitTo } from "./schemes.ts";
+import type { ChromiumShell as ChromiumShellType } from "./shell/chromium/index.ts";
 import type { Shell } from "./shell/port.ts";
 import { preflight } from "./toolchain.ts";
+import { init as initUpdater, stop as stopUpdater } from "./updater.ts";
 import { init as initVideoJobs } from "./video/job.ts";
 import { setScratchFolder } from "./vouched.ts";
 import { type BoundsStore, createMainWindow, mainWindow } from "./window.ts";
@@ -134,6 +137,7 @@ export async function start({ shell, argv }: StartOptions): Promise<Started> {
   };
   installFlushHandshake(shell);
   shell.onWillQuit(() => {
+    stopUpdater();
     try {
       closeDatabase();
     } catch {
@@ -147,6 +151,7 @@ export async function start({ shell, argv }: StartOptions): Promise<Started> {
   shell.onActivate(() => {
     if (shell.windowCount() === 0) openWindow().catch(() => undefined);
   });
+  initUpdater(shell);
   return { running: true };
 }
 
@@ -169,9 +174,12 @@ async function cli(): Promise<void> {
   const { ChromiumShell } = await import("./shell/chromium/index.ts");
   const { KeychainCredentials } = await import("./shell/chromium/credentials.ts");
   const { HiddenPages } = await import("./shell/chromium/hidden.ts");
-  const { version } = (await import("../package.json", { with: { type: "json" } })).default;
+  const { ReleaseFeedUpdater } = await import("./shell/chromium/autoupdate.ts");
+  // An installed package carries its own package.json with the version it was built as.
+  const { version } = JSON.parse(readFileSync(resourcePath("package.json"), "utf8")) as { version: string };
   const userDataDir = userDataDirFrom(argv);
   const pages = new HiddenPages();
+  const marker = packageMarker();
   const shell = new ChromiumShell({
     userDataDir,
     appPath: appFolder(),
@@ -180,6 +188,16 @@ async function cli(): Promise<void> {
     headless: !PACKAGED && process.env.LOOMCAST_HEADLESS === "1",
     credentials: new KeychainCredentials(),
     hiddenPages: (options, owner) => pages.create(options, owner),
+    ...(marker && {
+      updater: (owner: ChromiumShellType) =>
+        new ReleaseFeedUpdater({
+          marker,
+          currentVersion: version,
+          downloadDir: join(userDataDir, "updates"),
+          appFolder: appFolder(),
+          onQuit: (listener) => owner.onWillQuit(listener),
+        }),
+    }),
   });
   process.on("SIGINT", () => shell.quit());
   process.on("SIGTERM", () => shell.quit());

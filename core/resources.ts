@@ -1,30 +1,42 @@
-/** Where the application's own files are: inside the installed archive, or the developer checkout. */
-import { dirname, join, resolve, sep } from "node:path";
+/** Where the application's own files are: an installed package, or the developer checkout. */
+import { existsSync, readFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const here = dirname(fileURLToPath(import.meta.url));
-const ARCHIVE_SEGMENTS = new Set(["app.asar", "app.nar"]);
 
-/** True when the core runs from inside the installed application's archive. */
-export const PACKAGED: boolean = here.split(sep).some((segment) => ARCHIVE_SEGMENTS.has(segment));
+/** The file the packaging step writes into the application folder; a checkout never has one. */
+export const MARKER_FILE = "loomcast-package.json";
 
-function packagedRoot(): string {
-  const segments = here.split(sep);
-  const archive = segments.findIndex((segment) => ARCHIVE_SEGMENTS.has(segment));
-  return segments.slice(0, archive).join(sep) || sep;
-}
-
-const ROOT = PACKAGED ? packagedRoot() : resolve(here, "..");
-
-export function resourceRoot(): string {
-  return ROOT;
-}
-
-export function resourcePath(...segments: string[]): string {
-  return join(ROOT, ...segments);
+/** What a package says of itself: its version and where its updates come from. */
+export interface PackageMarker {
+  version: string;
+  /** HTTPS address of the release feed. */
+  feed: string;
+  /** The release key's public half (PEM), which every downloaded update must be signed with. */
+  publicKey: string;
 }
 
 /** The application folder: the parent of the folder that holds the core's code. */
 export function appFolder(): string {
   return resolve(here, "..");
+}
+
+const markerPath = join(appFolder(), MARKER_FILE);
+
+/** True when the core runs from an installed package. */
+export const PACKAGED: boolean = existsSync(markerPath);
+
+/** The package's marker, or nothing in a developer checkout. */
+export function packageMarker(): PackageMarker | undefined {
+  if (!PACKAGED) return undefined;
+  return JSON.parse(readFileSync(markerPath, "utf8")) as PackageMarker;
+}
+
+export function resourceRoot(): string {
+  return appFolder();
+}
+
+export function resourcePath(...segments: string[]): string {
+  return join(appFolder(), ...segments);
 }

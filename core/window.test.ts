@@ -12,8 +12,8 @@ async function fresh() {
   const { FakeShell } = await import("./shell/fake.ts");
   const shell = new FakeShell();
   shell.appDir = shell.dataDir;
-  mkdirSync(join(shell.appDir, "dist"), { recursive: true });
-  writeFileSync(join(shell.appDir, "dist", "index.html"), "<!doctype html>");
+  mkdirSync(join(shell.appDir, "build", "page"), { recursive: true });
+  writeFileSync(join(shell.appDir, "build", "page", "index.html"), "<!doctype html>");
   return { window, shell };
 }
 

@@ -95,7 +95,7 @@ export interface MainWindowOptions {
 
 /** Creates, wires and loads the main window; quits with an error box when there is no page to show. */
 export async function createMainWindow({ shell, store, devServerUrl }: MainWindowOptions): Promise<void> {
-  const builtPage = join(shell.appPath(), "dist", "index.html");
+  const builtPage = join(shell.appPath(), "build", "page", "index.html");
   if (devServerUrl) {
     try {
       await waitForDevServer(devServerUrl);

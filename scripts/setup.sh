@@ -15,6 +15,8 @@ command -v python3 >/dev/null || command -v python >/dev/null || need+=(python3)
 if [ "$(uname -s)" = "Linux" ]; then
   command -v gnome-keyring-daemon >/dev/null || need+=(gnome-keyring)
   command -v dbus-run-session >/dev/null || need+=(dbus)
+  # The installed-package tests start the real application on a virtual display.
+  command -v Xvfb >/dev/null || need+=(xvfb)
 fi
 
 if [ ${#need[@]} -gt 0 ]; then

@@ -15,8 +15,8 @@ const shell = new FakeShell();
 
 beforeAll(async () => {
   shell.appDir = shell.dataDir;
-  mkdirSync(join(shell.appDir, "dist"), { recursive: true });
-  writeFileSync(join(shell.appDir, "dist", "index.html"), "<!doctype html>");
+  mkdirSync(join(shell.appDir, "build", "page"), { recursive: true });
+  writeFileSync(join(shell.appDir, "build", "page", "index.html"), "<!doctype html>");
   registerHandlers(shell);
   await openDatabase(shell.dataDir);
   await createMainWindow({ shell, store: null, devServerUrl: undefined });

@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type {
+  AutoUpdater,
   BridgeHost,
   CredentialStorage,
   HiddenPage,
@@ -235,6 +236,12 @@ export class FakeShell implements Shell {
   }
   userDataDir(): string {
     return this.dataDir;
+  }
+  /** The updater autoUpdater() hands out; none means it throws, as a shell without one does. */
+  updater: AutoUpdater | null = null;
+  autoUpdater(): AutoUpdater {
+    if (!this.updater) throw new Error("This copy of Loomcast has no automatic updater.");
+    return this.updater;
   }
   appPath(): string {
     return this.appDir;

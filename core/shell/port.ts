@@ -163,6 +163,40 @@ export interface CredentialStorage {
   decryptString(sealed: Uint8Array): string;
 }
 
+/** What the automatic updater knows of a release. */
+export interface UpdateInfo {
+  version: string;
+}
+
+/** The updater's own diagnostic lines, by level. */
+export interface UpdaterLogger {
+  info(message: string): void;
+  warn(message: string): void;
+  error(message: string): void;
+  debug(message: string): void;
+}
+
+export interface UpdaterSettings {
+  /** Download an available update in the background without asking. */
+  autoDownload: boolean;
+  /** Install a downloaded update when the application quits. */
+  autoInstallOnAppQuit: boolean;
+  /** Never fetch and run an installer from the web. */
+  disableWebInstaller: boolean;
+}
+
+/** The platform's automatic updater: checks the release feed, downloads, verifies and installs. */
+export interface AutoUpdater {
+  configure(settings: UpdaterSettings): void;
+  setLogger(logger: UpdaterLogger): void;
+  onUpdateAvailable(listener: (info: UpdateInfo) => void): () => void;
+  onUpdateNotAvailable(listener: (info: UpdateInfo) => void): () => void;
+  onUpdateDownloaded(listener: (info: UpdateInfo) => void): () => void;
+  onError(listener: (error: unknown) => void): () => void;
+  /** One check of the feed; with automatic download on, also the download. Rejects when the check fails. */
+  checkForUpdates(): Promise<void>;
+}
+
 export interface Shell {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
@@ -212,4 +246,6 @@ export interface Shell {
 
   readonly credentials: CredentialStorage;
   readonly images: ImageFacility;
+  /** The automatic updater of an installed application; throws when it cannot be had. */
+  autoUpdater(): AutoUpdater;
 }

@@ -9,6 +9,7 @@ import { basename, dirname, join, resolve, sep } from "node:path";
 import { type BrowserContext, chromium, type Page, type Request, type Route } from "playwright-core";
 import sharp from "sharp";
 import type {
+  AutoUpdater,
   CredentialStorage,
   HiddenPage,
   HiddenPageOptions,
@@ -43,6 +44,8 @@ export interface ChromiumShellOptions {
   /** A browser named by a setting; otherwise one is looked for. */
   browserPath?: string;
   credentials: CredentialStorage;
+  /** The automatic updater of an installed package; a checkout has none. */
+  updater?: (shell: ChromiumShell) => AutoUpdater;
   /** Where hidden render pages come from (they run in a browser process of their own). */
   hiddenPages?: (options: HiddenPageOptions, shell: ChromiumShell) => Promise<HiddenPage>;
 }
@@ -93,6 +96,7 @@ export class ChromiumShell implements Shell {
     willQuit: [] as Array<() => void>,
   };
   private quitting = false;
+  private updater: AutoUpdater | null = null;
   private exitResolve: (code: number) => void = () => undefined;
   /** Settles with the exit code once the shell has shut down. */
   readonly exited: Promise<number>;
@@ -114,6 +118,11 @@ export class ChromiumShell implements Shell {
   }
   appPath(): string {
     return this.options.appPath;
+  }
+  autoUpdater(): AutoUpdater {
+    if (!this.options.updater) throw new Error("This copy of Loomcast has no automatic updater.");
+    this.updater ??= this.options.updater(this);
+    return this.updater;
   }
 
   /** The main window's page, for end-to-end tests that drive the real application. */

@@ -1,0 +1,252 @@
+/**
+ * The installable Loomcast, as a producer's machine runs it: packages of this checkout are built,
+ * unpacked into a temporary folder and started from there under Xvfb, and their updater is pointed at
+ * a release feed on loopback HTTPS signed with a test key.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serviceCertificate } from "../dev/account/cert.ts";
+import { type ReleaseFeedServer, startReleaseFeed } from "../dev/release-feed.ts";
+import { makePackage, type PackageResult } from "../scripts/package.ts";
+import { releaseKeyPair, signRelease } from "../scripts/release.ts";
+
+const linux = process.platform === "linux";
+const OLD = "1.0.0";
+const NEW = "1.0.1";
+
+let root = "";
+let caPath = "";
+let display = "";
+let xvfb: ChildProcess | null = null;
+let feed: ReleaseFeedServer;
+let releaseKey = "";
+let oldPackage: PackageResult;
+let newPackage: PackageResult;
+const running = new Set<ChildProcess>();
+
+function startXvfb(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe"],
+    });
+    xvfb = child;
+    child.once("error", reject);
+    child.stdio[3]?.once("data", (data: Buffer) => resolve(`:${data.toString().trim()}`));
+  });
+}
+
+/** Unpacks a package's archive into a fresh folder, as a producer installs it. */
+function install(pkg: PackageResult): Promise<string> {
+  const into = mkdtempSync(join(root, "install-"));
+  const child = spawn("tar", ["-x", "-z", "-f", pkg.archive, "-C", into], { stdio: "ignore" });
+  return new Promise((resolve, reject) => {
+    child.once("exit", (code) =>
+      code === 0 ? resolve(join(into, "loomcast")) : reject(new Error(`tar ${code}`)),
+    );
+  });
+}
+
+interface Launch {
+  child: ChildProcess;
+  exited: Promise<number>;
+  stderr: () => string;
+}
+
+function launch(installed: string, userDataDir: string, extra: string[] = []): Launch {
+  const child = spawn(join(installed, "loomcast"), [`--user-data-dir=${userDataDir}`, ...extra], {
+    // Headless is a developer switch: a package must ignore it and open its window on the display.
+    env: { ...process.env, DISPLAY: display, NODE_EXTRA_CA_CERTS: caPath, LOOMCAST_HEADLESS: "1" },
+    stdio: ["ignore", "ignore", "pipe"],
+    detached: true,
+  });
+  running.add(child);
+  let err = "";
+  child.stderr?.on("data", (data: Buffer) => {
+    err += data.toString();
+  });
+  const exited = new Promise<number>((resolve) =>
+    child.once("exit", (code, signal) => {
+      running.delete(child);
+      resolve(code ?? (signal ? 128 : -1));
+    }),
+  );
+  return { child, exited, stderr: () => err };
+}
+
+/** The processes whose command line names the folder: the core and the browsers it started. */
+function processesOf(folder: string): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** Kills the application and every browser process it started, as a crash or power cut would. */
+async function killAll(run: Launch, userDataDir: string): Promise<void> {
+  if (run.child.pid) process.kill(-run.child.pid, "SIGKILL");
+  await run.exited;
+  // The browsers run in process groups of their own.
+  for (const pid of processesOf(userDataDir)) process.kill(pid, "SIGKILL");
+  await until(() => processesOf(userDataDir).length === 0);
+}
+
+function runLog(userDataDir: string): string {
+  const path = join(userDataDir, "logs", "run-log.txt");
+  return existsSync(path) ? readFileSync(path, "utf8") : "";
+}
+
+/** Resolves once the condition holds, checking as the application writes; the test's time-out bounds it. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+function logAfter(userDataDir: string, from: number, text: string): () => boolean {
+  return () => runLog(userDataDir).slice(from).includes(text);
+}
+
+async function entryFor(archive: string, version: string, key = releaseKey) {
+  return signRelease(archive, feed.publish(archive), key, version);
+}
+
+describe.runIf(linux)("the installed application", () => {
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "loomcast-package-"));
+    const cert = await serviceCertificate(join(root, "cert"));
+    caPath = cert.caPath;
+    feed = await startReleaseFeed(cert);
+    const pair = releaseKeyPair();
+    releaseKey = pair.privateKey;
+    const publicKeyFile = join(root, "release.pub");
+    writeFileSync(publicKeyFile, pair.publicKey);
+    const options = { feed: `${feed.origin}/feed.json`, publicKeyFile, outDir: join(root, "dist") };
+    oldPackage = await makePackage({ ...options, version: OLD });
+    newPackage = await makePackage({ ...options, version: NEW });
+    display = await startXvfb();
+  }, 240_000);
+
+  afterAll(async () => {
+    for (const child of running) if (child.pid) process.kill(-child.pid, "SIGKILL");
+    xvfb?.kill();
+    await feed?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("holds the bundled core, both pages, the engine, its runtime and a launcher", () => {
+    const version = join(oldPackage.folder, "versions", OLD);
+    for (const path of [
+      "app/core/main.mjs",
+      "app/build/page/index.html",
+      "app/build/video/page.html",
+      "app/asset_engine/package.py",
+      "app/node_modules/better-sqlite3/build/Release/better_sqlite3.node",
+      "app/node_modules/sharp/package.json",
+      "app/node_modules/@napi-rs/keyring/package.json",
+      "app/loomcast-package.json",
+      "node/bin/node",
+      "VERSION",
+    ]) {
+      expect(existsSync(join(version, path)), path).toBe(true);
+    }
+    expect(readFileSync(join(oldPackage.folder, "current"), "utf8")).toBe(OLD);
+    expect(statSync(join(oldPackage.folder, "loomcast")).mode & 0o111).not.toBe(0);
+    expect(readFileSync(join(oldPackage.folder, "loomcast.desktop"), "utf8")).toContain("Exec=");
+    expect(oldPackage.archive).toMatch(/loomcast-1\.0\.0-linux-x64\.tar\.gz$/);
+  });
+
+  it("refuses a remote-debugging switch", async () => {
+    const installed = await install(oldPackage);
+    const run = launch(installed, mkdtempSync(join(root, "data-")), ["--remote-debugging-port=9222"]);
+    expect(await run.exited).toBe(1);
+    expect(run.stderr()).toContain("refusing to start with --remote-debugging-port");
+  });
+
+  it("downloads a signed update, installs it on quit and starts it next time", async () => {
+    const installed = await install(oldPackage);
+    const data = mkdtempSync(join(root, "data-"));
+    feed.entry = await entryFor(newPackage.archive, NEW);
+    const first = launch(installed, data);
+    await until(logAfter(data, 0, `downloaded ${NEW} — installs on quit`));
+    expect(runLog(data)).toContain(`update available: ${NEW}`);
+    expect(runLog(data)).not.toContain("not packaged");
+    const browsers = processesOf(data).map((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8"));
+    expect(browsers.some((cmdline) => cmdline.includes("--app="))).toBe(true);
+    expect(browsers.filter((cmdline) => cmdline.includes("--headless"))).toEqual([]);
+    first.child.kill("SIGTERM");
+    expect(await first.exited).toBe(0);
+    expect(readFileSync(join(installed, "current"), "utf8")).toBe(NEW);
+    expect(readdirSync(join(installed, "versions")).sort()).toEqual([OLD, NEW]);
+
+    const seen = runLog(data).length;
+    const second = launch(installed, data);
+    await until(logAfter(data, seen, "already current"));
+    const cmdline = readFileSync(`/proc/${second.child.pid}/cmdline`, "utf8");
+    expect(cmdline).toContain(join("versions", NEW, "app"));
+    second.child.kill("SIGTERM");
+    expect(await second.exited).toBe(0);
+  });
+
+  it.each([
+    ["an archive with one byte changed", "its SHA-256 digest does not match the feed", true],
+    ["an archive signed by another key", "its signature is not the release key's", false],
+  ])("refuses %s and keeps the old version", async (_case, reason, tamper) => {
+    const installed = await install(oldPackage);
+    const data = mkdtempSync(join(root, "data-"));
+    const archive = join(root, `tampered-${Date.now()}-${NEW}.tar.gz`);
+    copyFileSync(newPackage.archive, archive);
+    const entry = await entryFor(archive, NEW, tamper ? releaseKey : releaseKeyPair().privateKey);
+    if (tamper) {
+      const bytes = readFileSync(archive);
+      bytes[bytes.length >> 1] = (bytes[bytes.length >> 1] ?? 0) ^ 0xff;
+      writeFileSync(archive, bytes);
+    }
+    feed.entry = entry;
+    const run = launch(installed, data);
+    await until(logAfter(data, 0, `The download of ${NEW} was deleted: ${reason}.`));
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
+    expect(readFileSync(join(installed, "current"), "utf8")).toBe(OLD);
+    expect(readdirSync(join(installed, "versions"))).toEqual([OLD]);
+    expect(readdirSync(join(data, "updates"))).toEqual([]);
+  });
+
+  it("resumes a download that was cut off by a crash", async () => {
+    const installed = await install(oldPackage);
+    const data = mkdtempSync(join(root, "data-"));
+    const half = Math.floor(statSync(newPackage.archive).size / 2);
+    feed.entry = await entryFor(newPackage.archive, NEW);
+    feed.stallAfter = half;
+    const part = join(data, "updates", `loomcast-${NEW}.archive.part`);
+    const first = launch(installed, data);
+    await until(() => existsSync(part) && statSync(part).size === half);
+    await killAll(first, data);
+
+    feed.stallAfter = null;
+    const asked = feed.ranges.length;
+    const seen = runLog(data).length;
+    const second = launch(installed, data);
+    await until(logAfter(data, seen, `downloaded ${NEW} — installs on quit`));
+    expect(feed.ranges.slice(asked)).toEqual([`bytes=${half}-`]);
+    expect(runLog(data).slice(seen)).toContain(`resuming ${NEW} at ${half} bytes`);
+    second.child.kill("SIGTERM");
+    expect(await second.exited).toBe(0);
+    expect(readFileSync(join(installed, "current"), "utf8")).toBe(NEW);
+  });
+});

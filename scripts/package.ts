@@ -1,0 +1,209 @@
+/**
+ * Makes an installable Loomcast for this platform: `dist/loomcast-<version>-<platform>-<arch>.tar.gz`
+ * (zip on Windows and macOS) holding one folder `loomcast/`:
+ *
+ *   loomcast/loomcast            launcher: runs the version named in `current`
+ *   loomcast/loomcast.desktop    Linux desktop entry beside the launcher
+ *   loomcast/current             the version that starts ("0.1.0"), switched whole by the updater
+ *   loomcast/versions/<v>/       VERSION, node/ (the runtime that built it) and app/: the bundled core,
+ *                                the built page and job page, the Asset Engine, runtime/ (bundled
+ *                                Python/FFmpeg where present), the native modules with their binaries
+ *                                and the package marker with the release feed and its public key.
+ *
+ * Versions live side by side so an update unpacks beside the running one and a crash mid-install
+ * leaves `current` naming the old one.
+ *
+ *   npx tsx scripts/package.ts [--version V] [--feed URL] [--public-key FILE]
+ *
+ * The page and the job page must be built first (`npm run build`; `npm run package` does both).
+ */
+import { execFileSync } from "node:child_process";
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { build } from "esbuild";
+import { MARKER_FILE, type PackageMarker } from "../core/resources.ts";
+
+const ROOT = resolve(import.meta.dirname, "..");
+/** Loaded at run time from app/node_modules: native binaries, or a library that reads its own files. */
+const EXTERNAL = ["better-sqlite3", "sharp", "@napi-rs/keyring", "playwright-core"];
+/** Install-time helpers of the external packages that the application never loads. */
+const INSTALL_ONLY = new Set(["prebuild-install"]);
+/** Build leftovers inside copied packages. */
+const PRUNE = [
+  "better-sqlite3/deps",
+  "better-sqlite3/src",
+  "better-sqlite3/build/Release/obj",
+  "better-sqlite3/build/Release/obj.target",
+  "better-sqlite3/build/Release/sqlite3.a",
+  "better-sqlite3/build/Release/test_extension.node",
+];
+const DEFAULT_FEED = `https://loomcast.app/releases/${process.platform}-${process.arch}.json`;
+const DEFAULT_PUBLIC_KEY = join(ROOT, "scripts", "release-key.pub");
+
+interface PackageJson {
+  version?: string;
+  dependencies?: Record<string, string>;
+  optionalDependencies?: Record<string, string>;
+}
+
+function readJson(path: string): PackageJson {
+  return JSON.parse(readFileSync(path, "utf8")) as PackageJson;
+}
+
+/** The packages an external one needs at run time, itself included, as they lie in node_modules. */
+function closure(names: readonly string[]): string[] {
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    if (seen.has(name) || INSTALL_ONLY.has(name)) return;
+    const manifest = join(ROOT, "node_modules", name, "package.json");
+    if (!existsSync(manifest)) return; // an optional dependency for another platform
+    seen.add(name);
+    const json = readJson(manifest);
+    for (const dep of Object.keys({ ...json.dependencies, ...json.optionalDependencies })) visit(dep);
+  };
+  names.forEach(visit);
+  return [...seen].sort();
+}
+
+function required(path: string, what: string): string {
+  if (!existsSync(path)) throw new Error(`${what} is missing at ${path}; run npm run build first.`);
+  return path;
+}
+
+async function bundleCore(appDir: string): Promise<void> {
+  await build({
+    entryPoints: [join(ROOT, "core", "main.ts")],
+    outfile: join(appDir, "core", "main.mjs"),
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    external: EXTERNAL,
+    logLevel: "warning",
+    // Bundled CommonJS code still calls require; give the module one.
+    banner: {
+      js: 'import { createRequire as __loomcastRequire } from "node:module";\nconst require = __loomcastRequire(import.meta.url);',
+    },
+  });
+  // Scripts the core reads beside its own code and hands to pages.
+  for (const script of ["core/bridge-page.js", "core/video/jobbridge.js"]) {
+    cpSync(join(ROOT, script), join(appDir, "core", script.split("/").pop() ?? script));
+  }
+}
+
+function launcher(): string {
+  return `#!/bin/sh
+# Starts the installed Loomcast version named in "current".
+here=$(dirname "$(readlink -f "$0")")
+version=$(cat "$here/current")
+exec "$here/versions/$version/node/bin/node" "$here/versions/$version/app/core/main.mjs" "$@"
+`;
+}
+
+function windowsLauncher(): string {
+  return `@echo off\r\nrem Starts the installed Loomcast version named in "current".\r\nset /p version=<"%~dp0current"\r\n"%~dp0versions\\%version%\\node\\bin\\node.exe" "%~dp0versions\\%version%\\app\\core\\main.mjs" %*\r\n`;
+}
+
+function desktopEntry(version: string): string {
+  return `[Desktop Entry]
+Type=Application
+Name=Loomcast
+Comment=Package, render and publish beats from one export folder
+Version=1.5
+X-Loomcast-Version=${version}
+Exec=sh -c '"$(dirname "$1")/loomcast"' sh %k
+Terminal=false
+Categories=AudioVideo;Audio;
+`;
+}
+
+function archive(stage: string, out: string): void {
+  if (process.platform === "win32" || process.platform === "darwin") {
+    execFileSync("tar", ["-a", "-c", "-f", out, "-C", stage, "loomcast"], { stdio: "inherit" });
+  } else {
+    execFileSync("tar", ["-c", "-z", "-f", out, "-C", stage, "loomcast"], { stdio: "inherit" });
+  }
+}
+
+export interface PackageResult {
+  folder: string;
+  archive: string;
+  version: string;
+}
+
+export async function makePackage(options: {
+  version?: string;
+  feed?: string;
+  publicKeyFile?: string;
+  outDir?: string;
+}): Promise<PackageResult> {
+  const version = options.version ?? readJson(join(ROOT, "package.json")).version ?? "0.0.0";
+  const name = `loomcast-${version}-${process.platform}-${process.arch}`;
+  const outDir = options.outDir ?? join(ROOT, "dist");
+  const stage = join(outDir, name);
+  const top = join(stage, "loomcast");
+  const versionDir = join(top, "versions", version);
+  const appDir = join(versionDir, "app");
+  const keyFile = options.publicKeyFile ?? DEFAULT_PUBLIC_KEY;
+  const publicKey = readFileSync(required(keyFile, "The release public key"), "utf8").trim();
+
+  rmSync(stage, { recursive: true, force: true });
+  mkdirSync(join(appDir, "core"), { recursive: true });
+  await bundleCore(appDir);
+  required(join(ROOT, "build", "page", "index.html"), "The built page");
+  cpSync(join(ROOT, "build", "page"), join(appDir, "build", "page"), { recursive: true });
+  cpSync(required(join(ROOT, "build", "video"), "The built video job page"), join(appDir, "build", "video"), {
+    recursive: true,
+  });
+  cpSync(join(ROOT, "asset_engine", "package.py"), join(appDir, "asset_engine", "package.py"));
+  const runtime = join(ROOT, "vendor", "runtime");
+  if (existsSync(runtime)) cpSync(runtime, join(appDir, "runtime"), { recursive: true });
+  for (const pkg of closure(EXTERNAL)) {
+    cpSync(join(ROOT, "node_modules", pkg), join(appDir, "node_modules", pkg), {
+      recursive: true,
+      dereference: true,
+    });
+  }
+  for (const path of PRUNE) rmSync(join(appDir, "node_modules", path), { recursive: true, force: true });
+  writeFileSync(
+    join(appDir, "package.json"),
+    `${JSON.stringify({ name: "loomcast", version, type: "module" })}\n`,
+  );
+  const marker: PackageMarker = { version, feed: options.feed ?? DEFAULT_FEED, publicKey };
+  writeFileSync(join(appDir, MARKER_FILE), `${JSON.stringify(marker, null, 2)}\n`);
+
+  const nodeDir = join(versionDir, "node", "bin");
+  mkdirSync(nodeDir, { recursive: true });
+  const nodeName = process.platform === "win32" ? "node.exe" : "node";
+  cpSync(process.execPath, join(nodeDir, nodeName));
+  writeFileSync(join(versionDir, "VERSION"), `${version}\n`);
+  writeFileSync(join(top, "current"), version);
+  if (process.platform === "win32") {
+    writeFileSync(join(top, "loomcast.cmd"), windowsLauncher());
+  } else {
+    writeFileSync(join(top, "loomcast"), launcher());
+    chmodSync(join(top, "loomcast"), 0o755);
+  }
+  if (process.platform === "linux") writeFileSync(join(top, "loomcast.desktop"), desktopEntry(version));
+
+  const ext = process.platform === "linux" ? "tar.gz" : "zip";
+  const out = join(outDir, `${name}.${ext}`);
+  mkdirSync(dirname(out), { recursive: true });
+  archive(stage, out);
+  return { folder: top, archive: out, version };
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) {
+  const { values } = parseArgs({
+    options: { version: { type: "string" }, feed: { type: "string" }, "public-key": { type: "string" } },
+  });
+  makePackage({ version: values.version, feed: values.feed, publicKeyFile: values["public-key"] })
+    .then((result) =>
+      process.stdout.write(`[package] ${result.archive}\n[package] folder ${result.folder}\n`),
+    )
+    .catch((error: unknown) => {
+      process.stderr.write(`[package] ${error instanceof Error ? error.message : String(error)}\n`);
+      process.exit(1);
+    });
+}
