@@ -1,6 +1,7 @@
 import { createContext, runInContext } from "node:vm";
 import { describe, expect, it } from "vitest";
-import { BRIDGE_SCRIPT } from "./bridge.ts";
+import { BRIDGE_SCRIPT, handle, payloadView, routingGaps } from "./bridge.ts";
+import type { Operation, Payload } from "./common/contract.ts";
 
 type Fn = (...args: unknown[]) => unknown;
 type Api = Record<string, Fn | Record<string, Fn>>;
@@ -226,5 +227,75 @@ describe("the page's bridge object", () => {
       realm,
     );
     expect(unchanged).toBe(true);
+  });
+});
+
+describe("the routing held to the contract", () => {
+  const contract = {
+    "demo.ask": { kind: "request", fields: ["name"], whole: false, answer: ["seen"], answers: "result" },
+    "demo.later": {
+      kind: "request",
+      fields: [],
+      whole: false,
+      answer: [],
+      answers: "result",
+      unrouted: true,
+    },
+    "demo.tell": { kind: "oneWay", fields: [], whole: false, answer: [], answers: "result" },
+    "demo.onNews": {
+      kind: "push",
+      fields: [],
+      whole: false,
+      answer: [],
+      answers: "result",
+      channel: "demo.news",
+      gives: "value",
+      guarded: true,
+    },
+  } as const satisfies Record<string, Operation>;
+
+  it.each([
+    ["agree", ["demo.ask", "demo.tell"], []],
+    ["an operation declared and not handled", ["demo.ask"], ["demo.tell is declared but nobody handles it."]],
+    [
+      "an operation handled and not declared",
+      ["demo.ask", "demo.tell", "demo.extra"],
+      ["demo.extra is handled but not declared."],
+    ],
+    [
+      "an unrouted operation that is handled",
+      ["demo.ask", "demo.tell", "demo.later"],
+      ["demo.later is handled but still marked unrouted."],
+    ],
+  ])("finds the gaps when the two %s", (_name, registered, gaps) => {
+    expect(routingGaps(contract, registered)).toEqual(gaps);
+  });
+
+  it("refuses to register an operation the contract does not declare, or under another kind", () => {
+    // @ts-expect-error `demo.ask` is no channel of the bridge contract
+    expect(() => handle("demo.ask", "Failed", () => ({ ok: true }))).toThrow(
+      "The bridge contract declares no request named demo.ask.",
+    );
+    // @ts-expect-error `log` is a one-way message, not a request
+    expect(() => handle("log", "Failed", () => ({ ok: true }))).toThrow(
+      "The bridge contract declares no request named log.",
+    );
+  });
+
+  it("hands a handler only the declared fields the page really sent", () => {
+    const polluted = JSON.parse('{"name": "Night", "extra": 1, "__proto__": {"seen": true}}');
+    const view = payloadView(contract["demo.ask"], polluted) as Payload<"shell.copy">;
+    expect({ ...view }).toEqual({ name: "Night" });
+    expect(Object.getPrototypeOf(view)).toBeNull();
+    expect(payloadView(contract["demo.ask"], "Night")).toEqual({});
+    const whole = { ...contract["demo.ask"], whole: true };
+    expect(payloadView(whole, [1])).toBeNull();
+    expect(payloadView({ ...whole, fields: null }, [1])).toEqual([1]);
+  });
+
+  it("rejects, at type check, a handler that reads a field its operation does not declare", () => {
+    // @ts-expect-error `url` is a field of `openLink`, not of `copy`
+    const reads = (payload: Payload<"shell.copy">) => payload.url;
+    expect(reads({ text: "beat" })).toBeUndefined();
   });
 });

@@ -7,7 +7,7 @@
 import { spawn } from "node:child_process";
 import { access, mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
-import { isRecord } from "./bridge.ts";
+import { isRecord } from "./common/guards.ts";
 import { getDb } from "./database.ts";
 import { personalNames } from "./db/ledger.ts";
 import { activeRun, recordArtifacts } from "./db/run.ts";

@@ -7,12 +7,12 @@ import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { init as initAccount } from "./account/auth.ts";
-import { listen } from "./bridge.ts";
 import { installCsp } from "./csp.ts";
 import { closeDatabase, getDb, openDatabase } from "./database.ts";
 import { patchSettings, readSettings } from "./db/settings.ts";
 import { BEATSTARS } from "./features.ts";
 import { registerHandlers } from "./handlers/index.ts";
+import { onRunFlushed } from "./handlers/run.ts";
 import { wipeBeatStarsLeftovers } from "./leftovers.ts";
 import { devEnv, refusedSwitch } from "./lockdown.ts";
 import { init as initBackplates } from "./media/backplates.ts";
@@ -67,7 +67,7 @@ function removeLeftovers(userDataDir: string): void {
 function installFlushHandshake(shell: Shell): void {
   let flushed = false;
   let acknowledge: (() => void) | null = null;
-  listen("run.flushed", () => acknowledge?.());
+  onRunFlushed(() => acknowledge?.());
   shell.onBeforeQuit((prevent) => {
     const window = mainWindow();
     if (flushed || !window) return;

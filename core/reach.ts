@@ -3,7 +3,7 @@
  * lacks, in one sentence. It works on the kinds that landed in the beat's output folder or, before
  * anything was packaged, on the kinds packaging and rendering could make from what intake found.
  */
-import { isRecord } from "./bridge.ts";
+import { isRecord } from "./common/guards.ts";
 import { get, PLATFORMS } from "./platform/index.ts";
 import type { DeliverableKind } from "./verify.ts";
 

@@ -3,7 +3,7 @@
  * name, first from the names this producer chose before, then from a fixed table of instrument
  * words. Labels the producer wrote themselves stay as written; what cannot be named is numbered.
  */
-import { isRecord } from "./bridge.ts";
+import { isRecord } from "./common/guards.ts";
 import { APP_VERSION, getDb } from "./database.ts";
 import { isPlaceholder, learnNames } from "./db/ledger.ts";
 

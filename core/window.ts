@@ -2,6 +2,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { BRIDGE_SCRIPT, host } from "./bridge.ts";
+import type { PushChannel } from "./common/contract.ts";
 import { waitForDevServer } from "./devserver.ts";
 import * as runlog from "./runlog.ts";
 import type { Rect, Shell, ShellWindow } from "./shell/port.ts";
@@ -34,7 +35,7 @@ export function mainWindow(): ShellWindow | null {
 }
 
 /** Pushes an event to the main window's page; skipped without a window, failures ignored. */
-export function pushToPage(channel: string, payload: unknown): void {
+export function pushToPage(channel: PushChannel, payload: unknown): void {
   const window = mainWindow();
   if (!window) return;
   window.push(channel, payload).catch(() => undefined);

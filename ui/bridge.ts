@@ -3,6 +3,7 @@
  * their answers. Requests answer result records; an operation the core does not route yet rejects
  * its promise, which the page treats as a quiet absence.
  */
+import type { BRIDGE, RESULT_FIELDS } from "../core/common/contract.ts";
 import type { IntakeResult as Intake, Roles } from "../core/intake.ts";
 import type { PasteRecord, Wrap } from "../core/onboarding/paste.ts";
 import type { DeliverableKind } from "../core/verify.ts";
@@ -141,6 +142,74 @@ export interface Loomcast {
     complete(setup: SetupRecord): Answer<{ settings: Record<string, unknown> }>;
   };
 }
+
+type Contract = typeof BRIDGE;
+
+/** Every operation of a page type with its channel: `[channel, function]`. */
+type PageOperations<L> = {
+  [K in keyof L & string]: L[K] extends (...args: never[]) => unknown
+    ? [K, L[K]]
+    : { [N in keyof L[K] & string]: [`${K}.${N}`, L[K][N]] }[keyof L[K] & string];
+}[keyof L & string];
+
+/** The argument counts a list of fields allows: none up to all of them. */
+type CountsUpTo<T extends readonly unknown[]> = T extends readonly [...infer Head, unknown]
+  ? T["length"] | CountsUpTo<Head>
+  : 0;
+
+type KindOf<F> = F extends (...args: never[]) => infer R
+  ? R extends Promise<unknown>
+    ? "request" | "local"
+    : R extends () => void
+      ? "push"
+      : "oneWay"
+  : never;
+
+type AnswerFieldsOf<F> = F extends (...args: never[]) => Promise<infer A>
+  ? Exclude<keyof A, (typeof RESULT_FIELDS)[number]>
+  : never;
+
+type ArgumentCounts<O> = O extends { whole: true }
+  ? 0 | 1
+  : O extends { kind: "push" | "local" }
+    ? 1
+    : O extends { fields: infer F extends readonly unknown[] }
+      ? CountsUpTo<F>
+      : never;
+
+type Follows<F, O> = O extends { kind: infer K; answer: readonly (infer A)[] }
+  ? K extends KindOf<F>
+    ? F extends (...args: infer P) => unknown
+      ? P["length"] extends ArgumentCounts<O>
+        ? K extends "request"
+          ? AnswerFieldsOf<F> extends A
+            ? true
+            : false
+          : true
+        : false
+      : false
+    : false
+  : false;
+
+/**
+ * The channels of a page type that do not follow the bridge contract: undeclared, of another kind,
+ * taking more arguments than the contract names fields, or reading answer fields it does not declare.
+ */
+export type ContractMismatches<L> =
+  PageOperations<L> extends infer P
+    ? P extends [infer C extends string, infer F]
+      ? C extends keyof Contract
+        ? Follows<F, Contract[C]> extends true
+          ? never
+          : C
+        : C
+      : never
+    : never;
+
+type Holds<T extends never> = T;
+
+/** The page's `loomcast` type follows the bridge contract; a wrong operation names itself here at type check. */
+export type LoomcastFollowsContract = Holds<ContractMismatches<Loomcast>>;
 
 /** The bridge object the core installed before the page's own code ran. */
 export function bridge(): Loomcast {

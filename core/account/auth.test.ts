@@ -16,7 +16,8 @@ import { KeychainCredentials } from "../shell/chromium/credentials.ts";
 import type { CredentialStorage } from "../shell/port.ts";
 
 type Auth = typeof import("./auth.ts");
-type Handlers = typeof import("./handlers.ts");
+type Handlers = typeof import("../handlers/account.ts");
+type Handover = typeof import("./handover.ts");
 type Owner = typeof import("./owner.ts");
 
 const HOUR = 3_600_000;
@@ -69,6 +70,7 @@ let clock = Date.now();
 let service: AccountService;
 let auth: Auth;
 let handlers: Handlers;
+let handover: Handover;
 let owner: Owner;
 let A: TestAccount;
 let B: TestAccount;
@@ -88,7 +90,8 @@ beforeAll(async () => {
   vi.resetModules();
   (await import("../runlog.ts")).init(dataDir);
   auth = await import("./auth.ts");
-  handlers = await import("./handlers.ts");
+  handlers = await import("../handlers/account.ts");
+  handover = await import("./handover.ts");
   owner = await import("./owner.ts");
   auth.init(shell, () => clock);
   if (!storage.isEncryptionAvailable()) {
@@ -117,7 +120,7 @@ beforeEach(() => {
   storage.available = true;
   storage.writesBeforeFailure = null;
   service.setOutage(null);
-  handlers.setOwnerActions(null);
+  handover.setOwnerActions(null);
   handlers.setSignInUrlPush(null);
 });
 
@@ -476,7 +479,7 @@ describe("owner verdict and sign-out", () => {
         actions.push(name);
         if (fails) throw new Error(`${name} broke`);
       };
-    handlers.setOwnerActions({
+    handover.setOwnerActions({
       forgetYouTubeChannel: record("forgetYouTubeChannel"),
       disconnectYouTube: record("disconnectYouTube", true),
       disconnectBeatStars: record("disconnectBeatStars"),

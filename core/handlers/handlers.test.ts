@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { invoke, registeredChannels, send } from "../bridge.ts";
+import { invoke, registeredChannels, routingGaps, send } from "../bridge.ts";
+import { BRIDGE, type Operation, RESULT_FIELDS } from "../common/contract.ts";
 import { closeDatabase, getDb, openDatabase } from "../database.ts";
 import { init as initBackplates } from "../media/backplates.ts";
 import { FakeShell } from "../shell/fake.ts";
@@ -36,13 +37,32 @@ const MALFORMED: Array<[string, unknown]> = [
   ["wrong field types", { path: 5, url: {}, text: [], paths: "nope", height: "tall", flag: "yes", step: 3 }],
 ];
 
+const DECLARED: Array<[string, Operation]> = Object.entries(BRIDGE);
+
+/** The fields an answer holds that its operation does not declare. */
+function undeclaredAnswerFields(operation: Operation, answer: unknown): string[] {
+  if (operation.answers === "text" || answer === null || typeof answer !== "object") return [];
+  const allowed: readonly string[] =
+    operation.answers === "result" ? [...RESULT_FIELDS, ...operation.answer] : operation.answer;
+  return Object.keys(answer).filter((name) => !allowed.includes(name));
+}
+
+describe("the routing and the bridge contract", () => {
+  it("answer exactly the operations the contract declares as routed", () => {
+    const { requests, oneWays } = registeredChannels();
+    expect(routingGaps(BRIDGE, [...requests, ...oneWays])).toEqual([]);
+  });
+});
+
 describe("every bridge request with malformed payloads", () => {
   it.each(MALFORMED)("answers a result record for %s and the core stays up", async (_name, payload) => {
-    const { requests, oneWays } = registeredChannels();
+    const requests = DECLARED.filter(([, operation]) => operation.kind === "request" && !operation.unrouted);
+    const oneWays = DECLARED.filter(([, operation]) => operation.kind === "oneWay");
     expect(requests.length).toBeGreaterThan(10);
     // A sign-in takes the fixed loopback ports for minutes and ignores its payload; the account tests cover it.
-    for (const channel of requests.filter((name) => name !== "account.signIn")) {
+    for (const [channel, operation] of requests.filter(([name]) => name !== "account.signIn")) {
       const answer = (await invoke(channel, payload)) as { ok?: unknown; error?: unknown; skipped?: unknown };
+      expect(undeclaredAnswerFields(operation, answer), channel).toEqual([]);
       if (channel === "video.scratchPath") {
         expect(typeof answer, channel).toBe("string");
         continue;
@@ -54,7 +74,7 @@ describe("every bridge request with malformed payloads", () => {
       expect(typeof answer.ok, channel).toBe("boolean");
       if (answer.error !== undefined) expect(typeof answer.error, channel).toBe("string");
     }
-    for (const channel of oneWays) {
+    for (const [channel] of oneWays) {
       if (channel === "window.close") continue;
       expect(() => send(channel, payload)).not.toThrow();
     }

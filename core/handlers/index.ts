@@ -1,23 +1,37 @@
-/** Every bridge handler, registered once while the core loads. */
+/** Every bridge handler, one file per family, registered once while the core loads. */
 import type { Shell } from "../shell/port.ts";
 import { registerAccountHandlers } from "./account.ts";
 import { registerCatalogueHandlers } from "./catalogue.ts";
 import { registerExportHandlers } from "./export.ts";
 import { registerIntakeHandlers } from "./intake.ts";
+import { registerLedgerHandlers } from "./ledger.ts";
+import { registerLocalMediaHandlers } from "./localmedia.ts";
+import { registerLogHandler } from "./log.ts";
 import { registerMediaHandlers } from "./media.ts";
-import { registerReachHandlers } from "./reach.ts";
+import { registerOnboardingHandlers } from "./onboarding.ts";
+import { registerPreflightHandler } from "./preflight.ts";
+import { registerReachHandler } from "./reach.ts";
+import { registerRunHandlers } from "./run.ts";
+import { registerSettingsHandlers } from "./settings.ts";
 import { registerShellHandlers } from "./shell.ts";
-import { registerStoreHandlers } from "./store.ts";
+import { registerVideoHandlers } from "./video.ts";
 import { registerWindowHandlers } from "./window.ts";
 
 export function registerHandlers(shell: Shell): void {
   registerWindowHandlers();
-  registerStoreHandlers();
-  registerIntakeHandlers(shell);
-  registerShellHandlers(shell);
+  registerSettingsHandlers();
+  registerRunHandlers();
   registerMediaHandlers();
-  registerAccountHandlers();
+  registerVideoHandlers();
+  registerLedgerHandlers();
+  registerIntakeHandlers(shell);
+  registerReachHandler();
   registerExportHandlers(shell);
-  registerReachHandlers();
+  registerPreflightHandler();
+  registerLogHandler();
+  registerAccountHandlers();
+  registerLocalMediaHandlers();
   registerCatalogueHandlers();
+  registerShellHandlers(shell);
+  registerOnboardingHandlers();
 }

@@ -2,7 +2,7 @@
 import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { field, handle, handleRaw } from "../bridge.ts";
+import { handle, handleRaw } from "../bridge.ts";
 import { classify, learnLaneFrom } from "../intake.ts";
 import type { Shell } from "../shell/port.ts";
 import { mainWindow } from "../window.ts";
@@ -70,7 +70,7 @@ export async function gatherPaths(paths: unknown): Promise<string[]> {
 
 export function registerIntakeHandlers(shell: Shell): void {
   handle("intake.classify", "Could not read those files.", async (payload) => {
-    const intake = learnLaneFrom(classify(await gatherPaths(field(payload, "paths"))));
+    const intake = learnLaneFrom(classify(await gatherPaths(payload.paths)));
     return { ok: true, intake };
   });
 

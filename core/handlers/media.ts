@@ -1,31 +1,47 @@
-/**
- * `preflight`, `localMedia`, `landed` of `export`, and the `media` and `video` families:
- * operations of other modules behind the bridge's guards.
- */
-import { handle, handleRaw } from "../bridge.ts";
-import { markBackplateUsedHandler, pickBackplateHandler } from "../media/backplates.ts";
-import { localMediaDuration, localMediaUrl } from "../media/local.ts";
-import { preflight } from "../toolchain.ts";
-import { landed } from "../verify.ts";
-import { extractStillHandler, plateHandler, scratchPathHandler } from "../video/job.ts";
-import { backplateOutputsHandler } from "../video/outputs.ts";
-import { pushToPage } from "../window.ts";
+/** The `media` family: picking a backplate from the producer's pool and recording its use. */
+import { handle } from "../bridge.ts";
+import type { Payload } from "../common/contract.ts";
+import { messageOf } from "../errors.ts";
+import { markBackplateUsed, type PickResult, pickUnusedBackplate } from "../media/backplates.ts";
+import { vouchMedia } from "../vouched.ts";
 
-/** The pushed event that carries a rendering video's frames done to the page. */
-export const VIDEO_PROGRESS = "video.progress";
+function list(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** `pickBackplate` of `media`: a successful pick is vouched so that the page may play it. */
+export async function pickBackplateHandler(payload: Payload<"media.pickBackplate">): Promise<PickResult> {
+  try {
+    const picked = await pickUnusedBackplate({
+      poolFolder: typeof payload.poolFolder === "string" ? payload.poolFolder : "",
+      artists: list(payload.artists),
+      skip: list(payload.skip),
+    });
+    if (picked.ok) vouchMedia(picked.path);
+    return picked;
+  } catch (error) {
+    return { ok: false, error: messageOf(error) || "Failed to pick a backplate" };
+  }
+}
+
+/** `markBackplateUsed` of `media`. */
+export async function markBackplateUsedHandler(
+  payload: Payload<"media.markBackplateUsed">,
+): Promise<{ ok: true; count: number } | { ok: false; error: string }> {
+  try {
+    const { count } = markBackplateUsed({
+      hash: payload.hash,
+      path: payload.path,
+      kind: payload.kind,
+      beatName: payload.beatName,
+    });
+    return { ok: true, count };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) || "Failed to record backplate use" };
+  }
+}
 
 export function registerMediaHandlers(): void {
   handle("media.pickBackplate", "Failed to pick a backplate", pickBackplateHandler);
   handle("media.markBackplateUsed", "Failed to record backplate use", markBackplateUsedHandler);
-  handle("video.extractStill", "Artwork frame failed", extractStillHandler);
-  // The outputs record is not a result record; the handler answers every failure inside it.
-  handleRaw("video.backplateOutputs", (payload) =>
-    backplateOutputsHandler(payload, (progress) => pushToPage(VIDEO_PROGRESS, progress)),
-  );
-  handle("video.plate", "Could not draw the preview.", plateHandler);
-  handleRaw("video.scratchPath", scratchPathHandler);
-  handle("preflight", "Could not check the tools", () => preflight());
-  handle("localMedia.url", "Could not open that file", (payload) => localMediaUrl(payload));
-  handle("localMedia.duration", "Could not read that file", (payload) => localMediaDuration(payload));
-  handle("export.landed", "Failed to read the beat folder", (payload) => landed(payload));
 }

@@ -2,6 +2,6 @@
 import { handle } from "../bridge.ts";
 import { NO_BEAT, reachHandler } from "../reach.ts";
 
-export function registerReachHandlers(): void {
+export function registerReachHandler(): void {
   handle("reach", NO_BEAT, reachHandler);
 }

@@ -1,8 +1,7 @@
-/** The `shell` family and `log`: folders, links and the clipboard, each behind its own check. */
+/** The `shell` family: folders, links and the clipboard, each behind its own check. */
 import { statSync } from "node:fs";
 import { DOMAIN } from "../account/config.ts";
-import { field, handle, listen } from "../bridge.ts";
-import * as runlog from "../runlog.ts";
+import { handle } from "../bridge.ts";
 import type { Shell } from "../shell/port.ts";
 import { isVouchedFolder } from "../vouched.ts";
 
@@ -50,7 +49,7 @@ export function allowedLink(value: unknown, hosts: readonly string[] = ALLOWED_L
 
 export function registerShellHandlers(shell: Shell): void {
   handle("shell.openFolder", "Could not open the folder", async (payload) => {
-    const path = field(payload, "path");
+    const path = payload.path;
     if (path === undefined || path === null || path === "") return { ok: false, error: "No folder" };
     if (!isVouchedFolder(path)) return { ok: false, error: "That is not a folder Loomcast made." };
     let isFolder = false;
@@ -65,7 +64,7 @@ export function registerShellHandlers(shell: Shell): void {
   });
 
   handle("shell.openLink", NOT_A_LINK, async (payload) => {
-    const link = allowedLink(field(payload, "url"));
+    const link = allowedLink(payload.url);
     if (!link) return { ok: false, error: NOT_A_LINK };
     try {
       await shell.openExternal(link);
@@ -76,7 +75,7 @@ export function registerShellHandlers(shell: Shell): void {
   });
 
   handle("shell.copy", "Could not copy", async (payload) => {
-    const text = field(payload, "text");
+    const text = payload.text;
     if (typeof text !== "string" || text === "") return { ok: false };
     try {
       await shell.writeClipboardText(text);
@@ -84,10 +83,5 @@ export function registerShellHandlers(shell: Shell): void {
       return { ok: false };
     }
     return { ok: true };
-  });
-
-  listen("log", (payload) => {
-    const step = field(payload, "step");
-    if (typeof step === "string") runlog.step(step, field(payload, "detail"));
   });
 }

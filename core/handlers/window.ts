@@ -16,14 +16,14 @@ export function registerWindowHandlers(): void {
   listen("window.close", () => mainWindow()?.close());
   handle("window.setHeight", "Could not resize the window", (payload) => {
     const window = mainWindow();
-    const height = (payload as { height?: unknown } | null)?.height;
+    const height = payload.height;
     if (window && typeof height === "number" && Number.isFinite(height) && height > 0) {
       window.setSize(window.getBounds().width, Math.round(height));
     }
     return { ok: true };
   });
   handle("window.setAlwaysOnTop", "Could not change the window", (payload) => {
-    const flag = (payload as { flag?: unknown } | null)?.flag;
+    const flag = payload.flag;
     mainWindow()?.setAlwaysOnTop(flag === true, "floating");
     return { ok: true };
   });

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { closeDatabase, openDatabase } from "../database.ts";
 import { UNAVAILABLE } from "../db/ledger.ts";
+import { markBackplateUsedHandler, pickBackplateHandler } from "../handlers/media.ts";
 import * as runlog from "../runlog.ts";
 import { isVouchedMedia } from "../vouched.ts";
 import {
@@ -13,10 +14,8 @@ import {
   listPool,
   MAX_INDEX_ENTRIES,
   markBackplateUsed,
-  markBackplateUsedHandler,
   type PickRequest,
   pickBackplate,
-  pickBackplateHandler,
 } from "./backplates.ts";
 
 const root = mkdtempSync(join(tmpdir(), "loomcast-pool-"));

@@ -6,13 +6,11 @@
 import type { Dirent } from "node:fs";
 import { readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { basename, extname, isAbsolute, join, relative, resolve } from "node:path";
-import { field } from "../bridge.ts";
 import { APP_VERSION, getDb } from "../database.ts";
 import { backplateUse, markBackplate } from "../db/ledger.ts";
 import { messageOf } from "../errors.ts";
 import { step } from "../runlog.ts";
 import { sha256 } from "../verify.ts";
-import { vouchMedia } from "../vouched.ts";
 
 export type MediaKind = "video" | "image";
 
@@ -229,34 +227,18 @@ export async function pickBackplate(request: PickRequest): Promise<PickResult> {
   };
 }
 
-function list(value: unknown): unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-/** `pickBackplate` of `media`: a successful pick is vouched so that the page may play it. */
-export async function pickBackplateHandler(payload: unknown): Promise<PickResult> {
-  try {
-    const used = backplateUse(getDb());
-    const poolFolder = field(payload, "poolFolder");
-    const picked = await pickBackplate({
-      poolFolder: typeof poolFolder === "string" ? poolFolder : "",
-      artists: list(field(payload, "artists")),
-      skip: list(field(payload, "skip")),
-      used,
-    });
-    if (picked.ok) {
-      vouchMedia(picked.path);
-      const reused = picked.reused ? " — REUSED, pool exhausted" : "";
-      const hashed = picked.hashedNow > 0 ? ` — hashed ${picked.hashedNow} new` : "";
-      step(
-        "backplate picked",
-        `${basename(picked.path)} (${picked.kind}) — ${picked.unused}/${picked.poolSize} unused${reused}${hashed}`,
-      );
-    }
-    return picked;
-  } catch (error) {
-    return { ok: false, error: messageOf(error) || "Failed to pick a backplate" };
+/** A pick against the uses the ledger holds, written to the run log when it succeeds. */
+export async function pickUnusedBackplate(request: Omit<PickRequest, "used">): Promise<PickResult> {
+  const picked = await pickBackplate({ ...request, used: backplateUse(getDb()) });
+  if (picked.ok) {
+    const reused = picked.reused ? " — REUSED, pool exhausted" : "";
+    const hashed = picked.hashedNow > 0 ? ` — hashed ${picked.hashedNow} new` : "";
+    step(
+      "backplate picked",
+      `${basename(picked.path)} (${picked.kind}) — ${picked.unused}/${picked.poolSize} unused${reused}${hashed}`,
+    );
   }
+  return picked;
 }
 
 export interface BackplateUse {
@@ -280,21 +262,4 @@ export function markBackplateUsed(use: BackplateUse): { count: number } {
     },
     { app: APP_VERSION },
   );
-}
-
-/** `markBackplateUsed` of `media`. */
-export async function markBackplateUsedHandler(
-  payload: unknown,
-): Promise<{ ok: true; count: number } | { ok: false; error: string }> {
-  try {
-    const { count } = markBackplateUsed({
-      hash: field(payload, "hash"),
-      path: field(payload, "path"),
-      kind: field(payload, "kind"),
-      beatName: field(payload, "beatName"),
-    });
-    return { ok: true, count };
-  } catch (error) {
-    return { ok: false, error: messageOf(error) || "Failed to record backplate use" };
-  }
 }

@@ -3,22 +3,19 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFil
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import { extractStillHandler, plateHandler, SCRATCH_ONLY, scratchPathHandler } from "../handlers/video.ts";
 import * as runlog from "../runlog.ts";
 import { FakeHiddenPage, FakeShell } from "../shell/fake.ts";
 import type { BridgeHost } from "../shell/port.ts";
 import { scratchFolder, setScratchFolder } from "../vouched.ts";
 import {
   extractStill,
-  extractStillHandler,
   init,
   type JobResult,
   NOT_PART,
   NOTHING,
   type Progress,
-  plateHandler,
   render,
-  SCRATCH_ONLY,
-  scratchPathHandler,
   TIMED_OUT,
   UNKNOWN_JOB,
 } from "./job.ts";

@@ -6,15 +6,14 @@
  */
 import { readFileSync } from "node:fs";
 import { access, mkdir, readFile, realpath, rename, rm, writeFile } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { basename, dirname, isAbsolute, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { field, isRecord } from "../bridge.ts";
+import { isRecord } from "../common/guards.ts";
 import { messageOf } from "../errors.ts";
 import { fail, step } from "../runlog.ts";
 import { privileged } from "../schemes.ts";
 import type { BridgeHost, HiddenPage, SchemeRequest, SchemeResponse, Shell } from "../shell/port.ts";
 import { verify } from "../verify.ts";
-import { isInScratch, scratchFolder } from "../vouched.ts";
 
 export const SCHEME = "lcvideo";
 export const TIMEOUT_MS = 20 * 60 * 1000;
@@ -116,7 +115,6 @@ export const UNKNOWN_JOB = "Unknown render job";
 export const NOT_PART = "That file is not part of this render";
 export const TIMED_OUT = "Render timed out after 20 minutes.";
 export const NOTHING = "Renderer returned nothing.";
-export const SCRATCH_ONLY = "A still can only be drawn into Loomcast's scratch folder.";
 
 privileged(SCHEME, { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true });
 
@@ -404,72 +402,4 @@ export async function extractStill(request: StillRequest): Promise<JobResult> {
     title: typeof title === "string" ? title : "",
   } as StillJobConfig;
   return runJob(config, outPath);
-}
-
-/** `extractStill` of `video`: only into the scratch folder. */
-export async function extractStillHandler(payload: unknown): Promise<JobResult> {
-  try {
-    const outPath = field(payload, "outPath");
-    if (!isInScratch(outPath)) return { ok: false, error: SCRATCH_ONLY };
-    return await extractStill({
-      backplatePath: field(payload, "backplatePath") as string,
-      backplateKind: field(payload, "backplateKind"),
-      title: field(payload, "title"),
-      outPath,
-      kind: field(payload, "kind"),
-    });
-  } catch (error) {
-    return { ok: false, error: messageOf(error) || "Artwork frame failed" };
-  }
-}
-
-/** Every character a file name may not hold on any desktop. */
-const UNSAFE = /[<>:"/\\|?*\u0000-\u001f]/g;
-const NO_PREVIEW = "Could not draw the preview.";
-
-async function dataUrlOf(path: string): Promise<string> {
-  return `data:image/jpeg;base64,${(await readFile(path)).toString("base64")}`;
-}
-
-/** `plate` of `video`: a small preview of a backplate, drawn once per backplate and then kept. */
-export async function plateHandler(
-  payload: unknown,
-): Promise<{ ok: true; dataUrl: string } | { ok: false; error: string }> {
-  try {
-    const backplatePath = field(payload, "backplatePath");
-    const hash = field(payload, "hash");
-    if (
-      typeof backplatePath !== "string" ||
-      backplatePath === "" ||
-      typeof hash !== "string" ||
-      hash === ""
-    ) {
-      return { ok: false, error: "Missing backplate" };
-    }
-    const file = join(scratchFolder(), `plate-${hash.slice(0, 16).replace(UNSAFE, "")}.jpg`);
-    const exists = await access(file).then(
-      () => true,
-      () => false,
-    );
-    if (!exists) {
-      const drawn = await extractStill({
-        kind: "plate",
-        backplatePath,
-        backplateKind: field(payload, "backplateKind"),
-        outPath: file,
-      });
-      if (!drawn.ok) return { ok: false, error: drawn.error || NO_PREVIEW };
-    }
-    return { ok: true, dataUrl: await dataUrlOf(file) };
-  } catch (error) {
-    return { ok: false, error: messageOf(error) || NO_PREVIEW };
-  }
-}
-
-/** `scratchPath` of `video`: a fresh JPEG path in the scratch folder (a bare path, not a record). */
-export function scratchPathHandler(payload: unknown): string {
-  const given = isRecord(payload) ? payload.name : payload;
-  const text = given === undefined || given === null ? "" : String(given);
-  const name = text.replace(UNSAFE, "").trim() || "frame";
-  return join(scratchFolder(), `${name}-${Date.now()}.jpg`);
 }

@@ -3,15 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { safeFileName } from "../export.ts";
+import { backplateOutputsHandler } from "../handlers/video.ts";
 import { markBackplateUsed } from "../media/backplates.ts";
 import { vouchFolder } from "../vouched.ts";
 import type { JobResult, RenderRequest, StillRequest } from "./job.ts";
-import {
-  backplateOutputsHandler,
-  NO_MASTER,
-  type OutputServices,
-  renderBackplateOutputs,
-} from "./outputs.ts";
+import { NO_MASTER, type OutputServices, renderBackplateOutputs } from "./outputs.ts";
 
 interface Calls {
   renders: RenderRequest[];
@@ -103,7 +99,7 @@ describe("renderBackplateOutputs", () => {
 
   it.each([
     ["a base name of dots and slashes", { baseName: "../..//." }, "Untitled.mp4"],
-    ["a blank title", { title: " ", baseName: 7 }, "Untitled.mp4"],
+    ["a blank title", { title: " ", baseName: " " }, "Untitled.mp4"],
     ["a base name of its own", { baseName: "Night (prod. Me)" }, "Night (prod. Me).mp4"],
   ])("names the files after %s", async (_name, change, file) => {
     const [svc, calls] = services();
@@ -113,7 +109,7 @@ describe("renderBackplateOutputs", () => {
 
   it.each([
     ["no backplate", { backplatePath: "  " }],
-    ["no output folder", { outputDir: 3 }],
+    ["no output folder", { outputDir: " " }],
   ])("skips everything with %s", async (_name, change) => {
     const [svc, calls] = services();
     expect(await renderBackplateOutputs({ ...base, ...change }, svc)).toEqual({

@@ -4,18 +4,7 @@
  * shipped (the video or the cover art).
  */
 import { join } from "node:path";
-import { safeFileName } from "../export.ts";
-import { markBackplateUsed } from "../media/backplates.ts";
-import { step } from "../runlog.ts";
-import { isVouchedFolder } from "../vouched.ts";
-import {
-  extractStill,
-  type JobResult,
-  type Progress,
-  type RenderRequest,
-  render,
-  type StillRequest,
-} from "./job.ts";
+import type { JobResult, Progress, RenderRequest, StillRequest } from "./job.ts";
 
 export const NO_MASTER = "No packaged audio to build the video from.";
 export const VIDEO_FOLDER = "Video";
@@ -53,32 +42,38 @@ export function skippedRecord(): OutputsRecord {
   };
 }
 
-function text(request: unknown, name: string): string {
-  const value =
-    typeof request === "object" && request !== null ? (request as Record<string, unknown>)[name] : undefined;
-  return typeof value === "string" ? value.trim() : "";
+/** What the beat screen asks for; texts are used trimmed, a blank text counts as none. */
+export interface BackplateOutputsRequest {
+  audioPath: string;
+  backplatePath: string;
+  backplateKind: string;
+  backplateHash: string;
+  title: string;
+  baseName: string;
+  outputDir: string;
+  artworkLanded: boolean;
 }
 
 /** Renders the video, then its thumbnail, into `<outputDir>/Video`, and records the backplate's use. */
 export async function renderBackplateOutputs(
-  request: unknown,
+  request: BackplateOutputsRequest,
   services: OutputServices,
 ): Promise<OutputsRecord> {
-  const outputDir = text(request, "outputDir");
-  const backplatePath = text(request, "backplatePath");
+  const outputDir = request.outputDir.trim();
+  const backplatePath = request.backplatePath.trim();
   if (backplatePath === "" || outputDir === "") return skippedRecord();
-  const backplateKind = text(request, "backplateKind");
-  const audioPath = text(request, "audioPath");
-  const title = text(request, "title") || "Untitled";
-  const base = services.safeFileName(text(request, "baseName") || title);
-  const artworkLanded = (request as { artworkLanded?: unknown }).artworkLanded === true;
+  const backplateKind = request.backplateKind.trim();
+  const audioPath = request.audioPath.trim();
+  const title = request.title.trim() || "Untitled";
+  const base = services.safeFileName(request.baseName.trim() || title);
+  const artworkLanded = request.artworkLanded;
   const videoPath = join(outputDir, VIDEO_FOLDER, `${base}.mp4`);
   const thumbnailPath = join(outputDir, VIDEO_FOLDER, `${base} - thumbnail.jpg`);
 
   const mark = (): boolean => {
     try {
       services.markBackplateUsed({
-        hash: text(request, "backplateHash"),
+        hash: request.backplateHash.trim(),
         path: backplatePath,
         kind: backplateKind,
         beatName: title,
@@ -129,29 +124,4 @@ export async function renderBackplateOutputs(
   }
   const marked = artworkLanded || landed ? mark() : false;
   return { skipped: false, attempted: true, marked, video, thumbnail };
-}
-
-const SERVICES: OutputServices = { render, extractStill, markBackplateUsed, safeFileName, step };
-
-/**
- * `backplateOutputs` of `video`: only into an output folder the core itself vouched for; the video's
- * progress goes to `progress` while it renders.
- */
-export async function backplateOutputsHandler(
-  payload: unknown,
-  progress?: (progress: Progress) => void,
-): Promise<OutputsRecord> {
-  try {
-    if (!isVouchedFolder(text(payload, "outputDir"))) return skippedRecord();
-    return await renderBackplateOutputs(payload, { ...SERVICES, progress });
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    return {
-      skipped: false,
-      attempted: false,
-      marked: false,
-      video: { status: "failed", error: message || "Video render failed" },
-      thumbnail: { status: "skipped" },
-    };
-  }
 }

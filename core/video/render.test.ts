@@ -17,12 +17,12 @@ import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clip, ffmpeg, image, mp3, sineWav } from "../../dev/fixtures.ts";
+import { backplateOutputsHandler } from "../handlers/video.ts";
 import { appFolder } from "../resources.ts";
 import * as runlog from "../runlog.ts";
 import { vouchFolder } from "../vouched.ts";
 import { type RenderHost, renderHost } from "./harness.ts";
 import { extractStill, init, type JobResult, PAGE, type Progress, render, TIMED_OUT } from "./job.ts";
-import { backplateOutputsHandler } from "./outputs.ts";
 
 const run = promisify(execFile);
 const SLOW = 240_000;

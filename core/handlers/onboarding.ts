@@ -1,0 +1,25 @@
+/** The `onboarding` family: whether the producer is set up, reading their paste, and finishing set-up. */
+import { handle, handleRaw } from "../bridge.ts";
+import { isRecord } from "../common/guards.ts";
+import { getDb } from "../database.ts";
+import { markOnboarded, readSettings } from "../db/settings.ts";
+import { parsePaste } from "../onboarding/paste.ts";
+import { INVALID } from "./settings.ts";
+
+export function registerOnboardingHandlers(): void {
+  handle("onboarding.state", "Could not read your setup", () => {
+    try {
+      return { ok: true, onboarded: typeof readSettings(getDb()).onboardedAt === "number" };
+    } catch (error) {
+      return { ok: true, onboarded: false, error: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  handleRaw("onboarding.parse", (payload) => ({
+    ok: true,
+    data: parsePaste(typeof payload.text === "string" ? payload.text : ""),
+  }));
+  handle("onboarding.complete", "Could not save your setup", (payload) => {
+    if (!isRecord(payload)) return { ok: false, error: INVALID };
+    return markOnboarded(getDb(), payload);
+  });
+}

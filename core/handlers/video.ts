@@ -1,0 +1,138 @@
+/**
+ * The `video` family: artwork stills and backplate previews drawn into the scratch folder, and a
+ * beat's video and thumbnail rendered into an output folder the core itself vouched for.
+ */
+import { access, readFile } from "node:fs/promises";
+import { join } from "node:path";
+import { handle, handleRaw } from "../bridge.ts";
+import type { Payload } from "../common/contract.ts";
+import { messageOf } from "../errors.ts";
+import { safeFileName } from "../export.ts";
+import { markBackplateUsed } from "../media/backplates.ts";
+import { step } from "../runlog.ts";
+import { extractStill, type JobResult, type Progress, render } from "../video/job.ts";
+import {
+  type OutputServices,
+  type OutputsRecord,
+  renderBackplateOutputs,
+  skippedRecord,
+} from "../video/outputs.ts";
+import { isInScratch, isVouchedFolder, scratchFolder } from "../vouched.ts";
+import { pushToPage } from "../window.ts";
+
+export const SCRATCH_ONLY = "A still can only be drawn into Loomcast's scratch folder.";
+const NO_PREVIEW = "Could not draw the preview.";
+/** Every character a file name may not hold on any desktop. */
+const UNSAFE = /[<>:"/\\|?*\u0000-\u001f]/g;
+
+function textOf(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+/** `extractStill` of `video`: only into the scratch folder. */
+export async function extractStillHandler(payload: Payload<"video.extractStill">): Promise<JobResult> {
+  try {
+    const outPath = payload.outPath;
+    if (!isInScratch(outPath)) return { ok: false, error: SCRATCH_ONLY };
+    return await extractStill({
+      backplatePath: textOf(payload.backplatePath),
+      backplateKind: payload.backplateKind,
+      title: payload.title,
+      outPath,
+      kind: payload.kind,
+    });
+  } catch (error) {
+    return { ok: false, error: messageOf(error) || "Artwork frame failed" };
+  }
+}
+
+async function dataUrlOf(path: string): Promise<string> {
+  return `data:image/jpeg;base64,${(await readFile(path)).toString("base64")}`;
+}
+
+/** `plate` of `video`: a small preview of a backplate, drawn once per backplate and then kept. */
+export async function plateHandler(
+  payload: Payload<"video.plate">,
+): Promise<{ ok: true; dataUrl: string } | { ok: false; error: string }> {
+  try {
+    const { backplatePath, hash } = payload;
+    if (
+      typeof backplatePath !== "string" ||
+      backplatePath === "" ||
+      typeof hash !== "string" ||
+      hash === ""
+    ) {
+      return { ok: false, error: "Missing backplate" };
+    }
+    const file = join(scratchFolder(), `plate-${hash.slice(0, 16).replace(UNSAFE, "")}.jpg`);
+    const exists = await access(file).then(
+      () => true,
+      () => false,
+    );
+    if (!exists) {
+      const drawn = await extractStill({
+        kind: "plate",
+        backplatePath,
+        backplateKind: payload.backplateKind,
+        outPath: file,
+      });
+      if (!drawn.ok) return { ok: false, error: drawn.error || NO_PREVIEW };
+    }
+    return { ok: true, dataUrl: await dataUrlOf(file) };
+  } catch (error) {
+    return { ok: false, error: messageOf(error) || NO_PREVIEW };
+  }
+}
+
+/** `scratchPath` of `video`: a fresh JPEG path in the scratch folder (a bare path, not a record). */
+export function scratchPathHandler(payload: Payload<"video.scratchPath">): string {
+  const given = payload.name;
+  const text = given === undefined || given === null ? "" : String(given);
+  const name = text.replace(UNSAFE, "").trim() || "frame";
+  return join(scratchFolder(), `${name}-${Date.now()}.jpg`);
+}
+
+const SERVICES: OutputServices = { render, extractStill, markBackplateUsed, safeFileName, step };
+
+/**
+ * `backplateOutputs` of `video`: only into an output folder the core itself vouched for; the video's
+ * progress goes to `progress` while it renders.
+ */
+export async function backplateOutputsHandler(
+  payload: Payload<"video.backplateOutputs">,
+  progress?: (progress: Progress) => void,
+): Promise<OutputsRecord> {
+  try {
+    const request = {
+      audioPath: textOf(payload.audioPath),
+      backplatePath: textOf(payload.backplatePath),
+      backplateKind: textOf(payload.backplateKind),
+      backplateHash: textOf(payload.backplateHash),
+      title: textOf(payload.title),
+      baseName: textOf(payload.baseName),
+      outputDir: textOf(payload.outputDir),
+      artworkLanded: payload.artworkLanded === true,
+    };
+    if (!isVouchedFolder(request.outputDir.trim())) return skippedRecord();
+    return await renderBackplateOutputs(request, { ...SERVICES, progress });
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    return {
+      skipped: false,
+      attempted: false,
+      marked: false,
+      video: { status: "failed", error: message || "Video render failed" },
+      thumbnail: { status: "skipped" },
+    };
+  }
+}
+
+export function registerVideoHandlers(): void {
+  handle("video.extractStill", "Artwork frame failed", extractStillHandler);
+  // The outputs record is not a result record; the handler answers every failure inside it.
+  handleRaw("video.backplateOutputs", (payload) =>
+    backplateOutputsHandler(payload, (progress) => pushToPage("video.progress", progress)),
+  );
+  handle("video.plate", NO_PREVIEW, plateHandler);
+  handleRaw("video.scratchPath", scratchPathHandler);
+}
