@@ -229,7 +229,8 @@ class Tools:
             return None
         command = [
             self.ffprobe, "-v", "error", "-select_streams", "a:0",
-            "-show_entries", "format=duration,format_name:stream=codec_name,sample_fmt,bits_per_raw_sample",
+            "-show_entries",
+            "format=duration,format_name:stream=codec_name,sample_fmt,bits_per_raw_sample,sample_rate,channels,channel_layout",
             "-of", "json", ffmpeg_input(path),
         ]
         done = subprocess.run(command, stdin=subprocess.DEVNULL, capture_output=True, creationflags=NO_WINDOW)
@@ -250,9 +251,11 @@ class Tools:
 
 
 class WavInfo:
-    def __init__(self, code, bits, data_offset, data_bytes, cut_short):
+    def __init__(self, code, bits, data_offset, data_bytes, cut_short, channels=0, rate=0):
         self.code = code
         self.bits = bits
+        self.channels = channels
+        self.rate = rate
         self.data_offset = data_offset
         self.data_bytes = data_bytes
         self.cut_short = cut_short
@@ -274,6 +277,7 @@ def read_wav(path):
         if len(head) < 12 or head[:4] not in (b"RIFF", b"RF64", b"BW64") or head[8:12] != b"WAVE":
             raise NotWav()
         code = bits = None
+        channels = rate = 0
         big_data = None
         pos = 12
         while pos + 8 <= size:
@@ -288,7 +292,8 @@ def read_wav(path):
                 fmt = f.read(min(chunk_size, 40))
                 if len(fmt) < 16:
                     raise NotWav()
-                code, bits = struct.unpack("<H", fmt[:2])[0], struct.unpack("<H", fmt[14:16])[0]
+                code, channels, rate = struct.unpack("<HHI", fmt[:8])
+                bits = struct.unpack("<H", fmt[14:16])[0]
                 if code == EXTENSIBLE and len(fmt) >= 26:
                     code = struct.unpack("<H", fmt[24:26])[0]
             elif chunk_id == b"data":
@@ -298,7 +303,7 @@ def read_wav(path):
                 declared = big_data if (big_data is not None and chunk_size == 0xFFFFFFFF) else chunk_size
                 if declared in UNKNOWN_SIZE and big_data is None:
                     declared = available
-                return WavInfo(code, bits, body, min(declared, available), declared > available)
+                return WavInfo(code, bits, body, min(declared, available), declared > available, channels, rate)
             pos = body + chunk_size + (chunk_size & 1)
         if code is None:
             raise NotWav()
@@ -451,10 +456,40 @@ def tag_offsets(duration, tag_seconds):
     return offsets
 
 
-def tag_graph(offsets):
+def audio_format(tools, path):
+    """Sample rate, channel count and layout name of a file's audio, or None when unknown."""
+    info = tools.probe(path)
+    if info is not None and info.get("sample_rate") and info.get("channels"):
+        return int(info["sample_rate"]), int(info["channels"]), info.get("channel_layout") or None
+    try:
+        wav = read_wav(path)
+    except (NotWav, OSError):
+        return None
+    return (wav.rate, wav.channels, None) if wav.rate and wav.channels else None
+
+
+def layout_name(channels, layout):
+    return layout or {1: "mono", 2: "stereo"}.get(channels, "%dc" % channels)
+
+
+def tag_conform(beat, voice):
+    """Filters that give the tag the master's rate and channels, so the mix keeps the master's
+    format: a mono tag, as most are recorded, plays at its own level on both sides of a stereo
+    master instead of turning the whole MP3 mono."""
+    if beat is None:
+        return "aformat=sample_fmts=fltp"
+    rate, channels, layout = beat
+    chain = ["aformat=sample_fmts=fltp", "aresample=%d" % rate]
+    if voice is not None and voice[1] == 1 and channels == 2:
+        chain.append("pan=stereo|c0=c0|c1=c0")
+    chain.append("aformat=channel_layouts=%s" % layout_name(channels, layout))
+    return ",".join(chain)
+
+
+def tag_graph(offsets, beat=None, voice=None):
     copies = len(offsets)
     labels = "".join("[t%d]" % i for i in range(copies))
-    parts = ["[1:a]aformat=sample_fmts=fltp,volume=%s,asplit=%d%s" % (TAG_GAIN, copies, labels)]
+    parts = ["[1:a]%s,volume=%s,asplit=%d%s" % (tag_conform(beat, voice), TAG_GAIN, copies, labels)]
     delayed = []
     for i, offset in enumerate(offsets):
         parts.append("[t%d]adelay=delays=%d:all=1[d%d]" % (i, round(offset * 1000), i))
@@ -522,9 +557,10 @@ def start_mp3(tools, args, plan, temp):
     source = ffmpeg_input(args["master"])
     if how == "plain":
         return Job(tools.ffmpeg_command("-i", source, "-map", "0:a:0", *mp3_args(name, temp)))
+    graph = tag_graph(offsets, audio_format(tools, args["master"]), audio_format(tools, args["tag"]))
     return Job(
         tools.ffmpeg_command(
-            "-i", source, "-i", ffmpeg_input(args["tag"]), "-filter_complex", tag_graph(offsets),
+            "-i", source, "-i", ffmpeg_input(args["tag"]), "-filter_complex", graph,
             "-map", "[mix]", *mp3_args(name, temp),
         )
     )

@@ -353,6 +353,58 @@ describe("packaging a beat taken in by intake", () => {
   });
 });
 
+describe("a voice tag in another format than the master", () => {
+  it("keeps the master's channels and rate: a mono 48 kHz tag over a stereo 44.1 kHz master", async () => {
+    const dir = folder("monotag");
+    const master = await ffmpeg(join(dir, "Wide.wav"), [
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=220:duration=4:sample_rate=44100",
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=frequency=550:duration=4:sample_rate=44100",
+      "-filter_complex",
+      "[0:a]volume=0.3[l];[1:a]volume=0.05[r];[l][r]join=inputs=2:channel_layout=stereo",
+      "-c:a",
+      "pcm_s16le",
+    ]);
+    const tag = await voiceTag(join(dir, ".voice", "tag.wav"), { rate: 48000, channels: 1 });
+    const result = await pack({ beatName: "Wide", exportFolder: dir, inputs: { master }, voiceTagPath: tag });
+    expect(result.ok).toBe(true);
+    const mp3 = result.landed?.taggedMp3?.path ?? "";
+    const { stdout } = await run("ffprobe", [
+      "-v",
+      "error",
+      "-select_streams",
+      "a:0",
+      "-show_entries",
+      "stream=channels,sample_rate",
+      "-of",
+      "csv=p=0",
+      mp3,
+    ]);
+    expect(stdout.trim()).toBe("44100,2");
+    // Left carries the loud 220 Hz tone, right the quiet 550 Hz one, past the tag as under it.
+    const { stdout: pcm } = await run("ffmpeg", ["-v", "error", "-i", mp3, "-f", "f32le", "-"], {
+      encoding: "buffer",
+      maxBuffer: 64 * 1024 * 1024,
+    });
+    const samples = new Float32Array(pcm.buffer, pcm.byteOffset, pcm.byteLength / 4);
+    const level = (channel: number, from: number, to: number) => {
+      let sum = 0;
+      let n = 0;
+      for (let i = Math.round(from * 44100); i < Math.round(to * 44100); i++, n++)
+        sum += (samples[2 * i + channel] ?? 0) ** 2;
+      return Math.sqrt(sum / n);
+    };
+    expect(level(0, 2.5, 3.5)).toBeGreaterThan(4 * level(1, 2.5, 3.5));
+    // The mono tag plays on both sides at its own level.
+    expect(level(1, 0.2, 1.2)).toBeGreaterThan(4 * level(1, 2.5, 3.5));
+  }, 60_000);
+});
+
 describe("packaging a folder of rendered tracks", () => {
   it("names the stems cleanly, applies the producer's renames and deletes the rename map", async () => {
     clearRun(getDb());
