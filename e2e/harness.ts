@@ -1,4 +1,4 @@
-/** Starts the real application in this process on the Chromium adapter, headless, for end-to-end tests. */
+/** Starts the real application in this process on the Chromium adapter (headless unless asked), for end-to-end tests. */
 import { spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,7 +9,7 @@ import { appFolder } from "../core/resources.ts";
 import { HiddenPages } from "../core/shell/chromium/hidden.ts";
 import { ChromiumShell } from "../core/shell/chromium/index.ts";
 import { FakeShell } from "../core/shell/fake.ts";
-import type { CredentialStorage } from "../core/shell/port.ts";
+import type { CredentialStorage, Rect } from "../core/shell/port.ts";
 
 export interface RunningApp {
   shell: ChromiumShell;
@@ -27,9 +27,17 @@ export function freshDataDir(): string {
  * `credentials` lets a test start the application again on the same sealed secrets, as the
  * producer's keychain would keep them across launches.
  */
+export interface LaunchOptions {
+  /** A real window on the display named by DISPLAY, instead of a headless one. */
+  headed?: boolean;
+  /** The work areas of a headless window's displays. */
+  screens?: Rect[];
+}
+
 export async function launchApp(
   userDataDir = freshDataDir(),
   credentials: CredentialStorage = new FakeShell(userDataDir).credentials,
+  options: LaunchOptions = {},
 ): Promise<RunningApp> {
   const pages = new HiddenPages();
   const shell = new ChromiumShell({
@@ -37,7 +45,8 @@ export async function launchApp(
     appPath: appFolder(),
     version: "0.1.0",
     packaged: false,
-    headless: true,
+    headless: options.headed !== true,
+    ...(options.screens ? { headlessScreens: options.screens } : {}),
     // The keychain is not under test here; secrets are sealed in memory.
     credentials,
     hiddenPages: (options, owner) => pages.create(options, owner),

@@ -17,6 +17,10 @@ if [ "$(uname -s)" = "Linux" ]; then
   command -v dbus-run-session >/dev/null || need+=(dbus)
   # The installed-package tests start the real application on a virtual display.
   command -v Xvfb >/dev/null || need+=(xvfb)
+  # The native file chooser where no desktop portal runs, and the headed window tests: a small
+  # window manager on the virtual display.
+  command -v zenity >/dev/null || need+=(zenity)
+  command -v openbox >/dev/null || need+=(openbox)
 fi
 
 if [ ${#need[@]} -gt 0 ]; then

@@ -1,6 +1,7 @@
 /** Finds a Chromium-family browser on this machine: a setting, the search path, the usual install places. */
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import type { Rect } from "../port.ts";
 
 const NAMES = [
   "chromium",
@@ -79,4 +80,28 @@ export function browserArgs(): string[] {
 
 export function sandboxed(): boolean {
   return process.getuid?.() !== 0;
+}
+
+/** The switch that gives a headless browser these displays (each a screen equal to its work area). */
+export function screenInfoArgs(screens: Rect[]): string[] {
+  if (screens.length === 0) return [];
+  return [`--screen-info=${screens.map((s) => `{${s.x},${s.y} ${s.width}x${s.height}}`).join("")}`];
+}
+
+/** Spell checking is a preference of the browser profile, set before the browser reads it. */
+export function turnSpellingOff(profile: string): void {
+  const folder = join(profile, "Default");
+  const file = join(folder, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (read !== null && typeof read === "object" && !Array.isArray(read))
+      prefs = read as Record<string, unknown>;
+  } catch {
+    // a new or unreadable profile starts from no preferences
+  }
+  const browser = prefs.browser !== null && typeof prefs.browser === "object" ? prefs.browser : {};
+  prefs.browser = { ...browser, enable_spellchecking: false };
+  mkdirSync(folder, { recursive: true });
+  writeFileSync(file, JSON.stringify(prefs));
 }

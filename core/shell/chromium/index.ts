@@ -26,7 +26,7 @@ import type {
   WindowOptions,
 } from "../port.ts";
 import { installBridge } from "./bridge.ts";
-import { browserArgs, findBrowser, sandboxed } from "./browser.ts";
+import { browserArgs, findBrowser, sandboxed, screenInfoArgs, turnSpellingOff } from "./browser.ts";
 import { showOpenDialog } from "./dialogs.ts";
 import { serveFile } from "./files.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance.ts";
@@ -46,6 +46,8 @@ export interface ChromiumShellOptions {
   credentials: CredentialStorage;
   /** The automatic updater of an installed package; a checkout has none. */
   updater?: (shell: ChromiumShell) => AutoUpdater;
+  /** The displays of a headless window, by their work areas; the browser's single default otherwise. */
+  headlessScreens?: Rect[];
   /** Where hidden render pages come from (they run in a browser process of their own). */
   hiddenPages?: (options: HiddenPageOptions, shell: ChromiumShell) => Promise<HiddenPage>;
 }
@@ -222,13 +224,16 @@ export class ChromiumShell implements Shell {
   private async launch(): Promise<BrowserContext> {
     const executablePath = findBrowser(this.options.browserPath);
     const profile = join(this.options.userDataDir, "Browser");
+    turnSpellingOff(profile);
+    const screens = this.options.headless ? screenInfoArgs(this.options.headlessScreens ?? []) : [];
     const context = await chromium.launchPersistentContext(profile, {
       executablePath,
       headless: this.options.headless,
       chromiumSandbox: sandboxed(),
+      // The page fills the window at every size.
       viewport: null,
       ignoreDefaultArgs: ["--enable-automation"],
-      args: [...browserArgs(), "--app=data:text/html,", "--window-size=1180,800"],
+      args: [...browserArgs(), ...screens, "--app=data:text/html,", "--window-size=1180,800"],
     });
     await context.route("**/*", (route, request) => this.route(route, request));
     context.on("page", (page) => this.onNewPage(page));
@@ -337,13 +342,19 @@ export class ChromiumShell implements Shell {
     const context = await this.ensureContext();
     const page = context.pages()[0] ?? this.mainPage();
     if (!page) return [];
-    const area = await page.evaluate(() => ({
-      x: (screen as Screen & { availLeft?: number }).availLeft ?? 0,
-      y: (screen as Screen & { availTop?: number }).availTop ?? 0,
-      width: screen.availWidth,
-      height: screen.availHeight,
-    }));
-    return [area];
+    // Every display the system has, not only the one this page is on.
+    const session = await context.newCDPSession(page);
+    try {
+      const { screenInfos } = await session.send("Emulation.getScreenInfos");
+      return screenInfos.map((info) => ({
+        x: info.availLeft,
+        y: info.availTop,
+        width: info.availWidth,
+        height: info.availHeight,
+      }));
+    } finally {
+      await session.detach().catch(() => undefined);
+    }
   }
 
   async createWindow(options: WindowOptions): Promise<ShellWindow> {
@@ -363,6 +374,7 @@ export class ChromiumShell implements Shell {
       bridge.session,
       bridge,
       { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height },
+      { minWidth: options.minWidth, minHeight: options.minHeight },
       (path) => {
         this.uiRoot = resolve(dirname(path));
         return `${APP_ORIGIN}/${encodeURIComponent(basename(path))}`;
@@ -375,7 +387,6 @@ export class ChromiumShell implements Shell {
       this.windows.delete(window);
       if (this.windowCount() === 0) for (const listener of this.listeners.allClosed) listener();
     });
-    await page.setViewportSize({ width: options.width, height: options.height }).catch(() => undefined);
     return window;
   }
 

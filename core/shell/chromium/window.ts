@@ -2,16 +2,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import type { Rect, ShellWindow, WindowEvent } from "../port.ts";
 import type { PageBridge } from "./bridge.ts";
-
-type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
-
-interface CdpBounds {
-  left?: number;
-  top?: number;
-  width?: number;
-  height?: number;
-  windowState?: WindowState;
-}
+import { type CdpBounds, correction, type SizeLimits, type WindowState } from "./limits.ts";
 
 /** How often the OS window is looked at for moves, resizes and state changes (no CDP event exists). */
 const WATCH_MS = 250;
@@ -34,6 +25,7 @@ export class ChromiumWindow implements ShellWindow {
     private readonly session: CDPSession,
     private readonly bridge: PageBridge,
     initial: Rect,
+    private readonly limits: SizeLimits,
     private readonly fileUrl: (path: string) => string,
   ) {
     this.bounds = { ...initial };
@@ -60,6 +52,12 @@ export class ChromiumWindow implements ShellWindow {
     const { bounds } = (await this.session.send("Browser.getWindowBounds", { windowId: this.windowId })) as {
       bounds: CdpBounds;
     };
+    const fix = correction(bounds, this.limits, this.state, await this.pageFullscreen(bounds));
+    if (fix) {
+      // The refused size or full screen is never taken in; the next look sees the put-back window.
+      await this.session.send("Browser.setWindowBounds", { windowId: this.windowId, bounds: fix });
+      return;
+    }
     const next: Rect = {
       x: bounds.left ?? this.bounds.x,
       y: bounds.top ?? this.bounds.y,
@@ -75,6 +73,15 @@ export class ChromiumWindow implements ShellWindow {
     if (resized) this.emit("resize");
     if (before !== "maximized" && this.state === "maximized") this.emit("maximize");
     if (before === "maximized" && this.state !== "maximized") this.emit("unmaximize");
+  }
+
+  /** Whether the page itself made one of its elements full screen (the video preview does). */
+  private async pageFullscreen(bounds: CdpBounds): Promise<boolean> {
+    if (bounds.windowState !== "fullscreen") return false;
+    const answer = await this.session
+      .send("Runtime.evaluate", { expression: "document.fullscreenElement !== null", returnByValue: true })
+      .catch(() => null);
+    return answer?.result.value === true;
   }
 
   private setBounds(bounds: CdpBounds): void {
@@ -176,8 +183,12 @@ export class ChromiumWindow implements ShellWindow {
     return { ...this.bounds };
   }
   setSize(width: number, height: number): void {
-    this.bounds = { ...this.bounds, width, height };
-    this.setBounds({ width, height });
+    const size = {
+      width: Math.max(width, this.limits.minWidth),
+      height: Math.max(height, this.limits.minHeight),
+    };
+    this.bounds = { ...this.bounds, ...size };
+    this.setBounds(size);
   }
   setAlwaysOnTop(): void {
     // A browser window cannot float above others; the request is accepted and has no effect.
