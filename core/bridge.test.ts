@@ -38,6 +38,7 @@ const SURFACE: Array<[string, string, string]> = [
   ["window", "setHeight", "r"],
   ["window", "setAlwaysOnTop", "r"],
   ["window", "toggleMaximize", "r"],
+  ["window", "frame", "r"],
   ["window", "onMaximized", "e"],
   ["settings", "read", "r"],
   ["settings", "write", "r"],

@@ -309,8 +309,10 @@ describe("a new producer's first beat", () => {
 
     await page.getByRole("button", { name: "Continue" }).click();
     await shot(page, "workspace-long-name");
+    // The system's title bar holds the window controls; the beat's name keeps inside the top bar.
     const title = await page.locator(".frame-title").boundingBox();
-    const controls = await page.getByRole("button", { name: "Minimize" }).boundingBox();
-    expect(title && controls && title.x + title.width <= controls.x).toBe(true);
+    const bar = await page.locator(".frame-top").boundingBox();
+    expect(await page.getByRole("button", { name: "Minimize" }).count()).toBe(0);
+    expect(title && bar && title.x + title.width <= bar.x + bar.width).toBe(true);
   });
 });

@@ -88,6 +88,8 @@ export interface Loomcast {
     minimize(): void;
     close(): void;
     toggleMaximize(): Answer<{ maximized: boolean }>;
+    /** Whether the window has the system's title bar. */
+    frame(): Answer<{ nativeFrame: boolean }>;
     onMaximized(callback: (maximized: boolean) => void): Unsubscribe;
   };
   settings: {

@@ -125,6 +125,7 @@ export const BRIDGE = {
   "window.setHeight": request(["height"], []),
   "window.setAlwaysOnTop": request(["flag"], []),
   "window.toggleMaximize": request([], ["maximized"]),
+  "window.frame": request([], ["nativeFrame"]),
   "window.onMaximized": push("window.maximized", "flag", false),
   "settings.read": request([], ["data"]),
   "settings.write": requestRecord(null, ["data"]),

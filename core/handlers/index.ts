@@ -18,7 +18,7 @@ import { registerVideoHandlers } from "./video.ts";
 import { registerWindowHandlers } from "./window.ts";
 
 export function registerHandlers(shell: Shell): void {
-  registerWindowHandlers();
+  registerWindowHandlers(shell);
   registerSettingsHandlers();
   registerRunHandlers();
   registerMediaHandlers();

@@ -1,8 +1,10 @@
 /** The `window` family: the page's own window controls. */
 import { handle, listen } from "../bridge.ts";
+import type { Shell } from "../shell/port.ts";
 import { mainWindow } from "../window.ts";
 
-export function registerWindowHandlers(): void {
+export function registerWindowHandlers(shell: Pick<Shell, "nativeFrame">): void {
+  handle("window.frame", "Could not read the window", () => ({ ok: true, nativeFrame: shell.nativeFrame }));
   listen("window.minimize", () => mainWindow()?.minimize());
   handle("window.restore", "Could not restore the window", () => {
     const window = mainWindow();

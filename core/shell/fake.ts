@@ -197,6 +197,7 @@ export class FakeShell implements Shell {
   appDir: string;
   lockHeld = true;
   workAreas: Rect[] = [{ x: 0, y: 0, width: 1920, height: 1040 }];
+  nativeFrame = false;
   readonly windows: FakeWindow[] = [];
   readonly hiddenPages: FakeHiddenPage[] = [];
   readonly errorBoxes: Array<{ title: string; text: string }> = [];

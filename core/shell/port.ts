@@ -232,6 +232,11 @@ export interface Shell {
   setResponseHeaderHook(hook: ResponseHeaderHook): void;
 
   displayWorkAreas(): Promise<Rect[]>;
+  /**
+   * Whether windows keep the system's title bar (a browser window always does); the page then
+   * draws no window controls or drag area of its own.
+   */
+  readonly nativeFrame: boolean;
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   /** Every window the shell has open, hidden render pages included. */
   windowCount(): number;

@@ -165,6 +165,31 @@ describe("the main frame", () => {
     expect(screen.getByRole("button", { name: "Maximize" })).toBeTruthy();
   });
 
+  it.each([
+    ["a window with the system's title bar", { ok: true, nativeFrame: true }, false],
+    ["a frameless window", { ok: true, nativeFrame: false }, true],
+    ["a window that cannot say", { ok: false }, true],
+  ])("draws its own controls and drag area only for %s", async (_, answer, own) => {
+    await confirming({ window: { frame: vi.fn(async () => answer) } });
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    await wait();
+    expect(document.querySelector(".frame-title")?.textContent).toBe("Night");
+    for (const name of ["Minimize", "Maximize", "Close"]) {
+      expect(screen.queryByRole("button", { name }) !== null).toBe(own);
+    }
+    expect(document.querySelector(".frame--native") === null).toBe(own);
+  });
+
+  it("puts no strip above the sign-in screen under the system's title bar", async () => {
+    await atHome({
+      window: { frame: vi.fn(async () => ({ ok: true, nativeFrame: true })) },
+      account: { status: vi.fn(async () => ({ ok: true, signedIn: false })) },
+    });
+    expect(screen.getByRole("button", { name: "Sign in" })).toBeTruthy();
+    expect(document.querySelector(".frame-strip")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Close" })).toBeNull();
+  });
+
   it("lights Home or Settings, and names the account by the producer", async () => {
     await atHome({ settings: { read: vi.fn(async () => ({ ok: true, data: { producerName: "  Dee " } })) } });
     const rail = screen.getByRole("navigation", { name: "Loomcast" });

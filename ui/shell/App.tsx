@@ -41,6 +41,7 @@ export function App() {
   const [signedIn, setSignedIn] = useState<boolean | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [maximized, setMaximized] = useState(false);
+  const [nativeFrame, setNativeFrame] = useState<boolean | null>(null);
   const [view, setView] = useState<View>("library");
   const [run, setRun] = useState<RunState>(EMPTY_RUN);
   const [rows, setRows] = useState<CatalogueRow[]>([]);
@@ -69,6 +70,9 @@ export function App() {
       if (!live) return;
       setSignedIn(answer?.ok === true && answer.signedIn === true);
       setNotice(answer?.error || null);
+    });
+    settle(() => bridge().window.frame()).then((answer) => {
+      if (live) setNativeFrame(answer?.ok === true && answer.nativeFrame === true);
     });
     const unsubscribe = bridge().window.onMaximized(setMaximized);
     return () => {
@@ -133,10 +137,12 @@ export function App() {
     goHome();
   };
 
-  if (onboarded === null || signedIn === null) return <div className="frame-empty" />;
+  if (onboarded === null || signedIn === null || nativeFrame === null) {
+    return <div className={nativeFrame ? "frame-empty frame-empty--native" : "frame-empty"} />;
+  }
   if (!signedIn) {
     return (
-      <Strip maximized={maximized} onMaximized={setMaximized}>
+      <Strip maximized={maximized} onMaximized={setMaximized} nativeFrame={nativeFrame}>
         <SignIn
           notice={notice}
           onDone={() => {
@@ -149,7 +155,7 @@ export function App() {
   }
   if (!onboarded) {
     return (
-      <Strip maximized={maximized} onMaximized={setMaximized}>
+      <Strip maximized={maximized} onMaximized={setMaximized} nativeFrame={nativeFrame}>
         <Onboarding
           onDone={(stored) => {
             settings.adopt(stored);
@@ -201,6 +207,7 @@ export function App() {
       beatName={beatName}
       maximized={maximized}
       onMaximized={setMaximized}
+      nativeFrame={nativeFrame}
       onHome={goHome}
       onSettings={() => setView("settings")}
     >

@@ -11,6 +11,8 @@ export interface FrameProps {
   beatName: string;
   maximized: boolean;
   onMaximized: (maximized: boolean) => void;
+  /** The window has the system's title bar: no window controls or drag area of the page's own. */
+  nativeFrame: boolean;
   onHome: () => void;
   onSettings: () => void;
   children: ReactNode;
@@ -35,14 +37,15 @@ function RailItem({
   );
 }
 
-/** The frameless main window: navigation rail, top bar with the window controls, content. */
+/** The main window: navigation rail, top bar (with the window controls when frameless), content. */
 export function Frame(props: FrameProps) {
-  const { view, producerName, beatName, maximized, onMaximized, onHome, onSettings, children } = props;
+  const { view, producerName, beatName, maximized, onMaximized, nativeFrame, onHome, onSettings, children } =
+    props;
   const home = view === "library" || view === "uploads";
   const wide = view === "workspace";
   const screen = wide || view === "confirm";
   return (
-    <div className="frame">
+    <div className={nativeFrame ? "frame frame--native" : "frame"}>
       <nav className="frame-rail" aria-label="Loomcast">
         <div className="frame-brand">
           <Mark />
@@ -67,7 +70,7 @@ export function Frame(props: FrameProps) {
       <div className="frame-main">
         <header className="frame-top">
           <span className="frame-title">{wide && beatName ? beatName : null}</span>
-          <WindowControls maximized={maximized} onMaximized={onMaximized} />
+          {nativeFrame ? null : <WindowControls maximized={maximized} onMaximized={onMaximized} />}
         </header>
         <main
           className={["frame-content", screen && "frame-content--screen", wide && "frame-content--wide"]
@@ -81,21 +84,25 @@ export function Frame(props: FrameProps) {
   );
 }
 
-/** The drag strip above the Sign-in and Onboarding screens. */
+/** The drag strip above the Sign-in and Onboarding screens; none under the system's title bar. */
 export function Strip({
   maximized,
   onMaximized,
+  nativeFrame,
   children,
 }: {
   maximized: boolean;
   onMaximized: (maximized: boolean) => void;
+  nativeFrame: boolean;
   children: ReactNode;
 }) {
   return (
     <div className="frame-alone">
-      <header className="frame-strip">
-        <WindowControls maximized={maximized} onMaximized={onMaximized} />
-      </header>
+      {nativeFrame ? null : (
+        <header className="frame-strip">
+          <WindowControls maximized={maximized} onMaximized={onMaximized} />
+        </header>
+      )}
       <div className="frame-alone-body">{children}</div>
     </div>
   );

@@ -54,6 +54,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       minimize: vi.fn(),
       close: vi.fn(),
       toggleMaximize: vi.fn(async () => ({ ok: true, maximized: true })),
+      frame: vi.fn(async () => ({ ok: true, nativeFrame: false })),
       onMaximized: vi.fn(maximized.subscribe),
     },
     settings: {

@@ -76,6 +76,7 @@ function runOpener(platform: NodeJS.Platform, target: string): Promise<string> {
 
 export class ChromiumShell implements Shell {
   readonly platform = process.platform;
+  readonly nativeFrame = true;
   readonly isPackaged: boolean;
   readonly credentials: CredentialStorage;
   readonly images = {
