@@ -16,7 +16,6 @@ import { image, sineWav } from "../dev/fixtures.ts";
 import type { RunningApp } from "./harness.ts";
 
 const ARTIFACTS = resolve(import.meta.dirname, "..", "test-artifacts");
-const SIZE = { width: 1180, height: 800 };
 const UI_TIMEOUT = 20_000;
 /** The local account service's client id, needed before its module may load. */
 const CLIENT_ID = "LoomcastDevelopmentClient0000001";
@@ -124,7 +123,6 @@ async function start(): Promise<Page> {
     if (!account) throw new Error("The account service has no test account.");
     visits.push(signInInBrowser(url, account));
   };
-  await app.page.setViewportSize(SIZE);
   return app.page;
 }
 
@@ -305,7 +303,8 @@ describe("a new producer's first beat", () => {
     const name = await page.getByText(long).boundingBox();
     const button = await page.getByRole("button", { name: "Continue" }).boundingBox();
     expect(name && button && name.x + name.width <= button.x).toBe(true);
-    expect(button && button.x + button.width <= SIZE.width).toBe(true);
+    const width = await page.evaluate(() => window.innerWidth);
+    expect(button && button.x + button.width <= width).toBe(true);
 
     await page.getByRole("button", { name: "Continue" }).click();
     await shot(page, "workspace-long-name");
