@@ -7,12 +7,10 @@
  *   tsx dev/account-service.ts [--port N]                 serves and prints the settings for the core
  *   tsx dev/account-service.ts [--port N] -- <command...> runs the command with those settings, then stops
  */
-import { spawn } from "node:child_process";
 import { generateKeyPairSync, randomBytes, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { IncomingMessage, type ServerResponse } from "node:http";
 import { createServer, type Server } from "node:https";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -28,6 +26,7 @@ import {
   type TestAccount,
 } from "./account/login.ts";
 import { createStore } from "./account/store.ts";
+import { closeServer, listenOnLoopback, portArgument, serveBeside, splitCommand } from "./service.ts";
 
 /** The development client id: 32 letters and digits, like the real one. */
 export const DEV_CLIENT_ID = "LoomcastDevelopmentClient0000001";
@@ -200,14 +199,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   const server: Server = createServer({ key: certificate.key, cert: certificate.cert }, (req, res) => {
     void serve(req, res);
   });
-  await new Promise<void>((done, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => {
-      server.off("error", reject);
-      done();
-    });
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await listenOnLoopback(server, options.port ?? 0);
   const domain = `127.0.0.1:${port}`;
   const issuer = `https://${domain}/`;
   provider = makeProvider(issuer);
@@ -226,10 +218,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
       return counts.get(path) ?? 0;
     },
     async stop() {
-      await new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      });
+      await closeServer(server);
       if (ownFolder) rmSync(folder, { recursive: true, force: true });
     },
   };
@@ -244,49 +233,21 @@ export function coreSettings(service: AccountService): Record<string, string> {
   };
 }
 
-function portArgument(args: readonly string[]): number {
-  const index = args.indexOf("--port");
-  if (index < 0) return CLI_PORT;
-  const port = Number(args[index + 1]);
-  if (!Number.isInteger(port) || port < 0 || port > 65535)
-    throw new Error("--port needs a port number (0 for any).");
-  return port;
-}
-
 async function main(args: readonly string[]): Promise<void> {
-  const split = args.indexOf("--");
-  const own = split < 0 ? args : args.slice(0, split);
-  const command = split < 0 ? [] : args.slice(split + 1);
+  const { own, command } = splitCommand(args);
   if (command.length > 0 && process.env.LOOMCAST_AUTH_DOMAIN) {
     console.log("[account-service] LOOMCAST_AUTH_DOMAIN is set; using that account service.");
   }
   const local = command.length === 0 || !process.env.LOOMCAST_AUTH_DOMAIN;
   const service = local
-    ? await startAccountService({ port: portArgument(own), folder: CHECKOUT_FOLDER })
+    ? await startAccountService({ port: portArgument(own, CLI_PORT), folder: CHECKOUT_FOLDER })
     : null;
   const settings = service ? coreSettings(service) : {};
   if (service)
     console.log(
       `[account-service] ${service.url} (test accounts: ${TEST_ACCOUNTS.map((a) => a.email).join(", ")}, password "loomcast")`,
     );
-
-  if (command.length === 0) {
-    for (const [name, value] of Object.entries(settings)) console.log(`${name}=${value}`);
-    const stop = () => void service?.stop().then(() => process.exit(0));
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
-    return;
-  }
-  const [program = "", ...rest] = command;
-  const child = spawn(program, rest, { stdio: "inherit", env: { ...process.env, ...settings } });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
-  child.once("error", (error) => {
-    console.error(`[account-service] could not run ${program}: ${error.message}`);
-    void service?.stop().then(() => process.exit(1));
-  });
-  child.once("exit", (code, signal) => {
-    void (service?.stop() ?? Promise.resolve()).then(() => process.exit(code ?? (signal ? 1 : 0)));
-  });
+  serveBeside("account-service", command, settings, () => service?.stop() ?? Promise.resolve());
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

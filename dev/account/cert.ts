@@ -1,5 +1,5 @@
 /**
- * The local account service's HTTPS certificate: a throw-away authority signs one certificate for
+ * A local service's HTTPS certificate: a throw-away authority signs one certificate for
  * 127.0.0.1 and localhost. The authority's key is never written down, so nothing else can ever be
  * signed with it; the core's process trusts its certificate through NODE_EXTRA_CA_CERTS.
  */
@@ -28,8 +28,15 @@ function stillValid(certPath: string): boolean {
   }
 }
 
-/** Loads the certificate kept in the folder, or makes and keeps a new one. */
-export async function serviceCertificate(folder: string): Promise<ServiceCertificate> {
+/**
+ * Loads the certificate kept in the folder, or makes and keeps a new one. Services whose
+ * authorities are trusted from one bundle need authorities of different names, or a client checks
+ * a certificate against the wrong one.
+ */
+export async function serviceCertificate(
+  folder: string,
+  authorityName = "Loomcast development authority",
+): Promise<ServiceCertificate> {
   mkdirSync(folder, { recursive: true, mode: 0o700 });
   const caPath = join(folder, "ca.pem");
   const certPath = join(folder, "server.pem");
@@ -37,7 +44,7 @@ export async function serviceCertificate(folder: string): Promise<ServiceCertifi
   if (![caPath, keyPath].every(existsSync) || !stillValid(certPath) || !stillValid(caPath)) {
     const notBeforeDate = new Date(Date.now() - DAY_MS);
     const notAfterDate = new Date(notBeforeDate.getTime() + VALID_DAYS * DAY_MS);
-    const authority = await generate([{ name: "commonName", value: "Loomcast development authority" }], {
+    const authority = await generate([{ name: "commonName", value: authorityName }], {
       algorithm: "sha256",
       notBeforeDate,
       notAfterDate,

@@ -4,6 +4,7 @@
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Account, Provider } from "oidc-provider";
+import { readBody as readLimited } from "../service.ts";
 
 export interface TestAccount {
   sub: string;
@@ -35,7 +36,7 @@ export async function findAccount(_ctx: unknown, sub: string): Promise<Account |
   };
 }
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
@@ -58,14 +59,7 @@ button{background:#e8e8e8;color:#111;cursor:pointer}.problem{color:#f88}small{co
 
 /** A request's body as text, refused past the size a small form or JSON record needs. */
 export async function readBody(req: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) throw new Error("The request body is too large.");
-    chunks.push(chunk as Buffer);
-  }
-  return Buffer.concat(chunks).toString("utf8");
+  return (await readLimited(req, MAX_BODY_BYTES)).toString("utf8");
 }
 
 function sendPage(res: ServerResponse, status: number, html: string): void {
