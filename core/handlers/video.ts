@@ -10,7 +10,8 @@ import { messageOf } from "../errors.ts";
 import { safeFileName } from "../export.ts";
 import { markBackplateUsed } from "../media/backplates.ts";
 import { step } from "../runlog.ts";
-import { extractStill, type JobResult, type Progress, render } from "../video/job.ts";
+import { extractStill, render } from "../video/job.ts";
+import type { JobResult, Progress } from "../video/jobconfig.ts";
 import {
   type OutputServices,
   type OutputsRecord,
@@ -36,10 +37,10 @@ export async function extractStillHandler(payload: Payload<"video.extractStill">
     if (!isInScratch(outPath)) return { ok: false, error: SCRATCH_ONLY };
     return await extractStill({
       backplatePath: textOf(payload.backplatePath),
-      backplateKind: payload.backplateKind,
-      title: payload.title,
+      backplateKind: textOf(payload.backplateKind),
+      title: textOf(payload.title),
       outPath,
-      kind: payload.kind,
+      kind: textOf(payload.kind),
     });
   } catch (error) {
     return { ok: false, error: messageOf(error) || "Artwork frame failed" };
@@ -73,7 +74,7 @@ export async function plateHandler(
       const drawn = await extractStill({
         kind: "plate",
         backplatePath,
-        backplateKind: payload.backplateKind,
+        backplateKind: textOf(payload.backplateKind),
         outPath: file,
       });
       if (!drawn.ok) return { ok: false, error: drawn.error || NO_PREVIEW };

@@ -8,17 +8,9 @@ import * as runlog from "../runlog.ts";
 import { FakeHiddenPage, FakeShell } from "../shell/fake.ts";
 import type { BridgeHost } from "../shell/port.ts";
 import { scratchFolder, setScratchFolder } from "../vouched.ts";
-import {
-  extractStill,
-  init,
-  type JobResult,
-  NOT_PART,
-  NOTHING,
-  type Progress,
-  render,
-  TIMED_OUT,
-  UNKNOWN_JOB,
-} from "./job.ts";
+import { extractStill, init, render } from "./job.ts";
+import type { JobResult, Progress } from "./jobconfig.ts";
+import { NOT_PART, NOTHING, TIMED_OUT, UNKNOWN_JOB } from "./jobrunner.ts";
 
 class TestShell extends FakeShell {
   loadFails = "";

@@ -6,7 +6,8 @@ import { safeFileName } from "../export.ts";
 import { backplateOutputsHandler } from "../handlers/video.ts";
 import { markBackplateUsed } from "../media/backplates.ts";
 import { vouchFolder } from "../vouched.ts";
-import type { JobResult, RenderRequest, StillRequest } from "./job.ts";
+import type { RenderRequest, StillRequest } from "./job.ts";
+import type { JobResult } from "./jobconfig.ts";
 import { NO_MASTER, type OutputServices, renderBackplateOutputs } from "./outputs.ts";
 
 interface Calls {

@@ -22,7 +22,9 @@ import { appFolder } from "../resources.ts";
 import * as runlog from "../runlog.ts";
 import { vouchFolder } from "../vouched.ts";
 import { type RenderHost, renderHost } from "./harness.ts";
-import { extractStill, init, type JobResult, PAGE, type Progress, render, TIMED_OUT } from "./job.ts";
+import { extractStill, init, render } from "./job.ts";
+import type { JobResult, Progress } from "./jobconfig.ts";
+import { PAGE, TIMED_OUT } from "./jobrunner.ts";
 
 const run = promisify(execFile);
 const SLOW = 240_000;

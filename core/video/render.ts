@@ -35,7 +35,7 @@ import {
   SAMPLE_RATE,
   videoEncoderConfig,
 } from "./encoding.ts";
-import type { JobConfig, JobResult, StillJobConfig, VideoJobConfig } from "./job.ts";
+import type { JobConfig, JobResult, StillJobConfig, VideoJobConfig } from "./jobconfig.ts";
 import { drawFrame, type SceneSource, TITLE_WEIGHT } from "./scene.ts";
 
 /** The job bridge the core's bridge script places on the page. */

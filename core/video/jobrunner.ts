@@ -1,0 +1,205 @@
+/**
+ * Running render jobs: each video or still is drawn and encoded by the web view's own codecs in a
+ * hidden, sandboxed page of its own. The page gets its config through the `videoJob` bridge, may read
+ * only the job's two input files, and hands its bytes back; the core writes them to the output path
+ * itself and believes the result only once the file is found on disk.
+ */
+import { readFileSync } from "node:fs";
+import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { basename, dirname } from "node:path";
+import { fileURLToPath } from "node:url";
+import { isRecord } from "../common/guards.ts";
+import { messageOf } from "../errors.ts";
+import { fail, step } from "../runlog.ts";
+import type { BridgeHost, HiddenPage, Shell } from "../shell/port.ts";
+import { verify } from "../verify.ts";
+import type { JobConfig, JobResult, Progress } from "./jobconfig.ts";
+import { SCHEME } from "./videoscheme.ts";
+
+export const TIMEOUT_MS = 20 * 60 * 1000;
+/** The job page, in the application folder (built by core/video/vite.config.ts). */
+export const PAGE = "build/video/page.html";
+const WINDOW_SIZE = { width: 960, height: 640 };
+const MB = 1_048_576;
+
+export const UNKNOWN_JOB = "Unknown render job";
+export const NOT_PART = "That file is not part of this render";
+export const TIMED_OUT = "Render timed out after 20 minutes.";
+export const NOTHING = "Renderer returned nothing.";
+
+interface Job {
+  config: JobConfig;
+  outPath: string;
+  onProgress: ((progress: Progress) => void) | undefined;
+  settle(result: JobResult | null): void;
+}
+
+const jobs = new Map<string, Job>();
+let counter = 0;
+let shell: Shell | null = null;
+let timeoutMs = TIMEOUT_MS;
+let page = PAGE;
+let bridgeScript = "";
+
+/** A text with something besides white space. */
+export function isText(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "";
+}
+
+/** The job a page's call names; a page can only ever name its own job. */
+function jobOf(pageJob: string, payload: unknown): Job {
+  const id = isRecord(payload) ? payload.id : undefined;
+  const job = id === pageJob ? jobs.get(pageJob) : undefined;
+  if (!job) throw new Error(UNKNOWN_JOB);
+  return job;
+}
+
+async function readInput(job: Job, path: unknown): Promise<Uint8Array> {
+  const { audioPath, backplatePath } = job.config;
+  if (!isText(path) || (path !== audioPath && path !== backplatePath)) throw new Error(NOT_PART);
+  return readFile(path);
+}
+
+async function writeOutput(job: Job, bytes: Uint8Array): Promise<string> {
+  const part = `${job.outPath}.part`;
+  try {
+    await mkdir(dirname(job.outPath), { recursive: true });
+    await writeFile(part, bytes);
+    await rename(part, job.outPath);
+    return job.outPath;
+  } catch (error) {
+    await rm(part, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The core's side of the job bridge for the page of one job. */
+function hostFor(id: string): BridgeHost {
+  return {
+    async invoke(channel, payload) {
+      if (channel !== "videoJob.config") throw new Error(UNKNOWN_JOB);
+      const job = isRecord(payload) && payload.id === id ? jobs.get(id) : undefined;
+      return job ? job.config : null;
+    },
+    async readBytes(channel, payload) {
+      const job = jobOf(id, payload);
+      if (channel !== "videoJob.read") throw new Error(UNKNOWN_JOB);
+      return readInput(job, isRecord(payload) ? payload.path : undefined);
+    },
+    async writeBytes(channel, bytes, payload) {
+      const job = jobOf(id, payload);
+      if (channel !== "videoJob.write") throw new Error(UNKNOWN_JOB);
+      return writeOutput(job, bytes);
+    },
+    send(channel, payload) {
+      if (!isRecord(payload) || payload.id !== id) return;
+      const job = jobs.get(id);
+      if (!job) return;
+      if (channel === "videoJob.progress") {
+        const done = Number(payload.done) || 0;
+        const total = Number(payload.total) || 0;
+        try {
+          job.onProgress?.({ done, total, ratio: total === 0 ? 0 : done / total });
+        } catch {
+          // a failing progress callback never stops the render
+        }
+      } else if (channel === "videoJob.log") {
+        step("video", payload.text);
+      } else if (channel === "videoJob.done") {
+        job.settle(isRecord(payload.result) ? (payload.result as unknown as JobResult) : null);
+      }
+    },
+  };
+}
+
+/** Wires the job bridge's receiving side for jobs run through `target`. */
+export function initRunner(target: Shell, options: { timeoutMs?: number; page?: string } = {}): void {
+  shell = target;
+  timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
+  page = options.page ?? PAGE;
+  // The file is one function expression; the statement's semicolon is not part of it.
+  bridgeScript ||= readFileSync(fileURLToPath(new URL("./jobbridge.js", import.meta.url)), "utf8")
+    .trim()
+    .replace(/;$/, "");
+}
+
+function landedFailure(mode: JobConfig["mode"], path: string): JobResult {
+  fail(mode, `reported success but nothing landed at ${path}`);
+  return {
+    ok: false,
+    error:
+      mode === "still"
+        ? "The image reported success but no file was written."
+        : "The video reported success but no file was written.",
+  };
+}
+
+/** Runs one job in a hidden page of its own and verifies what it reports as landed. */
+export async function runJob(
+  config: JobConfig,
+  outPath: string,
+  onProgress?: (progress: Progress) => void,
+): Promise<JobResult> {
+  if (!shell) throw new Error("Render jobs are not set up yet.");
+  const host = shell;
+  counter += 1;
+  const id = `v${counter}`;
+  let settled = false;
+  let settle: (result: JobResult | null) => void = () => undefined;
+  const ending = new Promise<JobResult | null>((resolveEnding) => {
+    settle = (result) => {
+      if (settled) return;
+      settled = true;
+      resolveEnding(result);
+    };
+  });
+  jobs.set(id, { config, outPath, onProgress, settle: (result) => settle(result) });
+  let window: HiddenPage | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  try {
+    try {
+      window = await host.createHiddenPage({
+        ...WINDOW_SIZE,
+        bridgeScript,
+        bridge: hostFor(id),
+        onCrash: (reason) => settle({ ok: false, error: `Render process died (${reason}).` }),
+      });
+    } catch (error) {
+      settle({ ok: false, error: `Could not load the renderer: ${messageOf(error)}` });
+    }
+    timer = setTimeout(() => settle({ ok: false, error: TIMED_OUT }), timeoutMs);
+    step(
+      `${config.mode} start`,
+      `"${config.title}"  <- ${basename(config.backplatePath)} (${config.backplateKind})`,
+    );
+    window
+      ?.loadURL(host.schemeUrl(SCHEME, `app/${page}?id=${encodeURIComponent(id)}`))
+      .catch((error: unknown) =>
+        settle({ ok: false, error: `Could not load the renderer: ${messageOf(error)}` }),
+      );
+    const result = await ending;
+    if (!result) {
+      fail(config.mode, NOTHING);
+      return { ok: false, error: NOTHING };
+    }
+    if (result.ok) {
+      const [landed] = result.path === outPath ? await verify([outPath]) : [];
+      if (!landed) return landedFailure(config.mode, isText(result.path) ? result.path : outPath);
+      result.bytes = landed.bytes;
+      result.sha256 = landed.sha256 ?? undefined;
+      step(
+        `${config.mode} ok`,
+        config.mode === "still"
+          ? `${result.width}x${result.height} ${(landed.bytes / MB).toFixed(2)} MB -> ${outPath}`
+          : `${result.frames} frames in ${(result.seconds ?? 0).toFixed(1)}s (${(result.realtime ?? 0).toFixed(1)}x realtime, ${result.encoder}) -> ${outPath}`,
+      );
+    } else {
+      fail(config.mode, result.error ?? "unknown");
+    }
+    return result;
+  } finally {
+    clearTimeout(timer);
+    jobs.delete(id);
+    if (window && !window.isDestroyed()) await window.destroy().catch(() => undefined);
+  }
+}
