@@ -5,10 +5,13 @@
  */
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { writePrivateFile } from "../account/privatefile.ts";
 import { messageOf } from "../errors.ts";
+import { type CallbackReply, type Ending, listenOnLoopback, STATE_MISMATCH } from "../oauth/loopback.ts";
+import { makePkce, randomValue } from "../oauth/pkce.ts";
 import { fail, step } from "../runlog.ts";
 import type { Shell } from "../shell/port.ts";
-import { ACCOUNT_PERMISSIONS_URL, CLIENT_ID, clientSecret, ENDPOINTS, TIMING } from "./config.ts";
+import { ACCOUNT_PERMISSIONS_URL, CLIENT_ID, clientSecret, ENDPOINTS, SCOPES, TIMING } from "./config.ts";
 
 export const STORE_FILE = "youtube.auth.enc";
 const DEFAULT_EXPIRES_S = 3600;
@@ -23,6 +26,15 @@ export const NO_SECRET =
 export const NO_REFRESH_TOKEN =
   "Google did not return a refresh token, so the connection would expire in an hour. Remove Loomcast at " +
   `${ACCOUNT_PERMISSIONS_URL} and connect again.`;
+const PAGE_CONNECTED = { title: "Connected", detail: "You can close this tab and go back to Loomcast." };
+const PAGE_NOT_CONNECTED = {
+  title: "Not connected",
+  detail: "You can close this tab and try again in Loomcast.",
+};
+const PAGE_NOT_VERIFIED = {
+  title: "Not connected",
+  detail: "The sign-in could not be verified. Close this tab and try again.",
+};
 const NOT_STARTED = "The YouTube connection was asked for before Loomcast finished starting.";
 
 export type YouTubeShell = Pick<Shell, "userDataDir" | "credentials" | "openExternal">;
@@ -56,6 +68,7 @@ let shell: YouTubeShell | null = null;
 let now: Clock = Date.now;
 let accessToken = "";
 let accessExpiry = 0;
+let waiting: AbortController | null = null;
 
 /** Given the desktop shell at start-up; tests also give their own clock. */
 export function init(youtubeShell: YouTubeShell, clock: Clock = Date.now): void {
@@ -102,6 +115,12 @@ function readStore(): Stored | null {
   } catch {
     return null;
   }
+}
+
+function writeStore(stored: Stored): void {
+  const { credentials } = youtubeShell();
+  if (!credentials.isEncryptionAvailable()) throw new Error(UNSAFE_STORAGE);
+  writePrivateFile(storePath(), credentials.encryptString(JSON.stringify(stored)));
 }
 
 function deleteStore(): void {
@@ -152,6 +171,98 @@ export async function tokenRequest(fields: Record<string, string>): Promise<Reco
     throw new TokenError(message, textField(body, "error"));
   }
   return body;
+}
+
+/** The consent page's answer: an error first, then the state, then the code; no code and no error waits on. */
+function judgeConsent(state: string, query: URLSearchParams): CallbackReply {
+  const error = query.get("error");
+  if (error !== null) return { page: PAGE_NOT_CONNECTED, ending: { error } };
+  if (query.get("state") !== state) return { page: PAGE_NOT_VERIFIED, ending: { error: STATE_MISMATCH } };
+  const code = query.get("code");
+  return code ? { page: PAGE_CONNECTED, ending: { code } } : null;
+}
+
+function unfinished(ending: Exclude<Ending, { code: string }>): ConnectResult {
+  if ("abandoned" in ending) {
+    step("youtube.connect", "abandoned");
+    return { ok: false, abandoned: true };
+  }
+  fail("youtube.connect", ending.error);
+  return { ok: false, error: ending.error };
+}
+
+/** The whole consent flow; `onUrl` is told the consent address before the browser opens it. */
+export async function connect(options: { onUrl?: (url: string) => unknown } = {}): Promise<ConnectResult> {
+  waiting?.abort();
+  const abandonment = new AbortController();
+  waiting = abandonment;
+  const { verifier, challenge } = makePkce();
+  const state = randomValue();
+  const loopback = await listenOnLoopback({
+    ports: [0],
+    path: "",
+    waitMs: TIMING.authWaitMs,
+    signal: abandonment.signal,
+    reply: (query) => judgeConsent(state, query),
+  });
+  if (!loopback.ok) {
+    if (waiting === abandonment) waiting = null;
+    return unfinished(loopback.ending);
+  }
+  const { redirectUri } = loopback;
+  const query = new URLSearchParams([
+    ["client_id", CLIENT_ID],
+    ["redirect_uri", redirectUri],
+    ["response_type", "code"],
+    ["scope", SCOPES.join(" ")],
+    ["code_challenge", challenge],
+    ["code_challenge_method", "S256"],
+    ["state", state],
+    ["access_type", "offline"],
+    ["prompt", "consent"],
+  ]);
+  const address = `${ENDPOINTS.auth}?${query.toString()}`;
+  step("youtube.connect", `waiting for the browser on port ${loopback.port}`);
+  try {
+    const told = options.onUrl?.(address);
+    if (told instanceof Promise) told.catch(() => undefined);
+  } catch {
+    // the address still goes to the browser
+  }
+  const browser = youtubeShell();
+  Promise.resolve()
+    .then(() => browser.openExternal(address))
+    .catch((error: unknown) => fail("youtube.browser", messageOf(error)));
+
+  const outcome = await loopback.ending;
+  if (waiting === abandonment) waiting = null;
+  if (!("code" in outcome)) return unfinished(outcome);
+  try {
+    const body = await tokenRequest({
+      grant_type: "authorization_code",
+      code: outcome.code,
+      redirect_uri: redirectUri,
+      code_verifier: verifier,
+    });
+    const refreshToken = body.refresh_token;
+    if (typeof refreshToken !== "string" || refreshToken === "") throw new Error(NO_REFRESH_TOKEN);
+    writeStore({ refreshToken, connectedAt: now() });
+    forgetAccessToken();
+    keepAccessToken(body, 0);
+  } catch (error) {
+    fail("youtube.connect", messageOf(error));
+    return { ok: false, error: messageOf(error) || "Sign-in was not completed." };
+  }
+  step("youtube.connect", "connected");
+  return { ok: true };
+}
+
+/** Stops a consent flow in progress. */
+export function abandon(): { ok: boolean } {
+  if (waiting === null) return { ok: false };
+  waiting.abort();
+  waiting = null;
+  return { ok: true };
 }
 
 export async function getAccessToken(): Promise<TokenAnswer> {

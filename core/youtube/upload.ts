@@ -27,6 +27,7 @@ export {
 
 export const CHUNK = 8_388_608;
 export const MAX_RETRIES = 5;
+const STREAM_SLICE = 256 * 1024;
 
 const EMPTY_FILE = "The video file is empty.";
 const CANCELLED = "Upload cancelled.";
@@ -54,6 +55,25 @@ function sleep(ms: number, signal?: AbortSignal): Promise<void> {
 }
 
 export const REAL_TIMERS: Timers = { sleep, now: Date.now };
+
+// fetch sets Content-Length from a byte body itself (0 for a status query) and refuses one given by hand.
+
+/**
+ * A piece's bytes as a stream of views into the one piece buffer: fetch copies a byte body whole
+ * before sending it, and an 8 MiB write is encrypted whole too; slices pulled as the socket drains
+ * keep both copies small.
+ */
+function pieceStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream({
+    pull(controller) {
+      const end = Math.min(at + STREAM_SLICE, bytes.length);
+      controller.enqueue(bytes.subarray(at, end));
+      at = end;
+      if (at >= bytes.length) controller.close();
+    },
+  });
+}
 
 /** A resumable session YouTube opened for this file: its address and the byte count it expects. */
 export interface UploadSession {
@@ -227,7 +247,7 @@ export async function setThumbnail(request: {
       `${ENDPOINTS.thumbnailsSet}?videoId=${encodeURIComponent(request.videoId)}`,
       {
         method: "POST",
-        headers: { ...bearer(request.token), "Content-Type": type, "Content-Length": String(image.length) },
+        headers: { ...bearer(request.token), "Content-Type": type },
         body: image,
         signal: requestSignal(request.signal),
       },
@@ -318,7 +338,7 @@ async function standingOf(response: Response): Promise<Standing | null> {
 async function queryOffset(session: UploadSession, signal?: AbortSignal): Promise<Response> {
   return fetch(session.url, {
     method: "PUT",
-    headers: { "Content-Range": `bytes */${session.total}`, "Content-Length": "0" },
+    headers: { "Content-Range": `bytes */${session.total}` },
     body: new Uint8Array(0),
     signal: requestSignal(signal),
   });
@@ -396,9 +416,10 @@ async function sendChunks(sending: Sending): Promise<Record<string, unknown>> {
             "Content-Length": String(length),
             "Content-Range": `bytes ${offset}-${offset + length - 1}/${total}`,
           },
-          body: piece.subarray(0, length),
+          body: pieceStream(piece.subarray(0, length)),
+          duplex: "half",
           signal,
-        });
+        } as RequestInit);
       } catch (error) {
         if (signal?.aborted) throw cancelled();
         failures++;
