@@ -52,6 +52,7 @@ import json
 import os
 import re
 import shutil
+import stat
 import struct
 import subprocess
 import sys
@@ -71,6 +72,11 @@ MAX_FOLDERS = 199
 KIND_ORDER = ("masterWav", "taggedMp3", "stemsZip", "artwork")
 # No console window flashes up for each FFmpeg on Windows; 0 elsewhere.
 NO_WINDOW = getattr(subprocess, "CREATE_NO_WINDOW", 0)
+PR_SET_PDEATHSIG = 1
+JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE = 0x2000
+JOB_OBJECT_EXTENDED_LIMIT_INFORMATION = 9
+# Hidden files an interrupted packaging leaves in its output folder.
+STALE_PART = re.compile(r"^\..+\.part$")
 
 OPTIONS = {
     "--name": "name",
@@ -157,14 +163,27 @@ def safe_name(text):
     return name
 
 
+def remove_stale_parts(folder):
+    """Removes what an interrupted packaging left: the hidden .part files of its deliverables."""
+    try:
+        names = os.listdir(folder)
+    except OSError:
+        return
+    for name in names:
+        if STALE_PART.match(name) and os.path.isfile(os.path.join(folder, name)):
+            remove(os.path.join(folder, name))
+
+
 def fresh_folder(base):
     for n in range(1, MAX_FOLDERS + 1):
         candidate = base if n == 1 else "%s (%d)" % (base, n)
         if not os.path.exists(candidate):
             os.makedirs(candidate)
             return candidate, True
-        if os.path.isdir(candidate) and not os.listdir(candidate):
-            return candidate, False
+        if os.path.isdir(candidate):
+            remove_stale_parts(candidate)
+            if not os.listdir(candidate):
+                return candidate, False
     raise EngineError("Too many folders already use this beat name in the export folder.")
 
 
@@ -184,12 +203,67 @@ def last_line(text):
     return lines[-1] if lines else "no message"
 
 
+def linux_prctl():
+    if not sys.platform.startswith("linux"):
+        return None
+    import ctypes
+
+    try:
+        return ctypes.CDLL(None, use_errno=True).prctl
+    except (OSError, AttributeError):
+        return None
+
+
+# Looked up once here: between fork and exec the child only makes the call.
+PRCTL = linux_prctl()
+
+
+def die_with_engine():
+    """Linux: the kernel ends the child when the engine ends, however the engine ends."""
+    PRCTL(PR_SET_PDEATHSIG, 9)
+
+
+def join_kill_on_close_job():
+    """Windows: the engine and every FFmpeg it starts belong to one job object that ends them
+    all when the engine's last handle closes, however the engine ends. Elsewhere nothing."""
+    if os.name != "nt":
+        return
+    import ctypes
+    from ctypes import wintypes
+
+    class Limits(ctypes.Structure):
+        _fields_ = [
+            ("PerProcessUserTimeLimit", ctypes.c_int64), ("PerJobUserTimeLimit", ctypes.c_int64),
+            ("LimitFlags", wintypes.DWORD), ("MinimumWorkingSetSize", ctypes.c_size_t),
+            ("MaximumWorkingSetSize", ctypes.c_size_t), ("ActiveProcessLimit", wintypes.DWORD),
+            ("Affinity", ctypes.c_size_t), ("PriorityClass", wintypes.DWORD), ("SchedulingClass", wintypes.DWORD),
+        ]
+
+    class ExtendedLimits(ctypes.Structure):
+        _fields_ = [("Basic", Limits), ("Io", ctypes.c_uint64 * 6), ("ProcessMemoryLimit", ctypes.c_size_t),
+                    ("JobMemoryLimit", ctypes.c_size_t), ("PeakProcessMemoryUsed", ctypes.c_size_t),
+                    ("PeakJobMemoryUsed", ctypes.c_size_t)]
+
+    kernel = ctypes.windll.kernel32
+    job = kernel.CreateJobObjectW(None, None)
+    if not job:
+        return
+    limits = ExtendedLimits()
+    limits.Basic.LimitFlags = JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE
+    kernel.SetInformationJobObject(job, JOB_OBJECT_EXTENDED_LIMIT_INFORMATION, ctypes.byref(limits), ctypes.sizeof(limits))
+    kernel.AssignProcessToJobObject(job, kernel.GetCurrentProcess())
+
+
+CHILD_SETUP = die_with_engine if PRCTL is not None else None
+
+
 class Job:
     """A running FFmpeg whose error output is drained on a thread so it never blocks."""
 
     def __init__(self, command, stdout=subprocess.DEVNULL):
         self.process = subprocess.Popen(
-            command, stdin=subprocess.DEVNULL, stdout=stdout, stderr=subprocess.PIPE, creationflags=NO_WINDOW
+            command, stdin=subprocess.DEVNULL, stdout=stdout, stderr=subprocess.PIPE, creationflags=NO_WINDOW,
+            preexec_fn=CHILD_SETUP,
         )
         self.errors = []
         self.reader = threading.Thread(target=self._drain, daemon=True)
@@ -233,7 +307,9 @@ class Tools:
             "format=duration,format_name:stream=codec_name,sample_fmt,bits_per_raw_sample,sample_rate,channels,channel_layout",
             "-of", "json", ffmpeg_input(path),
         ]
-        done = subprocess.run(command, stdin=subprocess.DEVNULL, capture_output=True, creationflags=NO_WINDOW)
+        done = subprocess.run(
+            command, stdin=subprocess.DEVNULL, capture_output=True, creationflags=NO_WINDOW, preexec_fn=CHILD_SETUP
+        )
         if done.returncode != 0:
             return None
         try:
@@ -705,6 +781,7 @@ def output_folder(args):
             os.makedirs(folder, exist_ok=True)
         except OSError as error:
             raise EngineError("The output folder %s could not be created (%s)." % (quoted(folder), error.strerror))
+        remove_stale_parts(folder)
         return os.path.abspath(folder), False
     try:
         folder, created = fresh_folder(os.path.join(args["out"], safe_name(args["name"])))
@@ -838,6 +915,30 @@ def remove(path):
         pass
 
 
+def abandon_when_caller_goes(run):
+    """The core holds the engine's standard input open while it waits for the answer; when the
+    core ends, however it ends, the input closes and the run is abandoned: FFmpeg stopped, the
+    hidden files and a folder made for it removed. Only for a pipe: a terminal or /dev/null
+    is no caller to watch."""
+    try:
+        mode = os.fstat(sys.stdin.fileno()).st_mode
+    except (OSError, ValueError, AttributeError):
+        return
+    if not (stat.S_ISFIFO(mode) or stat.S_ISSOCK(mode)):
+        return
+
+    def watch():
+        try:
+            while sys.stdin.buffer.read(CHUNK):
+                pass
+        except OSError:
+            pass
+        run.abandon()
+        os._exit(1)
+
+    threading.Thread(target=watch, daemon=True).start()
+
+
 def package(args):
     check_inputs(args)
     tools = Tools()
@@ -845,6 +946,7 @@ def package(args):
         raise EngineError(NO_FFMPEG)
     run = Run(args, tools)
     run.plan()
+    abandon_when_caller_goes(run)
     try:
         run.build()
         answer = run.result()
@@ -856,6 +958,7 @@ def package(args):
 
 
 def main(argv):
+    join_kill_on_close_job()
     try:
         result = package(parse_args(argv))
     except EngineError as error:

@@ -32,6 +32,8 @@ const NO_STEM_NAMES = "Loomcast could not work out clean stem names, so nothing 
 const NO_RESULT = "Asset Engine returned no result.";
 const TOO_MANY = "too many folders already use this beat name";
 const NOT_A_STEM = /_(master|current)(_\d+)?\.wav$/i;
+/** The hidden files the Asset Engine writes before moving its deliverables into place. */
+const STALE_PART = /^\..+\.part$/;
 
 export interface PackageContext {
   /** Where the rename map file is written while the engine runs. */
@@ -106,7 +108,12 @@ export async function freshRenderFolder(base: string): Promise<string> {
       await mkdir(candidate, { recursive: true });
       return candidate;
     }
-    if (entries.length === 0) return candidate;
+    const stale = entries.filter((name) => STALE_PART.test(name));
+    if (stale.length === entries.length) {
+      // What an interrupted packaging left here is removed, and the folder is used again.
+      for (const name of stale) await rm(join(candidate, name), { force: true });
+      return candidate;
+    }
   }
   throw new Error(TOO_MANY);
 }
@@ -162,7 +169,9 @@ function runEngine(args: string[]): Promise<EngineRun | { failed: string }> {
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(pythonExe(), args, spawnOpts({ stdio: ["ignore", "pipe", "pipe"] }));
+      // The engine's input stays open while the core waits: it closes when the core ends, however
+      // it ends, and the engine then stops its work and removes what it had begun.
+      child = spawn(pythonExe(), args, spawnOpts({ stdio: ["pipe", "pipe", "pipe"] }));
     } catch (error) {
       answer({ failed: `Could not start Python: ${messageOf(error)}` });
       return;
