@@ -2,7 +2,7 @@
  * The main window as the producer's window manager treats it: a real window on a virtual display
  * with Openbox, maximized, restored and resized; and saved bounds on a second display.
  */
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -126,6 +126,42 @@ describe("the main window in a real window manager", () => {
     await expect
       .poll(async () => (await system.bounds()).windowState, { timeout: UI_TIMEOUT })
       .toBe("normal");
+  });
+
+  it("picks the intake folder in the system's dialog, an empty folder too, with no upload prompt", async () => {
+    const empty = join(freshDataDir(), "Empty Beat");
+    mkdirSync(empty);
+    // zenity as the desktop would answer it: the producer chose the empty folder.
+    const bin = freshDataDir();
+    writeFileSync(join(bin, "args"), "");
+    writeFileSync(
+      join(bin, "zenity"),
+      `#!/bin/sh\nprintf '%s\\n' "$@" > "${join(bin, "args")}"\necho "${empty}"\n`,
+    );
+    chmodSync(join(bin, "zenity"), 0o755);
+    const saved = { PATH: process.env.PATH, DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS };
+    process.env.PATH = `${bin}:${process.env.PATH ?? ""}`;
+    // No desktop portal on this session: zenity is the system's dialog.
+    delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    let browserChooser = false;
+    app.page.on("filechooser", () => {
+      browserChooser = true;
+    });
+    try {
+      const answer = await app.page.evaluate(() =>
+        (
+          globalThis as unknown as { loomcast: { intake: { pickFolder(): Promise<unknown> } } }
+        ).loomcast.intake.pickFolder(),
+      );
+      expect(answer).toMatchObject({ ok: true, intake: { kind: "empty" } });
+    } finally {
+      Object.assign(process.env, saved);
+      if (saved.DBUS_SESSION_BUS_ADDRESS === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+    }
+    expect(readFileSync(join(bin, "args"), "utf8").split("\n")).toEqual(
+      expect.arrayContaining(["--file-selection", "--title=Choose the folder for this beat", "--directory"]),
+    );
+    expect(browserChooser).toBe(false);
   });
 
   it("keeps spell checking off in every field", async () => {

@@ -30,6 +30,7 @@ import { browserArgs, findBrowser, sandboxed, screenInfoArgs, turnSpellingOff } 
 import { showOpenDialog } from "./dialogs.ts";
 import { serveFile } from "./files.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance.ts";
+import { showSystemDialog } from "./systemdialogs.ts";
 import { ChromiumWindow } from "./window.ts";
 
 export const APP_ORIGIN = "https://loomcast.invalid";
@@ -413,7 +414,9 @@ export class ChromiumShell implements Shell {
   async showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
     const target = [...this.windows].find((candidate) => candidate === window) ?? [...this.windows][0];
     if (!target || target.isDestroyed()) return { canceled: true, filePaths: [] };
-    return showOpenDialog(target.page, options);
+    // A headless window has no screen for a dialog of the system's own.
+    const system = this.options.headless ? null : await showSystemDialog(options);
+    return system ?? showOpenDialog(target.page, options);
   }
 
   async writeClipboardText(text: string): Promise<void> {

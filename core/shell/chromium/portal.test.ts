@@ -1,0 +1,117 @@
+/**
+ * The portal chooser against a stand-in portal on a private session bus: it records what it was
+ * asked and answers as a desktop would.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { once } from "node:events";
+import { pathToFileURL } from "node:url";
+import dbus from "dbus-next";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { OpenDialogOptions } from "../port.ts";
+import { showPortalDialog } from "./portal.ts";
+
+const FOLDER: OpenDialogOptions = {
+  title: "Choose the folder for this beat",
+  buttonLabel: "Use this folder",
+  properties: ["openDirectory"],
+};
+
+interface Asked {
+  title: string;
+  options: Record<string, unknown>;
+}
+
+let daemon: ChildProcess;
+let address = "";
+let portal: ReturnType<typeof dbus.sessionBus>;
+let version = 4;
+let answer: { code: number; uris: string[] } = { code: 0, uris: [] };
+const asked: Asked[] = [];
+
+beforeAll(async () => {
+  daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+  const [chunk] = (await once(daemon.stdout as NodeJS.ReadableStream, "data")) as [Buffer];
+  address = chunk.toString("utf8").trim();
+  portal = dbus.sessionBus({ busAddress: address });
+  await portal.requestName("org.freedesktop.portal.Desktop", 0);
+  portal.addMethodHandler((message: dbus.Message) => {
+    if (message.member === "Get" && message.body[1] === "version") {
+      portal.send(dbus.Message.newMethodReturn(message, "v", [new dbus.Variant("u", version)]));
+      return true;
+    }
+    if (message.member !== "OpenFile") return false;
+    const [, title, settings] = message.body as [string, string, Record<string, dbus.Variant>];
+    const options = Object.fromEntries(Object.entries(settings).map(([key, value]) => [key, value.value]));
+    asked.push({ title, options });
+    const sender = message.sender.replace(/^:/, "").replace(/\./g, "_");
+    const path = `/org/freedesktop/portal/desktop/request/${sender}/${String(options.handle_token)}`;
+    portal.send(dbus.Message.newMethodReturn(message, "o", [path]));
+    portal.send(
+      dbus.Message.newSignal(path, "org.freedesktop.portal.Request", "Response", "ua{sv}", [
+        answer.code,
+        { uris: new dbus.Variant("as", answer.uris) },
+      ]),
+    );
+    return true;
+  });
+});
+
+afterAll(async () => {
+  portal?.disconnect();
+  daemon?.kill();
+});
+
+describe("the desktop portal's file chooser", () => {
+  it("picks a folder with our title and button, even an empty one", async () => {
+    version = 4;
+    answer = { code: 0, uris: [pathToFileURL("/home/dee/Empty Beat").href] };
+    const chosen = await showPortalDialog(FOLDER, { DBUS_SESSION_BUS_ADDRESS: address });
+    expect(chosen).toEqual({ canceled: false, filePaths: ["/home/dee/Empty Beat"] });
+    expect(asked.at(-1)).toMatchObject({
+      title: "Choose the folder for this beat",
+      options: { accept_label: "Use this folder", directory: true, multiple: false },
+    });
+  });
+
+  it("hands over the filters and reads several files", async () => {
+    answer = { code: 0, uris: ["file:///in/a%20b.wav", "file:///in/c.mp3", "sftp://elsewhere/x.wav"] };
+    const chosen = await showPortalDialog(
+      {
+        title: "Choose the files for this beat",
+        buttonLabel: "Use these files",
+        properties: ["openFile", "multiSelections"],
+        filters: [{ name: "Audio", extensions: ["wav"] }],
+      },
+      { DBUS_SESSION_BUS_ADDRESS: address },
+    );
+    expect(chosen).toEqual({ canceled: false, filePaths: ["/in/a b.wav", "/in/c.mp3"] });
+    expect(asked.at(-1)?.options).toMatchObject({
+      multiple: true,
+      filters: [
+        [
+          "Audio",
+          [
+            [0, "*.wav"],
+            [0, "*.WAV"],
+          ],
+        ],
+      ],
+    });
+  });
+
+  it.each([
+    ["a cancel is a cancel", 4, 1, { canceled: true, filePaths: [] }],
+    ["a chooser that could not be shown gives way", 4, 2, null],
+    ["a chooser too old for folders gives way", 2, 0, null],
+  ])("%s", async (_, chooserVersion, code, expected) => {
+    version = chooserVersion;
+    answer = { code, uris: [] };
+    expect(await showPortalDialog(FOLDER, { DBUS_SESSION_BUS_ADDRESS: address })).toEqual(expected);
+  });
+
+  it("gives way when there is no session bus", async () => {
+    expect(await showPortalDialog(FOLDER, {})).toBeNull();
+  });
+});

@@ -1,0 +1,150 @@
+import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import type { OpenDialogOptions } from "../port.ts";
+import {
+  chosenPaths,
+  dialogCommands,
+  kdialogCommand,
+  osascriptCommand,
+  powershellCommand,
+  showSystemDialog,
+  zenityCommand,
+} from "./systemdialogs.ts";
+
+const FOLDER: OpenDialogOptions = {
+  title: "Choose the folder for this beat",
+  buttonLabel: "Use this folder",
+  properties: ["openDirectory"],
+};
+const FILES: OpenDialogOptions = {
+  title: 'Choose the "files" for this beat',
+  buttonLabel: "Use these files",
+  properties: ["openFile", "multiSelections"],
+  filters: [
+    { name: "Audio", extensions: ["wav", "mp3"] },
+    { name: "All files", extensions: ["*"] },
+  ],
+};
+
+describe("the system's dialog commands", () => {
+  it("asks zenity for a folder, or for several files with each filter in either case", () => {
+    expect(zenityCommand(FOLDER).args).toEqual([
+      "--file-selection",
+      "--title=Choose the folder for this beat",
+      "--separator=\n",
+      "--directory",
+    ]);
+    expect(zenityCommand(FILES).args).toEqual([
+      "--file-selection",
+      '--title=Choose the "files" for this beat',
+      "--separator=\n",
+      "--multiple",
+      "--file-filter=Audio | *.wav *.WAV *.mp3 *.MP3",
+      "--file-filter=All files | *",
+    ]);
+  });
+
+  it("asks kdialog the same way", () => {
+    expect(kdialogCommand(FOLDER, "/home/dee").args).toEqual([
+      "--title",
+      "Choose the folder for this beat",
+      "--getexistingdirectory",
+      "/home/dee",
+    ]);
+    expect(kdialogCommand(FILES, "/home/dee").args).toEqual([
+      "--title",
+      'Choose the "files" for this beat',
+      "--getopenfilename",
+      "/home/dee",
+      "*.wav *.WAV *.mp3 *.MP3|Audio\n*|All files",
+      "--multiple",
+      "--separate-output",
+    ]);
+  });
+
+  it("quotes the title for AppleScript and lets any file through when a filter takes all", () => {
+    expect(osascriptCommand(FOLDER).args[1]).toBe(
+      'POSIX path of (choose folder with prompt "Choose the folder for this beat")',
+    );
+    const files = osascriptCommand(FILES).args[1] ?? "";
+    expect(files).toContain('choose file with prompt "Choose the \\"files\\" for this beat" with multiple');
+    expect(files).not.toContain("of type");
+    expect(
+      osascriptCommand({ ...FILES, filters: [{ name: "Audio", extensions: ["wav"] }] }).args[1],
+    ).toContain('of type {"wav"}');
+    expect(osascriptCommand(FOLDER).cancelled(1, "execution error: User canceled. (-128)")).toBe(true);
+  });
+
+  it("gives PowerShell the filters in Windows' own form and a quoted title", () => {
+    const script = powershellCommand({ ...FILES, title: "Dee's files" }).args.at(-1) ?? "";
+    expect(script).toContain("$d.Title = 'Dee''s files'");
+    expect(script).toContain("$d.Filter = 'Audio|*.wav;*.mp3|All files|*.*'");
+    expect(script).toContain("$d.Multiselect = $true");
+    expect(powershellCommand(FOLDER).args.at(-1)).toContain("FolderBrowserDialog");
+  });
+
+  it.each([
+    ["macOS", "darwin", {}, ["osascript"]],
+    ["Windows", "win32", {}, ["powershell.exe"]],
+    ["Linux without a display", "linux", {}, []],
+    ["Linux on X", "linux", { DISPLAY: ":1" }, ["zenity", "kdialog"]],
+    ["KDE", "linux", { WAYLAND_DISPLAY: "wayland-0", XDG_CURRENT_DESKTOP: "KDE" }, ["kdialog", "zenity"]],
+  ] as const)("tries on %s", (_, platform, env, commands) => {
+    expect(dialogCommands(FOLDER, platform, env).map((one) => one.command)).toEqual(commands);
+  });
+
+  it.each([
+    ["one path per line", "/a/b\n/a/c\n", ["/a/b", "/a/c"]],
+    [
+      "Windows lines",
+      "C:\\Beats\\one.wav\r\nC:\\Beats\\two.wav\r\n",
+      ["C:\\Beats\\one.wav", "C:\\Beats\\two.wav"],
+    ],
+    ["a folder's trailing separator", "/Users/dee/Night Drive/\n", ["/Users/dee/Night Drive"]],
+    ["a drive's root", "D:\\\n", ["D:\\"]],
+    ["nothing", "\n", []],
+  ])("reads %s", (_, stdout, paths) => {
+    expect(chosenPaths(stdout)).toEqual(paths);
+  });
+});
+
+describe("showing the system's dialog", () => {
+  /** A folder on PATH with a `zenity` that records its arguments and answers as told. */
+  function stub(script: string): { env: NodeJS.ProcessEnv; args: () => string[] } {
+    const bin = mkdtempSync(join(tmpdir(), "loomcast-zenity-"));
+    const record = join(bin, "args");
+    const zenity = join(bin, "zenity");
+    writeFileSync(zenity, `#!/bin/sh\nprintf '%s\\n' "$@" > "${record}"\n${script}\n`);
+    chmodSync(zenity, 0o755);
+    return {
+      env: { PATH: `${bin}:/usr/bin:/bin`, DISPLAY: ":99" },
+      args: () => readFileSync(record, "utf8").split("\n").filter(Boolean),
+    };
+  }
+
+  it("answers the folder zenity printed, even an empty one", async () => {
+    const empty = mkdtempSync(join(tmpdir(), "loomcast-empty-"));
+    const zenity = stub(`echo "${empty}"`);
+    expect(await showSystemDialog(FOLDER, "linux", zenity.env)).toEqual({
+      canceled: false,
+      filePaths: [empty],
+    });
+    expect(zenity.args()).toContain("--title=Choose the folder for this beat");
+  });
+
+  it("counts zenity's exit 1 as a cancel", async () => {
+    expect(await showSystemDialog(FOLDER, "linux", stub("exit 1").env)).toEqual({
+      canceled: true,
+      filePaths: [],
+    });
+  });
+
+  it.each([
+    ["fails", "exit 255"],
+    ["has no display", "echo 'cannot open display: :99' >&2; exit 1"],
+  ])("gives way to the next dialog when zenity %s", async (_, script) => {
+    expect(await showSystemDialog(FOLDER, "linux", stub(script).env)).toBeNull();
+  });
+});

@@ -1,0 +1,203 @@
+/**
+ * The system's own file and folder dialogs: the desktop portal, else zenity or kdialog on Linux,
+ * AppleScript on macOS, Windows Forms through PowerShell. A browser chooser would title itself
+ * "Select Folder to Upload", ask to upload the files "to this site" and refuse an empty folder.
+ */
+import { spawn } from "node:child_process";
+import type { FileFilter, OpenDialogOptions, OpenDialogResult } from "../port.ts";
+import { showPortalDialog } from "./portal.ts";
+
+/** One way to show a dialog: a program, its arguments, and how it says it was cancelled. */
+export interface DialogCommand {
+  command: string;
+  args: string[];
+  /** The exit that means the producer cancelled, as opposed to the program failing. */
+  cancelled(code: number | null, stderr: string): boolean;
+}
+
+const folderPick = (options: OpenDialogOptions) => options.properties.includes("openDirectory");
+const multiple = (options: OpenDialogOptions) => options.properties.includes("multiSelections");
+const anything = (filter: FileFilter) => filter.extensions.includes("*");
+
+/** GTK's patterns are case-sensitive; a file named "BEAT.WAV" is a WAV all the same. */
+function patterns(filter: FileFilter): string {
+  if (anything(filter)) return "*";
+  return filter.extensions.flatMap((ext) => [`*.${ext.toLowerCase()}`, `*.${ext.toUpperCase()}`]).join(" ");
+}
+
+const exitedOne = (code: number | null, stderr: string) => code === 1 && !/cannot open display/i.test(stderr);
+
+export function zenityCommand(options: OpenDialogOptions): DialogCommand {
+  // zenity's file chooser keeps its own accept button ("--ok-label" is refused there).
+  const args = ["--file-selection", `--title=${options.title}`, "--separator=\n"];
+  if (folderPick(options)) args.push("--directory");
+  else {
+    if (multiple(options)) args.push("--multiple");
+    for (const filter of options.filters ?? [])
+      args.push(`--file-filter=${filter.name} | ${patterns(filter)}`);
+  }
+  return { command: "zenity", args, cancelled: exitedOne };
+}
+
+export function kdialogCommand(options: OpenDialogOptions, home: string): DialogCommand {
+  if (folderPick(options)) {
+    return {
+      command: "kdialog",
+      args: ["--title", options.title, "--getexistingdirectory", home],
+      cancelled: exitedOne,
+    };
+  }
+  const filters = (options.filters ?? []).map((filter) => `${patterns(filter)}|${filter.name}`).join("\n");
+  const args = ["--title", options.title, "--getopenfilename", home, filters];
+  if (multiple(options)) args.push("--multiple", "--separate-output");
+  return { command: "kdialog", args, cancelled: exitedOne };
+}
+
+/** A text as an AppleScript string literal. */
+function appleText(text: string): string {
+  return `"${text.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
+}
+
+export function osascriptCommand(options: OpenDialogOptions): DialogCommand {
+  const prompt = appleText(options.title);
+  let script: string;
+  if (folderPick(options)) {
+    script = `POSIX path of (choose folder with prompt ${prompt})`;
+  } else {
+    const filters = options.filters ?? [];
+    const types = filters.some(anything) ? [] : [...new Set(filters.flatMap((filter) => filter.extensions))];
+    const ofType = types.length > 0 ? ` of type {${types.map(appleText).join(", ")}}` : "";
+    const several = multiple(options) ? " with multiple selections allowed" : "";
+    script = [
+      `set picked to choose file with prompt ${prompt}${ofType}${several}`,
+      "if class of picked is not list then set picked to {picked}",
+      'set out to ""',
+      "repeat with one in picked",
+      "set out to out & POSIX path of one & linefeed",
+      "end repeat",
+      "return out",
+    ].join("\n");
+  }
+  // AppleScript answers a cancelled choice with error -128.
+  return { command: "osascript", args: ["-e", script], cancelled: (_code, stderr) => /-128/.test(stderr) };
+}
+
+/** A text as a PowerShell single-quoted string. */
+function shellText(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
+}
+
+/** PowerShell's dialogs; exit code 3 is our own word for a cancelled choice. */
+export function powershellCommand(options: OpenDialogOptions): DialogCommand {
+  const lines = [
+    "[Console]::OutputEncoding = [Text.Encoding]::UTF8",
+    "Add-Type -AssemblyName System.Windows.Forms",
+  ];
+  if (folderPick(options)) {
+    lines.push(
+      "$d = New-Object System.Windows.Forms.FolderBrowserDialog",
+      `$d.Description = ${shellText(options.title)}`,
+      "$d.ShowNewFolderButton = $true",
+      "if ($d.ShowDialog() -ne 'OK') { exit 3 }",
+      "$d.SelectedPath",
+    );
+  } else {
+    const filter = (options.filters ?? [])
+      .map(
+        (one) => `${one.name}|${anything(one) ? "*.*" : one.extensions.map((ext) => `*.${ext}`).join(";")}`,
+      )
+      .join("|");
+    lines.push(
+      "$d = New-Object System.Windows.Forms.OpenFileDialog",
+      `$d.Title = ${shellText(options.title)}`,
+      `$d.Multiselect = $${multiple(options) ? "true" : "false"}`,
+    );
+    if (filter !== "") lines.push(`$d.Filter = ${shellText(filter)}`);
+    lines.push("if ($d.ShowDialog() -ne 'OK') { exit 3 }", '$d.FileNames -join "`n"');
+  }
+  return {
+    command: "powershell.exe",
+    args: ["-NoProfile", "-NonInteractive", "-STA", "-Command", lines.join("; ")],
+    cancelled: (code) => code === 3,
+  };
+}
+
+/** The dialogs to try on this system, most native first. */
+export function dialogCommands(
+  options: OpenDialogOptions,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+): DialogCommand[] {
+  if (platform === "darwin") return [osascriptCommand(options)];
+  if (platform === "win32") return [powershellCommand(options)];
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return [];
+  const kde = /kde/i.test(env.XDG_CURRENT_DESKTOP ?? "");
+  const zenity = zenityCommand(options);
+  const kdialog = kdialogCommand(options, env.HOME ?? "/");
+  return kde ? [kdialog, zenity] : [zenity, kdialog];
+}
+
+/** The chosen paths of a dialog's output: one per line. */
+export function chosenPaths(stdout: string): string[] {
+  return (
+    stdout
+      .split(/\r?\n/)
+      .filter((line) => line !== "")
+      // A folder comes back with a trailing separator from some dialogs; a drive's root keeps its own.
+      .map((line) => (line.length > 1 && !/^[A-Za-z]:[\\/]$/.test(line) ? line.replace(/[\\/]+$/, "") : line))
+  );
+}
+
+type Outcome = { shown: true; result: OpenDialogResult } | { shown: false };
+
+function run(dialog: DialogCommand, env: NodeJS.ProcessEnv): Promise<Outcome> {
+  return new Promise((resolve) => {
+    let stdout = "";
+    let stderr = "";
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(dialog.command, dialog.args, {
+        env,
+        stdio: ["ignore", "pipe", "pipe"],
+        windowsHide: false,
+      });
+    } catch {
+      resolve({ shown: false });
+      return;
+    }
+    child.stdout?.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString("utf8");
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString("utf8");
+    });
+    child.once("error", () => resolve({ shown: false }));
+    child.once("close", (code) => {
+      if (code === 0) {
+        const filePaths = chosenPaths(stdout);
+        resolve({ shown: true, result: { canceled: filePaths.length === 0, filePaths } });
+      } else if (dialog.cancelled(code, stderr)) {
+        resolve({ shown: true, result: { canceled: true, filePaths: [] } });
+      } else {
+        resolve({ shown: false });
+      }
+    });
+  });
+}
+
+/** Shows the system's dialog; null when this system has none that could be shown. */
+export async function showSystemDialog(
+  options: OpenDialogOptions,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<OpenDialogResult | null> {
+  if (platform === "linux") {
+    const portal = await showPortalDialog(options, env);
+    if (portal) return portal;
+  }
+  for (const dialog of dialogCommands(options, platform, env)) {
+    const outcome = await run(dialog, env);
+    if (outcome.shown) return outcome.result;
+  }
+  return null;
+}
