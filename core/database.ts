@@ -5,12 +5,12 @@
  * callers pass `getDb()`.
  */
 import packageJson from "../package.json" with { type: "json" };
+import { messageOf } from "./common/errors.ts";
 import { importOnce, summarize } from "./db/import.ts";
 import { NOT_IMPORTED as LEDGER_NOT_IMPORTED, ready as ledgerReady } from "./db/ledger.ts";
 import { migrate } from "./db/migrations.ts";
 import { close, type Db, open, openFile } from "./db/open.ts";
 import { purgeExpiredRemote } from "./db/post.ts";
-import { messageOf } from "./errors.ts";
 
 /** The version of this build, stamped on every fact and import flag it writes. */
 export const APP_VERSION: string = packageJson.version;

@@ -7,11 +7,11 @@
 import { spawn } from "node:child_process";
 import { access, mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import { messageOf } from "./common/errors.ts";
 import { isRecord } from "./common/guards.ts";
 import { getDb } from "./database.ts";
 import { personalNames } from "./db/ledger.ts";
 import { activeRun, recordArtifacts } from "./db/run.ts";
-import { messageOf } from "./errors.ts";
 import { resourcePath } from "./resources.ts";
 import { fail, step } from "./runlog.ts";
 import { fileNameText, labelFromExportedFile, resolveStemNames } from "./stemnames.ts";

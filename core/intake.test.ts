@@ -1,18 +1,16 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { EMPTY_ROLES, emptyIntake, type IntakeResult, type Roles } from "./common/records.ts";
 import {
   ARCHIVE,
   AUDIO_LOSSLESS,
   AUDIO_LOSSY,
   classify,
   commonPrefix,
-  EMPTY_ROLES,
   familyOf,
   IMAGE,
-  type IntakeResult,
   MASTER,
   masterByName,
   NOISE,
-  type Roles,
   readBpm,
   readKey,
   readName,
@@ -31,19 +29,6 @@ import {
 
 function roles(partial: Partial<Roles>): Roles {
   return { ...EMPTY_ROLES, stems: [], ...partial };
-}
-
-function empty(kind: IntakeResult["kind"], unknown: string[]): IntakeResult {
-  return {
-    kind,
-    name: "",
-    artists: [],
-    confidence: "guessed",
-    bpm: null,
-    key: null,
-    roles: roles({}),
-    unknown,
-  };
 }
 
 describe("families", () => {
@@ -526,13 +511,13 @@ describe("classify", () => {
       [42, null, undefined, {}, { path: 5 }, ["Night.wav"], true, "", { path: "" }],
     ],
   ])("gives kind empty for %s", (_label, entries) => {
-    expect(classify(entries)).toEqual(empty("empty", []));
+    expect(classify(entries)).toEqual(emptyIntake("empty", []));
   });
 
   it.each([null, undefined, "Night.wav", { paths: ["Night.wav"] }, 7])(
     "gives kind empty for a non-list %j",
     (entries) => {
-      expect(classify(entries)).toEqual(empty("empty", []));
+      expect(classify(entries)).toEqual(emptyIntake("empty", []));
     },
   );
 
@@ -555,7 +540,7 @@ describe("classify", () => {
       ["notes.txt", "Night - thumbnail.jpg"],
     ],
   ])("gives kind no-audio for %j with every kept file unknown", (files, unknown) => {
-    expect(classify(files)).toEqual(empty("no-audio", unknown));
+    expect(classify(files)).toEqual(emptyIntake("no-audio", unknown));
   });
 
   it("returns its own empty roles, never the shared record", () => {

@@ -2,6 +2,9 @@
  * Sorts one beat's files into roles by their names alone, and reads the beat's name, the artists
  * it is a "type beat" of, its tempo and its key. Nothing is opened or decoded here.
  */
+
+import { messageOf } from "./common/errors.ts";
+import { emptyIntake, type IntakeResult, type NameReading } from "./common/records.ts";
 import { getDb } from "./database.ts";
 import { learnLane } from "./db/settings.ts";
 import * as runlog from "./runlog.ts";
@@ -50,38 +53,6 @@ export const NOISE: readonly RegExp[] = [
 
 export const BPM = new RegExp(TEMPO_SOURCE, "i");
 export const KEY = new RegExp(KEY_SOURCE, "i");
-
-export interface Roles {
-  master: string | null;
-  taggedMp3: string | null;
-  artwork: string | null;
-  stems: string[];
-  trackoutsZip: string | null;
-}
-
-export const EMPTY_ROLES: Readonly<Roles> = Object.freeze({
-  master: null,
-  taggedMp3: null,
-  artwork: null,
-  stems: [],
-  trackoutsZip: null,
-});
-
-export type Confidence = "read" | "guessed";
-
-export interface NameReading {
-  name: string;
-  artists: string[];
-  confidence: Confidence;
-}
-
-export interface IntakeResult extends NameReading {
-  kind: "empty" | "no-audio" | "files";
-  bpm: number | null;
-  key: string | null;
-  roles: Roles;
-  unknown: string[];
-}
 
 export function baseOf(path: string): string {
   const slashed = path.replace(/\\/g, "/");
@@ -284,23 +255,10 @@ function pathOf(entry: unknown): string {
   }
 }
 
-function emptyResult(kind: "empty" | "no-audio", unknown: string[]): IntakeResult {
-  return {
-    kind,
-    name: "",
-    artists: [],
-    confidence: "guessed",
-    bpm: null,
-    key: null,
-    roles: { ...EMPTY_ROLES, stems: [] },
-    unknown,
-  };
-}
-
 export function classify(entries: unknown): IntakeResult {
   const list: unknown[] = Array.isArray(entries) ? entries : [];
   const files = list.map(pathOf).filter((path) => path !== "" && !baseOf(path).startsWith("."));
-  if (files.length === 0) return emptyResult("empty", []);
+  if (files.length === 0) return emptyIntake("empty", []);
 
   const lossless: string[] = [];
   const lossy: string[] = [];
@@ -317,7 +275,7 @@ export function classify(entries: unknown): IntakeResult {
     const family = familyOf(file);
     (family ? byFamily[family] : unplaceable).push(file);
   }
-  if (lossless.length === 0 && lossy.length === 0) return emptyResult("no-audio", [...files]);
+  if (lossless.length === 0 && lossy.length === 0) return emptyIntake("no-audio", [...files]);
 
   const taggedMp3 =
     lossy.length === 1 ? (lossy[0] ?? null) : (lossy.find((file) => TAGGED.test(baseOf(file))) ?? null);
@@ -367,7 +325,7 @@ export function learnLaneFrom(result: IntakeResult): IntakeResult {
     const learned = learnLane(getDb(), result.artists);
     if (learned.written) runlog.step("lane learned", learned.artists.join(", "));
   } catch (error) {
-    runlog.step("lane", `not learned: ${error instanceof Error ? error.message : String(error)}`);
+    runlog.step("lane", `not learned: ${messageOf(error)}`);
   }
   return result;
 }

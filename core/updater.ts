@@ -3,7 +3,7 @@
  * downloads in the background and installs on quit, through the shell's automatic updater.
  * Nothing here reaches the producer; every step is one run-log line.
  */
-import { messageOf } from "./errors.ts";
+import { messageOf } from "./common/errors.ts";
 import * as runlog from "./runlog.ts";
 import type { Shell } from "./shell/port.ts";
 

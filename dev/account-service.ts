@@ -16,6 +16,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import Provider from "oidc-provider";
 import { CALLBACK_PATH, PORTS } from "../core/account/config.ts";
+import { messageOf } from "../core/common/errors.ts";
 import { serviceCertificate } from "./account/cert.ts";
 import {
   findAccount,
@@ -190,7 +191,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
       provider.callback()(isJsonRevoke ? await asFormRequest(req) : req, res);
     } catch (error) {
       if (!res.headersSent) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = messageOf(error);
         answerStatus(res, 400, { error: "invalid_request", error_description: message });
       }
     }
@@ -252,7 +253,7 @@ async function main(args: readonly string[]): Promise<void> {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   main(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(`[account-service] ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[account-service] ${messageOf(error)}`);
     process.exit(1);
   });
 }

@@ -4,8 +4,7 @@
  * its promise, which the page treats as a quiet absence.
  */
 import type { BRIDGE, RESULT_FIELDS } from "../core/common/contract.ts";
-import type { IntakeResult as Intake, Roles } from "../core/intake.ts";
-import type { PasteRecord, Wrap } from "../core/onboarding/paste.ts";
+import type { IntakeResult as Intake, PasteRecord, Roles, Wrap } from "../core/common/records.ts";
 import type { DeliverableKind } from "../core/verify.ts";
 
 /** The answer of every request: `ok`, a sentence when not ok, and the operation's own fields. */
@@ -19,7 +18,7 @@ export type Answer<Fields = unknown> = Promise<Result & Partial<Fields>>;
 /** Ends an event subscription. */
 export type Unsubscribe = () => void;
 
-export type { IntakeResult as Intake, Roles } from "../core/intake.ts";
+export type { IntakeResult as Intake, Roles } from "../core/common/records.ts";
 export type IntakeKind = Intake["kind"];
 export type { DeliverableKind } from "../core/verify.ts";
 
@@ -45,7 +44,7 @@ export interface BackplatePick {
   wrapped: boolean;
 }
 
-export type { PasteRecord, TitleRecord, Wrap } from "../core/onboarding/paste.ts";
+export type { PasteRecord, TitleRecord, Wrap } from "../core/common/records.ts";
 export type FreePosture = PasteRecord["freePosture"];
 
 /** What completing onboarding stores in the settings. */

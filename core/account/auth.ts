@@ -5,7 +5,8 @@
  */
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { messageOf } from "../errors.ts";
+import { messageOf } from "../common/errors.ts";
+import { isRecord } from "../common/guards.ts";
 import { type CallbackReply, type Ending, listenOnLoopback, STATE_MISMATCH } from "../oauth/loopback.ts";
 import { makePkce, randomValue } from "../oauth/pkce.ts";
 import { fail, step } from "../runlog.ts";
@@ -83,10 +84,6 @@ export function accountShell(): AccountShell {
 
 function sessionPath(): string {
   return join(accountShell().userDataDir(), STORE_FILE);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 function timeField(value: unknown): number {

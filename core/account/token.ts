@@ -1,5 +1,6 @@
 /** Requests to the account service's token and revocation endpoints, and the ID-token check. */
 import { createRemoteJWKSet, type JWTVerifyGetKey, jwtVerify } from "jose";
+import { messageOf } from "../common/errors.ts";
 import { CLIENT_ID, ENDPOINTS, TIMING } from "./config.ts";
 
 export const ALGORITHMS = ["RS256"] as const;
@@ -118,7 +119,7 @@ export async function verifyIdToken(
     }));
   } catch (error) {
     const code = (error as { code?: unknown } | null)?.code;
-    const reason = typeof code === "string" ? code : error instanceof Error ? error.message : String(error);
+    const reason = typeof code === "string" ? code : messageOf(error);
     return { ok: false, error: `The sign-in token could not be verified (${reason}).` };
   }
   if (expected.nonce !== undefined && payload.nonce !== expected.nonce) {

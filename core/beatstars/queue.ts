@@ -6,6 +6,8 @@
  * reset without using an attempt, an orphan is checked before anything is sent again, and the
  * queue pauses with a reason the producer can read when a sign-in is missing.
  */
+
+import { messageOf } from "../common/errors.ts";
 import type { Doc } from "../db/doc.ts";
 import type { Db } from "../db/open.ts";
 import {
@@ -23,7 +25,6 @@ import {
   update,
   writePause,
 } from "../db/post.ts";
-import { messageOf } from "../errors.ts";
 import {
   get,
   type PlatformDescriptor,

@@ -7,7 +7,7 @@
 import { createHash } from "node:crypto";
 import { closeSync, fstatSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { messageOf } from "../errors.ts";
+import { messageOf } from "../common/errors.ts";
 import { type Doc, encodeDoc, isObject } from "./doc.ts";
 import { appendFact } from "./facts.ts";
 import type { Db } from "./open.ts";

@@ -5,7 +5,7 @@
  */
 import { mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { messageOf } from "../errors.ts";
+import { messageOf } from "../common/errors.ts";
 import { decodeDoc, encodeDoc, setMember } from "./doc.ts";
 import type { Db } from "./open.ts";
 import { SCHEMA_V1 } from "./schema.ts";

@@ -1,7 +1,7 @@
 /** The `media` family: picking a backplate from the producer's pool and recording its use. */
 import { handle } from "../bridge.ts";
 import type { Payload } from "../common/contract.ts";
-import { messageOf } from "../errors.ts";
+import { messageOf } from "../common/errors.ts";
 import { markBackplateUsed, type PickResult, pickUnusedBackplate } from "../media/backplates.ts";
 import { vouchMedia } from "../vouched.ts";
 

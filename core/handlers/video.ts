@@ -6,7 +6,7 @@ import { access, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { handle, handleRaw } from "../bridge.ts";
 import type { Payload } from "../common/contract.ts";
-import { messageOf } from "../errors.ts";
+import { messageOf } from "../common/errors.ts";
 import { safeFileName } from "../export.ts";
 import { markBackplateUsed } from "../media/backplates.ts";
 import { step } from "../runlog.ts";

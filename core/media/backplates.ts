@@ -6,9 +6,9 @@
 import type { Dirent } from "node:fs";
 import { readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
 import { basename, extname, isAbsolute, join, relative, resolve } from "node:path";
+import { messageOf } from "../common/errors.ts";
 import { APP_VERSION, getDb } from "../database.ts";
 import { backplateUse, markBackplate } from "../db/ledger.ts";
-import { messageOf } from "../errors.ts";
 import { step } from "../runlog.ts";
 import { sha256 } from "../verify.ts";
 

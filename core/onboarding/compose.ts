@@ -1,6 +1,7 @@
 // Writing a new beat's description in the producer's own lines: beat lines restated, fixed lines kept.
+
+import { textOf } from "../common/guards.ts";
 import { findKey, findTempo } from "./description.ts";
-import { textOf } from "./words.ts";
 
 /** One line of a description: "beat" lines change from beat to beat, "template" lines are fixed text. */
 export interface DescriptionPart {

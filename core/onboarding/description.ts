@@ -1,5 +1,6 @@
 // Reading the details of a pasted description: credit, store link, contact, licence line, tempo and key.
-import { asWord, BOUNDARY, hasContent, isWordChar, linesOf, textOf, WORD_END, WORD_START } from "./words.ts";
+import { textOf } from "../common/guards.ts";
+import { asWord, BOUNDARY, hasContent, isWordChar, linesOf, WORD_END, WORD_START } from "./words.ts";
 
 export interface DescriptionRecord {
   producer: string | null;

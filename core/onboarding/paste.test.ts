@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { EMPTY_PASTE, EMPTY_TITLE, type TitleRecord } from "../common/records.ts";
 import {
   buildDescription,
   buildTitle,
@@ -8,43 +9,14 @@ import {
   joinParts,
   leadSentence,
   normalizeTerm,
-  type PasteRecord,
   parseDescription,
   parsePaste,
   parseTitle,
   restateBlock,
-  type TitleRecord,
   withLinkParts,
 } from "./paste.ts";
 
 const STRAIGHT = { open: '"', close: '"' };
-const NO_TITLE: TitleRecord = {
-  raw: null,
-  freeFlag: null,
-  join: null,
-  separator: null,
-  wrap: null,
-  artists: [],
-  beatName: null,
-  hasYear: false,
-  creditSuffix: null,
-};
-const EMPTY_PASTE: PasteRecord = {
-  producer: null,
-  credit: null,
-  lane: [],
-  store: null,
-  email: null,
-  handle: null,
-  bpm: null,
-  key: null,
-  freePosture: { flag: null, licence: null },
-  title: NO_TITLE,
-  blocks: [],
-  leadsWithProse: false,
-  empty: true,
-};
-
 describe("parseTitle", () => {
   it.each<[string, Partial<TitleRecord>]>([
     [
@@ -106,8 +78,8 @@ describe("parseTitle", () => {
 
   it("keeps the trimmed line as raw and answers the empty record for a blank line", () => {
     expect(parseTitle("  Night Drive  ").raw).toBe("Night Drive");
-    expect(parseTitle("   ")).toEqual(NO_TITLE);
-    expect(parseTitle(undefined as unknown as string)).toEqual(NO_TITLE);
+    expect(parseTitle("   ")).toEqual(EMPTY_TITLE);
+    expect(parseTitle(undefined as unknown as string)).toEqual(EMPTY_TITLE);
   });
 });
 

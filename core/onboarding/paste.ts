@@ -1,8 +1,11 @@
 // onboarding/paste: reads one pasted release (title line and description) into the producer's format, and
 // writes titles and descriptions in it. Pure text functions: no state, no input or output, no failure.
+
+import { textOf } from "../common/guards.ts";
+import type { PasteRecord } from "../common/records.ts";
 import { creditName, type DescriptionRecord, findCredit, isProse, parseDescription } from "./description.ts";
-import { parseTitle, type TitleRecord } from "./title.ts";
-import { hasContent, linesOf, TYPE_BEAT, textOf } from "./words.ts";
+import { parseTitle } from "./title.ts";
+import { hasContent, linesOf, TYPE_BEAT } from "./words.ts";
 
 export {
   type BeatFacts,
@@ -18,24 +21,8 @@ export {
   withLinkParts,
 } from "./compose.ts";
 export { type DescriptionRecord, isProse, parseDescription } from "./description.ts";
-export { buildTitle, parseTitle, type TitleFormat, type TitleRecord, type Wrap } from "./title.ts";
+export { buildTitle, parseTitle, type TitleFormat } from "./title.ts";
 export { normalizeTerm } from "./words.ts";
-
-export interface PasteRecord {
-  producer: string | null;
-  credit: string | null;
-  lane: string[];
-  store: string | null;
-  email: string | null;
-  handle: string | null;
-  bpm: number | null;
-  key: string | null;
-  freePosture: { flag: string | null; licence: string | null };
-  title: TitleRecord;
-  blocks: string[];
-  leadsWithProse: boolean;
-  empty: boolean;
-}
 
 function producerOf(
   description: DescriptionRecord,

@@ -1,23 +1,7 @@
 // Reading a release title into the producer's title format, and writing a new beat's title in it.
-import { asWord, normalizeTerm, TYPE_BEAT, textOf } from "./words.ts";
-
-/** The quote marks around a beat name. */
-export interface Wrap {
-  open: string;
-  close: string;
-}
-
-export interface TitleRecord {
-  raw: string | null;
-  freeFlag: string | null;
-  join: string | null;
-  separator: string | null;
-  wrap: Wrap | null;
-  artists: string[];
-  beatName: string | null;
-  hasYear: boolean;
-  creditSuffix: string | null;
-}
+import { textOf } from "../common/guards.ts";
+import { EMPTY_TITLE, type TitleRecord, type Wrap } from "../common/records.ts";
+import { asWord, normalizeTerm, TYPE_BEAT } from "./words.ts";
 
 /** What `buildTitle` needs of the learned format and the lane. */
 export interface TitleFormat {
@@ -47,18 +31,9 @@ const CREDIT_DIVIDER = new RegExp(String.raw`[|·•]\s*[^|]{0,24}${asWord("prod
 const CREDIT_OPENING = /[([]\s*(?:©\s*)?prod/iuy;
 const RUN_START = /(?<!\S)\S/gu;
 
+/** A fresh empty title: its lane is its own. */
 function emptyTitle(): TitleRecord {
-  return {
-    raw: null,
-    freeFlag: null,
-    join: null,
-    separator: null,
-    wrap: null,
-    artists: [],
-    beatName: null,
-    hasYear: false,
-    creditSuffix: null,
-  };
+  return { ...EMPTY_TITLE, artists: [] };
 }
 
 /**

@@ -1,6 +1,7 @@
 // Word matching shared by the title and description readers. A token stands as a word when it touches no
 // letter, digit or underscore on either side; letters include their combining marks, so accented names
 // written in decomposed form stay one word.
+import { textOf } from "../common/guards.ts";
 
 const WORD_CHAR = String.raw`[\p{L}\p{M}\p{Nd}_]`;
 
@@ -26,11 +27,6 @@ export function isWordChar(char: string | undefined): boolean {
 
 /** "type beat" as words, with any white space or none between them ("typebeat" counts). */
 export const TYPE_BEAT = new RegExp(asWord(String.raw`type\s*beat`), "iu");
-
-/** The text itself, or the empty text for anything that is not text. */
-export function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 /** Lower case, every run of white space made one space, trimmed. */
 export function normalizeTerm(text: string): string {

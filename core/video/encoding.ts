@@ -2,6 +2,7 @@
  * The fixed encoding parameters of a Loomcast video and the choice of H.264 encoder, kept apart from
  * the page's script so they can be checked without a browser.
  */
+import { messageOf } from "../common/errors.ts";
 
 export const VIDEO_CODEC = "avc1.640028";
 export const AUDIO_CODEC = "mp4a.40.2";
@@ -60,7 +61,7 @@ export async function chooseMode(
       if (support.supported) return preference;
       refused.push(preference);
     } catch (error) {
-      failed.push(`${preference}: ${error instanceof Error ? error.message : String(error)}`);
+      failed.push(`${preference}: ${messageOf(error)}`);
     }
   }
   if (failed.length === 0) {

@@ -21,6 +21,8 @@ import {
   type VideoSample,
   VideoSampleSink,
 } from "mediabunny";
+import { messageOf } from "../common/errors.ts";
+import { drawFrame, type SceneSource, TITLE_WEIGHT } from "../common/scene.ts";
 import {
   BLOCK_FRAMES,
   CHANNELS,
@@ -36,7 +38,6 @@ import {
   videoEncoderConfig,
 } from "./encoding.ts";
 import type { JobConfig, JobResult, StillJobConfig, VideoJobConfig } from "./jobconfig.ts";
-import { drawFrame, type SceneSource, TITLE_WEIGHT } from "./scene.ts";
 
 /** The job bridge the core's bridge script places on the page. */
 interface VideoJob {
@@ -54,10 +55,6 @@ declare const videoJob: VideoJob;
 const MB = 1_048_576;
 /** The title face from the application's installed font package, relative to this page. */
 const FONT_PATH = "../../node_modules/@fontsource/rethink-sans/files/rethink-sans-latin-500-normal.woff2";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function loadFont(): Promise<void> {
   try {
@@ -151,10 +148,10 @@ interface Backplate {
   /** Seconds of the clip; 0 for an image. */
   readonly duration: number;
   /** The frames for output frames 0, 1, 2, … in order. */
-  frames(count: number, fps: number): AsyncIterator<SceneSource | null>;
-  at(seconds: number): Promise<SceneSource | null>;
+  frames(count: number, fps: number): AsyncIterator<SceneSource<CanvasImageSource> | null>;
+  at(seconds: number): Promise<SceneSource<CanvasImageSource> | null>;
   /** Closes one frame after it was drawn. */
-  done(frame: SceneSource | null): void;
+  done(frame: SceneSource<CanvasImageSource> | null): void;
   release(): void;
 }
 
@@ -264,7 +261,7 @@ async function renderVideo(config: VideoJobConfig): Promise<JobResult> {
       }
     };
     // An image is the same bitmap in every frame: the canvas already holds its scene.
-    let onCanvas: SceneSource | null | undefined;
+    let onCanvas: SceneSource<CanvasImageSource> | null | undefined;
     for (let i = 0; i < frames; i++) {
       if (failure) throw new Error(`Video encode failed: ${messageOf(failure)}`);
       const source = (await sources.next()).value ?? null;

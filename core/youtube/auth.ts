@@ -6,7 +6,7 @@
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { writePrivateFile } from "../account/privatefile.ts";
-import { messageOf } from "../errors.ts";
+import { messageOf } from "../common/errors.ts";
 import { type CallbackReply, type Ending, listenOnLoopback, STATE_MISMATCH } from "../oauth/loopback.ts";
 import { makePkce, randomValue } from "../oauth/pkce.ts";
 import { fail, step } from "../runlog.ts";

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { emptyIntake } from "../../core/common/records.ts";
 import type { Intake, IntakeKind } from "../bridge.ts";
 import { installLoomcast, missing } from "../shell/double.ts";
 import { DROP_HINT, Home, NO_AUDIO_HINT } from "./Home.tsx";
@@ -10,22 +11,9 @@ afterEach(() => {
 });
 
 function intakeOf(kind: IntakeKind): Intake {
-  return {
-    kind,
-    name: "",
-    artists: [],
-    confidence: "guessed",
-    bpm: null,
-    key: null,
-    roles: {
-      master: kind === "files" ? "/in/a.wav" : null,
-      taggedMp3: null,
-      artwork: null,
-      stems: [],
-      trackoutsZip: null,
-    },
-    unknown: [],
-  };
+  const intake = emptyIntake(kind, []);
+  if (kind === "files") intake.roles.master = "/in/a.wav";
+  return intake;
 }
 
 /** Files whose path the double's getPath reads from their name ("" for an item from another application). */

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { EMPTY_PASTE } from "../../core/common/records.ts";
 import type { PasteRecord, SetupRecord } from "../bridge.ts";
 import { installLoomcast } from "../shell/double.ts";
 import { Onboarding, PARSE_DELAY_MS } from "./Onboarding.tsx";
-import { EMPTY_PASTE } from "./setup.ts";
 
 const READ: PasteRecord = {
   ...EMPTY_PASTE,

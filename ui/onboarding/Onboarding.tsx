@@ -1,11 +1,12 @@
 import { type ClipboardEvent, useEffect, useRef, useState } from "react";
+import { EMPTY_PASTE } from "../../core/common/records.ts";
 import { bridge, type PasteRecord } from "../bridge.ts";
 import { settle } from "../shell/settle.ts";
 import { Consent } from "./Consent.tsx";
 import { EditableValue } from "./EditableValue.tsx";
 import { Page, Primary } from "./Page.tsx";
 import { Preview } from "./Preview.tsx";
-import { detailFrom, EMPTY_PASTE, laneFrom, pasteFrom, setupFrom } from "./setup.ts";
+import { detailFrom, laneFrom, pasteFrom, setupFrom } from "./setup.ts";
 
 /** How long typing must pause before the paste is read. */
 export const PARSE_DELAY_MS = 600;

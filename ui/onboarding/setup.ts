@@ -1,32 +1,7 @@
 /** The paste record as onboarding edits it, and the setup record completing onboarding stores. */
+import { isRecord } from "../../core/common/guards.ts";
+import { EMPTY_PASTE } from "../../core/common/records.ts";
 import type { PasteRecord, SetupRecord } from "../bridge.ts";
-
-/** What the producer starts from when they skip the paste, or when reading it fails. */
-export const EMPTY_PASTE: PasteRecord = {
-  producer: null,
-  credit: null,
-  lane: [],
-  store: null,
-  email: null,
-  handle: null,
-  bpm: null,
-  key: null,
-  freePosture: { flag: null, licence: null },
-  title: {
-    raw: null,
-    freeFlag: null,
-    join: null,
-    separator: null,
-    wrap: null,
-    artists: [],
-    beatName: null,
-    hasYear: false,
-    creditSuffix: null,
-  },
-  blocks: [],
-  leadsWithProse: false,
-  empty: true,
-};
 
 export const DEFAULT_JOIN = "x";
 export const DEFAULT_SEPARATOR = "-";
@@ -73,10 +48,6 @@ export function setupFrom(paste: PasteRecord): SetupRecord {
     descriptionBlocks: paste.blocks,
     leadsWithProse: paste.leadsWithProse,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
 }
 
 /** The parse answer's record when it has the paste record's shape; the empty record otherwise. */

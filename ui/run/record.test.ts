@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Intake } from "../bridge.ts";
-import { EMPTY_DETAILS, EMPTY_PROJECT, EMPTY_SETTINGS, IDLE_RENDER, type RunState } from "../shell/state.ts";
+import { EMPTY_RUN, EMPTY_SETTINGS, IDLE_RENDER, type RunState } from "../shell/state.ts";
 import { currentRecord, prepareRecord, readRun } from "./record.ts";
 import { restoredDetail, restoredState } from "./restore.ts";
 
@@ -219,14 +219,6 @@ describe("restoring", () => {
 
   it("starts from the empty shell values for an empty record", () => {
     const run = readRun(STORED);
-    expect(run && restoredState(run)).toEqual({
-      step: 1,
-      project: EMPTY_PROJECT,
-      readyFolder: null,
-      intake: null,
-      details: EMPTY_DETAILS,
-      renderJob: IDLE_RENDER,
-      packaged: null,
-    });
+    expect(run && restoredState(run)).toEqual(EMPTY_RUN);
   });
 });

@@ -3,6 +3,7 @@
  * beat's document. Built from the shell's state, prepared for storage, and read back defensively
  * (older records and hand-edited stores must never break the page).
  */
+import { filledText, finiteNumber, isRecord, textOf, textsOf } from "../../core/common/guards.ts";
 import type { Absent, Intake, Roles } from "../bridge.ts";
 import {
   type Packaged,
@@ -86,39 +87,17 @@ export function prepareRecord(record: RunRecord, now: number): Record<string, un
   return prepared;
 }
 
-type Loose = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Loose {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
-function filled(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
-function number(value: unknown): number | null {
-  return typeof value === "number" && Number.isFinite(value) ? value : null;
-}
-
-function texts(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
-}
-
 function readRoles(value: unknown): Roles | null {
   if (!isRecord(value)) return null;
-  const master = filled(value.master);
-  const taggedMp3 = filled(value.taggedMp3);
+  const master = filledText(value.master);
+  const taggedMp3 = filledText(value.taggedMp3);
   if (!master && !taggedMp3) return null;
   return {
     master,
     taggedMp3,
-    artwork: filled(value.artwork),
-    stems: texts(value.stems),
-    trackoutsZip: filled(value.trackoutsZip),
+    artwork: filledText(value.artwork),
+    stems: textsOf(value.stems),
+    trackoutsZip: filledText(value.trackoutsZip),
   };
 }
 
@@ -128,20 +107,20 @@ function readIntake(value: unknown): Intake | null {
   if (!roles) return null;
   return {
     kind: "files",
-    name: text(value.name),
-    artists: texts(value.artists),
+    name: textOf(value.name),
+    artists: textsOf(value.artists),
     confidence: value.confidence === "read" ? "read" : "guessed",
-    bpm: number(value.bpm),
-    key: filled(value.key),
+    bpm: finiteNumber(value.bpm),
+    key: filledText(value.key),
     roles,
-    unknown: texts(value.unknown),
+    unknown: textsOf(value.unknown),
   };
 }
 
 function readSource(value: unknown): Source | null {
   if (!isRecord(value)) return null;
   if (value.kind === "folder") {
-    const folder = filled(value.folder);
+    const folder = filledText(value.folder);
     return folder ? { kind: "folder", folder } : null;
   }
   if (value.kind === "files") {
@@ -149,29 +128,29 @@ function readSource(value: unknown): Source | null {
     return intake ? { kind: "files", intake } : null;
   }
   if (value.kind === "flp") {
-    const flpPath = filled(value.flpPath);
-    return flpPath ? { kind: "flp", flpPath, masterWav: filled(value.masterWav) } : null;
+    const flpPath = filledText(value.flpPath);
+    return flpPath ? { kind: "flp", flpPath, masterWav: filledText(value.masterWav) } : null;
   }
   return null;
 }
 
 /** Version 1 kept the source in top-level members. */
-function readFirstVersionSource(data: Loose): Source | null {
-  const flpPath = filled(data.flpPath);
-  if (flpPath) return { kind: "flp", flpPath, masterWav: filled(data.masterWav) };
-  const folder = filled(data.readyFolder);
+function readFirstVersionSource(data: Record<string, unknown>): Source | null {
+  const flpPath = filledText(data.flpPath);
+  if (flpPath) return { kind: "flp", flpPath, masterWav: filledText(data.masterWav) };
+  const folder = filledText(data.readyFolder);
   return folder ? { kind: "folder", folder } : null;
 }
 
 function readPackaged(value: unknown): Packaged | null {
   if (!isRecord(value)) return null;
-  const outputDir = filled(value.outputDir);
+  const outputDir = filledText(value.outputDir);
   if (!outputDir) return null;
   return {
     outputDir,
-    files: texts(value.files),
-    droppedStems: texts(value.droppedStems),
-    warnings: texts(value.warnings),
+    files: textsOf(value.files),
+    droppedStems: textsOf(value.droppedStems),
+    warnings: textsOf(value.warnings),
   };
 }
 
@@ -211,19 +190,19 @@ export function readRun(data: unknown): StoredRun | null {
   return {
     id: data.id,
     published,
-    updatedAt: number(data.updatedAt) ?? 0,
+    updatedAt: finiteNumber(data.updatedAt) ?? 0,
     step,
     source: data.version === 1 ? readFirstVersionSource(data) : readSource(data.source),
-    projectName: text(data.projectName),
-    beatName: typeof data.name === "string" ? data.name : text(data.beatName),
-    bpm: number(data.bpm),
-    key: text(data.key),
-    artists: texts(data.artists),
-    exportFolder: text(data.exportFolder),
+    projectName: textOf(data.projectName),
+    beatName: typeof data.name === "string" ? data.name : textOf(data.beatName),
+    bpm: finiteNumber(data.bpm),
+    key: textOf(data.key),
+    artists: textsOf(data.artists),
+    exportFolder: textOf(data.exportFolder),
     stemNames: readStemNames(data.stemNames),
     renderStatus: readStatus(data.renderStatus),
-    workFolder: filled(data.workFolder),
-    renderBase: text(data.renderBase),
+    workFolder: filledText(data.workFolder),
+    renderBase: textOf(data.renderBase),
     stems: readStems(data.stems),
     packaged,
     video: null,

@@ -16,19 +16,9 @@ import { useConfirmation } from "./confirmation.ts";
 import { Frame, Strip } from "./Frame.tsx";
 import { useSettings } from "./settings.ts";
 import { settle } from "./settle.ts";
-import { EMPTY_DETAILS, EMPTY_PROJECT, IDLE_RENDER, type RunState, type View } from "./state.ts";
+import { EMPTY_RUN, IDLE_RENDER, type RunState, type View } from "./state.ts";
 import { withTransition } from "./transition.ts";
 import { Workspace } from "./Workspace.tsx";
-
-const EMPTY_RUN: RunState = {
-  step: 1,
-  project: EMPTY_PROJECT,
-  readyFolder: null,
-  intake: null,
-  details: EMPTY_DETAILS,
-  renderJob: IDLE_RENDER,
-  packaged: null,
-};
 
 /** There is unfinished work when a beat was started and nothing has been packaged yet. */
 export function hasUnfinishedWork(run: RunState): boolean {

@@ -4,8 +4,8 @@
  * fired by hand.
  */
 import { vi } from "vitest";
+import { EMPTY_PASTE } from "../../core/common/records.ts";
 import type { Loomcast } from "../bridge.ts";
-import { EMPTY_PASTE } from "../onboarding/setup.ts";
 
 type Overrides = {
   [Family in keyof Loomcast]?: Loomcast[Family] extends (...args: never[]) => unknown

@@ -1,14 +1,11 @@
 /** The producer's four settings: read at start-up, written back 500 ms after the last change. */
 import { useCallback, useEffect, useRef, useState } from "react";
+import { isRecord } from "../../core/common/guards.ts";
 import { bridge } from "../bridge.ts";
 import { settle } from "./settle.ts";
 import { EMPTY_SETTINGS, SETTING_KEYS, type Settings } from "./state.ts";
 
 export const SETTINGS_WRITE_DELAY_MS = 500;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** The four string settings of a settings document; the others are left empty. */
 export function settingsFrom(doc: unknown): Settings {

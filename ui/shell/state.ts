@@ -90,3 +90,14 @@ export interface RunState {
   renderJob: RenderJob;
   packaged: Packaged | null;
 }
+
+/** The run before a beat is started. */
+export const EMPTY_RUN: RunState = {
+  step: 1,
+  project: EMPTY_PROJECT,
+  readyFolder: null,
+  intake: null,
+  details: EMPTY_DETAILS,
+  renderJob: IDLE_RENDER,
+  packaged: null,
+};

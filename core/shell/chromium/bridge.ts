@@ -6,6 +6,7 @@
  */
 import { randomBytes } from "node:crypto";
 import type { CDPSession, Page } from "playwright-core";
+import { messageOf } from "../../common/errors.ts";
 import type { BridgeHost } from "../port.ts";
 
 interface Wire {
@@ -156,8 +157,7 @@ export async function installBridge(
     answer
       .then(
         (value) => deliver({ t: "r", id, ok: true, v: value ?? null }),
-        (error: unknown) =>
-          deliver({ t: "r", id, ok: false, e: error instanceof Error ? error.message : String(error) }),
+        (error: unknown) => deliver({ t: "r", id, ok: false, e: messageOf(error) }),
       )
       .catch(() => undefined);
   });

@@ -5,6 +5,7 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { Entry } from "@napi-rs/keyring";
+import { messageOf } from "../../common/errors.ts";
 import { fail } from "../../runlog.ts";
 import type { CredentialStorage } from "../port.ts";
 
@@ -103,7 +104,7 @@ export class KeychainCredentials implements CredentialStorage {
       this.key = decodeKey(entry.getPassword());
       if (this.key === null) fail("keychain", "the keychain did not keep the master key");
     } catch (error) {
-      fail("keychain", error instanceof Error ? error.message : String(error));
+      fail("keychain", messageOf(error));
     }
     return this.key;
   }

@@ -10,7 +10,7 @@ import { randomBytes } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { messageOf } from "../../errors.ts";
+import { messageOf } from "../../common/errors.ts";
 import type { BridgeHost, HiddenPage, HiddenPageOptions, SchemeRequest, SchemeResponse } from "../port.ts";
 import { installBridge } from "./bridge.ts";
 import { browserArgs, findBrowser, sandboxed } from "./browser.ts";

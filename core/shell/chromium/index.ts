@@ -8,6 +8,7 @@ import { mkdirSync } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { type BrowserContext, chromium, type Page, type Request, type Route } from "playwright-core";
 import sharp from "sharp";
+import { messageOf } from "../../common/errors.ts";
 import type {
   AutoUpdater,
   CredentialStorage,
@@ -70,7 +71,7 @@ function runOpener(platform: NodeJS.Platform, target: string): Promise<string> {
         done("");
       });
     } catch (error) {
-      done(error instanceof Error ? error.message : String(error));
+      done(messageOf(error));
     }
   });
 }

@@ -3,7 +3,7 @@ import { type DrawingContext, drawFrame, SCRIM, titlePx } from "./scene.ts";
 
 type Call = [string, ...unknown[]];
 
-function recorder(): { ctx: DrawingContext; calls: Call[] } {
+function recorder(): { ctx: DrawingContext<unknown>; calls: Call[] } {
   const calls: Call[] = [];
   const state: Record<string, unknown> = {};
   const ctx = new Proxy(state, {
@@ -15,7 +15,7 @@ function recorder(): { ctx: DrawingContext; calls: Call[] } {
       return true;
     },
   });
-  return { ctx: ctx as unknown as DrawingContext, calls };
+  return { ctx: ctx as unknown as DrawingContext<unknown>, calls };
 }
 
 const frame = { width: 1920, height: 1080, title: "Night Drive" };
@@ -66,7 +66,7 @@ describe("drawFrame", () => {
     const sample = {
       displayWidth: 1080,
       displayHeight: 1080,
-      draw: (_ctx: DrawingContext, ...rect: number[]) => drawn.push(rect),
+      draw: (_ctx: DrawingContext<unknown>, ...rect: number[]) => drawn.push(rect),
     };
     drawFrame(ctx, frame, sample);
     expect(drawn).toEqual([[0, -420, 1920, 1920]]);

@@ -9,16 +9,29 @@ export const TITLE_COLOUR = "#fff";
 export const TITLE_FACE = '"Rethink Sans", sans-serif';
 export const TITLE_WEIGHT = 500;
 
-export type DrawingContext = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+/**
+ * What the scene asks of a 2D canvas context (a window's or an offscreen canvas's both fit), with
+ * the kind of image it draws.
+ */
+export interface DrawingContext<Image> {
+  fillStyle: unknown;
+  font: string;
+  textAlign: string;
+  textBaseline: string;
+  fillRect(x: number, y: number, w: number, h: number): void;
+  fillText(text: string, x: number, y: number): void;
+  drawImage(image: Image, x: number, y: number, w: number, h: number): void;
+}
 
-/** A decoded clip frame that draws itself (a media sample), or anything a canvas can draw. */
-export type SceneSource =
-  | {
-      displayWidth: number;
-      displayHeight: number;
-      draw(ctx: DrawingContext, x: number, y: number, w: number, h: number): void;
-    }
-  | CanvasImageSource;
+/** A decoded clip frame that draws itself (a media sample). */
+export interface SelfDrawing<Image> {
+  displayWidth: number;
+  displayHeight: number;
+  draw(ctx: DrawingContext<Image>, x: number, y: number, w: number, h: number): void;
+}
+
+/** A frame that draws itself, or an image the context draws. */
+export type SceneSource<Image> = SelfDrawing<Image> | Image;
 
 export interface SceneConfig {
   width: number;
@@ -43,7 +56,7 @@ interface Sized {
 }
 
 /** A decoded frame's display size, else its size. */
-function sizeOf(source: SceneSource): [number, number] {
+function sizeOf<Image>(source: SceneSource<Image>): [number, number] {
   const s = source as Sized;
   if (s.displayWidth && s.displayHeight) return [s.displayWidth, s.displayHeight];
   if (s.videoWidth && s.videoHeight) return [s.videoWidth, s.videoHeight];
@@ -51,11 +64,15 @@ function sizeOf(source: SceneSource): [number, number] {
   return [Number(s.width) || 0, Number(s.height) || 0];
 }
 
+function drawsItself<Image>(source: SceneSource<Image>): source is SelfDrawing<Image> {
+  return typeof (source as { draw?: unknown }).draw === "function";
+}
+
 /** Draws one frame of the scene; `text` false leaves the title out. */
-export function drawFrame(
-  ctx: DrawingContext,
+export function drawFrame<Image>(
+  ctx: DrawingContext<Image>,
   config: SceneConfig,
-  source: SceneSource | null | undefined,
+  source: SceneSource<Image> | null | undefined,
   options: { text?: boolean } = {},
 ): void {
   const { width, height } = config;
@@ -69,7 +86,7 @@ export function drawFrame(
       const h = sourceHeight * scale;
       const x = (width - w) / 2;
       const y = (height - h) / 2;
-      if ("draw" in source) source.draw(ctx, x, y, w, h);
+      if (drawsItself(source)) source.draw(ctx, x, y, w, h);
       else ctx.drawImage(source, x, y, w, h);
     }
   }

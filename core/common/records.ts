@@ -1,0 +1,115 @@
+/**
+ * The records both sides hold of a beat's files (the intake) and of a pasted release (the paste and
+ * its title), and what each is when there is nothing in it. Types only, plain data: no environment.
+ */
+
+/** Which file plays which part in a beat. */
+export interface Roles {
+  master: string | null;
+  taggedMp3: string | null;
+  artwork: string | null;
+  stems: string[];
+  trackoutsZip: string | null;
+}
+
+export const EMPTY_ROLES: Readonly<Roles> = Object.freeze({
+  master: null,
+  taggedMp3: null,
+  artwork: null,
+  stems: [],
+  trackoutsZip: null,
+});
+
+export type Confidence = "read" | "guessed";
+
+export interface NameReading {
+  name: string;
+  artists: string[];
+  confidence: Confidence;
+}
+
+export interface IntakeResult extends NameReading {
+  kind: "empty" | "no-audio" | "files";
+  bpm: number | null;
+  key: string | null;
+  roles: Roles;
+  unknown: string[];
+}
+
+/** An intake that found nothing to sort: its roles are its own, never the shared empty record. */
+export function emptyIntake(kind: IntakeResult["kind"], unknown: string[]): IntakeResult {
+  return {
+    kind,
+    name: "",
+    artists: [],
+    confidence: "guessed",
+    bpm: null,
+    key: null,
+    roles: { ...EMPTY_ROLES, stems: [] },
+    unknown,
+  };
+}
+
+/** The quote marks around a beat name. */
+export interface Wrap {
+  open: string;
+  close: string;
+}
+
+export interface TitleRecord {
+  raw: string | null;
+  freeFlag: string | null;
+  join: string | null;
+  separator: string | null;
+  wrap: Wrap | null;
+  artists: string[];
+  beatName: string | null;
+  hasYear: boolean;
+  creditSuffix: string | null;
+}
+
+export interface PasteRecord {
+  producer: string | null;
+  credit: string | null;
+  lane: string[];
+  store: string | null;
+  email: string | null;
+  handle: string | null;
+  bpm: number | null;
+  key: string | null;
+  freePosture: { flag: string | null; licence: string | null };
+  title: TitleRecord;
+  blocks: string[];
+  leadsWithProse: boolean;
+  empty: boolean;
+}
+
+/** A title line that says nothing. */
+export const EMPTY_TITLE: Readonly<TitleRecord> = Object.freeze({
+  raw: null,
+  freeFlag: null,
+  join: null,
+  separator: null,
+  wrap: null,
+  artists: [],
+  beatName: null,
+  hasYear: false,
+  creditSuffix: null,
+});
+
+/** What the producer starts from when they skip the paste, or when reading it fails. */
+export const EMPTY_PASTE: Readonly<PasteRecord> = Object.freeze({
+  producer: null,
+  credit: null,
+  lane: [],
+  store: null,
+  email: null,
+  handle: null,
+  bpm: null,
+  key: null,
+  freePosture: { flag: null, licence: null },
+  title: EMPTY_TITLE,
+  blocks: [],
+  leadsWithProse: false,
+  empty: true,
+});

@@ -1,4 +1,0 @@
-/** The text of a thrown value: an error's message, anything else as text. */
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
