@@ -127,7 +127,7 @@ export async function showPortalDialog(
     if (typeof unique !== "string") return null;
     const expected = requestPath(unique, token);
     const responses: Response[] = [];
-    let wake = () => undefined as void;
+    let wake: () => void = () => undefined;
     bus.on("message", (message) => {
       if (message.interface !== REQUEST || message.member !== "Response") return;
       const [code, results] = message.body as [number, Record<string, dbus.Variant>];
