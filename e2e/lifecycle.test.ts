@@ -37,9 +37,10 @@ describe("the real application", () => {
     await page.evaluate(() => {
       location.href = "https://example.com/elsewhere";
     });
-    await page.waitForTimeout(500);
+    await expect
+      .poll(() => runLog(running(app).userDataDir), { timeout: 5000 })
+      .toMatch(/navigation blocked\s+https:\/\/example\.com\/elsewhere/);
     expect(page.url()).toBe(before);
-    expect(runLog(app.userDataDir)).toMatch(/navigation blocked\s+https:\/\/example\.com\/elsewhere/);
 
     await page.evaluate(() => {
       window.open("https://example.com/popup");

@@ -202,8 +202,10 @@ describe("a new producer's first beat", () => {
       ).loomcast.onboarding.parse("\n \n\t\n  \n"),
     );
     expect(answer).toMatchObject({ ok: true, data: { empty: true, blocks: [] } });
-    await page.getByRole("textbox", { name: "Your release" }).fill("\n\n   \n");
-    await page.waitForTimeout(1000);
+    const field = page.getByRole("textbox", { name: "Your release" });
+    await field.fill("\n\n   \n");
+    await field.press("Control+Enter");
+    expect(await page.getByRole("button", { name: "Read it" }).isDisabled()).toBe(true);
     await page.getByRole("heading", { name: "Paste a beat you’ve already put out." }).waitFor();
   });
 

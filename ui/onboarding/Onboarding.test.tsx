@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EMPTY_PASTE } from "../../core/common/records.ts";
 import type { PasteRecord, SetupRecord } from "../bridge.ts";
 import { installLoomcast } from "../shell/double.ts";
-import { Onboarding, PARSE_DELAY_MS } from "./Onboarding.tsx";
+import { LINK_ONLY, Onboarding } from "./Onboarding.tsx";
 
 const READ: PasteRecord = {
   ...EMPTY_PASTE,
@@ -59,39 +59,71 @@ function lastSetup(complete: unknown): SetupRecord {
 }
 
 describe("the first step", () => {
-  it("reads typed text once typing pauses, and pasted text at once", async () => {
+  it("reads pasted or dropped text at once, typed text only on Read it or Ctrl+Enter, never on a pause", async () => {
     const { api } = installLoomcast({ onboarding: { parse: vi.fn(async () => ({ ok: true, data: READ })) } });
     render(<Onboarding onDone={() => undefined} />);
     expect(document.activeElement).toBe(field());
+    const readIt = () => screen.getByRole("button", { name: "Read it" }) as HTMLButtonElement;
+    expect(readIt().disabled).toBe(true);
 
     fireEvent.change(field(), { target: { value: "Nova x Kite" } });
     await act(async () => {
-      await vi.advanceTimersByTimeAsync(PARSE_DELAY_MS - 1);
+      await vi.advanceTimersByTimeAsync(60_000);
     });
     expect(api.onboarding.parse).not.toHaveBeenCalled();
     fireEvent.change(field(), { target: { value: "Nova x Kite Type Beat" } });
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(PARSE_DELAY_MS);
-    });
+    fireEvent.click(readIt());
+    await settleAll();
     expect(api.onboarding.parse).toHaveBeenCalledTimes(1);
     expect(api.onboarding.parse).toHaveBeenCalledWith("Nova x Kite Type Beat");
     expect(screen.getByRole("heading", { name: "This is your next beat." })).toBeTruthy();
 
     fireEvent.click(screen.getByRole("button", { name: "Paste something else" }));
     expect(field().value).toBe("Nova x Kite Type Beat");
+    fireEvent.keyDown(field(), { key: "Enter", ctrlKey: true });
+    await settleAll();
+    expect(api.onboarding.parse).toHaveBeenCalledTimes(2);
+
+    fireEvent.click(screen.getByRole("button", { name: "Paste something else" }));
+    fireEvent.keyDown(field(), { key: "Enter" });
+    await settleAll();
+    expect(api.onboarding.parse).toHaveBeenCalledTimes(2);
     await pasteText("Night Type Beat");
     expect(api.onboarding.parse).toHaveBeenLastCalledWith("Night Type Beat");
     expect(screen.getByRole("heading", { name: "This is your next beat." })).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: "Paste something else" }));
+    fireEvent.drop(field(), { dataTransfer: { getData: () => "Dropped Type Beat" } });
+    await settleAll();
+    expect(api.onboarding.parse).toHaveBeenLastCalledWith("Dropped Type Beat");
+  });
+
+  it.each([
+    ["a YouTube link", "https://www.youtube.com/watch?v=abc123"],
+    ["a short link", "  youtu.be/abc123 \n"],
+    ["two links", "www.youtube.com/watch?v=a\nhttps://bsta.rs/dee"],
+  ])("answers %s alone with a sentence asking for the text, not a reading", async (_, link) => {
+    const { api } = installLoomcast();
+    render(<Onboarding onDone={() => undefined} />);
+    await pasteText(link);
+    expect(api.onboarding.parse).not.toHaveBeenCalled();
+    expect(screen.getByRole("status").textContent).toBe(LINK_ONLY);
+    expect(screen.getByRole("heading", { name: "Paste a beat you’ve already put out." })).toBeTruthy();
+    fireEvent.change(field(), { target: { value: "Night Type Beat https://bsta.rs/dee" } });
+    expect(screen.getByRole("status").textContent).toBe("");
+    fireEvent.click(screen.getByRole("button", { name: "Read it" }));
+    await settleAll();
+    expect(api.onboarding.parse).toHaveBeenCalledWith("Night Type Beat https://bsta.rs/dee");
   });
 
   it("does not read blank text", async () => {
     const { api } = installLoomcast();
     render(<Onboarding onDone={() => undefined} />);
     fireEvent.change(field(), { target: { value: " \n\n  \n" } });
-    await act(async () => {
-      await vi.advanceTimersByTimeAsync(PARSE_DELAY_MS * 2);
-    });
+    fireEvent.keyDown(field(), { key: "Enter", metaKey: true });
+    await pasteText("  \n ");
     expect(api.onboarding.parse).not.toHaveBeenCalled();
+    expect((screen.getByRole("button", { name: "Read it" }) as HTMLButtonElement).disabled).toBe(true);
   });
 
   it.each([

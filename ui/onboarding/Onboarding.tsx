@@ -1,4 +1,4 @@
-import { type ClipboardEvent, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useEffect, useRef, useState } from "react";
 import { EMPTY_PASTE } from "../../core/common/records.ts";
 import { bridge, type PasteRecord } from "../bridge.ts";
 import { settle } from "../shell/settle.ts";
@@ -6,12 +6,14 @@ import { Consent } from "./Consent.tsx";
 import { EditableValue } from "./EditableValue.tsx";
 import { Page, Primary } from "./Page.tsx";
 import { Preview } from "./Preview.tsx";
-import { detailFrom, laneFrom, pasteFrom, setupFrom } from "./setup.ts";
+import { detailFrom, laneFrom, linkOnly, pasteFrom, setupFrom } from "./setup.ts";
 
-/** How long typing must pause before the paste is read. */
-export const PARSE_DELAY_MS = 600;
+/** The keys that read typed text, as this computer names them. */
+const SHORTCUT = /Mac|iPhone|iPad/.test(globalThis.navigator?.platform ?? "") ? "⌘ Enter" : "Ctrl+Enter";
 
 export const SAVE_FAILED = "Could not save your setup.";
+/** A link alone gives nothing to read: Loomcast never opens it. */
+export const LINK_ONLY = "That’s a link on its own. Paste the beat’s title and description text instead.";
 const LANE_EXAMPLE = "Nova, Kite, Juno Vale";
 
 /** Learns the producer's format from one pasted release; `onDone` hears the settings as stored. */
@@ -20,44 +22,53 @@ export function Onboarding({ onDone }: { onDone: (settings: unknown) => void }) 
   const [paste, setPaste] = useState<PasteRecord | null>(null);
   const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const [hint, setHint] = useState<string | null>(null);
   // Only the latest read counts, and none after the screen has gone.
   const reads = useRef(0);
 
   useEffect(
     () => () => {
-      clearTimeout(timer.current);
       reads.current = -1;
     },
     [],
   );
 
   const read = (value: string) => {
-    clearTimeout(timer.current);
+    if (value.trim() === "") return;
     const ask = ++reads.current;
+    if (linkOnly(value)) {
+      setHint(LINK_ONLY);
+      return;
+    }
+    setHint(null);
     settle(() => bridge().onboarding.parse(value)).then((answer) => {
       if (ask !== reads.current) return;
       setPaste(answer?.ok ? pasteFrom(answer.data) : EMPTY_PASTE);
     });
   };
 
+  // Typing is never read on a pause: half a description would land in the wrong fields.
   const type = (value: string) => {
     setText(value);
-    clearTimeout(timer.current);
+    setHint(null);
     reads.current++;
-    if (value.trim() !== "") timer.current = setTimeout(() => read(value), PARSE_DELAY_MS);
   };
 
-  const pasted = (event: ClipboardEvent<HTMLTextAreaElement>) => {
-    const value = event.clipboardData.getData("text");
+  /** A paste or a drop of text replaces the field and is read at once. */
+  const arrived = (value: string, event: { preventDefault(): void }) => {
     if (value.trim() === "") return;
     event.preventDefault();
     setText(value);
     read(value);
   };
 
+  const keyed = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== "Enter" || !(event.ctrlKey || event.metaKey)) return;
+    event.preventDefault();
+    read(text);
+  };
+
   const skip = () => {
-    clearTimeout(timer.current);
     reads.current++;
     setPaste(EMPTY_PASTE);
   };
@@ -90,19 +101,28 @@ export function Onboarding({ onDone }: { onDone: (settings: unknown) => void }) 
             </button>
           </>
         }
-        primary={null}
+        primary={<Primary label="Read it" enabled={text.trim() !== ""} onAct={() => read(text)} />}
       >
         <textarea
           className="ob-paste"
           aria-label="Your release"
+          aria-describedby="ob-paste-keys"
           placeholder="A YouTube link, or the description you use"
           value={text}
           // biome-ignore lint/a11y/noAutofocus: the paste field is the whole first step
           autoFocus
           spellCheck={false}
           onChange={(event) => type(event.target.value)}
-          onPaste={pasted}
+          onPaste={(event) => arrived(event.clipboardData.getData("text"), event)}
+          onDrop={(event) => arrived(event.dataTransfer.getData("text"), event)}
+          onKeyDown={keyed}
         />
+        <p id="ob-paste-keys" className="ob-keys">
+          Paste reads at once. Typed it? Press Read it, or {SHORTCUT}.
+        </p>
+        <p className="ob-hint" role="status">
+          {hint}
+        </p>
       </Page>
     );
   }

@@ -56,3 +56,15 @@ export function pasteFrom(data: unknown): PasteRecord {
   if (!Array.isArray(data.lane) || !Array.isArray(data.blocks)) return EMPTY_PASTE;
   return data as unknown as PasteRecord;
 }
+
+/** One web address: with its scheme, from "www.", or a bare host with a path (youtu.be/abc). */
+const ADDRESS = /^(?:https?:\/\/\S+|www\.\S+|[a-z0-9-]+(?:\.[a-z0-9-]+)+\/\S*)$/iu;
+
+/** A paste of nothing but links: there is no title or description in it to read. */
+export function linkOnly(text: string): boolean {
+  const lines = text
+    .split(/\r?\n/u)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  return lines.length > 0 && lines.every((line) => ADDRESS.test(line));
+}
