@@ -53,3 +53,22 @@ export function scratchFolder(): string {
 export function isInScratch(path: unknown): path is string {
   return isText(path) && scratch !== "" && dirname(resolve(path)) === resolve(scratch);
 }
+
+/**
+ * The texts anywhere inside a value that are vouched right now: what a record the page writes
+ * names of the core's own findings. Folders come back resolved.
+ */
+export function vouchedIn(value: unknown): { media: string[]; folders: string[] } {
+  const found = { media: new Set<string>(), folders: new Set<string>() };
+  const pending: unknown[] = [value];
+  while (pending.length > 0) {
+    const next = pending.pop();
+    if (typeof next === "string") {
+      if (isVouchedMedia(next)) found.media.add(next);
+      if (isVouchedFolder(next)) found.folders.add(resolve(next));
+    } else if (next !== null && typeof next === "object") {
+      for (const member of Object.values(next)) pending.push(member);
+    }
+  }
+  return { media: [...found.media], folders: [...found.folders] };
+}

@@ -258,7 +258,7 @@ describe("the run record", () => {
     expect(await invoke("run.read", undefined)).toEqual({ ok: true, data: null });
   });
 
-  it("vouches the stored master and output folder when read, and answers published from the posts", async () => {
+  it("vouches no path the page wrote itself when read, and answers published from the posts", async () => {
     const folder = mkdtempSync(join(tmpdir(), "loomcast-run-"));
     const master = join(folder, "Night.wav");
     writeFileSync(master, "RIFF");
@@ -268,8 +268,8 @@ describe("the run record", () => {
     expect(await invoke("localMedia.url", { path: master })).toEqual({ ok: false });
     expect(await invoke("shell.openFolder", { path: folder })).toMatchObject({ ok: false });
     expect(await invoke("run.read", undefined)).toMatchObject({ ok: true, data: { id, published: false } });
-    expect(await invoke("localMedia.url", { path: master })).toMatchObject({ ok: true });
-    expect(await invoke("shell.openFolder", { path: folder })).toEqual({ ok: true });
+    expect(await invoke("localMedia.url", { path: master })).toEqual({ ok: false });
+    expect(await invoke("shell.openFolder", { path: folder })).toMatchObject({ ok: false });
 
     getDb()
       ?.prepare(

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { handle, handleRaw } from "../bridge.ts";
 import { classify, learnLaneFrom } from "../intake.ts";
 import type { Shell } from "../shell/port.ts";
+import { vouchMedia } from "../vouched.ts";
 import { mainWindow } from "../window.ts";
 
 const FILTERS = [
@@ -71,6 +72,7 @@ export async function gatherPaths(paths: unknown): Promise<string[]> {
 export function registerIntakeHandlers(shell: Shell): void {
   handle("intake.classify", "Could not read those files.", async (payload) => {
     const intake = learnLaneFrom(classify(await gatherPaths(payload.paths)));
+    vouchMedia(intake.roles.master);
     return { ok: true, intake };
   });
 

@@ -1,9 +1,14 @@
-/** The `run` family: the active beat's run record, vouching what it names when read. */
+/**
+ * The `run` family: the active beat's run record. Reading it vouches again what the core vouched for
+ * that beat before (its own record beside the beat); writing it remembers which of the record's paths
+ * the core vouched in this process.
+ */
 import { handle, listen } from "../bridge.ts";
 import { isRecord } from "../common/guards.ts";
 import { getDb } from "../database.ts";
+import { beatPaths, recordBeatPaths } from "../db/beatpaths.ts";
 import { activeRun, clearRun, isPublished, patchRun } from "../db/run.ts";
-import { vouchFolder, vouchMedia } from "../vouched.ts";
+import { vouchedIn, vouchFolder, vouchMedia } from "../vouched.ts";
 import { INVALID } from "./settings.ts";
 
 let flushed: (() => void) | null = null;
@@ -17,15 +22,17 @@ export function registerRunHandlers(): void {
   handle("run.read", "Failed to read run", () => {
     const run = activeRun(getDb());
     if (!run) return { ok: true, data: null };
-    const doc = run.doc;
-    vouchMedia(doc.masterWav);
-    vouchFolder(isRecord(doc.packaged) ? doc.packaged.outputDir : undefined);
-    return { ok: true, data: { ...doc, id: run.id, published: isPublished(getDb(), run.id) } };
+    const paths = beatPaths(getDb(), run.id);
+    for (const path of paths.media) vouchMedia(path);
+    for (const folder of paths.folders) vouchFolder(folder);
+    return { ok: true, data: { ...run.doc, id: run.id, published: isPublished(getDb(), run.id) } };
   });
   handle("run.write", "Failed to write run", (record) => {
     if (!isRecord(record)) return { ok: false, error: INVALID };
     const { id: _id, published: _published, ...rest } = record;
-    return { ok: true, id: patchRun(getDb(), rest).id };
+    const run = patchRun(getDb(), rest);
+    recordBeatPaths(getDb(), run.id, vouchedIn(rest));
+    return { ok: true, id: run.id };
   });
   handle("run.clear", "Failed to clear run", () => {
     clearRun(getDb());
