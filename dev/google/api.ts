@@ -3,7 +3,7 @@ import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { readBody } from "../service.ts";
 import { TEST_CHANNEL } from "./account.ts";
-import { admit, partsOf, type WorldContext } from "./context.ts";
+import { admit, listParameter, partsOf, type WorldContext } from "./context.ts";
 import { SCOPES_FOR } from "./oauth.ts";
 import { drainBody, randomText, sendApiError, sendJson } from "./wire.ts";
 
@@ -43,7 +43,7 @@ export function listChannels(ctx: WorldContext, req: IncomingMessage, res: Serve
   const parts = partsOf(url, CHANNEL_PARTS);
   if (!parts.ok) return parameterError(res, parts.reason, parts.message, "part");
   const mine = url.searchParams.get("mine") === "true";
-  const ids = url.searchParams.get("id")?.split(",") ?? null;
+  const ids = url.searchParams.has("id") ? listParameter(url, "id") : null;
   if (!mine && ids === null)
     return parameterError(
       res,
@@ -73,8 +73,7 @@ export function listChannels(ctx: WorldContext, req: IncomingMessage, res: Serve
 export function listVideos(ctx: WorldContext, req: IncomingMessage, res: ServerResponse, url: URL) {
   const parts = partsOf(url, VIDEO_PARTS);
   if (!parts.ok) return parameterError(res, parts.reason, parts.message, "part");
-  const ids = url.searchParams.get("id");
-  if (ids === null)
+  if (!url.searchParams.has("id"))
     return parameterError(
       res,
       "missingRequiredParameter",
@@ -82,9 +81,8 @@ export function listVideos(ctx: WorldContext, req: IncomingMessage, res: ServerR
       "parameters",
     );
   if (!admit(ctx, req, res, SCOPES_FOR.read, "videos.list")) return;
-  const items = ids
-    .split(",")
-    .map((id) => ctx.library.resource(id.trim(), parts.parts))
+  const items = listParameter(url, "id")
+    .map((id) => ctx.library.resource(id, parts.parts))
     .filter((item) => item !== undefined);
   sendJson(res, 200, listAnswer("youtube#videoListResponse", items));
 }

@@ -58,11 +58,18 @@ export function partsOf(
   url: URL,
   known: readonly string[],
 ): { ok: true; parts: Set<string> } | { ok: false; reason: string; message: string } {
-  const raw = url.searchParams.get("part");
-  if (raw === null || raw.trim() === "")
-    return { ok: false, reason: "required", message: "Required parameter: part" };
-  const parts = new Set(raw.split(",").map((part) => part.trim()));
+  const parts = new Set(listParameter(url, "part"));
+  if (parts.size === 0) return { ok: false, reason: "required", message: "Required parameter: part" };
   const unknown = [...parts].find((part) => !known.includes(part));
   if (unknown !== undefined) return { ok: false, reason: "unknownPart", message: `'${unknown}'` };
   return { ok: true, parts };
+}
+
+/** A list parameter's values, given comma-separated, repeated, or both. */
+export function listParameter(url: URL, name: string): string[] {
+  return url.searchParams
+    .getAll(name)
+    .flatMap((value) => value.split(","))
+    .map((value) => value.trim())
+    .filter((value) => value !== "");
 }
