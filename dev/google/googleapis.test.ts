@@ -168,8 +168,6 @@ describe("the official googleapis client against the fake", () => {
     const failure = refused as GaxiosError;
     expect(failure.response?.status).toBe(400);
     expect(failure.message).toBe("The request metadata specifies an invalid or empty video title.");
-    expect(
-      (failure.response?.data as { error: { errors: { reason: string }[] } }).error.errors[0]?.reason,
-    ).toBe("invalidTitle");
+    expect(failure.response?.data).toMatchObject({ error: { errors: [{ reason: "invalidTitle" }] } });
   });
 });
