@@ -736,11 +736,16 @@ def write_zip(temp, members):
 
 
 def build_artwork(tools, artwork, temp, warnings):
-    if not os.path.isfile(artwork):
-        warnings.append("The cover %s could not be found, so no artwork was packaged." % quoted(artwork))
+    problem = unreadable("cover", artwork, "no artwork was packaged")
+    if problem is not None:
+        warnings.append(problem)
         return None
-    with open(artwork, "rb") as f:
-        head = f.read(16)
+    try:
+        with open(artwork, "rb") as f:
+            head = f.read(16)
+    except OSError as error:
+        warnings.append("The cover %s could not be read (%s), so no artwork was packaged." % (quoted(artwork), error.strerror))
+        return None
     if head.startswith(JPEG_MAGIC):
         copy_stream(artwork, temp)
         return None
@@ -760,11 +765,34 @@ def build_artwork(tools, artwork, temp, warnings):
 # ---------------------------------------------------------------- main
 
 
+def unreadable(what, path, outcome):
+    """The sentence for a given file that cannot be read, or None when it can. `outcome` says
+    what follows for the producer, such as "nothing was packaged"."""
+    name = quoted(path)
+    if not os.path.lexists(path):
+        if outcome == "nothing was packaged":
+            return "The %s %s could not be found \u2014 has it moved?" % (what, name)
+        return "The %s %s could not be found, so %s." % (what, name, outcome)
+    if os.path.isdir(path):
+        return "The %s %s is a folder, not a file, so %s. Choose the file itself." % (what, name, outcome)
+    if not os.path.isfile(path):
+        return "The %s %s is not a regular file, so %s." % (what, name, outcome)
+    try:
+        with open(path, "rb"):
+            pass
+    except PermissionError:
+        return "Loomcast is not allowed to read the %s %s, so %s. Check the file's permissions." % (what, name, outcome)
+    except OSError as error:
+        return "The %s %s could not be read (%s), so %s." % (what, name, error.strerror or "unknown error", outcome)
+    return None
+
+
 def check_inputs(args):
     for key, what in (("master", "master"), ("tagged_mp3", "tagged MP3")):
         if given(args[key]):
-            if not os.path.isfile(args[key]):
-                raise EngineError("The %s %s could not be found \u2014 has it moved?" % (what, quoted(args[key])))
+            problem = unreadable(what, args[key], "nothing was packaged")
+            if problem is not None:
+                raise EngineError(problem)
         else:
             args[key] = None
     if not args["master"] and not args["tagged_mp3"]:
@@ -921,15 +949,18 @@ def abandon_when_caller_goes(run):
     hidden files and a folder made for it removed. Only for a pipe: a terminal or /dev/null
     is no caller to watch."""
     try:
-        mode = os.fstat(sys.stdin.fileno()).st_mode
+        fd = sys.stdin.fileno()
+        mode = os.fstat(fd).st_mode
     except (OSError, ValueError, AttributeError):
         return
     if not (stat.S_ISFIFO(mode) or stat.S_ISSOCK(mode)):
         return
 
     def watch():
+        # The raw descriptor, not sys.stdin: a thread blocked inside a buffered reader stops
+        # the interpreter from shutting down cleanly when the run ends first.
         try:
-            while sys.stdin.buffer.read(CHUNK):
+            while os.read(fd, CHUNK):
                 pass
         except OSError:
             pass

@@ -520,6 +520,85 @@ describe("missing tools", () => {
 });
 
 describe("bad input", () => {
+  /** Runs the engine with the Python-level open of one path refused, as for a file the producer may not read
+   * (the tests run as root, for whom no file mode refuses a read). */
+  async function engineDenied(
+    denied: string,
+    args: string[],
+  ): Promise<{ ok: boolean; error?: string; warnings?: string[] }> {
+    const script =
+      "import builtins, os, runpy, sys\ntarget = os.path.abspath(sys.argv[1])\nreal = builtins.open\n" +
+      "def guarded(file, *a, **k):\n" +
+      "    if isinstance(file, str) and os.path.abspath(file) == target:\n" +
+      "        raise PermissionError(13, 'Permission denied', file)\n" +
+      "    return real(file, *a, **k)\n" +
+      "builtins.open = guarded\nsys.argv = sys.argv[2:]\nrunpy.run_path(sys.argv[0], run_name='__main__')";
+    const { stdout } = await run("python3", [
+      "-c",
+      script,
+      denied,
+      resourcePath("asset_engine", "package.py"),
+      ...args,
+    ]);
+    return JSON.parse(stdout);
+  }
+
+  it("answers a sentence for a master or cover that cannot be read, and loses only the artwork for a cover", async () => {
+    const dir = folder("unreadable");
+    const master = await sineWav(join(dir, "Night.wav"), { seconds: 2, volume: 0.1 });
+    const cover = await image(join(dir, "cover.png"));
+    mkdirSync(join(dir, "Folder.wav"));
+    mkdirSync(join(dir, "Folder cover.jpg"));
+    execFileSync("mkfifo", [join(dir, "Pipe.wav")]);
+    const cases: Array<
+      [string, () => Promise<{ ok: boolean; error?: string; warnings?: string[] }>, string]
+    > = [
+      [
+        "a master it may not read",
+        () => engineDenied(master, ["--name", "Night", "--out", dir, "--master", master]),
+        "Loomcast is not allowed to read the master \u201cNight.wav\u201d, so nothing was packaged. Check the file's permissions.",
+      ],
+      [
+        "a folder named like a WAV",
+        () => pack({ beatName: "Night", exportFolder: dir, inputs: { master: join(dir, "Folder.wav") } }),
+        "The master \u201cFolder.wav\u201d is a folder, not a file, so nothing was packaged. Choose the file itself.",
+      ],
+      [
+        "a pipe named like a WAV",
+        () => pack({ beatName: "Night", exportFolder: dir, inputs: { master: join(dir, "Pipe.wav") } }),
+        "The master \u201cPipe.wav\u201d is not a regular file, so nothing was packaged.",
+      ],
+    ];
+    for (const [what, attempt, sentence] of cases) {
+      const result = await attempt();
+      expect({ what, ok: result.ok, error: result.error }).toEqual({ what, ok: false, error: sentence });
+    }
+    const denied = await engineDenied(cover, [
+      "--name",
+      "Night",
+      "--out",
+      dir,
+      "--master",
+      master,
+      "--artwork",
+      cover,
+    ]);
+    expect(denied.ok).toBe(true);
+    expect(denied.warnings).toContain(
+      "Loomcast is not allowed to read the cover \u201ccover.png\u201d, so no artwork was packaged. Check the file's permissions.",
+    );
+    const folderCover = await pack({
+      beatName: "Night",
+      exportFolder: dir,
+      inputs: { master },
+      artworkPath: join(dir, "Folder cover.jpg"),
+    });
+    expect(folderCover.ok).toBe(true);
+    expect(folderCover.warnings).toContain(
+      "The cover \u201cFolder cover.jpg\u201d is a folder, not a file, so no artwork was packaged. Choose the file itself.",
+    );
+  }, 60_000);
+
   it("packs good stems, explains the bad ones and writes nothing outside the output folder", async () => {
     const dir = folder("bad");
     const stems = join(dir, "stems");
