@@ -520,12 +520,10 @@ describe("missing tools", () => {
 });
 
 describe("bad input", () => {
+  type Answer = { ok: unknown; error?: unknown; warnings?: unknown };
   /** Runs the engine with the Python-level open of one path refused, as for a file the producer may not read
    * (the tests run as root, for whom no file mode refuses a read). */
-  async function engineDenied(
-    denied: string,
-    args: string[],
-  ): Promise<{ ok: boolean; error?: string; warnings?: string[] }> {
+  async function engineDenied(denied: string, args: string[]): Promise<Answer> {
     const script =
       "import builtins, os, runpy, sys\ntarget = os.path.abspath(sys.argv[1])\nreal = builtins.open\n" +
       "def guarded(file, *a, **k):\n" +
