@@ -548,9 +548,7 @@ describe("bad input", () => {
     mkdirSync(join(dir, "Folder.wav"));
     mkdirSync(join(dir, "Folder cover.jpg"));
     execFileSync("mkfifo", [join(dir, "Pipe.wav")]);
-    const cases: Array<
-      [string, () => Promise<{ ok: boolean; error?: string; warnings?: string[] }>, string]
-    > = [
+    const cases: Array<[string, () => Promise<Answer>, string]> = [
       [
         "a master it may not read",
         () => engineDenied(master, ["--name", "Night", "--out", dir, "--master", master]),
