@@ -13,10 +13,12 @@ import { patchSettings, readSettings } from "./db/settings.ts";
 import { BEATSTARS } from "./features.ts";
 import { registerHandlers } from "./handlers/index.ts";
 import { onRunFlushed } from "./handlers/run.ts";
+import { forgetChannel } from "./handlers/youtube.ts";
 import { wipeBeatStarsLeftovers } from "./leftovers.ts";
 import { devEnv, refusedSwitch } from "./lockdown.ts";
 import { init as initBackplates } from "./media/backplates.ts";
 import { init as initLocalMedia } from "./media/local.ts";
+import { installOwnerActions, setPublishing, stopPublishing } from "./publish.ts";
 import { appFolder, PACKAGED, packageMarker, resourcePath } from "./resources.ts";
 import * as runlog from "./runlog.ts";
 import { submitTo } from "./schemes.ts";
@@ -27,6 +29,7 @@ import { init as initUpdater, stop as stopUpdater } from "./updater.ts";
 import { init as initVideoJobs } from "./video/job.ts";
 import { setScratchFolder } from "./vouched.ts";
 import { type BoundsStore, createMainWindow, mainWindow } from "./window.ts";
+import { init as initYouTube } from "./youtube/auth.ts";
 
 export const FLUSH_WAIT_MS = 600;
 
@@ -123,6 +126,9 @@ export async function start({ shell, argv }: StartOptions): Promise<Started> {
   await openDatabase(userDataDir);
   removeLeftovers(userDataDir);
   initAccount(shell);
+  initYouTube(shell);
+  setPublishing(shell, forgetChannel);
+  installOwnerActions();
   initVideoJobs(shell);
   initLocalMedia(shell);
   preflight().catch(() => undefined);
@@ -138,6 +144,7 @@ export async function start({ shell, argv }: StartOptions): Promise<Started> {
   installFlushHandshake(shell);
   shell.onWillQuit(() => {
     stopUpdater();
+    stopPublishing();
     try {
       closeDatabase();
     } catch {

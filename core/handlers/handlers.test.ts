@@ -72,7 +72,8 @@ describe("every bridge request with malformed payloads", () => {
         continue;
       }
       expect(typeof answer.ok, channel).toBe("boolean");
-      if (answer.error !== undefined) expect(typeof answer.error, channel).toBe("string");
+      // Status answers carry `error: null` when nothing is wrong.
+      if (answer.error !== undefined && answer.error !== null) expect(typeof answer.error, channel).toBe("string");
     }
     for (const [channel] of oneWays) {
       if (channel === "window.close") continue;

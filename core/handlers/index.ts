@@ -1,6 +1,7 @@
 /** Every bridge handler, one file per family, registered once while the core loads. */
 import type { Shell } from "../shell/port.ts";
 import { registerAccountHandlers } from "./account.ts";
+import { registerBeatStarsHandlers } from "./beatstars.ts";
 import { registerCatalogueHandlers } from "./catalogue.ts";
 import { registerExportHandlers } from "./export.ts";
 import { registerIntakeHandlers } from "./intake.ts";
@@ -16,6 +17,7 @@ import { registerSettingsHandlers } from "./settings.ts";
 import { registerShellHandlers } from "./shell.ts";
 import { registerVideoHandlers } from "./video.ts";
 import { registerWindowHandlers } from "./window.ts";
+import { registerYouTubeHandlers } from "./youtube.ts";
 
 export function registerHandlers(shell: Shell): void {
   registerWindowHandlers(shell);
@@ -30,6 +32,8 @@ export function registerHandlers(shell: Shell): void {
   registerPreflightHandler();
   registerLogHandler();
   registerAccountHandlers();
+  registerBeatStarsHandlers();
+  registerYouTubeHandlers();
   registerLocalMediaHandlers();
   registerCatalogueHandlers();
   registerShellHandlers(shell);

@@ -1,0 +1,241 @@
+/**
+ * The `youtube` and `beatstars` families through the bridge: connecting and disconnecting a channel
+ * against the local Google world, the publish request's checks, and the queue's answers.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { trustCertificate } from "../../dev/account/browser.ts";
+import { answerConsent } from "../../dev/google/browser.ts";
+import { type GoogleWorld, startGoogleWorld } from "../../dev/google/index.ts";
+import { FakeShell } from "../shell/fake.ts";
+
+const shell = new FakeShell();
+let world: GoogleWorld;
+let invoke: (channel: string, payload?: unknown) => Promise<Record<string, unknown>>;
+let pushes: () => Array<{ channel: string; payload: unknown }>;
+let signOutAccount: () => void;
+let signInAccount: () => void;
+let openBeat: () => string;
+let closeBeat: () => void;
+let approve = true;
+
+beforeAll(async () => {
+  world = await startGoogleWorld();
+  trustCertificate(world.caPath);
+  vi.stubEnv("LOOMCAST_GOOGLE_ORIGIN", world.origin);
+  vi.stubEnv("LOOMCAST_YT_CLIENT_ID", world.client.id);
+  vi.stubEnv("LOOMCAST_YT_CLIENT_SECRET", world.client.secret);
+  const bridge = await import("../bridge.ts");
+  const database = await import("../database.ts");
+  const windows = await import("../window.ts");
+  const account = await import("../account/auth.ts");
+  const youtube = await import("../youtube/auth.ts");
+  const publish = await import("../publish.ts");
+  const runs = await import("../db/run.ts");
+  const { registerHandlers } = await import("./index.ts");
+  const { forgetChannel } = await import("./youtube.ts");
+  shell.appDir = shell.dataDir;
+  mkdirSync(join(shell.appDir, "build", "page"), { recursive: true });
+  writeFileSync(join(shell.appDir, "build", "page", "index.html"), "<!doctype html>");
+  registerHandlers(shell);
+  await database.openDatabase(shell.dataDir);
+  account.init(shell);
+  youtube.init(shell);
+  publish.setPublishing(shell, forgetChannel);
+  await windows.createMainWindow({ shell, store: null, devServerUrl: undefined });
+  invoke = async (channel, payload) =>
+    (await bridge.invoke(channel, payload ?? {})) as Record<string, unknown>;
+  pushes = () => shell.windows[0]?.pushes ?? [];
+  shell.openExternal = async (url) => {
+    shell.openedLinks.push(url);
+    if (url.startsWith(world.origin))
+      await answerConsent(url, world.caPath, { decision: approve ? "allow" : "deny" });
+  };
+  signInAccount = () => {
+    const now = Date.now();
+    const session = {
+      refreshToken: "r",
+      sub: "producer",
+      email: "p@example.com",
+      signedInAt: now,
+      verifiedAt: now,
+    };
+    writeFileSync(
+      join(shell.dataDir, "account.auth.enc"),
+      shell.credentials.encryptString(JSON.stringify(session)),
+    );
+  };
+  signOutAccount = () => writeFileSync(join(shell.dataDir, "account.auth.enc"), "");
+  openBeat = () => runs.startRun(database.getDb(), { name: "Night Drive" }).id;
+  closeBeat = () => runs.clearRun(database.getDb());
+});
+
+afterAll(async () => {
+  const publish = await import("../publish.ts");
+  const database = await import("../database.ts");
+  publish.stopPublishing();
+  database.closeDatabase();
+  vi.unstubAllEnvs();
+  await world?.stop();
+});
+
+beforeEach(() => {
+  approve = true;
+  signInAccount();
+});
+
+describe("the beatstars family in this build", () => {
+  it("answers the connection operations without starting anything", async () => {
+    expect(await invoke("beatstars.status")).toEqual({
+      ok: true,
+      available: false,
+      connected: false,
+      sub: null,
+      expiresAt: null,
+      error: null,
+    });
+    expect(await invoke("beatstars.connect")).toEqual({
+      ok: false,
+      error: "BeatStars is not part of this beta yet.",
+    });
+    expect(await invoke("beatstars.disconnect")).toEqual({ ok: true });
+  });
+
+  it.each(["beatstars.cancel", "beatstars.retry", "beatstars.resolve"])(
+    "%s without a text id",
+    async (channel) => {
+      expect(await invoke(channel, { id: 7 })).toEqual({ ok: false, error: "Missing job id" });
+    },
+  );
+});
+
+describe("enqueue from the page", () => {
+  it("answers the account gate while signed out, before anything else", async () => {
+    signOutAccount();
+    expect(await invoke("beatstars.enqueue", { platform: "youtube" })).toMatchObject({
+      ok: false,
+      needsAccount: true,
+    });
+  });
+
+  it("checks the platform, the files and the open beat in that order", async () => {
+    const empty = join(shell.dataDir, "empty.mp4");
+    const video = join(shell.dataDir, "beat.mp4");
+    writeFileSync(empty, "");
+    writeFileSync(video, "not really a video, but bytes");
+    closeBeat();
+    expect(await invoke("beatstars.enqueue", { files: { video } })).toEqual({
+      ok: false,
+      error: "Unknown platform: beatstars",
+    });
+    expect(await invoke("beatstars.enqueue", { platform: " youtube ", files: { video: empty } })).toEqual({
+      ok: false,
+      error: "The MP4 is missing — render the video first.",
+    });
+    expect(await invoke("beatstars.enqueue", { platform: "youtube", files: { video } })).toEqual({
+      ok: false,
+      error: "No beat is open, so there is nothing to upload.",
+    });
+    openBeat();
+    expect(
+      await invoke("beatstars.enqueue", {
+        platform: "youtube",
+        files: { video, thumbnail: empty },
+        meta: {},
+      }),
+    ).toEqual({
+      ok: false,
+      error: "A beat title is required",
+    });
+  });
+
+  it("queues the checked post and pushes the queue state to the page", async () => {
+    const video = join(shell.dataDir, "queued.mp4");
+    writeFileSync(video, "bytes");
+    openBeat();
+    await invoke("youtube.disconnect");
+    const answer = await invoke("beatstars.enqueue", {
+      platform: "youtube",
+      files: { video, thumbnail: join(shell.dataDir, "missing.jpg") },
+      meta: { title: "Night Drive", privacyStatus: "private" },
+    });
+    expect(answer).toEqual({ ok: true, id: expect.stringMatching(/^ps_/), status: "queued" });
+    const state = await invoke("beatstars.queueState");
+    const job = (state.state as { jobs: Array<Record<string, unknown>> }).jobs.find(
+      (view) => view.id === answer.id,
+    );
+    expect(job).toMatchObject({ platform: "youtube", title: "Night Drive" });
+    expect(pushes().some((push) => push.channel === "queue.state")).toBe(true);
+    expect(await invoke("beatstars.cancel", { id: answer.id })).toEqual({ ok: true });
+  });
+});
+
+describe("the YouTube connection through the bridge", () => {
+  it("connects in the browser, keeps the token encrypted, and revokes it on disconnect", async () => {
+    const connected = await invoke("youtube.connect");
+    expect(connected).toEqual({ ok: true, channel: { id: world.channel.id, title: world.channel.title } });
+    const consent = pushes().filter((push) => push.channel === "youtube.consentUrl");
+    expect(String(consent.at(-1)?.payload)).toMatch(/\/o\/oauth2\/v2\/auth\?client_id=/);
+    const stored = readFileSync(join(shell.dataDir, "youtube.auth.enc"));
+    expect(stored.toString("utf8")).not.toContain("refreshToken");
+    expect(JSON.parse(shell.credentials.decryptString(stored))).toMatchObject({
+      refreshToken: expect.any(String),
+    });
+    expect(await invoke("youtube.status")).toMatchObject({ ok: true, connected: true, error: null });
+    const grants = (await world.control.state()).liveGrants;
+    expect(await invoke("youtube.disconnect")).toEqual({ ok: true });
+    expect((await world.control.state()).liveGrants).toBe(grants - 1);
+    expect(await invoke("youtube.status")).toEqual({
+      ok: true,
+      connected: false,
+      channel: null,
+      error: null,
+    });
+  });
+
+  it("answers the browser's refusal as the operation's error", async () => {
+    approve = false;
+    expect(await invoke("youtube.connect")).toEqual({ ok: false, error: "access_denied" });
+  });
+
+  it("refuses to connect while the account is signed out", async () => {
+    signOutAccount();
+    expect(await invoke("youtube.connect")).toMatchObject({ ok: false, needsAccount: true });
+  });
+
+  it("asks to connect again after the producer revoked access, and pauses the queue for it", async () => {
+    expect((await invoke("youtube.connect")).ok).toBe(true);
+    await world.control.revokeAll();
+    const youtube = await import("../youtube/auth.ts");
+    youtube.init(shell);
+    expect(await invoke("youtube.status")).toEqual({
+      ok: true,
+      connected: false,
+      channel: null,
+      error: "The YouTube connection was revoked. Connect again.",
+    });
+    const video = join(shell.dataDir, "revoked.mp4");
+    writeFileSync(video, "bytes");
+    openBeat();
+    const queue = await import("../beatstars/queue.ts");
+    queue.resume();
+    const answer = await invoke("beatstars.enqueue", {
+      platform: "youtube",
+      files: { video },
+      meta: { title: "Revoked" },
+    });
+    expect(answer.ok).toBe(true);
+    await vi.waitFor(() => {
+      expect(queue.state().pausedReason).toBe(
+        "YouTube sign-in needed — the saved session expired or was signed out.",
+      );
+    });
+  });
+
+  it("looks nothing up for an empty video id", async () => {
+    const before = (await world.control.state()).requests.videos ?? 0;
+    expect(await invoke("youtube.lookup", { videoId: "" })).toEqual({ ok: false, error: "No video id" });
+    expect((await world.control.state()).requests.videos ?? 0).toBe(before);
+  });
+});

@@ -1,0 +1,138 @@
+/**
+ * The core's wiring around the posting queue: started lazily once per process with the account
+ * gate and a change callback that sends every queue state to the main window, and the page's
+ * publish request turned into a checked post (existing, non-empty files only, the destination's
+ * required file present, the active beat named, the listing copied).
+ */
+import { statSync } from "node:fs";
+import { requireAccount } from "./account/auth.ts";
+import { setOwnerActions } from "./account/handover.ts";
+import * as queue from "./beatstars/queue.ts";
+import { DEFAULT_PLATFORM } from "./beatstars/schedule.ts";
+import { isRecord } from "./common/guards.ts";
+import { getDb } from "./database.ts";
+import { activeRun } from "./db/run.ts";
+import { get } from "./platform/index.ts";
+import type { DeliverableKind } from "./verify.ts";
+import { pushToPage } from "./window.ts";
+import { disconnect as disconnectYouTube } from "./youtube/auth.ts";
+
+export const FILE_KINDS: readonly DeliverableKind[] = [
+  "masterWav",
+  "taggedMp3",
+  "stemsZip",
+  "artwork",
+  "video",
+  "thumbnail",
+];
+export const NO_BEAT = "No beat is open, so there is nothing to upload.";
+const INVALID = "Invalid payload";
+
+/** The sentence for a destination's required file that is missing; other kinds follow `missingRequired`. */
+export const MISSING_REQUIRED: Readonly<Partial<Record<DeliverableKind, string>>> = {
+  masterWav: "The untagged WAV is missing — package the beat first.",
+  video: "The MP4 is missing — render the video first.",
+};
+
+export function missingRequired(kind: DeliverableKind): string {
+  return MISSING_REQUIRED[kind] ?? `The ${kind} is missing — package the beat first.`;
+}
+
+let app: unknown = null;
+let starting: Promise<queue.QueueState> | null = null;
+let forgetChannel: () => void = () => undefined;
+
+/** The application object handed to the destinations, and how a sign-in forgets the cached channel. */
+export function setPublishing(application: unknown, onForgetChannel: () => void): void {
+  app = application;
+  forgetChannel = onForgetChannel;
+}
+
+/** Starts the queue once per process; later callers wait for that same start. */
+export function ensureBsQueue(): Promise<queue.QueueState> {
+  starting ??= Promise.resolve().then(() =>
+    queue.init(app, {
+      getDb,
+      requireAccount,
+      onChange: (state) => pushToPage("queue.state", state),
+    }),
+  );
+  return starting;
+}
+
+/** Stops the queue's timers; a later start begins afresh. */
+export function stopPublishing(): void {
+  queue.stop();
+  starting = null;
+}
+
+function isUsableFile(path: unknown): path is string {
+  if (typeof path !== "string" || path.trim() === "") return false;
+  try {
+    const stats = statSync(path);
+    return stats.isFile() && stats.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps, of the page's files, each known kind naming an existing regular file of more than 0 bytes. */
+export function keptFiles(files: unknown): Partial<Record<DeliverableKind, string>> {
+  const kept: Partial<Record<DeliverableKind, string>> = {};
+  if (!isRecord(files)) return kept;
+  for (const kind of FILE_KINDS) {
+    const path = files[kind];
+    if (isUsableFile(path)) kept[kind] = path;
+  }
+  return kept;
+}
+
+function activeBeatId(): string | null {
+  try {
+    return activeRun(getDb())?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The `enqueue` of the page, with every check before the queue sees it. */
+export async function enqueueFromPage(payload: unknown): Promise<Record<string, unknown>> {
+  try {
+    const gate = await requireAccount();
+    if (!gate.ok) return gate;
+    await ensureBsQueue();
+    if (!isRecord(payload)) return { ok: false, error: INVALID };
+    const platformId =
+      typeof payload.platform === "string" && payload.platform.trim() !== ""
+        ? payload.platform.trim()
+        : DEFAULT_PLATFORM;
+    const platform = get(platformId);
+    if (platform === null) return { ok: false, error: `Unknown platform: ${platformId}` };
+    const files = keptFiles(payload.files);
+    const required = platform.requiredFile ?? "masterWav";
+    if (files[required] === undefined) return { ok: false, error: missingRequired(required) };
+    const beatId = activeBeatId();
+    if (beatId === null) return { ok: false, error: NO_BEAT };
+    const meta = isRecord(payload.meta) ? { ...payload.meta } : {};
+    return { ...queue.enqueue({ beatId, platform: platformId, files, meta }) };
+  } catch (error) {
+    return {
+      ok: false,
+      error: error instanceof Error && error.message !== "" ? error.message : "Could not queue the upload",
+    };
+  }
+}
+
+/** What a sign-in does to publishing: the owner verdict of the account module calls these. */
+export function installOwnerActions(): void {
+  setOwnerActions({
+    forgetYouTubeChannel: () => forgetChannel(),
+    disconnectYouTube: () => disconnectYouTube(),
+    disconnectBeatStars: () => undefined,
+    startQueue: () => ensureBsQueue(),
+    cancelAllPosts: () => queue.cancelAll(),
+    resumeQueueIfPausedForAccount: () => {
+      if (queue.state().pausedReason === queue.ACCOUNT_PAUSE) queue.resume();
+    },
+  });
+}
