@@ -73,7 +73,8 @@ describe("every bridge request with malformed payloads", () => {
       }
       expect(typeof answer.ok, channel).toBe("boolean");
       // Status answers carry `error: null` when nothing is wrong.
-      if (answer.error !== undefined && answer.error !== null) expect(typeof answer.error, channel).toBe("string");
+      if (answer.error !== undefined && answer.error !== null)
+        expect(typeof answer.error, channel).toBe("string");
     }
     for (const [channel] of oneWays) {
       if (channel === "window.close") continue;
