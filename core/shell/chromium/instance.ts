@@ -1,7 +1,8 @@
 /**
  * The single-instance lock: a lock file in the user data folder naming the holder's process, and
  * a local socket (a named pipe on Windows) on which a second launch asks the first to come forward.
- * A lock whose process is gone, or whose socket never answers, is stale and taken over.
+ * A lock whose process is gone, or whose socket never answers, is stale and taken over. A lock that
+ * names no process yet is being taken right now, and counts as held unless it stays empty.
  */
 import { createHash } from "node:crypto";
 import { closeSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
@@ -12,6 +13,9 @@ import { join } from "node:path";
 const LOCK_FILE = "instance.lock";
 const CONNECT_TRIES = 10;
 const CONNECT_PAUSE_MS = 200;
+/** How long a lock may stay empty while its maker writes its process id, and how often to look again. */
+const EMPTY_GRACE_MS = 2_000;
+const EMPTY_PAUSE_MS = 25;
 
 export function socketPath(userDataDir: string, platform: NodeJS.Platform = process.platform): string {
   const id = createHash("sha256").update(userDataDir).digest("hex").slice(0, 16);
@@ -74,6 +78,29 @@ function claim(lockPath: string): boolean {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+function lockText(lockPath: string): string | null {
+  try {
+    return readFileSync(lockPath, "utf8").trim();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The lock's text once it names a process: empty while its maker is between creating the file and
+ * writing its id, so that is waited out; still empty past the grace, it is the text of a stale lock.
+ * Null when the lock is gone.
+ */
+async function settledLockText(lockPath: string): Promise<string | null> {
+  const deadline = Date.now() + EMPTY_GRACE_MS;
+  let text = lockText(lockPath);
+  while (text === "" && Date.now() < deadline) {
+    await pause(EMPTY_PAUSE_MS);
+    text = lockText(lockPath);
+  }
+  return text;
+}
+
 export interface InstanceLock {
   release(): void;
 }
@@ -87,20 +114,17 @@ export async function acquireInstanceLock(
   const sock = socketPath(userDataDir);
   for (let round = 0; round < 3; round += 1) {
     if (!claim(lockPath)) {
-      let holder = 0;
-      try {
-        holder = Number(readFileSync(lockPath, "utf8").trim());
-      } catch {
-        holder = 0;
-      }
+      const text = await settledLockText(lockPath);
+      if (text === null) continue;
+      const holder = Number(text);
       if (holder !== process.pid && alive(holder)) {
         for (let attempt = 0; attempt < CONNECT_TRIES; attempt += 1) {
           if (await tellFirst(sock)) return null;
           await pause(CONNECT_PAUSE_MS);
         }
       }
-      // Stale: the holder is gone or never answers.
-      rmSync(lockPath, { force: true });
+      // Stale: the holder is gone or never answers. A lock that changed meanwhile is someone's new one.
+      if (lockText(lockPath) === text) rmSync(lockPath, { force: true });
       continue;
     }
     if (process.platform !== "win32") rmSync(sock, { force: true });
