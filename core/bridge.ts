@@ -15,6 +15,7 @@ import {
   type Payload,
   type RequestChannel,
 } from "./common/contract.ts";
+import { messageOr } from "./common/errors.ts";
 import { isRecord } from "./common/guards.ts";
 import type { BridgeHost } from "./shell/port.ts";
 
@@ -44,11 +45,6 @@ export const BRIDGE_SCRIPT: string = `(transport) => (${readFileSync(
   .replace(/^\s*\/\/.*\n/gm, "")
   .trim()
   .replace(/;$/, "")})(transport, ${JSON.stringify(Object.entries(BRIDGE))})`;
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : "";
-}
 
 function declared(channel: string, kind: OperationKind): Operation {
   const operation = operationOf(channel);
@@ -132,7 +128,7 @@ export async function invoke(channel: string, payload: unknown): Promise<unknown
   try {
     return await route.handler(payloadView(route.operation, payload));
   } catch (error) {
-    return { ok: false, error: messageOf(error) || route.fallback };
+    return { ok: false, error: messageOr(error, route.fallback) };
   }
 }
 

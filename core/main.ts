@@ -7,6 +7,7 @@ import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { init as initAccount } from "./account/auth.ts";
+import { messageOf } from "./common/errors.ts";
 import { installCsp } from "./csp.ts";
 import { closeDatabase, getDb, openDatabase } from "./database.ts";
 import { patchSettings, readSettings } from "./db/settings.ts";
@@ -217,7 +218,7 @@ async function cli(): Promise<void> {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   cli().catch((error: unknown) => {
-    process.stderr.write(`[loomcast] ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`[loomcast] ${messageOf(error)}\n`);
     process.exit(1);
   });
 }

@@ -55,7 +55,7 @@ export function init(
     updater.onUpdateAvailable((info) => runlog.step(STEP, `update available: ${info.version}`)),
     updater.onUpdateNotAvailable(() => runlog.step(STEP, "already current")),
     updater.onUpdateDownloaded((info) => runlog.step(STEP, `downloaded ${info.version} — installs on quit`)),
-    updater.onError((error) => runlog.fail(STEP, error instanceof Error ? error.message : error)),
+    updater.onError((error) => runlog.fail(STEP, messageOf(error))),
   ];
   check(updater);
   timer = setInterval(() => check(updater), CHECK_EVERY_MS);

@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
+import { messageOr } from "./common/errors.ts";
 import { isRecord } from "./common/guards.ts";
 import { isVouchedFolder, vouchMedia } from "./vouched.ts";
 
@@ -172,7 +173,6 @@ export async function landed(
     for (const file of Object.values(map)) vouchMedia(file?.path);
     return { ok: true, landed: map };
   } catch (error) {
-    const message = error instanceof Error ? error.message : "";
-    return { ok: false, landed: {}, error: message || "Failed to read the beat folder" };
+    return { ok: false, landed: {}, error: messageOr(error, "Failed to read the beat folder") };
   }
 }

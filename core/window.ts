@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { BRIDGE_SCRIPT, host } from "./bridge.ts";
 import type { PushChannel } from "./common/contract.ts";
+import { messageOf, messageOr } from "./common/errors.ts";
 import { waitForDevServer } from "./devserver.ts";
 import * as runlog from "./runlog.ts";
 import type { Rect, Shell, ShellWindow } from "./shell/port.ts";
@@ -101,7 +102,7 @@ export async function createMainWindow({ shell, store, devServerUrl }: MainWindo
     try {
       await waitForDevServer(devServerUrl);
     } catch (error) {
-      shell.showErrorBox("Dev server not ready", error instanceof Error ? error.message : String(error));
+      shell.showErrorBox("Dev server not ready", messageOf(error));
       shell.quit();
       return;
     }
@@ -158,10 +159,7 @@ export async function createMainWindow({ shell, store, devServerUrl }: MainWindo
     try {
       await window.loadURL(devServerUrl);
     } catch (error) {
-      shell.showErrorBox(
-        "Load failed",
-        (error instanceof Error && error.message) || "Failed to load dev server",
-      );
+      shell.showErrorBox("Load failed", messageOr(error, "Failed to load dev server"));
       window.show();
     }
   } else {

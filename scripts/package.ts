@@ -22,6 +22,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFi
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
+import { messageOf } from "../core/common/errors.ts";
 import { MARKER_FILE, type PackageMarker } from "../core/resources.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -203,7 +204,7 @@ if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) {
       process.stdout.write(`[package] ${result.archive}\n[package] folder ${result.folder}\n`),
     )
     .catch((error: unknown) => {
-      process.stderr.write(`[package] ${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`[package] ${messageOf(error)}\n`);
       process.exit(1);
     });
 }

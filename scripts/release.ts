@@ -13,6 +13,7 @@ import { createReadStream, readFileSync, statSync, writeFileSync } from "node:fs
 import { basename, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { parseArgs } from "node:util";
+import { messageOf } from "../core/common/errors.ts";
 import type { ReleaseEntry } from "../core/shell/chromium/releasefeed.ts";
 
 async function digestOf(path: string): Promise<Buffer> {
@@ -81,7 +82,7 @@ async function cli(): Promise<void> {
 
 if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) {
   cli().catch((error: unknown) => {
-    process.stderr.write(`[release] ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`[release] ${messageOf(error)}\n`);
     process.exit(1);
   });
 }

@@ -2,6 +2,8 @@
  * Handing the computer over after a sign-in: the owner verdict decides what happens to the previous
  * account's YouTube channel and queued posts.
  */
+
+import { messageOr } from "../common/errors.ts";
 import { BEATSTARS } from "../features.ts";
 import { fail } from "../runlog.ts";
 import { accountShell } from "./auth.ts";
@@ -23,10 +25,6 @@ let ownerActions: OwnerActions | null = null;
 
 export function setOwnerActions(actions: OwnerActions | null): void {
   ownerActions = actions;
-}
-
-export function messageOr(error: unknown, fallback: string): string {
-  return error instanceof Error && error.message !== "" ? error.message : fallback;
 }
 
 async function quietly(name: keyof OwnerActions): Promise<void> {

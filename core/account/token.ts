@@ -1,6 +1,7 @@
 /** Requests to the account service's token and revocation endpoints, and the ID-token check. */
 import { createRemoteJWKSet, type JWTVerifyGetKey, jwtVerify } from "jose";
-import { messageOf } from "../common/errors.ts";
+import { failureMessage, messageOf } from "../common/errors.ts";
+import { filledText } from "../common/guards.ts";
 import { CLIENT_ID, ENDPOINTS, TIMING } from "./config.ts";
 
 export const ALGORITHMS = ["RS256"] as const;
@@ -22,19 +23,6 @@ export interface IdClaims {
 }
 
 export type IdTokenCheck = { ok: true; claims: IdClaims } | { ok: false; error: string };
-
-/** A failed fetch names its real cause ("connect ECONNREFUSED ...") one level down. */
-function failureMessage(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause;
-  if (cause instanceof Error && cause.message !== "") return cause.message;
-  return error.message;
-}
-
-function textField(body: Record<string, unknown> | null, name: string): string | null {
-  const value = body?.[name];
-  return typeof value === "string" && value !== "" ? value : null;
-}
 
 function parseObject(text: string): Record<string, unknown> | null {
   try {
@@ -71,9 +59,7 @@ export async function tokenRequest(params: Record<string, string>): Promise<Toke
   if (status < 200 || status > 299 || body === null) {
     const refused = status >= 400 && status <= 499 && status !== 429;
     const error =
-      textField(body, "error_description") ??
-      textField(body, "error") ??
-      `Sign-in request failed (${status}).`;
+      filledText(body?.error_description) ?? filledText(body?.error) ?? `Sign-in request failed (${status}).`;
     return { ok: false, reached: refused, error };
   }
   return { ok: true, body };

@@ -7,7 +7,7 @@
  * queue pauses with a reason the producer can read when a sign-in is missing.
  */
 
-import { messageOf } from "../common/errors.ts";
+import { messageOf, messageOr } from "../common/errors.ts";
 import type { Doc } from "../db/doc.ts";
 import type { Db } from "../db/open.ts";
 import {
@@ -171,8 +171,7 @@ function soon(): void {
 }
 
 function answerOf(error: unknown, fallback: string): { ok: false; error: string } {
-  const message = error instanceof Error ? error.message : "";
-  return { ok: false, error: message || fallback };
+  return { ok: false, error: messageOr(error, fallback) };
 }
 
 /** Starts the queue: takes back interrupted posts, pushes the state, and pumps or arms the wake timer. */

@@ -10,3 +10,10 @@ export function messageOr(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
   return message || fallback;
 }
+
+/** Node's fetch says only "fetch failed": the cause one level down says why ("connect ECONNREFUSED …"). */
+export function failureMessage(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause;
+  return cause instanceof Error && cause.message !== "" ? cause.message : error.message;
+}

@@ -2,6 +2,8 @@
  * The catalogue: the producer's beats that reached the packaging stage (at least one verified
  * artifact), newest first. Derived entirely from the store's tables; it keeps nothing of its own.
  */
+
+import { filledText } from "../common/guards.ts";
 import { type Doc, decodeDoc } from "./doc.ts";
 import type { Db } from "./open.ts";
 import { prepared } from "./open.ts";
@@ -34,10 +36,6 @@ interface BeatColumns {
   doc: string;
 }
 
-function text(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
 /** The last non-empty piece of a folder path, trailing slashes and backslashes ignored. */
 function lastSegment(folder: unknown): string | null {
   if (typeof folder !== "string") return null;
@@ -47,7 +45,9 @@ function lastSegment(folder: unknown): string | null {
 
 /** The beat's display name: its name column, the document's name or older `beatName`, else its folder's name. */
 export function nameFrom(row: { name?: unknown; export_dir?: unknown }, doc: Doc): string | null {
-  return text(row.name) ?? text(doc.name) ?? text(doc.beatName) ?? lastSegment(row.export_dir);
+  return (
+    filledText(row.name) ?? filledText(doc.name) ?? filledText(doc.beatName) ?? lastSegment(row.export_dir)
+  );
 }
 
 function docOf(text: string): Doc {

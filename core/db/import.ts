@@ -8,6 +8,7 @@ import { createHash } from "node:crypto";
 import { closeSync, fstatSync, openSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "../common/errors.ts";
+import { filledText } from "../common/guards.ts";
 import { type Doc, encodeDoc, isObject } from "./doc.ts";
 import { appendFact } from "./facts.ts";
 import type { Db } from "./open.ts";
@@ -67,10 +68,6 @@ export interface ImportOptions {
   now?: number;
   log?: (line: string) => void;
   sources?: readonly Source[];
-}
-
-function text(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
 }
 
 function entriesOf(value: unknown): [string, unknown][] {
@@ -133,7 +130,7 @@ function copyLedger(db: Db, content: Doc, context: CopyContext): Copied {
   }
   for (const [label, final] of entriesOf(content.names)) {
     // an empty label cannot be a fact's subject; it is skipped like a placeholder
-    if (label === "" || PLACEHOLDER.test(label) || text(final) === null) skipped.push(`names.${label}`);
+    if (label === "" || PLACEHOLDER.test(label) || filledText(final) === null) skipped.push(`names.${label}`);
     else add("stem.name", label, { final }, context.now);
   }
   for (const [hash, entry] of entriesOf(content.backplates)) {
@@ -206,7 +203,7 @@ function copyMedia(db: Db, content: Doc, context: CopyContext): Copied {
   let copied = 0;
   for (const [key, hash] of entriesOf(content.entries)) {
     const parts = splitMediaKey(key);
-    const sha256 = text(hash);
+    const sha256 = filledText(hash);
     // two keys that read as the same path, size and time ("a|1|2", "a|01|2") keep the first
     if (
       parts === null ||
@@ -253,7 +250,7 @@ function copyRun(db: Db, content: Doc, context: CopyContext): Copied {
   prepared<[string, number, number, string, string | null, string]>(
     db,
     "INSERT INTO beat (id, created_at, updated_at, stage, flp_hash, export_dir, doc) VALUES (?, ?, ?, ?, NULL, ?, ?)",
-  ).run(id, at, at, stageFor(content.step), text(content.workFolder), doc);
+  ).run(id, at, at, stageFor(content.step), filledText(content.workFolder), doc);
   upsertKv(db, ACTIVE, id);
   return {
     expected: { beat: 1 },

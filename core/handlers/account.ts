@@ -3,8 +3,9 @@
  * the main window; after a sign-in the owner verdict hands the computer over.
  */
 import { abandon, signIn, signOut, status } from "../account/auth.ts";
-import { applyOwnerVerdict, messageOr } from "../account/handover.ts";
+import { applyOwnerVerdict } from "../account/handover.ts";
 import { handle } from "../bridge.ts";
+import { messageOr } from "../common/errors.ts";
 import { pushToPage } from "../window.ts";
 
 export interface StatusRecord {

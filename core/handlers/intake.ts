@@ -3,6 +3,7 @@ import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { handle, handleRaw } from "../bridge.ts";
+import { messageOr } from "../common/errors.ts";
 import { classify, learnLaneFrom } from "../intake.ts";
 import type { Shell } from "../shell/port.ts";
 import { vouchMedia } from "../vouched.ts";
@@ -99,7 +100,7 @@ export function registerIntakeHandlers(shell: Shell): void {
     try {
       entries = await readdir(folder, { withFileTypes: true });
     } catch (error) {
-      return { ok: false, error: (error instanceof Error && error.message) || "Could not read that folder." };
+      return { ok: false, error: messageOr(error, "Could not read that folder.") };
     }
     return { ok: true, intake: learnLaneFrom(classify(await folderFiles(folder, entries))) };
   });

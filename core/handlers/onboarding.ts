@@ -1,5 +1,6 @@
 /** The `onboarding` family: whether the producer is set up, reading their paste, and finishing set-up. */
 import { handle, handleRaw } from "../bridge.ts";
+import { messageOf } from "../common/errors.ts";
 import { isRecord } from "../common/guards.ts";
 import { getDb } from "../database.ts";
 import { markOnboarded, readSettings } from "../db/settings.ts";
@@ -11,7 +12,7 @@ export function registerOnboardingHandlers(): void {
     try {
       return { ok: true, onboarded: typeof readSettings(getDb()).onboardedAt === "number" };
     } catch (error) {
-      return { ok: true, onboarded: false, error: error instanceof Error ? error.message : String(error) };
+      return { ok: true, onboarded: false, error: messageOf(error) };
     }
   });
   handleRaw("onboarding.parse", (payload) => ({

@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { handle, handleRaw } from "../bridge.ts";
 import type { Payload } from "../common/contract.ts";
 import { messageOf } from "../common/errors.ts";
+import { textOf } from "../common/guards.ts";
 import { safeFileName } from "../export.ts";
 import { markBackplateUsed } from "../media/backplates.ts";
 import { step } from "../runlog.ts";
@@ -25,10 +26,6 @@ export const SCRATCH_ONLY = "A still can only be drawn into Loomcast's scratch f
 const NO_PREVIEW = "Could not draw the preview.";
 /** Every character a file name may not hold on any desktop. */
 const UNSAFE = /[<>:"/\\|?*\u0000-\u001f]/g;
-
-function textOf(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
 
 /** `extractStill` of `video`: only into the scratch folder. */
 export async function extractStillHandler(payload: Payload<"video.extractStill">): Promise<JobResult> {
@@ -117,7 +114,7 @@ export async function backplateOutputsHandler(
     if (!isVouchedFolder(request.outputDir.trim())) return skippedRecord();
     return await renderBackplateOutputs(request, { ...SERVICES, progress });
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     return {
       skipped: false,
       attempted: false,

@@ -6,7 +6,8 @@
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { writePrivateFile } from "../account/privatefile.ts";
-import { messageOf } from "../common/errors.ts";
+import { failureMessage, messageOf } from "../common/errors.ts";
+import { filledText } from "../common/guards.ts";
 import { type CallbackReply, type Ending, listenOnLoopback, STATE_MISMATCH } from "../oauth/loopback.ts";
 import { makePkce, randomValue } from "../oauth/pkce.ts";
 import { fail, step } from "../runlog.ts";
@@ -127,17 +128,6 @@ function deleteStore(): void {
   rmSync(storePath(), { force: true });
 }
 
-function failureMessage(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause;
-  return cause instanceof Error && cause.message !== "" ? cause.message : error.message;
-}
-
-function textField(body: Record<string, unknown> | null, name: string): string | null {
-  const value = body?.[name];
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
 /** A form POST of the client's identity and the fields to the token endpoint; throws a TokenError. */
 export async function tokenRequest(fields: Record<string, string>): Promise<Record<string, unknown>> {
   const secret = clientSecret();
@@ -167,8 +157,8 @@ export async function tokenRequest(fields: Record<string, string>): Promise<Reco
   }
   if (status < 200 || status > 299) {
     const message =
-      textField(body, "error_description") ?? textField(body, "error") ?? `Token request failed (${status}).`;
-    throw new TokenError(message, textField(body, "error"));
+      filledText(body?.error_description) ?? filledText(body?.error) ?? `Token request failed (${status}).`;
+    throw new TokenError(message, filledText(body?.error));
   }
   return body;
 }

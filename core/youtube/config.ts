@@ -3,6 +3,7 @@
  * (upload, read-only), the OAuth and YouTube Data API endpoints, and the connection's timings.
  */
 import { readFileSync } from "node:fs";
+import { isRecord } from "../common/guards.ts";
 import { devEnv } from "../lockdown.ts";
 import { CLIENT_SECRET } from "./secret.generated.ts";
 
@@ -49,10 +50,6 @@ export const TIMING = {
   /** An access token is renewed this long before it expires. */
   refreshSkewMs: 300_000,
 } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
 
 /** `client_secret` of a client file downloaded from the Cloud console: `installed`, else `web`, else the top level. */
 export function secretFromClientJson(text: string): string | undefined {

@@ -3,6 +3,7 @@
  * UTF-16 code units, the description in UTF-8 bytes, the tag budget), when the daily quota resets,
  * how a failed answer is classified for the queue, and how a resumable upload's `Range` is read.
  */
+import { filledText } from "../common/guards.ts";
 
 export const CATEGORY_MUSIC = "10";
 export const TITLE_MAX_CHARS = 100;
@@ -90,10 +91,6 @@ export function budgetTags(tags: unknown, limit = TAGS_MAX_CHARS): string[] {
   return kept;
 }
 
-function text(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
 function isoTime(value: unknown): string | null {
   if (typeof value !== "number" && typeof value !== "string") return null;
   if (value === "") return null;
@@ -103,18 +100,18 @@ function isoTime(value: unknown): string | null {
 
 /** The JSON body that opens an upload session. */
 export function insertBody(meta: Listing = {}): InsertBody {
-  const title = withoutBrackets(text(meta.title) ?? UNTITLED).slice(0, TITLE_MAX_CHARS);
-  const description = truncateBytes(withoutBrackets(text(meta.description) ?? ""), DESC_MAX_BYTES);
+  const title = withoutBrackets(filledText(meta.title) ?? UNTITLED).slice(0, TITLE_MAX_CHARS);
+  const description = truncateBytes(withoutBrackets(filledText(meta.description) ?? ""), DESC_MAX_BYTES);
   const publishAt = isoTime(meta.publishAt);
   const body: InsertBody = {
     snippet: {
       title: title === "" ? UNTITLED : title,
       description,
       tags: budgetTags(meta.tags),
-      categoryId: text(meta.categoryId) ?? CATEGORY_MUSIC,
+      categoryId: filledText(meta.categoryId) ?? CATEGORY_MUSIC,
     },
     status: {
-      privacyStatus: publishAt !== null ? "private" : (text(meta.privacyStatus) ?? "private"),
+      privacyStatus: publishAt !== null ? "private" : (filledText(meta.privacyStatus) ?? "private"),
       selfDeclaredMadeForKids: false,
       embeddable: true,
     },
@@ -150,7 +147,7 @@ export function errorDetail(body: string): { reason: string | null; message: str
     const { errors, message } = error as { errors?: unknown; message?: unknown };
     const first: unknown = Array.isArray(errors) ? errors[0] : undefined;
     const reason = (first as { reason?: unknown } | undefined)?.reason;
-    return { reason: text(reason), message: text(message) };
+    return { reason: filledText(reason), message: filledText(message) };
   } catch {
     return { reason: null, message: null };
   }

@@ -25,6 +25,8 @@ export {
   YouTubeError,
 } from "./rules.ts";
 
+import { failureMessage } from "../common/errors.ts";
+
 export const CHUNK = 8_388_608;
 export const MAX_RETRIES = 5;
 const STREAM_SLICE = 256 * 1024;
@@ -130,13 +132,6 @@ export function sessionLabel(url: string): string {
   } catch {
     return "…";
   }
-}
-
-/** A failed fetch names its real cause one level down. */
-function failureMessage(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = error.cause;
-  return cause instanceof Error && cause.message !== "" ? cause.message : error.message;
 }
 
 function cancelled(): YouTubeError {

@@ -6,6 +6,7 @@
 import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Agent, fetch } from "undici";
+import { messageOf } from "../../core/common/errors.ts";
 import { readBody } from "../service.ts";
 import type { Fault } from "./faults.ts";
 import type { Outcome, VideoRecord } from "./library.ts";
@@ -94,7 +95,7 @@ export async function serveControl(
     const value = await call.call(control, argument);
     sendJson(res, 200, { ok: true, value: value ?? null });
   } catch (error) {
-    sendJson(res, 400, { ok: false, error: error instanceof Error ? error.message : String(error) });
+    sendJson(res, 400, { ok: false, error: messageOf(error) });
   }
 }
 

@@ -52,6 +52,7 @@ import { createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
+import { messageOf } from "../../core/common/errors.ts";
 import { serviceCertificate } from "../account/cert.ts";
 import { closeServer, listenOnLoopback, portArgument, serveBeside, splitCommand } from "../service.ts";
 import { TEST_ACCOUNT, TEST_CHANNEL, TEST_CLIENT } from "./account.ts";
@@ -245,7 +246,7 @@ export async function startGoogleWorld(options: GoogleWorldOptions = {}): Promis
       const url = new URL(req.url ?? "/", "https://127.0.0.1");
       route(req, res, url).catch((error: unknown) => {
         if (res.headersSent) return dropConnection(req, res);
-        sendApiError(res, 500, "backendError", error instanceof Error ? error.message : String(error));
+        sendApiError(res, 500, "backendError", messageOf(error));
       });
     },
   );
@@ -316,7 +317,7 @@ async function main(args: readonly string[]): Promise<void> {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
   main(process.argv.slice(2)).catch((error: unknown) => {
-    console.error(`[google] ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[google] ${messageOf(error)}`);
     process.exit(1);
   });
 }

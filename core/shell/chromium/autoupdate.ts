@@ -22,6 +22,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ReadableStream as WebReadableStream } from "node:stream/web";
+import { failureMessage } from "../../common/errors.ts";
 import type { PackageMarker } from "../../resources.ts";
 import type { AutoUpdater, UpdateInfo, UpdaterLogger, UpdaterSettings } from "../port.ts";
 import { installBeside } from "./install.ts";
@@ -39,13 +40,6 @@ async function digestOf(path: string): Promise<Buffer> {
 
 async function checkArchive(path: string, entry: ReleaseEntry, publicKeyPem: string): Promise<void> {
   checkDigest(statSync(path).size, await digestOf(path), entry, publicKeyPem);
-}
-
-/** Node's fetch says only "fetch failed"; the cause says why. */
-function reason(error: unknown): string {
-  const cause = (error as { cause?: unknown }).cause;
-  const text = (value: unknown) => (value instanceof Error ? value.message : String(value));
-  return cause ? text(cause) : text(error);
 }
 
 function emit<T>(listeners: Array<(value: T) => void>, value: T): void {
@@ -124,7 +118,7 @@ export class ReleaseFeedUpdater implements AutoUpdater {
     if (!isHttps(marker.feed)) throw new Error("The release feed's address is not HTTPS.");
     const response = await fetch(marker.feed, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) }).catch(
       (error: unknown) => {
-        throw new Error(`The release feed could not be reached (${reason(error)}).`);
+        throw new Error(`The release feed could not be reached (${failureMessage(error)}).`);
       },
     );
     if (!response.ok) throw new Error(`The release feed answered ${response.status}.`);
@@ -176,7 +170,7 @@ export class ReleaseFeedUpdater implements AutoUpdater {
         headers: from > 0 ? { Range: `bytes=${from}-` } : {},
         signal: abort.signal,
       }).catch((error: unknown) => {
-        throw new Error(`The update download could not be reached (${reason(error)}).`);
+        throw new Error(`The update download could not be reached (${failureMessage(error)}).`);
       });
       const resumed = response.status === 206;
       if (!response.ok || !response.body) throw new Error(`The update download answered ${response.status}.`);
