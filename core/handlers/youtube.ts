@@ -4,9 +4,9 @@
  * forgotten on connect, disconnect and whenever the status finds no connection.
  */
 import { requireAccount } from "../account/auth.ts";
-import { messageOr } from "../account/handover.ts";
 import * as queue from "../beatstars/queue.ts";
 import { handle } from "../bridge.ts";
+import { messageOr } from "../common/errors.ts";
 import { ensureBsQueue } from "../publish.ts";
 import { pushToPage } from "../window.ts";
 import { abandon, connect, disconnect, getAccessToken, status } from "../youtube/auth.ts";
