@@ -438,6 +438,7 @@ describe("packaging a folder of rendered tracks", () => {
 
     expect(result.ok).toBe(true);
     expect(result.outputDir).toBe(rendered);
+    expect(result.landed?.masterWav?.path).toBe(join(rendered, "Night_master.wav"));
     expect(seen.length).toBeGreaterThan(0);
     expect(seen[0]).toEqual({ mode: 0o600, map: { "Insert 3": "Sample 1", Kick: "Big Kick" } });
     expect(readdirSync(userData).filter((n) => n.startsWith("renames-"))).toEqual([]);

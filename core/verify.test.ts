@@ -103,12 +103,26 @@ describe("landedIn", () => {
     expect(map.video).toEqual({ path: join(beat, "Video", "Night.mp4"), bytes: 5 });
   });
 
-  it("gives the first of two MP3s in listing order", async () => {
-    const two = join(dir, "two");
-    file("two/A.mp3", "a");
-    file("two/B.mp3", "b");
-    const first = (await landedIn(two)).taggedMp3?.path;
-    expect([join(two, "A.mp3"), join(two, "B.mp3")]).toContain(first);
+  it.each([
+    [
+      "names the reported file among several of its kind",
+      ["Night_master.wav"],
+      "masterWav",
+      "Night_master.wav",
+    ],
+    ["answers none for a kind with several files and none reported", [], "masterWav", undefined],
+    ["takes the only file of its kind, reported or not", [], "taggedMp3", "Night.mp3"],
+  ] as const)("%s", async (_case, reported, kind, expected) => {
+    const render = join(dir, "render");
+    file("render/Night_Insert 3.wav", "a stem, bigger than the master");
+    file("render/Night_master.wav", "master");
+    file("render/Night_Kick.wav", "kick");
+    file("render/Night.mp3", "mp3");
+    const map = await landedIn(
+      render,
+      reported.map((name) => join(render, name)),
+    );
+    expect(map[kind]?.path).toBe(expected && join(render, expected));
   });
 
   it.each([[""], ["   "], [join(dir, "nowhere")], [42]])("is empty for %s", async (folder) => {

@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { messageOr } from "./common/errors.ts";
 import { isRecord } from "./common/guards.ts";
 import { isVouchedFolder, vouchMedia } from "./vouched.ts";
@@ -137,8 +137,13 @@ async function filesOf(folder: string, descend: boolean): Promise<string[]> {
   return files;
 }
 
-/** Kind → path and size of the first file of that kind in the folder or one level down. */
-export async function landedIn(folder: unknown): Promise<LandedMap> {
+/**
+ * Kind → path and size of the file of that kind in the folder or one level down: the one reported
+ * (by the engine, or recorded for the beat) when there is one, else the only file of its kind. A
+ * folder holding several files of a kind, none of them reported, answers none for it rather than a
+ * guess: a folder of rendered tracks is full of WAVs, and a stem is no master.
+ */
+export async function landedIn(folder: unknown, reported: readonly string[] = []): Promise<LandedMap> {
   const landed: LandedMap = {};
   if (typeof folder !== "string" || folder.trim() === "") return landed;
   let files: string[];
@@ -147,10 +152,16 @@ export async function landedIn(folder: unknown): Promise<LandedMap> {
   } catch {
     return landed;
   }
+  const named = new Set(reported.map((path) => resolve(path)));
+  const byKind = new Map<Kind, Verified[]>();
   for (const file of await verify(files, false)) {
-    if (file.kind !== null && landed[file.kind] === undefined) {
-      landed[file.kind] = { path: file.path, bytes: file.bytes };
-    }
+    if (file.kind !== null) byKind.set(file.kind, [...(byKind.get(file.kind) ?? []), file]);
+  }
+  for (const [kind, candidates] of byKind) {
+    const pick =
+      candidates.find((file) => named.has(resolve(file.path))) ??
+      (candidates.length === 1 ? candidates[0] : undefined);
+    if (pick) landed[kind] = { path: pick.path, bytes: pick.bytes };
   }
   return landed;
 }
@@ -165,11 +176,12 @@ export interface LandedAnswer {
 export async function landed(
   payload: unknown,
   vouched: (path: unknown) => boolean = isVouchedFolder,
+  reported: () => readonly string[] = () => [],
 ): Promise<LandedAnswer> {
   const dir = isRecord(payload) ? payload.dir : undefined;
   if (!vouched(dir)) return { ok: false, landed: {}, error: "Not a beat folder" };
   try {
-    const map = await landedIn(dir);
+    const map = await landedIn(dir, reported());
     for (const file of Object.values(map)) vouchMedia(file?.path);
     return { ok: true, landed: map };
   } catch (error) {
