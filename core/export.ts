@@ -218,7 +218,10 @@ async function completeSuccess(result: PackageResult): Promise<PackageResult> {
   result.files = verified.map((file) => file.path);
   result.verified = verified;
   vouchFolder(result.outputDir);
-  const landed = await landedIn(result.outputDir, verified.map((file) => file.path));
+  const landed = await landedIn(
+    result.outputDir,
+    verified.map((file) => file.path),
+  );
   for (const file of Object.values(landed)) vouchMedia(file?.path);
   result.landed = landed;
   recordForActiveRun(verified);
