@@ -25,7 +25,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { exportFolder, ffmpeg, image, silentWav, sineWav, voiceTag } from "../dev/fixtures.ts";
 import { closeDatabase, getDb, openDatabase } from "./database.ts";
 import { artifactsFor, clearRun, patchRun } from "./db/run.ts";
-import { findMasterWav, freshRenderFolder, type PackageResult, packageBeat, safeFileName } from "./export.ts";
+import { findMasterWav, freshRenderFolder, type PackageResult, packageBeat } from "./export.ts";
 import { resourcePath } from "./resources.ts";
 import * as runlog from "./runlog.ts";
 import { runPreflight } from "./toolchain.ts";
@@ -155,21 +155,6 @@ beforeAll(async () => {
 afterAll(() => {
   closeDatabase();
   rmSync(root, { recursive: true, force: true });
-});
-
-describe("safeFileName", () => {
-  it.each([
-    ["Night", "Night"],
-    ['  Na<g>h:t "1"/\\|?*  ', "Naght 1"],
-    ["Night...", "Night"],
-    ["...", "Untitled"],
-    ["   ", "Untitled"],
-    ["a\u0000b\u001fc\nd", "abcd"],
-    ["夜 Ночь", "夜 Ночь"],
-    [42, "42"],
-  ])("%j becomes %j", (name, safe) => {
-    expect(safeFileName(name)).toBe(safe);
-  });
 });
 
 describe("findMasterWav", () => {

@@ -8,13 +8,14 @@ import { spawn } from "node:child_process";
 import { access, mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import { messageOf } from "./common/errors.ts";
+import { safeFileName } from "./common/filenames.ts";
 import { isRecord } from "./common/guards.ts";
 import { getDb } from "./database.ts";
 import { personalNames } from "./db/ledger.ts";
 import { activeRun, recordArtifacts } from "./db/run.ts";
 import { resourcePath } from "./resources.ts";
 import { fail, step } from "./runlog.ts";
-import { fileNameText, labelFromExportedFile, resolveStemNames } from "./stemnames.ts";
+import { labelFromExportedFile, resolveStemNames } from "./stemnames.ts";
 import { pythonExe, spawnOpts } from "./toolchain.ts";
 import { type LandedMap, landedIn, type Verified, verifyRequired } from "./verify.ts";
 import { vouchFolder, vouchMedia } from "./vouched.ts";
@@ -48,12 +49,6 @@ export type PackageResult = Record<string, unknown> & {
   landed?: LandedMap;
   warnings?: unknown;
 };
-
-/** A name fit for a file or folder. */
-export function safeFileName(name: unknown): string {
-  const text = typeof name === "string" ? name : String(name ?? "");
-  return fileNameText(text) || "Untitled";
-}
 
 /** A request field used only when it is a text with something besides white space, then trimmed. */
 function textField(record: unknown, name: string): string | null {

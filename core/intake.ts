@@ -4,6 +4,7 @@
  */
 
 import { messageOf } from "./common/errors.ts";
+import { fileName } from "./common/filenames.ts";
 import { emptyIntake, type IntakeResult, type NameReading } from "./common/records.ts";
 import { getDb } from "./database.ts";
 import { learnLane } from "./db/settings.ts";
@@ -54,11 +55,6 @@ export const NOISE: readonly RegExp[] = [
 export const BPM = new RegExp(TEMPO_SOURCE, "i");
 export const KEY = new RegExp(KEY_SOURCE, "i");
 
-export function baseOf(path: string): string {
-  const slashed = path.replace(/\\/g, "/");
-  return slashed.slice(slashed.lastIndexOf("/") + 1);
-}
-
 export function extOf(name: string): string {
   const dot = name.lastIndexOf(".");
   return dot > 0 ? name.slice(dot).toLowerCase() : "";
@@ -70,7 +66,7 @@ export function stemOf(name: string): string {
 }
 
 export function familyOf(name: string): Family | null {
-  return FAMILIES[extOf(baseOf(name))] ?? null;
+  return FAMILIES[extOf(fileName(name))] ?? null;
 }
 
 const EDGE = new Set([" ", "-", "–", "—", "×", ","]);
@@ -150,15 +146,15 @@ export function splitArtists(text: string): string[] {
     .map(titleCase);
 }
 
-export function readBpm(fileName: string): number | null {
-  const match = BPM.exec(stemOf(baseOf(fileName)));
+export function readBpm(path: string): number | null {
+  const match = BPM.exec(stemOf(fileName(path)));
   if (!match) return null;
   const value = Number(match[2]);
   return value >= 40 && value <= 300 ? value : null;
 }
 
-export function readKey(fileName: string): string | null {
-  const match = KEY.exec(stemOf(baseOf(fileName)));
+export function readKey(path: string): string | null {
+  const match = KEY.exec(stemOf(fileName(path)));
   if (!match) return null;
   const note = (match[2] ?? "").toUpperCase();
   const sharp = match[3] ? "#" : "";
@@ -166,8 +162,8 @@ export function readKey(fileName: string): string | null {
   return `${note}${sharp} ${quality}`;
 }
 
-export function readName(fileName: string): NameReading {
-  const raw = stemOf(baseOf(fileName));
+export function readName(path: string): NameReading {
+  const raw = stemOf(fileName(path));
   const match = TYPE_BEAT.exec(raw);
   if (!match) return { name: tidy(stripNoise(raw)), artists: [], confidence: "guessed" };
   const head = raw.slice(0, match.index);
@@ -197,7 +193,7 @@ export function readNameFrom(candidates: ReadonlyArray<string | null | undefined
 }
 
 export function commonPrefix(fileNames: readonly string[]): string {
-  const stems = fileNames.map((name) => stemOf(baseOf(name)));
+  const stems = fileNames.map((name) => stemOf(fileName(name)));
   const first = stems[0];
   if (first === undefined) return "";
   let length = first.length;
@@ -213,7 +209,7 @@ export function commonPrefix(fileNames: readonly string[]): string {
 }
 
 function keyOf(path: string): string {
-  return stemOf(baseOf(path)).trim().toLowerCase();
+  return stemOf(fileName(path)).trim().toLowerCase();
 }
 
 export function masterByName(lossless: readonly string[], taggedMp3: string | null): string | null {
@@ -257,7 +253,7 @@ function pathOf(entry: unknown): string {
 
 export function classify(entries: unknown): IntakeResult {
   const list: unknown[] = Array.isArray(entries) ? entries : [];
-  const files = list.map(pathOf).filter((path) => path !== "" && !baseOf(path).startsWith("."));
+  const files = list.map(pathOf).filter((path) => path !== "" && !fileName(path).startsWith("."));
   if (files.length === 0) return emptyIntake("empty", []);
 
   const lossless: string[] = [];
@@ -278,15 +274,15 @@ export function classify(entries: unknown): IntakeResult {
   if (lossless.length === 0 && lossy.length === 0) return emptyIntake("no-audio", [...files]);
 
   const taggedMp3 =
-    lossy.length === 1 ? (lossy[0] ?? null) : (lossy.find((file) => TAGGED.test(baseOf(file))) ?? null);
+    lossy.length === 1 ? (lossy[0] ?? null) : (lossy.find((file) => TAGGED.test(fileName(file))) ?? null);
   const master =
-    lossless.find((file) => MASTER.test(baseOf(file))) ??
+    lossless.find((file) => MASTER.test(fileName(file))) ??
     (lossless.length === 1 ? (lossless[0] ?? null) : masterByName(lossless, taggedMp3));
   const stems = lossless.length > 1 ? lossless.filter((file) => file !== master) : [];
-  const covers = images.filter((file) => !THUMBNAIL.test(baseOf(file)));
+  const covers = images.filter((file) => !THUMBNAIL.test(fileName(file)));
   const artwork = covers[0] ?? null;
   const trackoutsZip =
-    archives.find((file) => TRACKOUTS.test(baseOf(file))) ??
+    archives.find((file) => TRACKOUTS.test(fileName(file))) ??
     (archives.length === 1 ? (archives[0] ?? null) : null);
   const prefix = stems.length >= 2 ? commonPrefix(stems) : "";
   const reading = readNameFrom([taggedMp3, master, prefix, artwork, files[0]]);

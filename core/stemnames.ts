@@ -3,6 +3,8 @@
  * name, first from the names this producer chose before, then from a fixed table of instrument
  * words. Labels the producer wrote themselves stay as written; what cannot be named is numbered.
  */
+
+import { fileNameText } from "./common/filenames.ts";
 import { isRecord } from "./common/guards.ts";
 import { APP_VERSION, getDb } from "./database.ts";
 import { isPlaceholder, learnNames } from "./db/ledger.ts";
@@ -66,7 +68,6 @@ export interface StemRow {
 }
 
 const AUDIO_EXTENSION = /\.(wav|mp3|aif|aiff|ogg|flac)$/;
-const NOT_FILE_NAME = /[<>:"/\\|?*\x00-\x1f]/g;
 const INSERT_LABEL = /^insert \d+$/i;
 const CONTAINED_MIN = 4;
 
@@ -117,11 +118,6 @@ export function labelFromExportedFile(fileName: string, base: string): string {
   const prefix = `${base}_`;
   if (rest.toLowerCase().startsWith(prefix.toLowerCase())) rest = rest.slice(prefix.length);
   return rest.trim();
-}
-
-/** The text without what file names may not hold, trimmed, without trailing dots; may be empty. */
-export function fileNameText(text: string): string {
-  return text.replace(NOT_FILE_NAME, "").trim().replace(/\.+$/, "");
 }
 
 export function resolveStemName(

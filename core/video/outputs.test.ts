@@ -2,7 +2,7 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { safeFileName } from "../export.ts";
+import { safeFileName } from "../common/filenames.ts";
 import { backplateOutputsHandler } from "../handlers/video.ts";
 import { markBackplateUsed } from "../media/backplates.ts";
 import { vouchFolder } from "../vouched.ts";

@@ -1,6 +1,6 @@
+import { fileName } from "../../core/common/filenames.ts";
 import type { DeliverableKind, Intake } from "../bridge.ts";
 import { Row, Screen, Select, Stack, Text } from "../kit/index.ts";
-import { fileName } from "../shell/paths.ts";
 
 /** What the files will be shipped as, in the order the producer reads them. */
 const SHIPPED_AS: ReadonlyArray<[DeliverableKind, string]> = [

@@ -1,5 +1,5 @@
+import { fileName } from "../../core/common/filenames.ts";
 import { Field, Screen, Stack, Text } from "../kit/index.ts";
-import { fileName } from "./paths.ts";
 import type { RunState } from "./state.ts";
 
 export interface WorkspaceProps {
