@@ -5,9 +5,12 @@
 import { readFileSync } from "node:fs";
 import { Agent, setGlobalDispatcher } from "undici";
 
-/** Makes this process's fetch trust the local account service (the app gets NODE_EXTRA_CA_CERTS). */
-export function trustCertificate(caPath: string): void {
-  setGlobalDispatcher(new Agent({ connect: { ca: readFileSync(caPath, "utf8") } }));
+/**
+ * Makes this process's fetch trust the local services' authorities, every one given (the app gets
+ * NODE_EXTRA_CA_CERTS).
+ */
+export function trustCertificate(...caPaths: string[]): void {
+  setGlobalDispatcher(new Agent({ connect: { ca: caPaths.map((path) => readFileSync(path, "utf8")) } }));
 }
 
 interface Cookie {

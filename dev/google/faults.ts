@@ -31,7 +31,7 @@ export type FaultAction =
   | { do: "shortConfirm"; bytes: number }
   /** The request takes full effect (a final piece creates the video), then the answer is lost. */
   | { do: "loseAnswer" }
-  /** The request is handled only after `ms` milliseconds. */
+  /** The answer comes `ms` milliseconds late (a piece's bytes are taken first), or never if the client leaves. */
   | { do: "delay"; ms: number };
 
 export type Fault = FaultAction & { on: Target; nth?: number; times?: number };

@@ -34,7 +34,8 @@
  *                        `do`: status { status, reason? } | drop { afterBytes? } (connection closed after K
  *                        bytes of the body; the session keeps whole 256 KiB units) | shortConfirm { bytes }
  *                        (the 308 confirms only that much of the piece) | loseAnswer (done, answer never sent:
- *                        on `final` the video exists) | delay { ms }
+ *                        on `final` the video exists) | delay { ms } (the answer
+ *                        comes late; a piece's bytes are taken first; a client that leaves frees the session)
  *   clearFaults()  state()  setClock(ms | null)  setQuota({ units?, uploads? })
  *   setProcessing({ ms?, outcome?: succeeded | failed | rejected })  finishProcessing(videoId?)
  *   expireAccessTokens()  revokeAll()  expireUploadSessions()  setChannel(present)
@@ -64,7 +65,7 @@ import { Library } from "./library.ts";
 import { ACCESS_TOKEN_SECONDS, OAUTH_PATHS, OAuthProvider } from "./oauth.ts";
 import { Quota } from "./quota.ts";
 import { dropConnection, UPLOAD_PATH, Uploads } from "./upload.ts";
-import { defaultReason, sendApiError, sendOAuthError } from "./wire.ts";
+import { defaultReason, holdAnswer, sendApiError, sendOAuthError } from "./wire.ts";
 
 export { TEST_ACCOUNT, TEST_CHANNEL, TEST_CLIENT } from "./account.ts";
 export { connectWorld, type WorldControl, type WorldState } from "./control.ts";
@@ -135,7 +136,7 @@ async function applyFault(
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<boolean> {
-  if (fault.do === "delay") await new Promise((done) => setTimeout(done, fault.ms));
+  if (fault.do === "delay") await holdAnswer(res, fault.ms);
   if (fault.do === "drop") {
     dropConnection(req, res);
     return true;

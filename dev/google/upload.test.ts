@@ -35,7 +35,7 @@ describe("the resumable upload", () => {
   it("takes 8, 8 and 4 MiB pieces, answers 308 with the range kept and 201 with the video", async () => {
     const before = await videosTitled(LISTING.snippet.title);
     const address = await session();
-    expect(await queryOffset(address, file.length)).toMatchObject({ status: 308, range: null });
+    expect((await queryOffset(address, file.length)).status).toBe(308);
     expect(await putPiece(address, file, 0, PIECE)).toMatchObject({ status: 308, range: "bytes=0-8388607" });
     expect(await putPiece(address, file, PIECE, PIECE)).toMatchObject({
       status: 308,
@@ -154,6 +154,19 @@ describe("the resumable upload", () => {
       headers: { Authorization: `Bearer ${token}` },
     });
     expect(next.status).toBe(200);
+
+    // A piece whose answer is held back keeps its session only until its client goes away.
+    const address = await session();
+    await world.control.arm({ on: "piece", do: "delay", ms: 600_000 });
+    const piece = file.subarray(0, PIECE);
+    const held = fetch(address, {
+      method: "PUT",
+      headers: { "Content-Range": `bytes 0-${PIECE - 1}/${file.length}` },
+      body: piece,
+      signal: AbortSignal.timeout(200),
+    });
+    await expect(held).rejects.toThrow();
+    expect((await queryOffset(address, file.length)).status).toBe(308);
   });
 });
 

@@ -11,7 +11,7 @@ import { admit, partsOf, type WorldContext } from "./context.ts";
 import type { FaultAction, Target } from "./faults.ts";
 import { checkListing, type Listing } from "./library.ts";
 import { SCOPES_FOR } from "./oauth.ts";
-import { defaultReason, drainBody, randomText, sendApiError, sendJson } from "./wire.ts";
+import { defaultReason, drainBody, holdAnswer, randomText, sendApiError, sendJson } from "./wire.ts";
 
 export const UPLOAD_PATH = "/upload/youtube/v3/videos";
 /** Google keeps an interrupted piece's bytes in units of this size. */
@@ -47,8 +47,6 @@ function parseRange(header: string | undefined, length: number): Range | null {
   const [first, last, total] = [Number(piece[1]), Number(piece[2]), Number(piece[3])];
   return first <= last && last < total ? { kind: "piece", first, last, total } : null;
 }
-
-const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 /** Closes the connection without an answer, the way a lost answer looks to the client. */
 export function dropConnection(req: IncomingMessage, res: ServerResponse): void {
@@ -151,7 +149,8 @@ export class Uploads {
     const final = range.kind === "piece" && range.first <= session.offset && range.last + 1 === total;
     const kinds: Target[] = range.kind === "query" ? ["query"] : final ? ["piece", "final"] : ["piece"];
     const fault = this.ctx.faults.take(kinds);
-    if (fault?.do === "delay") await sleep(fault.ms);
+    // A slow answer comes after the body is in: a request left unread would hide its client going away.
+    const hold = () => (fault?.do === "delay" ? holdAnswer(res, fault.ms) : Promise.resolve());
     if (fault?.do === "status") {
       await drainBody(req);
       return sendApiError(res, fault.status, fault.reason ?? defaultReason(fault.status));
@@ -173,10 +172,12 @@ export class Uploads {
       const whole = await this.receive(session, req, range.first, fault);
       if (!whole) return dropConnection(req, res);
       if (session.offset === total) this.complete(session);
+      await hold();
       if (fault?.do === "loseAnswer") return dropConnection(req, res);
       return this.answer(session, res, session.videoId === null ? 308 : 201);
     }
     await drainBody(req);
+    await hold();
     if (fault?.do === "loseAnswer") return dropConnection(req, res);
     this.answer(session, res, 200);
   }

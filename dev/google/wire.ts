@@ -109,3 +109,20 @@ export async function drainBody(req: IncomingMessage): Promise<void> {
 export function randomText(bytes: number): string {
   return randomBytes(bytes).toString("base64url");
 }
+
+/**
+ * Holds an answer back for `ms`, or until the client gives up on it, so a slow answer never keeps a
+ * session busy (or the process alive) after its connection is gone.
+ */
+export function holdAnswer(res: ServerResponse, ms: number): Promise<void> {
+  return new Promise((done) => {
+    const timer = setTimeout(finish, ms);
+    timer.unref();
+    function finish() {
+      clearTimeout(timer);
+      res.off("close", finish);
+      done();
+    }
+    res.once("close", finish);
+  });
+}
