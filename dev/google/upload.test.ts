@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { Readable } from "node:stream";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { trustCertificate } from "../account/browser.ts";
 import { grantAccess, LISTING, openSession, putPiece, queryOffset, sha256 } from "./harness.ts";
@@ -56,6 +57,19 @@ describe("the resumable upload", () => {
     expect(kept).toMatchObject({ size: file.length, sha256: sha256(file), via: "resumable" });
     expect(await videosTitled(LISTING.snippet.title)).toBe(before + 1);
     expect((await world.control.state()).problems).toEqual([]);
+  });
+
+  it("takes the whole file in one streamed PUT without Content-Range", async () => {
+    const address = await session();
+    const answer = await fetch(address, {
+      method: "PUT",
+      headers: { "Content-Type": "video/mp4" },
+      body: Readable.toWeb(Readable.from([file.subarray(0, PIECE), file.subarray(PIECE)])) as ReadableStream,
+      duplex: "half",
+    } as RequestInit);
+    expect(answer.status).toBe(201);
+    const { id } = (await answer.json()) as { id: string };
+    expect((await world.control.state()).videos.find((video) => video.id === id)?.sha256).toBe(sha256(file));
   });
 
   it("acts on each fault switch as Google's failures look to a client", async () => {

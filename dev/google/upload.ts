@@ -37,9 +37,19 @@ interface Session {
 
 type Range = { kind: "query"; total: number } | { kind: "piece"; first: number; last: number; total: number };
 
-function parseRange(header: string | undefined, length: number): Range | null {
-  if (header === undefined)
-    return length > 0 ? { kind: "piece", first: 0, last: length - 1, total: length } : null;
+/**
+ * The request's range. Without `Content-Range` the body is the whole file: of the length declared
+ * when the session opened, else of its own `Content-Length`.
+ */
+function parseRange(
+  header: string | undefined,
+  length: number | null,
+  declared: number | null,
+): Range | null {
+  if (header === undefined) {
+    const total = declared ?? length ?? 0;
+    return total > 0 ? { kind: "piece", first: 0, last: total - 1, total } : null;
+  }
   const query = /^bytes \*\/(\d+)$/.exec(header.trim());
   if (query) return { kind: "query", total: Number(query[1]) };
   const piece = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(header.trim());
@@ -134,9 +144,11 @@ export class Uploads {
   }
 
   private async turn(session: Session, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const length = Number(req.headers["content-length"] ?? 0);
-    const range = parseRange(req.headers["content-range"], length);
-    if (range === null || (range.kind === "query" && length !== 0)) {
+    // A body sent in chunks has no length of its own.
+    const lengthHeader = req.headers["content-length"];
+    const length = lengthHeader === undefined ? null : Number(lengthHeader);
+    const range = parseRange(req.headers["content-range"], length, session.total);
+    if (range === null || (range.kind === "query" && (length ?? 0) !== 0)) {
       await drainBody(req);
       return this.problem(res, "The Content-Range header is not valid for this request.");
     }
@@ -165,11 +177,11 @@ export class Uploads {
           `A piece began at byte ${range.first}, past the ${session.offset} bytes received.`,
         );
       }
-      if (length !== range.last - range.first + 1) {
+      if (length !== null && length !== range.last - range.first + 1) {
         await drainBody(req);
         return this.problem(res, "The piece's Content-Length does not match its Content-Range.");
       }
-      const whole = await this.receive(session, req, range.first, fault);
+      const whole = await this.receive(session, req, range, fault);
       if (!whole) return dropConnection(req, res);
       if (session.offset === total) this.complete(session);
       await hold();
@@ -189,9 +201,10 @@ export class Uploads {
   private async receive(
     session: Session,
     req: IncomingMessage,
-    first: number,
+    range: { first: number; last: number },
     fault: FaultAction | null,
   ): Promise<boolean> {
+    const first = range.first;
     const keep = fault?.do === "shortConfirm" ? fault.bytes : Number.POSITIVE_INFINITY;
     const dropAfter = fault?.do === "drop" ? (fault.afterBytes ?? 0) : Number.POSITIVE_INFINITY;
     const hash = session.hash.copy();
@@ -201,7 +214,7 @@ export class Uploads {
     const take = (chunk: Buffer) => {
       const start = first + seen;
       const from = Math.max(0, position - start);
-      const to = Math.min(chunk.length, first + keep - start);
+      const to = Math.min(chunk.length, first + keep - start, range.last + 1 - start);
       let piece = from < to ? chunk.subarray(from, to) : chunk.subarray(0, 0);
       while (piece.length > 0) {
         const step = Math.min(piece.length, PERSIST_UNIT - (position % PERSIST_UNIT));
