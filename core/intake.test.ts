@@ -210,7 +210,7 @@ describe("stripNoise", () => {
     ["Cmin Night", "  Night"],
     ["I am here", "I  here"],
     ["Night Dm7", "Night 7"],
-    ["Night Ebmaj", "Night Ebmaj"],
+    ["Night Ebmaj", "Night "],
     ["Night 1Am", "Night 1Am"],
     ["Night Amajestic", "Night Amajestic"],
     ["Camp", "Camp"],
@@ -380,7 +380,7 @@ describe("readBpm", () => {
 
 describe("readKey", () => {
   it.each([
-    ["Ebmaj.wav", null],
+    ["Ebmaj.wav", "D# major"],
     ["F#m.wav", "F# minor"],
     ["Csmin.wav", "C# minor"],
     ["CM.wav", "C minor"],
@@ -397,7 +397,7 @@ describe("readKey", () => {
     ["Night Dm7.wav", "D minor"],
     ["Night_Cm.wav", "C minor"],
     ["Night Am Cmaj.wav", "A minor"],
-    ["Night Bbm.wav", null],
+    ["Night Bbm.wav", "A# minor"],
     ["Night Amajestic.wav", null],
     ["Night H minor.wav", null],
     ["Night 1Am.wav", null],
@@ -425,7 +425,7 @@ describe("readName", () => {
     ["Nova type--beat Night.wav", "Nova type--beat Night", [], "guessed"],
     ["Type Beat - Night.wav", "Night", [], "read"],
     ["Nova Type Beat - Kite Type Beat.wav", "Kite Type Beat", ["Nova"], "read"],
-    ["Nova Type Beat - Night (Prod. Kite).wav", "Night (Prod. Kite", ["Nova"], "read"],
+    ["Nova Type Beat - Night (Prod. Kite).wav", "Night", ["Nova"], "read"],
     ["Dark_Night_Nova x Kite Type Beat [FREE].wav", "Dark Night", ["Nova", "Kite"], "read"],
     ["“Night”_Nova Type Beat.wav", "Night", ["Nova"], "read"],
     ["_Nova Type Beat.wav", "", ["Nova"], "guessed"],
@@ -434,7 +434,7 @@ describe("readName", () => {
     // a lone "x" after the match is no name
     ["Nova Type Beat - x.wav", "", ["Nova"], "guessed"],
     ["C:\\Beats\\Nova Type Beat - 夜 🌙.wav", "夜 🌙", ["Nova"], "read"],
-    ["/beats/Nova Type Beat - Night/untitled.wav", "untitled", [], "guessed"],
+    ["/beats/Nova Type Beat - Night/untitled.wav", "", [], "guessed"],
     ["", "", [], "guessed"],
   ])("%j → %j by %j (%s)", (file, name, artists, confidence) => {
     expect(readName(file)).toEqual({ name, artists, confidence });
@@ -552,7 +552,8 @@ describe("classify", () => {
 
   it.each([
     ["a single WAV is the master", ["Night.wav"], roles({ master: "Night.wav" })],
-    ["a single untagged MP3 is the tagged MP3", ["untagged.mp3"], roles({ taggedMp3: "untagged.mp3" })],
+    ["a single MP3 is the tagged MP3 whatever its name", ["Night.mp3"], roles({ taggedMp3: "Night.mp3" })],
+    ["a single untagged MP3 is never the tagged MP3", ["untagged.mp3"], roles({})],
     ["any lossy file can be the tagged MP3", ["Night.m4a"], roles({ taggedMp3: "Night.m4a" })],
     [
       "a head among stems is the master",
@@ -568,7 +569,7 @@ describe("classify", () => {
     [
       "the first name with the word master wins over a head",
       ["Night_Kick.wav", "Night master.wav", "Night.wav", "Mastered.aiff"],
-      roles({ master: "Night master.wav", stems: ["Night_Kick.wav", "Night.wav", "Mastered.aiff"] }),
+      roles({ master: "Night master.wav", stems: ["Night_Kick.wav", "Mastered.aiff"] }),
     ],
     [
       "the lossless file named like the tagged MP3 is the master",
@@ -641,7 +642,7 @@ describe("classify", () => {
     [
       "falls back to the first candidate with a name",
       ["Night (tagged).mp3", "Night.mp3", "Night.wav"],
-      { name: "Night (tagged)", artists: [], confidence: "guessed", bpm: null, key: null },
+      { name: "Night", artists: [], confidence: "guessed", bpm: null, key: null },
     ],
     [
       "gives the empty reading when no candidate has a name",
@@ -654,14 +655,14 @@ describe("classify", () => {
       { name: "Night", artists: ["Nova"], confidence: "read", bpm: null, key: null },
     ],
     [
-      "prefers a later confident reading to an earlier guess",
+      "prefers a later confident reading to an earlier guess, unsure when the master names another",
       ["Night.wav", "Nova Type Beat - Day.jpg"],
-      { name: "Day", artists: ["Nova"], confidence: "read", bpm: null, key: null },
+      { name: "Day", artists: ["Nova"], confidence: "guessed", bpm: null, key: null },
     ],
     [
       "needs two stems for a prefix",
       ["Night master.wav", "Nova Type Beat - Night_Kick.wav"],
-      { name: "Night master", artists: [], confidence: "guessed", bpm: null, key: null },
+      { name: "Night", artists: [], confidence: "guessed", bpm: null, key: null },
     ],
     [
       "reads the first kept file last",
@@ -676,7 +677,7 @@ describe("classify", () => {
     [
       "looks at the master before the stems, whatever the input order",
       ["Kick 130bpm.wav", "Night master 120bpm.wav"],
-      { name: "Night master", artists: [], confidence: "guessed", bpm: 120, key: null },
+      { name: "Night", artists: [], confidence: "guessed", bpm: 120, key: null },
     ],
     [
       "looks at the stems before the other files, then at every kept file",
@@ -743,5 +744,171 @@ describe("classify", () => {
       expect(masterByName([...nested, "Night.wav"], null)).toBe("Night.wav");
       expect(masterByName(nested, null)).toBe(nested.at(-1));
     });
+  });
+});
+
+describe("what producers write around a name", () => {
+  it.each([
+    ["Night Drive (Tagged).mp3", "Night Drive"],
+    ["Night Drive [TAGGED].mp3", "Night Drive"],
+    ["Lost Souls - Tagged.mp3", "Lost Souls"],
+    ["Ocean (Voice Tag).mp3", "Ocean"],
+    ["Dark Moon TAGGED.mp3", "Dark Moon"],
+    ["Woo (Prod. by Kai) Tagged.mp3", "Woo"],
+    ["Woo (prod. by kai).mp3", "Woo"],
+    ["Blaze prod. Tee.wav", "Blaze"],
+    ["Night Drive - Produced by Kai - 140bpm.wav", "Night Drive"],
+    ["'Paris'.wav", "Paris"],
+    ["“Velours” [Untagged].wav", "Velours"],
+    ["Halo Master_24bit_44.1k.wav", "Halo"],
+    ["Orbit (Mastered) 24-bit.wav", "Orbit"],
+    ["Noir_master_48kHz.wav", "Noir"],
+    ["Starlight Tagged 320kbps.mp3", "Starlight"],
+    ["Fade Away (Final Mix).wav", "Fade Away"],
+    ["Ritual (Mixdown).wav", "Ritual"],
+    ["Night Drive_Bounce_01.wav", "Night Drive"],
+    ["Neon Lights Stems.zip", "Neon Lights"],
+    ["Sugar Rush (Trackouts).zip", "Sugar Rush"],
+    ["Pressure (1).wav", "Pressure"],
+    ["Glock 160 Ebmin.wav", "Glock"],
+    ["Slide Am 150.wav", "Slide"],
+    ["Aurora C# Minor 120 BPM.wav", "Aurora"],
+    ["Rollin BPM 145 Abm.wav", "Rollin"],
+    ["Night Drive 140bpm Key Cmin.wav", "Night Drive"],
+    ["Untitled_Master.wav", ""],
+    ["Master.wav", ""],
+    // what is not a role word stays: the producer's own spelling, numbers and brackets
+    ["Area 51 (Master).wav", "Area 51"],
+    ["Cloud 9.aiff", "Cloud 9"],
+    ["Night Drive (Interlude).wav", "Night Drive (Interlude)"],
+    ["Don't Wait.wav", "Don't Wait"],
+    ["pink clouds.wav", "pink clouds"],
+    ["Vintage.mp3", "Vintage"],
+    ["Remastered Love.wav", "Remastered Love"],
+    ["Low Key.wav", "Low Key"],
+  ])("%j is named %j", (file, name) => {
+    expect(readName(file).name).toBe(name);
+  });
+
+  it.each([
+    ["Night Drive 140bpm Cmin (Drake x Future Type Beat) Master.wav", "Night Drive", ["Drake", "Future"]],
+    ["Heartless - Travis Scott Type Beat (Tagged).mp3", "Heartless", ["Travis Scott"]],
+    ["Kodak Black Type Beat_Envy_130bpm_Gm_TAGGED.mp3", "Envy", ["Kodak Black"]],
+    [
+      '[FREE] Lil Baby x Gunna Type Beat 2025 - "Trenches" (Prod. Kai).mp3',
+      "Trenches",
+      ["Lil Baby", "Gunna"],
+    ],
+    ["Drake Type Beat - Night Drive | prod. kai.mp3", "Night Drive", ["Drake"]],
+  ])("%j reads %j by %j", (file, name, artists) => {
+    expect(readName(file)).toEqual({ name, artists, confidence: "read" });
+  });
+
+  it.each([
+    ["Night bpm128.wav", 128],
+    ["Night_BPM_128.wav", 128],
+    ["Night BPM 145 Abm.wav", 145],
+    ["Glock 160 Ebmin.wav", 160],
+    ["Slide Am 150.wav", 150],
+    ["lost souls 140 F#m_Kick.wav", 140],
+    ["Night 160.wav", null],
+    ["Area 51.wav", null],
+    ["Night 9 Am.wav", null],
+    ["Night 400 Am.wav", null],
+  ])("tempo of %j is %j", (file, bpm) => {
+    expect(readBpm(file)).toBe(bpm);
+  });
+
+  it.each([
+    ["Night Ebmin.wav", "D# minor"],
+    ["Night Eb minor.wav", "D# minor"],
+    ["Night Gbmaj.wav", "F# major"],
+    ["Night E♭m.wav", "D# minor"],
+    ["Night Cb minor.wav", "B minor"],
+    ["Night Ab-flat.wav", null],
+    ["Night Bflat minor.wav", "A# minor"],
+    ["Night B#maj.wav", "C major"],
+    ["Night F♯m.wav", "F# minor"],
+  ])("key of %j is %j", (file, key) => {
+    expect(readKey(file)).toBe(key);
+  });
+});
+
+describe("folders that do not say", () => {
+  it.each([
+    [
+      "preview and master name the beat differently",
+      ["Nova Type Beat - Night.mp3", "Day.wav"],
+      { name: "Night", confidence: "guessed", master: "Day.wav" },
+    ],
+    [
+      "the master agrees with the preview's type beat reading",
+      ["Nova Type Beat - Night.mp3", "Night (Master).wav"],
+      { name: "Night", confidence: "read", master: "Night (Master).wav" },
+    ],
+    [
+      "two files are not named like tracks",
+      ["Night Drive.wav", "Night Drive Alt.wav", "Kick.wav", "Snare.wav"],
+      { name: "Night Drive", confidence: "guessed", master: null },
+    ],
+    [
+      "every file is named like a track",
+      ["1-Kick.wav", "2-Snare.wav", "Loop.wav"],
+      { name: "", confidence: "guessed", master: null },
+    ],
+    [
+      "one odd file among fewer than two tracks",
+      ["Night Drive.wav", "Kick.wav"],
+      { name: "Night Drive", confidence: "guessed", master: null },
+    ],
+  ])("%s", (_label, files, expected) => {
+    const result = classify(files);
+    expect({ name: result.name, confidence: result.confidence, master: result.roles.master }).toEqual(
+      expected,
+    );
+  });
+
+  it("never ships a tagged WAV as the untagged master", () => {
+    expect(classify(["Ghost (Tagged).wav"]).roles).toEqual(roles({ taggedMp3: "Ghost (Tagged).wav" }));
+    const both = classify(["Ghost (Tagged).wav", "Ghost (Tagged).mp3", "Ghost.wav"]);
+    expect(both.roles).toEqual(roles({ master: "Ghost.wav", taggedMp3: "Ghost (Tagged).mp3" }));
+    expect(both.unknown).toEqual(["Ghost (Tagged).wav"]);
+  });
+
+  it("keeps a second copy of the full mix out of the stems", () => {
+    const result = classify(["Night_Master.wav", "Night.wav", "Night_Kick.wav", "Night_Snare.wav"]);
+    expect(result.roles).toEqual(
+      roles({ master: "Night_Master.wav", stems: ["Night_Kick.wav", "Night_Snare.wav"] }),
+    );
+    expect(result.unknown).toEqual(["Night.wav"]);
+  });
+});
+
+describe("long names", () => {
+  // Each of these would take minutes with a pattern that backtracks over the whole name.
+  const LONG = 100_000;
+  it.each([
+    ["brackets", "(".repeat(LONG)],
+    ["free tags", "(free[free".repeat(LONG / 10)],
+    ["spaces", `C${" ".repeat(LONG)}x`],
+    ["notes", "C ".repeat(LONG / 2)],
+    ["numbers", "140 ".repeat(LONG / 4)],
+    ["keys and numbers", "Cm 1".repeat(LONG / 4)],
+    ["credits", "prod ".repeat(LONG / 5)],
+    ["type words", "type ".repeat(LONG / 5)],
+    ["quotes", "'".repeat(LONG)],
+    ["underscores", "_".repeat(LONG)],
+    ["dashes", "a -".repeat(LONG / 3)],
+    ["role words", "master_tagged ".repeat(LONG / 14)],
+    ["sample rates", "44.1".repeat(LONG / 4)],
+  ])("reads a folder of %s quickly", (_label, long) => {
+    const result = classify([
+      `${long}.wav`,
+      `${long}_Kick.wav`,
+      `${long}.mp3`,
+      `${long} cover.jpg`,
+      `/x/${long}/a.zip`,
+    ]);
+    expect(result.kind).toBe("files");
   });
 });

@@ -2,13 +2,50 @@
  * Sorts one beat's files into roles by their names alone, and reads the beat's name, the artists
  * it is a "type beat" of, its tempo and its key. Nothing is opened or decoded here.
  */
-
 import { messageOf } from "./common/errors.ts";
 import { fileName } from "./common/filenames.ts";
 import { emptyIntake, type IntakeResult, type NameReading } from "./common/records.ts";
 import { getDb } from "./database.ts";
 import { learnLane } from "./db/settings.ts";
+import { commonPrefix, findMaster, isTrack, type Placed } from "./intake/master.ts";
+import {
+  extOf,
+  keyIn,
+  nameKey,
+  readFolderName,
+  readImageName,
+  readName,
+  readStem,
+  stemOf,
+  TAGGED,
+  THUMBNAIL,
+  TRACKOUTS,
+  tempoIn,
+} from "./intake/names.ts";
 import * as runlog from "./runlog.ts";
+
+export { commonPrefix, masterByName } from "./intake/master.ts";
+export {
+  BPM,
+  extOf,
+  KEY,
+  MASTER,
+  NOISE,
+  readBpm,
+  readKey,
+  readName,
+  SEPARATOR,
+  splitArtists,
+  stemOf,
+  stripNoise,
+  TAGGED,
+  THUMBNAIL,
+  TRACKOUTS,
+  TYPE_BEAT,
+  tidy,
+  titleCase,
+  unwrap,
+} from "./intake/names.ts";
 
 export const AUDIO_LOSSLESS = "lossless";
 export const AUDIO_LOSSY = "lossy";
@@ -32,211 +69,8 @@ const FAMILIES: Record<string, Family> = {
   ".zip": ARCHIVE,
 };
 
-export const MASTER = /(?:^|[_\-\s.])master(?:ed)?(?:[_\-\s.]|$)/i;
-export const THUMBNAIL = /[-_\s]thumbnail[-_\s.]/i;
-export const TRACKOUTS = /track ?outs?|stems/i;
-export const TAGGED = /(?<!un)tag/i;
-export const TYPE_BEAT = /type\s*(?:[-_]\s*)?beat/i;
-export const SEPARATOR = /[_\-\s.]/;
-
-const TEMPO_SOURCE = String.raw`(^|\D)(\d{2,3})\s*bpm(?![a-z])`;
-const KEY_SOURCE = String.raw`(^|[^a-z0-9])([a-g])(#|sharp|s)?\s*(?:[-_]\s*)?(major|maj|minor|min|m)(?![a-z])`;
-
-export const NOISE: readonly RegExp[] = [
-  /\[\s*free[^\]]*\]/gi,
-  /\(\s*free[^)]*\)/gi,
-  /(?:^|[\s_-])free(?:$|[\s_-])/gi,
-  /(?<![a-z0-9_])(?:19|20)\d\d(?![a-z0-9_])/gi,
-  /^\s*\d{1,2}\s*[.-]\s*/gi,
-  new RegExp(TEMPO_SOURCE, "gi"),
-  new RegExp(KEY_SOURCE, "gi"),
-];
-
-export const BPM = new RegExp(TEMPO_SOURCE, "i");
-export const KEY = new RegExp(KEY_SOURCE, "i");
-
-export function extOf(name: string): string {
-  const dot = name.lastIndexOf(".");
-  return dot > 0 ? name.slice(dot).toLowerCase() : "";
-}
-
-export function stemOf(name: string): string {
-  const dot = name.lastIndexOf(".");
-  return dot > 0 ? name.slice(0, dot) : name;
-}
-
 export function familyOf(name: string): Family | null {
   return FAMILIES[extOf(fileName(name))] ?? null;
-}
-
-const EDGE = new Set([" ", "-", "–", "—", "×", ","]);
-
-function isX(char: string | undefined): boolean {
-  return char === "x" || char === "X";
-}
-
-function isEdge(char: string | undefined): boolean {
-  return char !== undefined && EDGE.has(char);
-}
-
-/** Strips separator runs, and a lone "x" beside them, from both ends. */
-export function tidy(text: string): string {
-  const value = text.replace(/_+/g, " ").replace(/\s+/g, " ");
-  // Walking indexes keeps long names linear where an end-anchored pattern would backtrack.
-  let start = 0;
-  let end = value.length;
-  for (;;) {
-    while (start < end && isEdge(value[start])) start += 1;
-    while (end > start && isEdge(value[end - 1])) end -= 1;
-    if (end - start === 1 && isX(value[start])) return "";
-    let cut = false;
-    if (end - start > 1 && isX(value[start]) && isEdge(value[start + 1])) {
-      start += 1;
-      cut = true;
-    }
-    if (end - start > 1 && isX(value[end - 1]) && isEdge(value[end - 2])) {
-      end -= 1;
-      cut = true;
-    }
-    if (!cut) break;
-  }
-  return value.slice(start, end).trim();
-}
-
-export function stripNoise(text: string): string {
-  let value = text;
-  for (const pattern of NOISE) value = value.replace(pattern, " ");
-  return value;
-}
-
-const OPENERS = `"'“”‘’«»([{`;
-const CLOSERS = `"'“”‘’«»)]}`;
-
-export function unwrap(text: string): string {
-  let value = text.trim();
-  let start = 0;
-  while (start < value.length && OPENERS.includes(value[start] ?? "")) start += 1;
-  value = value.slice(start);
-  let end = value.length;
-  while (end > 0 && CLOSERS.includes(value[end - 1] ?? "")) end -= 1;
-  return value.slice(0, end).trim();
-}
-
-export function titleCase(text: string): string {
-  const value = text.trim();
-  if (value === "") return value;
-  if (/[A-Z]/.test(value) && !/[a-z]/.test(value)) return value;
-  return value.replace(
-    /(^|[^A-Za-z0-9_])([a-z])/g,
-    (_all, lead: string, letter: string) => lead + letter.toUpperCase(),
-  );
-}
-
-// "ft" and "feat" count as words: "Swift" is one artist, not "Swi". Their dot goes with them.
-const ARTIST_SPLIT =
-  /\s*(?:(?<![a-z0-9_])x(?![a-z0-9_])|×|,|&|(?<![a-z0-9_])and(?![a-z0-9_])|(?<![a-z0-9_])(?:feat|ft)(?:\.|(?![a-z])))\s*/i;
-
-export function splitArtists(text: string): string[] {
-  const cleaned = tidy(stripNoise(text));
-  if (cleaned === "") return [];
-  return cleaned
-    .split(ARTIST_SPLIT)
-    .map(tidy)
-    .filter((piece) => piece !== "")
-    .map(titleCase);
-}
-
-export function readBpm(path: string): number | null {
-  const match = BPM.exec(stemOf(fileName(path)));
-  if (!match) return null;
-  const value = Number(match[2]);
-  return value >= 40 && value <= 300 ? value : null;
-}
-
-export function readKey(path: string): string | null {
-  const match = KEY.exec(stemOf(fileName(path)));
-  if (!match) return null;
-  const note = (match[2] ?? "").toUpperCase();
-  const sharp = match[3] ? "#" : "";
-  const quality = (match[4] ?? "").toLowerCase().startsWith("maj") ? "major" : "minor";
-  return `${note}${sharp} ${quality}`;
-}
-
-export function readName(path: string): NameReading {
-  const raw = stemOf(fileName(path));
-  const match = TYPE_BEAT.exec(raw);
-  if (!match) return { name: tidy(stripNoise(raw)), artists: [], confidence: "guessed" };
-  const head = raw.slice(0, match.index);
-  const tail = raw.slice(match.index + match[0].length);
-  const tailName = unwrap(tidy(stripNoise(tail)));
-  if (tailName !== "") return { name: tailName, artists: splitArtists(head), confidence: "read" };
-  const cleanHead = stripNoise(head);
-  const underscore = cleanHead.lastIndexOf("_");
-  if (underscore > 0) {
-    return {
-      name: unwrap(tidy(cleanHead.slice(0, underscore))),
-      artists: splitArtists(cleanHead.slice(underscore + 1)),
-      confidence: "read",
-    };
-  }
-  return { name: "", artists: splitArtists(cleanHead), confidence: "guessed" };
-}
-
-export function readNameFrom(candidates: ReadonlyArray<string | null | undefined>): NameReading {
-  const readings = candidates
-    .filter((candidate): candidate is string => typeof candidate === "string" && candidate !== "")
-    .map(readName);
-  return (
-    readings.find((reading) => reading.confidence === "read" && reading.name !== "") ??
-    readings.find((reading) => reading.name !== "") ?? { name: "", artists: [], confidence: "guessed" }
-  );
-}
-
-export function commonPrefix(fileNames: readonly string[]): string {
-  const stems = fileNames.map((name) => stemOf(fileName(name)));
-  const first = stems[0];
-  if (first === undefined) return "";
-  let length = first.length;
-  for (const stem of stems.slice(1)) {
-    let same = 0;
-    while (same < length && same < stem.length && first[same]?.toLowerCase() === stem[same]?.toLowerCase())
-      same += 1;
-    length = same;
-  }
-  const common = first.slice(0, length);
-  const cut = Math.max(common.lastIndexOf("_"), common.lastIndexOf("-"), common.lastIndexOf(" "));
-  return cut > 0 ? common.slice(0, cut) : "";
-}
-
-function keyOf(path: string): string {
-  return stemOf(fileName(path)).trim().toLowerCase();
-}
-
-export function masterByName(lossless: readonly string[], taggedMp3: string | null): string | null {
-  const keys = lossless.map(keyOf);
-  if (taggedMp3) {
-    const tagKey = keyOf(taggedMp3);
-    const same = lossless.filter((_file, index) => keys[index] === tagKey);
-    if (same.length === 1) return same[0] ?? null;
-  }
-  // A head's key is strictly shorter than every other key, so only a single shortest key can be one.
-  let shortest = -1;
-  let tied = false;
-  keys.forEach((key, index) => {
-    const best = keys[shortest];
-    if (best === undefined || key.length < best.length) {
-      shortest = index;
-      tied = false;
-    } else if (key.length === best.length) {
-      tied = true;
-    }
-  });
-  const head = keys[shortest];
-  if (head === undefined || head === "" || tied) return null;
-  const isHead = keys.every(
-    (key, index) => index === shortest || (key.startsWith(head) && SEPARATOR.test(key.charAt(head.length))),
-  );
-  return isHead ? (lossless[shortest] ?? null) : null;
 }
 
 function pathOf(entry: unknown): string {
@@ -249,6 +83,72 @@ function pathOf(entry: unknown): string {
     // an entry whose path cannot be read is dropped like any other bad entry
     return "";
   }
+}
+
+const NO_READING: NameReading = { name: "", artists: [], confidence: "guessed" };
+
+/** The first confident reading with a name, else the first with a name. */
+function firstReading(readings: readonly NameReading[]): NameReading {
+  return (
+    readings.find((reading) => reading.confidence === "read" && reading.name !== "") ??
+    readings.find((reading) => reading.name !== "") ??
+    NO_READING
+  );
+}
+
+export function readNameFrom(candidates: ReadonlyArray<string | null | undefined>): NameReading {
+  return firstReading(
+    candidates
+      .filter((candidate): candidate is string => typeof candidate === "string" && candidate !== "")
+      .map(readName),
+  );
+}
+
+const TAGGED_WORD =
+  /(?<![\p{L}\p{N}])(?:tagged|tag|(?:voice|producer)[\s_-]?tag(?:ged)?|vtag|w[\s_-]?tag|with[\s_-]tag|preview)(?![\p{L}\p{N}])/iu;
+const UNTAGGED_WORD =
+  /(?<![\p{L}\p{N}])(?:(?:un|non|no)[\s_-]?tag(?:ged)?|without[\s_-]tag|notag|tagless)(?![\p{L}\p{N}])/iu;
+const TAGGED_FOLDER = /^(?:tagged|previews?|tagged (?:mp3s?|beats?|previews?))$/i;
+const UNTAGGED_FOLDER = /^(?:untagged|no tag|clean)$/i;
+const THUMB_WORD = /(?<![\p{L}\p{N}])thumb(?:nail)?s?(?!\p{L})/iu;
+const DRIVE = /^[a-z]:$/i;
+
+function directoryOf(path: string): string {
+  const slashed = path.replace(/\\/g, "/");
+  const slash = slashed.lastIndexOf("/");
+  return slash < 0 ? "" : slashed.slice(0, slash);
+}
+
+/** The folder every file lies in (or below); "" when the paths share none. */
+function commonFolder(files: readonly string[]): string {
+  const dirs = files.map((file) => `${directoryOf(file)}/`);
+  let common = dirs[0] ?? "";
+  for (const dir of dirs.slice(1)) {
+    let same = 0;
+    while (same < common.length && same < dir.length && common[same] === dir[same]) same += 1;
+    common = common.slice(0, same);
+  }
+  return common.slice(0, common.lastIndexOf("/") + 1);
+}
+
+/** Each file with the sub-folder of the dropped folder it lies in, "" for the dropped folder itself. */
+function placed(files: readonly string[], root: string): Map<string, string> {
+  const folders = new Map<string, string>();
+  for (const file of files) {
+    const below = `${directoryOf(file)}/`.slice(root.length);
+    folders.set(file, below.slice(0, Math.max(below.indexOf("/"), 0)));
+  }
+  return folders;
+}
+
+function isTaggedPreview(file: string, folder: string): boolean {
+  const stem = stemOf(fileName(file));
+  if (UNTAGGED_WORD.test(stem) || UNTAGGED_FOLDER.test(folder)) return false;
+  return TAGGED_WORD.test(stem) || TAGGED_FOLDER.test(folder);
+}
+
+function isUntagged(file: string, folder: string): boolean {
+  return UNTAGGED_WORD.test(stemOf(fileName(file))) || UNTAGGED_FOLDER.test(folder);
 }
 
 export function classify(entries: unknown): IntakeResult {
@@ -273,40 +173,97 @@ export function classify(entries: unknown): IntakeResult {
   }
   if (lossless.length === 0 && lossy.length === 0) return emptyIntake("no-audio", [...files]);
 
+  const root = commonFolder(files);
+  const folders = placed(files, root);
+  const folderOf = (file: string): string => folders.get(file) ?? "";
+
+  // A preview marked untagged is never shipped as the tagged one.
+  const previews = lossy.filter((file) => !isUntagged(file, folderOf(file)));
+  const taggedLossless = lossless.filter((file) => isTaggedPreview(file, folderOf(file)));
   const taggedMp3 =
-    lossy.length === 1 ? (lossy[0] ?? null) : (lossy.find((file) => TAGGED.test(fileName(file))) ?? null);
-  const master =
-    lossless.find((file) => MASTER.test(fileName(file))) ??
-    (lossless.length === 1 ? (lossless[0] ?? null) : masterByName(lossless, taggedMp3));
-  const stems = lossless.length > 1 ? lossless.filter((file) => file !== master) : [];
+    (lossy.length === 1 ? (previews[0] ?? null) : null) ??
+    previews.find((file) => isTaggedPreview(file, folderOf(file))) ??
+    previews.find((file) => TAGGED.test(fileName(file))) ??
+    (previews.length === 1 && lossy.length > 1 ? (previews[0] ?? null) : null) ??
+    taggedLossless[0] ??
+    null;
+  const full = lossless.filter((file) => !taggedLossless.includes(file));
+
   const covers = images.filter((file) => !THUMBNAIL.test(fileName(file)));
-  const artwork = covers[0] ?? null;
+  const artwork = covers.find((file) => !THUMB_WORD.test(fileName(file))) ?? covers[0] ?? null;
   const trackoutsZip =
     archives.find((file) => TRACKOUTS.test(fileName(file))) ??
     (archives.length === 1 ? (archives[0] ?? null) : null);
-  const prefix = stems.length >= 2 ? commonPrefix(stems) : "";
-  const reading = readNameFrom([taggedMp3, master, prefix, artwork, files[0]]);
+  const rootName = fileName(root.slice(0, -1));
+  const folderReading = rootName === "" || DRIVE.test(rootName) ? NO_READING : readFolderName(rootName);
+  const spareLossy = lossy.filter((file) => file !== taggedMp3);
+
+  const previewReading = taggedMp3 ? readName(taggedMp3) : NO_READING;
+  const evidence = [
+    previewReading,
+    ...spareLossy.map(readName),
+    trackoutsZip ? readName(trackoutsZip) : NO_READING,
+    artwork ? readImageName(artwork) : NO_READING,
+    folderReading,
+  ].map((reading) => nameKey(reading.name));
+  const placedFull: Placed[] = full.map((path) => ({ path, folder: folderOf(path) }));
+  const master = findMaster(placedFull, evidence, taggedMp3);
+  const masterReading = master ? readName(master) : NO_READING;
+  // A second copy of the full mix (same name, another format) is no track of it.
+  const masterKey = nameKey(masterReading.name);
+  const copies = full.filter(
+    (file) => file !== master && masterKey !== "" && nameKey(readName(file).name) === masterKey,
+  );
+  const stems = full.length > 1 ? full.filter((file) => file !== master && !copies.includes(file)) : [];
+
+  const prefixReading = stems.length >= 2 ? readStem(commonPrefix(stems)) : NO_READING;
+  const strong = [
+    previewReading,
+    masterReading,
+    prefixReading,
+    ...spareLossy.map(readName),
+    trackoutsZip ? readName(trackoutsZip) : NO_READING,
+  ];
+  const stemSet = new Set(stems);
+  // A track's own name ("1-Kick") never names the beat.
+  const firstFile = files.find((file) => !stemSet.has(file) || !isTrack(file));
+  const first = firstFile ? readName(firstFile) : NO_READING;
+  const chosen = firstReading([
+    ...strong,
+    artwork ? readImageName(artwork) : NO_READING,
+    folderReading,
+    first,
+  ]);
+  const agreed = strong.every(
+    (reading) => reading.name === "" || nameKey(reading.name) === nameKey(chosen.name),
+  );
 
   let bpm: number | null = null;
   let key: string | null = null;
-  for (const file of [taggedMp3, master, ...stems, ...files]) {
-    if (!file) continue;
-    bpm ??= readBpm(file);
-    key ??= readKey(file);
+  for (const text of [taggedMp3, master, ...stems, ...files].map((file) =>
+    file ? stemOf(fileName(file)) : "",
+  )) {
+    if (text === "") continue;
+    bpm ??= tempoIn(text);
+    key ??= keyIn(text);
     if (bpm !== null && key !== null) break;
   }
+  bpm ??= tempoIn(rootName);
+  key ??= keyIn(rootName);
 
   const unknown = [
     ...unplaceable,
     ...covers.filter((file) => file !== artwork),
     ...archives.filter((file) => file !== trackoutsZip),
-    ...lossy.filter((file) => file !== taggedMp3),
+    ...spareLossy,
+    ...taggedLossless.filter((file) => file !== taggedMp3),
+    ...copies,
   ];
   return {
     kind: "files",
-    name: reading.name,
-    artists: reading.artists,
-    confidence: reading.confidence,
+    name: chosen.name,
+    artists: chosen.artists,
+    confidence: agreed ? chosen.confidence : "guessed",
     bpm,
     key,
     roles: { master, taggedMp3, artwork, stems, trackoutsZip },

@@ -1,0 +1,333 @@
+/**
+ * Reading one file name the way its producer wrote it: the beat's name without the words that only
+ * say what the file is (tagged, master, stems, 24bit…), the type beat artists, the tempo and the key.
+ * Every pattern here is matched once per name with bounded backtracking, so long names stay linear.
+ */
+
+import { fileName } from "../common/filenames.ts";
+import type { NameReading } from "../common/records.ts";
+
+export const MASTER = /(?:^|[_\-\s.])master(?:ed)?(?:[_\-\s.]|$)/i;
+export const THUMBNAIL = /[-_\s]thumbnail[-_\s.]/i;
+export const TRACKOUTS = /track ?outs?|stems/i;
+export const TAGGED = /(?<!un)tag/i;
+export const TYPE_BEAT = /type\s*(?:[-_]\s*)?beat/i;
+export const SEPARATOR = /[_\-\s.]/;
+
+const TEMPO_SOURCE = String.raw`(^|\D)(\d{2,3})\s*bpm(?![a-z])|(^|[^a-z])bpm\s*[-_:]?\s*(\d{2,3})(?!\d)`;
+const ACCIDENTAL = "#|♯|sharp|s|b|♭|flat";
+const QUALITY = "major|maj|minor|min|m";
+const KEY_SOURCE = String.raw`(^|[^a-z0-9])([a-g])(${ACCIDENTAL})?\s*(?:[-_]\s*)?(${QUALITY})(?![a-z])`;
+const KEY_CORE = String.raw`[a-g](?:${ACCIDENTAL})?\s*(?:[-_]\s*)?(?:${QUALITY})(?![a-z])`;
+
+export const NOISE: readonly RegExp[] = [
+  // Neither group runs past the next opening bracket, so unclosed groups cannot make a name quadratic.
+  /\[\s*free[^[\]]*\]/gi,
+  /\(\s*free[^()]*\)/gi,
+  /(?:^|[\s_-])free(?:$|[\s_-])/gi,
+  /(?<![a-z0-9_])(?:19|20)\d\d(?![a-z0-9_])/gi,
+  /^\s*\d{1,2}\s*[.-]\s*/gi,
+  new RegExp(TEMPO_SOURCE, "gi"),
+  new RegExp(KEY_SOURCE, "gi"),
+];
+
+export const BPM = new RegExp(TEMPO_SOURCE, "i");
+const WRITTEN_TEMPO = new RegExp(TEMPO_SOURCE, "gi");
+export const KEY = new RegExp(KEY_SOURCE, "i");
+
+/** A bare tempo written right beside a key: "160 Ebmin", "Am 150". */
+const TEMPO_BY_KEY = new RegExp(
+  String.raw`(?<![\p{L}\p{N}])(\d{2,3})[\s_-]{1,3}(?=${KEY_CORE})|${KEY_CORE}[\s_-]{1,3}(\d{2,3})(?![\p{L}\p{N}])`,
+  "iu",
+);
+/** "Key", "key of" or "key:" written before a key. */
+const KEY_WORD = new RegExp(String.raw`(?<![\p{L}\p{N}])key(?:\s*of|\s*[-_:])?\s*(?=${KEY_CORE})`, "giu");
+const TEMPO_BY_KEY_CUT = new RegExp(
+  String.raw`(?<![\p{L}\p{N}])\d{2,3}(?=[\s_-]{1,3}${KEY_CORE})|(?<=${KEY_CORE}[\s_-]{1,3})\d{2,3}(?![\p{L}\p{N}]|\s*bpm)`,
+  "giu",
+);
+
+const WORD_START = String.raw`(?<![\p{L}\p{N}])`;
+const WORD_END = String.raw`(?![\p{L}\p{N}])`;
+
+function words(alternatives: string): RegExp {
+  return new RegExp(`${WORD_START}(?:${alternatives})${WORD_END}`, "giu");
+}
+
+/** Words that say what the file is, never part of the beat's name. */
+const ROLE_WORDS = words(
+  [
+    String.raw`(?:un|non|no)[\s_-]?tag(?:ged)?|without[\s_-]tag|tagless|notag`,
+    String.raw`(?:voice|producer)[\s_-]?tag(?:ged)?|w[\s_/-]?tag|with[\s_-]tag|vtag|tagged|tag|preview`,
+    String.raw`master(?:ed)?(?:[\s_-]?\d{1,2})?|final(?:[\s_-]?mix)?|mix[\s_-]?down|(?:full|main|stereo)[\s_-]?mix`,
+    String.raw`mixed|mix|2[\s_-]?track|two[\s_-]track|instrumental`,
+    String.raw`bounce(?:d)?(?:[\s_-]?\d{1,3})?|export(?:ed)?|render(?:ed)?|copy`,
+    String.raw`stems?|track[\s_-]?outs?|multi[\s_-]?tracks?`,
+    String.raw`wav|mp3|aiff?|flac|m4a|hq|\d{3}[\s_-]?kbps|(?:16|24|32)[\s_-]?bits?(?:[\s_-]?float)?`,
+    String.raw`(?:44[.,]1|48|88[.,]2|96|192)[\s_-]?(?:khz|k)|44100|48000|96000|\d{2,3}[.,]?\d?[\s_-]?khz`,
+    String.raw`v\d{1,2}|ver(?:sion)?[\s_.-]?\d{1,2}`,
+  ].join("|"),
+);
+
+/** A producer credit: "(Prod. Kai)", "prod by kai", up to a bracket, a bar, a spaced dash or the end. */
+const CREDIT =
+  /(?:^|(?<=[^\p{L}\p{N}]))(?:prod(?:uced)?(?:\s*by)?\.?)(?=[\s_.:@]|$)[^|()[\]{}]*?(?=\s[-–—]\s|[|()[\]{}]|$)/giu;
+const CREDIT_START = /^\s*(?:prod(?:uced)?(?:\s*by)?\.?(?=[\s_.:@]|$)|@)/iu;
+/** Words that say what a file is only when the producer brackets them: "(Clean)", "[Instrumental]". */
+const GROUP_WORDS = /^\s*(?:clean|original|full|hq|official)\s*$/i;
+
+/** A bracketed group without brackets inside it; nesting is rare in file names. */
+const GROUP = /[([{]([^()[\]{}]*)[)\]}]/g;
+const COPY_NUMBER = /^\s*\d{1,2}\s*$/;
+
+/** Names the music programs give a project nobody named. */
+const PLACEHOLDER =
+  /^(?:untitled(?:[\s_-]+(?:project|song|folder))?|my[\s_-]+song|new[\s_-]+(?:project|song|folder))(?:[\s_-]*\d{1,3})?$/i;
+
+/** Words on a picture that say it is the cover, never the beat's name. */
+const IMAGE_WORDS = words(
+  String.raw`(?:album|cover|yt|youtube|ig|instagram|square)?[\s_-]?(?:cover|art|artwork|image|picture|pic|thumb(?:nail)?s?)|\d{3,4}[\s_]?x[\s_]?\d{3,4}`,
+);
+const CAMERA = /^(?:img|dsc|dscn|pxl|photo|image|screenshot|screen[\s_]shot)(?:[\s_-]|\d|$)/i;
+
+/** Words on a folder that say what it holds. */
+const FOLDER_WORDS = words(
+  [
+    "exports?|bounces?|renders?|rendered|mixdowns?|masters?|stems|trackouts?|beats?|audio|files",
+    String.raw`projects?|final|finished|done|wavs?|mp3s?|samples|new[\s_-]folder|untitled[\s_-]folder`,
+    String.raw`desktop|downloads?|documents|music|songs?|fl[\s_-]studio|ableton|logic|reaper|pro[\s_-]tools`,
+    String.raw`studio[\s_-]one|bandlab|garageband`,
+  ].join("|"),
+);
+
+export function extOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(dot).toLowerCase() : "";
+}
+
+export function stemOf(name: string): string {
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(0, dot) : name;
+}
+
+const EDGE = new Set([" ", "-", "–", "—", "×", ","]);
+
+function isX(char: string | undefined): boolean {
+  return char === "x" || char === "X";
+}
+
+function isEdge(char: string | undefined): boolean {
+  return char !== undefined && EDGE.has(char);
+}
+
+/** Strips separator runs, and a lone "x" beside them, from both ends. */
+export function tidy(text: string): string {
+  const value = text.replace(/_+/g, " ").replace(/\s+/g, " ");
+  // Walking indexes keeps long names linear where an end-anchored pattern would backtrack.
+  let start = 0;
+  let end = value.length;
+  for (;;) {
+    while (start < end && isEdge(value[start])) start += 1;
+    while (end > start && isEdge(value[end - 1])) end -= 1;
+    if (end - start === 1 && isX(value[start])) return "";
+    let cut = false;
+    if (end - start > 1 && isX(value[start]) && isEdge(value[start + 1])) {
+      start += 1;
+      cut = true;
+    }
+    if (end - start > 1 && isX(value[end - 1]) && isEdge(value[end - 2])) {
+      end -= 1;
+      cut = true;
+    }
+    if (!cut) break;
+  }
+  return value.slice(start, end).trim();
+}
+
+export function stripNoise(text: string): string {
+  let value = text;
+  for (const pattern of NOISE) value = value.replace(pattern, " ");
+  return value;
+}
+
+const OPENERS = `"'“”‘’«»([{`;
+const CLOSERS = `"'“”‘’«»)]}`;
+
+export function unwrap(text: string): string {
+  let value = text.trim();
+  let start = 0;
+  while (start < value.length && OPENERS.includes(value[start] ?? "")) start += 1;
+  value = value.slice(start);
+  let end = value.length;
+  while (end > 0 && CLOSERS.includes(value[end - 1] ?? "")) end -= 1;
+  return value.slice(0, end).trim();
+}
+
+export function titleCase(text: string): string {
+  const value = text.trim();
+  if (value === "") return value;
+  if (/[A-Z]/.test(value) && !/[a-z]/.test(value)) return value;
+  return value.replace(
+    /(^|[^A-Za-z0-9_])([a-z])/g,
+    (_all, lead: string, letter: string) => lead + letter.toUpperCase(),
+  );
+}
+
+// "ft" and "feat" count as words: "Swift" is one artist, not "Swi". Their dot goes with them.
+const ARTIST_SPLIT =
+  /\s*(?:(?<![a-z0-9_])x(?![a-z0-9_])|×|,|&|(?<![a-z0-9_])and(?![a-z0-9_])|(?<![a-z0-9_])(?:feat|ft)(?:\.|(?![a-z])))\s*/i;
+
+export function splitArtists(text: string): string[] {
+  const cleaned = tidy(stripNoise(text));
+  if (cleaned === "") return [];
+  return cleaned
+    .split(ARTIST_SPLIT)
+    .map(tidy)
+    .filter((piece) => piece !== "")
+    .map(titleCase);
+}
+
+function inRange(value: number): number | null {
+  return value >= 40 && value <= 300 ? value : null;
+}
+
+/** The tempo written in a name: "140bpm", "bpm128", or a bare number beside the key. */
+export function tempoIn(text: string): number | null {
+  const match = BPM.exec(text);
+  if (match) return inRange(Number(match[2] ?? match[4]));
+  const beside = TEMPO_BY_KEY.exec(text);
+  return beside ? inRange(Number(beside[1] ?? beside[2])) : null;
+}
+
+export function readBpm(path: string): number | null {
+  return tempoIn(stemOf(fileName(path)));
+}
+
+const SHARP_NAMES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"] as const;
+const NATURAL: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
+
+/** The key written in a name, flats given as the sharp of the same pitch ("Eb minor" → "D# minor"). */
+export function keyIn(text: string): string | null {
+  const match = KEY.exec(text);
+  if (!match) return null;
+  const accidental = (match[3] ?? "").toLowerCase();
+  const shift = accidental === "" ? 0 : /^(?:b|♭|flat)$/.test(accidental) ? -1 : 1;
+  const pitch = (NATURAL[(match[2] ?? "C").toUpperCase()] ?? 0) + shift;
+  const quality = (match[4] ?? "").toLowerCase().startsWith("maj") ? "major" : "minor";
+  return `${SHARP_NAMES[(pitch + 12) % 12]} ${quality}`;
+}
+
+export function readKey(path: string): string | null {
+  return keyIn(stemOf(fileName(path)));
+}
+
+/** The name left once credits, tempo, key and the words that only say what the file is are cut. */
+function cleanWords(text: string): string {
+  const value = text
+    .replace(/[|]/g, " ")
+    .replace(CREDIT, " ")
+    .replace(KEY_WORD, " ")
+    .replace(WRITTEN_TEMPO, " ")
+    .replace(TEMPO_BY_KEY_CUT, " ");
+  return tidy(stripNoise(value).replace(ROLE_WORDS, " "));
+}
+
+function isNoiseGroup(content: string): boolean {
+  return (
+    /^\s*free/i.test(content) ||
+    CREDIT_START.test(content) ||
+    COPY_NUMBER.test(content) ||
+    GROUP_WORDS.test(content) ||
+    unwrap(cleanWords(content)) === ""
+  );
+}
+
+function count(text: string, char: string): number {
+  let found = 0;
+  for (const each of text) if (each === char) found += 1;
+  return found;
+}
+
+/** `unwrap`, giving back a bracket that closes (or opens) a group the name keeps: "Night (Interlude)". */
+function unwrapName(text: string): string {
+  const wrapped = text.trim();
+  let name = unwrap(wrapped);
+  for (const [open, close] of ["()", "[]", "{}"]) {
+    if (open === undefined || close === undefined) continue;
+    const balance = count(name, open) - count(name, close);
+    if (balance > 0 && wrapped.endsWith(close)) name = `${name}${close}`;
+    if (balance < 0 && wrapped.startsWith(open)) name = `${open}${name}`;
+  }
+  return name;
+}
+
+/** A beat's name as its producer would say it, from the part of a file name that holds it. */
+export function cleanName(text: string): string {
+  const ungrouped = text.replace(GROUP, (group, content: string) => (isNoiseGroup(content) ? " " : group));
+  const name = unwrapName(tidy(unwrapName(cleanWords(ungrouped))));
+  return PLACEHOLDER.test(name) ? "" : name;
+}
+
+/** The bracket group around [start, end), when one closes around it with no other bracket between. */
+function enclosingGroup(text: string, start: number, end: number): [number, number] | null {
+  let open = start - 1;
+  while (open >= 0 && !"()[]{}".includes(text[open] ?? "")) open -= 1;
+  if (open < 0 || !"([{".includes(text[open] ?? "")) return null;
+  let close = end;
+  while (close < text.length && !"()[]{}".includes(text[close] ?? "")) close += 1;
+  if (close >= text.length || !")]}".includes(text[close] ?? "")) return null;
+  return [open, close];
+}
+
+/** The last place a name and the artists after it are parted: "_", a spaced dash or a bar. */
+function lastParting(text: string): { before: string; after: string } | null {
+  const underscore = text.lastIndexOf("_");
+  const dash = Math.max(text.lastIndexOf(" - "), text.lastIndexOf(" – "), text.lastIndexOf(" — "));
+  const bar = text.lastIndexOf("|");
+  const at = Math.max(underscore, dash, bar);
+  if (at <= 0) return null;
+  const width = at === dash ? 3 : 1;
+  return { before: text.slice(0, at), after: text.slice(at + width) };
+}
+
+export function readName(path: string): NameReading {
+  return readStem(stemOf(fileName(path)));
+}
+
+/** Reads a name from text that has no extension to drop (a folder's name, a cleaned picture name). */
+export function readStem(raw: string): NameReading {
+  const match = TYPE_BEAT.exec(raw);
+  if (!match) return { name: cleanName(raw), artists: [], confidence: "guessed" };
+  const matchEnd = match.index + match[0].length;
+  const group = enclosingGroup(raw, match.index, matchEnd);
+  if (group) {
+    const name = cleanName(`${raw.slice(0, group[0])} ${raw.slice(group[1] + 1)}`);
+    const artists = splitArtists(raw.slice(group[0] + 1, match.index));
+    return { name, artists, confidence: name === "" ? "guessed" : "read" };
+  }
+  const head = raw.slice(0, match.index);
+  const tailName = cleanName(raw.slice(matchEnd));
+  if (tailName !== "") return { name: tailName, artists: splitArtists(head), confidence: "read" };
+  const cleanHead = stripNoise(head);
+  const parted = lastParting(cleanHead);
+  const name = parted ? cleanName(parted.before) : "";
+  if (parted && name !== "") return { name, artists: splitArtists(parted.after), confidence: "read" };
+  return { name: "", artists: splitArtists(cleanHead), confidence: "guessed" };
+}
+
+/** A picture's name with the words that call it a cover cut; camera and screenshot names say nothing. */
+export function readImageName(path: string): NameReading {
+  const stem = stemOf(fileName(path));
+  if (CAMERA.test(stem)) return { name: "", artists: [], confidence: "guessed" };
+  return readStem(stem.replace(IMAGE_WORDS, " "));
+}
+
+/** A folder's name with the words that say what a folder holds cut. */
+export function readFolderName(folderName: string): NameReading {
+  return readStem(folderName.replace(FOLDER_WORDS, " "));
+}
+
+/** One spelling for comparing names: letters and digits only, in lower case. */
+export function nameKey(name: string): string {
+  return name.toLowerCase().replace(/[^\p{L}\p{N}]+/gu, "");
+}
