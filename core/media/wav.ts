@@ -1,5 +1,6 @@
 /** The duration of a WAV file from its RIFF header alone; the audio data is never read. */
-import { open } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
+import { openRegularFile } from "../regularfile.ts";
 
 /** The most the reader ever reads from one file. */
 export const WINDOW = 65_536;
@@ -38,9 +39,9 @@ export function parse(buffer: Uint8Array, count: number): WavDuration {
 /** The duration of a WAV file on disk; any failure answers `{ ok: false }`. */
 export async function durationOf(path: unknown): Promise<WavDuration> {
   if (typeof path !== "string" || !path.toLowerCase().endsWith(".wav")) return { ok: false };
-  let handle: Awaited<ReturnType<typeof open>> | null = null;
+  let handle: FileHandle | null = null;
   try {
-    handle = await open(path, "r");
+    ({ handle } = await openRegularFile(path, Number.MAX_SAFE_INTEGER));
     const buffer = new Uint8Array(WINDOW);
     const { bytesRead } = await handle.read(buffer, 0, WINDOW, 0);
     return parse(buffer, bytesRead);

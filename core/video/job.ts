@@ -2,7 +2,8 @@
  * Render jobs as the rest of the core asks for them: a video of a beat, or a still (artwork,
  * thumbnail, plate), each checked before any window is made and then run in a page of its own.
  */
-import { access } from "node:fs/promises";
+import { messageOf } from "../common/errors.ts";
+import { regularFileSize } from "../regularfile.ts";
 import type { Shell } from "../shell/port.ts";
 import {
   type BackplateKind,
@@ -15,7 +16,7 @@ import {
   VIDEO_DEFAULTS,
   type VideoJobConfig,
 } from "./jobconfig.ts";
-import { initRunner, isText, runJob } from "./jobrunner.ts";
+import { initRunner, inputLimit, isText, runJob } from "./jobrunner.ts";
 import { installVideoScheme } from "./videoscheme.ts";
 
 /** Installs the video scheme and the job bridge; at start-up, before `init` of media/local. */
@@ -37,13 +38,16 @@ async function checkInputs(kind: JobKind, fields: Record<string, unknown>): Prom
   for (const field of REQUIRED[kind]) {
     if (!isText(fields[field])) return { ok: false, error: `Video job needs ${field}.` };
   }
-  const inputs = kind === "video" ? [fields.audioPath, fields.backplatePath] : [fields.backplatePath];
-  for (const path of inputs as string[]) {
-    const exists = await access(path).then(
-      () => true,
-      () => false,
-    );
-    if (!exists) return { ok: false, error: `Missing file: ${path}` };
+  const backplateKind = kindOfBackplate(String(fields.backplateKind));
+  const inputs: Array<[string, boolean]> = [[fields.backplatePath as string, false]];
+  if (kind === "video") inputs.unshift([fields.audioPath as string, true]);
+  for (const [path, isAudio] of inputs) {
+    try {
+      await regularFileSize(path, inputLimit(isAudio, backplateKind));
+    } catch (error) {
+      const missing = (error as NodeJS.ErrnoException).code === "ENOENT";
+      return { ok: false, error: missing ? `Missing file: ${path}` : messageOf(error) };
+    }
   }
   return null;
 }

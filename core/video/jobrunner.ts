@@ -5,15 +5,16 @@
  * itself and believes the result only once the file is found on disk.
  */
 import { readFileSync } from "node:fs";
-import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir, rename, rm, writeFile } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../common/errors.ts";
 import { isRecord } from "../common/guards.ts";
+import { readRegularFile } from "../regularfile.ts";
 import { fail, step } from "../runlog.ts";
 import type { BridgeHost, HiddenPage, Shell } from "../shell/port.ts";
 import { verify } from "../verify.ts";
-import type { JobConfig, JobResult, Progress } from "./jobconfig.ts";
+import type { BackplateKind, JobConfig, JobResult, Progress } from "./jobconfig.ts";
 import { SCHEME } from "./videoscheme.ts";
 
 export const TIMEOUT_MS = 20 * 60 * 1000;
@@ -54,10 +55,19 @@ function jobOf(pageJob: string, payload: unknown): Job {
   return job;
 }
 
+const GIB = 1024 * 1024 * 1024;
+/** The most a job's page is handed of each input: a long lossless master, a long clip, a large picture. */
+export const INPUT_LIMITS = { audio: 2 * GIB, video: 2 * GIB, image: 128 * 1024 * 1024 } as const;
+
+/** The limit for one input of a job: the audio, or the backplate of its kind. */
+export function inputLimit(isAudio: boolean, backplateKind: BackplateKind): number {
+  return isAudio ? INPUT_LIMITS.audio : INPUT_LIMITS[backplateKind];
+}
+
 async function readInput(job: Job, path: unknown): Promise<Uint8Array> {
-  const { audioPath, backplatePath } = job.config;
+  const { audioPath, backplatePath, backplateKind } = job.config;
   if (!isText(path) || (path !== audioPath && path !== backplatePath)) throw new Error(NOT_PART);
-  return readFile(path);
+  return readRegularFile(path, inputLimit(path === audioPath, backplateKind));
 }
 
 async function writeOutput(job: Job, bytes: Uint8Array): Promise<string> {

@@ -1,4 +1,5 @@
 /** Serves a file of the application to a page, with byte ranges so media elements can seek. */
+import { constants } from "node:fs";
 import { open, stat } from "node:fs/promises";
 import { extname } from "node:path";
 import type { SchemeRequest, SchemeResponse } from "../port.ts";
@@ -75,8 +76,10 @@ export async function serveFile(path: string, request: SchemeRequest): Promise<S
   const length = Math.max(0, end - start + 1);
   const body = Buffer.alloc(length);
   if (length > 0) {
-    const handle = await open(path, "r");
+    // Never waits on a path swapped for a pipe since the look above, and reads only a regular file.
+    const handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
     try {
+      if (!(await handle.stat()).isFile()) return { status: 404, headers: {}, body: "not found" };
       await handle.read(body, 0, length, start);
     } finally {
       await handle.close();

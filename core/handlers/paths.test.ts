@@ -1,0 +1,102 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { invoke } from "../bridge.ts";
+import { closeDatabase, openDatabase } from "../database.ts";
+import { durationOf } from "../media/wav.ts";
+import { notAFile, readRegularFile, tooLarge } from "../regularfile.ts";
+import { serveFile } from "../shell/chromium/files.ts";
+import { FakeShell } from "../shell/fake.ts";
+import { init as initJobs } from "../video/job.ts";
+import { scratchFolder, setScratchFolder, vouchFolder, vouchMedia } from "../vouched.ts";
+import { registerHandlers } from "./index.ts";
+
+const shell = new FakeShell();
+const dir = mkdtempSync(join(tmpdir(), "loomcast-paths-"));
+const pipe = join(dir, "pipe.wav");
+const wav = join(dir, "real.wav");
+
+beforeAll(async () => {
+  execFileSync("mkfifo", [pipe]);
+  // 44.1 kHz 16-bit stereo with one second of data.
+  const header = Buffer.alloc(44);
+  header.write("RIFF", 0, "latin1");
+  header.write("WAVEfmt ", 8, "latin1");
+  header.writeUInt32LE(16, 16);
+  header.writeUInt32LE(176_400, 28);
+  header.write("data", 36, "latin1");
+  header.writeUInt32LE(176_400, 40);
+  writeFileSync(wav, header);
+  registerHandlers(shell);
+  setScratchFolder(shell.dataDir);
+  initJobs(shell);
+  await openDatabase(shell.dataDir);
+  vouchFolder(dir);
+});
+afterAll(() => closeDatabase());
+
+describe("paths that are not regular files", () => {
+  it.each([
+    ["/dev/zero", "/dev/zero"],
+    ["a named pipe", pipe],
+  ])(
+    "%s answers a sentence from every operation that takes a path, and nothing is read",
+    async (_name, path) => {
+      const before = process.memoryUsage().rss;
+      const pages = shell.hiddenPages.length;
+      const refused = { ok: false, error: notAFile(path) };
+      expect(
+        await invoke("video.plate", { backplatePath: path, hash: "ab12", backplateKind: "video" }),
+      ).toEqual(refused);
+      for (const kind of ["still", "thumbnail", "plate"]) {
+        expect(
+          await invoke("video.extractStill", {
+            backplatePath: path,
+            backplateKind: "image",
+            title: "Night",
+            outPath: join(scratchFolder(), "still.jpg"),
+            kind,
+          }),
+        ).toEqual(refused);
+      }
+      for (const request of [
+        { audioPath: path, backplatePath: wav },
+        { audioPath: wav, backplatePath: path },
+      ]) {
+        expect(
+          await invoke("video.backplateOutputs", {
+            ...request,
+            backplateKind: "video",
+            title: "Night",
+            outputDir: dir,
+          }),
+        ).toMatchObject({ attempted: true, video: { status: "failed", error: notAFile(path) } });
+      }
+      vouchMedia(path);
+      for (let call = 0; call < 5; call++) {
+        expect(await invoke("localMedia.duration", { path })).toEqual({ ok: false });
+      }
+      expect(await serveFile(path, { url: "lcmedia://local/x", method: "GET", headers: {} })).toMatchObject({
+        status: 404,
+      });
+      await expect(readRegularFile(path, 1024)).rejects.toThrow(notAFile(path));
+      expect(
+        await invoke("export.package", { beatName: "Night", exportFolder: dir, inputs: { master: path } }),
+      ).toMatchObject({
+        ok: false,
+        error: expect.stringContaining("is not a regular file, so nothing was packaged"),
+      });
+      // Every file thread is still free: a real file is read at once.
+      expect(await durationOf(wav)).toEqual({ ok: true, seconds: 1 });
+      expect(shell.hiddenPages.length).toBe(pages);
+      expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
+    },
+  );
+
+  it("reads a regular file whole within its limit, and refuses one beyond it", async () => {
+    expect(await readRegularFile(wav, 44)).toEqual(readFileSync(wav));
+    await expect(readRegularFile(wav, 43)).rejects.toThrow(tooLarge(wav));
+  });
+});
