@@ -7,12 +7,12 @@ import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "../common/errors.ts";
 import { isRecord } from "../common/guards.ts";
+import { writeWholeFileSync } from "../files.ts";
 import { type CallbackReply, type Ending, listenOnLoopback, STATE_MISMATCH } from "../oauth/loopback.ts";
 import { makePkce, randomValue } from "../oauth/pkce.ts";
 import { fail, step } from "../runlog.ts";
 import type { Shell } from "../shell/port.ts";
 import { CALLBACK_PATH, CLIENT_ID, ENDPOINTS, ISSUER, PORTS, SCOPES, TIMING } from "./config.ts";
-import { writePrivateFile } from "./privatefile.ts";
 import { keySet, revokeToken, tokenRequest, verifyIdToken } from "./token.ts";
 
 export const RECHECK_MS = 3_600_000;
@@ -115,7 +115,7 @@ export function readSession(): Session | null {
 function writeSession(session: Session): void {
   const { credentials } = accountShell();
   if (!credentials.isEncryptionAvailable()) throw new Error(UNSAFE_STORAGE);
-  writePrivateFile(sessionPath(), credentials.encryptString(JSON.stringify(session)));
+  writeWholeFileSync(sessionPath(), credentials.encryptString(JSON.stringify(session)), { private: true });
 }
 
 function deleteSession(): void {

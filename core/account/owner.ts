@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writePrivateFile } from "./privatefile.ts";
+import { writeWholeFileSync } from "../files.ts";
 
 export const FILE = "account.owner";
 const HASH = /^[0-9a-f]{64}$/;
@@ -32,5 +32,5 @@ export function read(userDataDir: string): string | null {
 }
 
 export function write(userDataDir: string, sub: string): void {
-  writePrivateFile(join(userDataDir, FILE), hashSub(sub));
+  writeWholeFileSync(join(userDataDir, FILE), hashSub(sub), { private: true });
 }

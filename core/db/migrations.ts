@@ -3,9 +3,10 @@
  * with a copy of an existing store saved in `backups` before the first pending step. A store whose
  * `min_app_version` is above this build is never written: the caller reopens it read-only.
  */
-import { mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { messageOf } from "../common/errors.ts";
+import { produceWholeFile } from "../files.ts";
 import { decodeDoc, encodeDoc, setMember } from "./doc.ts";
 import type { Db } from "./open.ts";
 import { SCHEMA_V1 } from "./schema.ts";
@@ -46,9 +47,8 @@ export const LATEST = Math.max(...MIGRATIONS.map((step) => step.version));
 export const KEEP_BACKUPS = 3;
 
 const BACKUP_NAME = /^loomcast-v\d+-.*\.db$/;
-const PARTIAL_SUFFIX = ".part";
-/** A copy cut short by a crash, with the journal SQLite keeps beside it while writing. */
-const PARTIAL_NAME = /^loomcast-v\d+-.*\.db\.part(?:-journal)?$/;
+/** A copy cut short by a crash (earlier builds named it without the random part), with its journal. */
+const PARTIAL_NAME = /^loomcast-v\d+-.*\.db(?:\.[0-9a-f]{12})?\.part(?:-journal)?$/;
 
 export interface MigrationResult {
   from: number;
@@ -112,8 +112,7 @@ async function backUp(db: Db, file: string, from: number): Promise<string> {
     if (PARTIAL_NAME.test(name)) rmSync(join(folder, name), { force: true });
   }
   const target = join(folder, `loomcast-v${from}-${backupStamp()}.db`);
-  await db.backup(`${target}${PARTIAL_SUFFIX}`);
-  renameSync(`${target}${PARTIAL_SUFFIX}`, target);
+  await produceWholeFile(target, (part) => db.backup(part));
   const kept = readdirSync(folder)
     .filter((name) => BACKUP_NAME.test(name))
     .sort()

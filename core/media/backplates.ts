@@ -4,11 +4,12 @@
  * is kept in media-index.json, keyed by path, size and modification time, so each file is hashed once.
  */
 import type { Dirent } from "node:fs";
-import { readdir, readFile, rename, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, extname, isAbsolute, join, relative, resolve } from "node:path";
 import { messageOf } from "../common/errors.ts";
 import { APP_VERSION, getDb } from "../database.ts";
 import { backplateUse, markBackplate } from "../db/ledger.ts";
+import { writeWholeFile } from "../files.ts";
 import { step } from "../runlog.ts";
 import { sha256 } from "../verify.ts";
 
@@ -116,14 +117,13 @@ async function readIndex(): Promise<Map<string, string>> {
   return index;
 }
 
-/** Keeps the newest keys within the cap; written whole through a .tmp file, failures ignored. */
+/** Keeps the newest keys within the cap; written whole, failures ignored. */
 async function writeIndex(index: Map<string, string>): Promise<void> {
   const keys = [...index.keys()].slice(-MAX_INDEX_ENTRIES);
   const entries: Record<string, string> = {};
   for (const key of keys) entries[key] = index.get(key)!;
   try {
-    await writeFile(`${indexPath}.tmp`, JSON.stringify({ entries }));
-    await rename(`${indexPath}.tmp`, indexPath);
+    await writeWholeFile(indexPath, JSON.stringify({ entries }));
   } catch {
     // the next pick simply hashes again
   }

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -146,7 +146,7 @@ describe("a job's page and bridge", () => {
     await expect(host.readBytes!("videoJob.read", { id, path: "" })).rejects.toThrow(NOT_PART);
     await expect(host.readBytes!("videoJob.read", { id: "v999", path: audio })).rejects.toThrow(UNKNOWN_JOB);
     expect(await host.writeBytes!("videoJob.write", new Uint8Array([1, 2, 3]), { id })).toBe(out);
-    expect(existsSync(`${out}.part`)).toBe(false);
+    expect(readdirSync(dirname(out)).filter((name) => name.endsWith(".part"))).toEqual([]);
     host.send("videoJob.progress", { id, done: 30, total: 60 });
     host.send("videoJob.progress", { id, done: 0, total: 0 });
     host.send("videoJob.log", { id, text: "encoder prefer-software" });

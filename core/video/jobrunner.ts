@@ -5,11 +5,12 @@
  * itself and believes the result only once the file is found on disk.
  */
 import { readFileSync } from "node:fs";
-import { mkdir, rename, rm, writeFile } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../common/errors.ts";
 import { isRecord } from "../common/guards.ts";
+import { writeWholeFile } from "../files.ts";
 import { readRegularFile } from "../regularfile.ts";
 import { fail, step } from "../runlog.ts";
 import type { BridgeHost, HiddenPage, Shell } from "../shell/port.ts";
@@ -71,16 +72,9 @@ async function readInput(job: Job, path: unknown): Promise<Uint8Array> {
 }
 
 async function writeOutput(job: Job, bytes: Uint8Array): Promise<string> {
-  const part = `${job.outPath}.part`;
-  try {
-    await mkdir(dirname(job.outPath), { recursive: true });
-    await writeFile(part, bytes);
-    await rename(part, job.outPath);
-    return job.outPath;
-  } catch (error) {
-    await rm(part, { force: true }).catch(() => undefined);
-    throw error;
-  }
+  await mkdir(dirname(job.outPath), { recursive: true });
+  await writeWholeFile(job.outPath, bytes);
+  return job.outPath;
 }
 
 /** The core's side of the job bridge for the page of one job. */

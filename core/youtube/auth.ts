@@ -5,9 +5,9 @@
  */
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { writePrivateFile } from "../account/privatefile.ts";
 import { failureMessage, messageOf } from "../common/errors.ts";
 import { filledText } from "../common/guards.ts";
+import { writeWholeFileSync } from "../files.ts";
 import { type CallbackReply, type Ending, listenOnLoopback, STATE_MISMATCH } from "../oauth/loopback.ts";
 import { makePkce, randomValue } from "../oauth/pkce.ts";
 import { fail, step } from "../runlog.ts";
@@ -121,7 +121,7 @@ function readStore(): Stored | null {
 function writeStore(stored: Stored): void {
   const { credentials } = youtubeShell();
   if (!credentials.isEncryptionAvailable()) throw new Error(UNSAFE_STORAGE);
-  writePrivateFile(storePath(), credentials.encryptString(JSON.stringify(stored)));
+  writeWholeFileSync(storePath(), credentials.encryptString(JSON.stringify(stored)), { private: true });
 }
 
 function deleteStore(): void {

@@ -15,9 +15,9 @@ import {
   readSync,
   renameSync,
   rmSync,
-  writeFileSync,
 } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
+import { writeWholeFileSync } from "../../files.ts";
 import { MARKER_FILE } from "../../resources.ts";
 import { checkDigest, type ReleaseEntry } from "./releasefeed.ts";
 
@@ -76,8 +76,7 @@ export function installBeside(
   renameSync(unpacked, target);
   rmSync(staging, { recursive: true, force: true });
   const running = readFileSync(join(root, "current"), "utf8").trim();
-  writeFileSync(join(root, "current.tmp"), entry.version);
-  renameSync(join(root, "current.tmp"), join(root, "current"));
+  writeWholeFileSync(join(root, "current"), entry.version);
   for (const name of readdirSync(versions)) {
     if (name !== entry.version && name !== running)
       rmSync(join(versions, name), { recursive: true, force: true });
