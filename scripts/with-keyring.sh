@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Runs a command with a Secret Service for the OS keychain: on Linux without one, a private
-# D-Bus session with an unlocked gnome-keyring-daemon; elsewhere the command runs as it is.
+# D-Bus session with a gnome-keyring-daemon whose keyring lives in a temporary folder removed at
+# exit, unlocked with a random password that is never written down; elsewhere the command runs as it is.
 set -euo pipefail
 if [ "$(uname -s)" != "Linux" ] || [ -n "${LOOMCAST_KEYRING_READY:-}" ]; then
   exec "$@"
@@ -13,7 +14,17 @@ if ! command -v dbus-run-session >/dev/null || ! command -v gnome-keyring-daemon
   echo "[loomcast] no Secret Service here; secrets will be refused (run scripts/setup.sh)." >&2
   exec "$@"
 fi
+keyring_home="$(mktemp -d "${TMPDIR:-/tmp}/loomcast-keyring.XXXXXXXX")"
+chmod 700 "$keyring_home"
+trap 'rm -rf "$keyring_home"' EXIT
+trap 'exit 130' INT
+trap 'exit 143' TERM
+echo "[loomcast] no Secret Service here: using a private keyring removed at exit, so sign-in sessions will not survive a restart." >&2
 export LOOMCAST_KEYRING_READY=1
-exec dbus-run-session -- bash -c '
-  printf "loomcast\n" | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1
-  exec "$@"' bash "$@"
+status=0
+# Only the daemon sees the temporary folder as its data and runtime folders; the command keeps its own.
+dbus-run-session -- bash -c '
+  head -c 32 /dev/urandom | base64 | XDG_DATA_HOME="$0" XDG_RUNTIME_DIR="$0" \
+    gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1
+  exec "$@"' "$keyring_home" "$@" || status=$?
+exit "$status"
