@@ -5,9 +5,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { encodeDoc } from "./doc.ts";
-import { MIGRATIONS, type Migration, migrate } from "./migrations.ts";
 import { close, DB_FILE, type Db, openFile } from "./open.ts";
-import { removeTempDirs, tempDir } from "./test-store.ts";
+import { migrateTo, removeTempDirs, tempDir } from "./test-store.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const CHILD = fileURLToPath(new URL("./crash-child.ts", import.meta.url));
@@ -32,7 +31,7 @@ const LEGACY_FILES = ["settings.json", "ledger.json", "media-index.json", "run.j
 /** A user data folder as an older build left it: a store at schema 1 with older beat documents, and every JSON file. */
 async function buildFixture(dir: string): Promise<void> {
   const { db } = openFile(join(dir, DB_FILE));
-  await migrate(db, { appVersion: "0.1.0", log: () => undefined, migrations: [MIGRATIONS[0] as Migration] });
+  await migrateTo(db, 1);
   const insert = db.prepare(
     "INSERT INTO beat (id, created_at, updated_at, stage, doc) VALUES (?, 1, 1, 'organize', ?)",
   );

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import {
   downgradeGuard,
@@ -12,7 +13,7 @@ import {
 } from "./migrations.ts";
 import { close, DB_FILE, type Db, openFile } from "./open.ts";
 import { schemaDump } from "./schema.ts";
-import { removeTempDirs, tempDir } from "./test-store.ts";
+import { migrateTo, removeTempDirs, storeAt, tempDir } from "./test-store.ts";
 
 const APP = "0.1.0";
 const open: Db[] = [];
@@ -42,18 +43,43 @@ function minimum(db: Db): string | undefined {
 /** A store as a build with only the first step left it, holding older beat documents. */
 async function versionOneStore(docs: Record<string, string>) {
   const store = fileStore();
-  await migrate(store.db, {
-    appVersion: APP,
-    file: store.file,
-    log: () => undefined,
-    migrations: [MIGRATIONS[0] as Migration],
-  });
+  await migrateTo(store.db, 1, store.file);
   const insert = store.db.prepare(
     "INSERT INTO beat (id, created_at, updated_at, stage, doc) VALUES (?, 1, 1, 'organize', ?)",
   );
   for (const [id, doc] of Object.entries(docs)) insert.run(id, doc);
   return store;
 }
+
+describe("the ladder", () => {
+  it("holds every numbered file of migrations/, in order, each step numbered as its file", async () => {
+    const folder = fileURLToPath(new URL("./migrations/", import.meta.url));
+    const files = readdirSync(folder)
+      .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts"))
+      .sort();
+    expect(
+      files.every((name) => /^\d{4}-[a-z0-9-]+\.ts$/.test(name)),
+      files.join(", "),
+    ).toBe(true);
+    const steps = await Promise.all(
+      files.map(
+        async (name) => ((await import(`./migrations/${name}`)) as { migration: Migration }).migration,
+      ),
+    );
+    expect(steps).toEqual(MIGRATIONS);
+    expect(steps.map((step) => step.version)).toEqual(files.map((name) => Number(name.slice(0, 4))));
+    expect(MIGRATIONS.map((step) => step.version)).toEqual(MIGRATIONS.map((_step, index) => index + 1));
+    expect(LATEST).toBe(MIGRATIONS.length);
+  });
+
+  it("migrates a store to a given step and no further", async () => {
+    const db = await storeAt(1);
+    open.push(db);
+    expect(userVersion(db)).toBe(1);
+    expect((await migrateTo(db, LATEST)).applied).toEqual(MIGRATIONS.slice(1).map((step) => step.version));
+    await expect(storeAt(LATEST + 1)).rejects.toThrow(`There is no migration ${LATEST + 1}.`);
+  });
+});
 
 describe("migrate", () => {
   it("builds a new store to the latest step without a backup", async () => {
@@ -159,7 +185,7 @@ describe("migrate", () => {
   it("skips the backup for a store in memory or without a file", async () => {
     const { db } = openFile(":memory:");
     open.push(db);
-    await migrate(db, { appVersion: APP, log: () => undefined, migrations: [MIGRATIONS[0] as Migration] });
+    await migrateTo(db, 1);
     expect(
       (await migrate(db, { appVersion: APP, file: ":memory:", log: () => undefined })).backup,
     ).toBeNull();

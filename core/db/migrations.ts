@@ -7,9 +7,9 @@ import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { messageOf } from "../common/errors.ts";
 import { produceWholeFile } from "../files.ts";
-import { decodeDoc, encodeDoc, setMember } from "./doc.ts";
+import { migration as layout } from "./migrations/0001-layout.ts";
+import { migration as beatName } from "./migrations/0002-beat-name.ts";
 import type { Db } from "./open.ts";
-import { SCHEMA_V1 } from "./schema.ts";
 import { isValid, lt } from "./version.ts";
 
 export { schemaDump } from "./schema.ts";
@@ -20,28 +20,8 @@ export interface Migration {
   up: (db: Db) => void;
 }
 
-/** Older builds wrote the beat's name as `beatName`; the catalogue reads `name`. */
-function beatNameToName(db: Db): void {
-  const rows = db
-    .prepare<[], { id: string; doc: string }>(
-      "SELECT id, doc FROM beat WHERE json_valid(doc) AND json_type(doc) = 'object' " +
-        "AND json_type(doc, '$.beatName') IS NOT NULL AND json_type(doc, '$.beatName') <> 'null'",
-    )
-    .all();
-  const update = db.prepare<[string, string]>("UPDATE beat SET doc = ? WHERE id = ?");
-  for (const row of rows) {
-    const doc = decodeDoc(row.doc);
-    const name = doc.beatName;
-    delete doc.beatName;
-    setMember(doc, "name", name);
-    update.run(encodeDoc(doc), row.id);
-  }
-}
-
-export const MIGRATIONS: readonly Migration[] = [
-  { version: 1, minAppVersion: "0.1.0", up: (db) => db.exec(SCHEMA_V1) },
-  { version: 2, up: beatNameToName },
-];
+/** The ladder: one numbered file per step in `migrations/`, in order. */
+export const MIGRATIONS: readonly Migration[] = [layout, beatName];
 
 export const LATEST = Math.max(...MIGRATIONS.map((step) => step.version));
 export const KEEP_BACKUPS = 3;

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { importOnce } from "./import.ts";
-import { migrate } from "./migrations.ts";
+import { MIGRATIONS, type MigrationResult, migrate } from "./migrations.ts";
 import { type Db, openFile } from "./open.ts";
 
 export const TEST_APP = "0.1.0";
@@ -19,6 +19,24 @@ export function tempDir(): string {
 
 export function removeTempDirs(): void {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+}
+
+/**
+ * Migrates a store up to the step numbered `version` and no further, as a build whose newest step
+ * that is would; a store file given is backed up as the real start does.
+ */
+export async function migrateTo(db: Db, version: number, file?: string): Promise<MigrationResult> {
+  if (!MIGRATIONS.some((step) => step.version === version))
+    throw new Error(`There is no migration ${version}.`);
+  const migrations = MIGRATIONS.filter((step) => step.version <= version);
+  return migrate(db, { appVersion: TEST_APP, file, log: () => undefined, migrations });
+}
+
+/** An in-memory store at the step numbered `version`. */
+export async function storeAt(version: number): Promise<Db> {
+  const { db } = openFile(":memory:");
+  await migrateTo(db, version);
+  return db;
 }
 
 /** An in-memory store with the whole layout and no readiness flags. */
