@@ -7,6 +7,7 @@ export default defineConfig({
       "ui/**/*.test.ts",
       "ui/**/*.test.tsx",
       "dev/**/*.test.ts",
+      "scripts/**/*.test.ts",
       "e2e/**/*.test.ts",
     ],
     environment: "node",

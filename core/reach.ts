@@ -3,9 +3,10 @@
  * lacks, in one sentence. It works on the kinds that landed in the beat's output folder or, before
  * anything was packaged, on the kinds packaging and rendering could make from what intake found.
  */
+
+import type { DeliverableKind } from "./common/deliverables.ts";
 import { isRecord } from "./common/guards.ts";
 import { get, PLATFORMS } from "./platform/index.ts";
-import type { DeliverableKind } from "./verify.ts";
 
 /** How each deliverable kind is named in sentences, in the kinds' canonical order. */
 export const LABELS: Readonly<Record<DeliverableKind, string>> = Object.freeze({

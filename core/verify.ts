@@ -6,13 +6,12 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import type { DeliverableKind } from "./common/deliverables.ts";
 import { messageOr } from "./common/errors.ts";
 import { isRecord } from "./common/guards.ts";
 import { isVouchedFolder, vouchMedia } from "./vouched.ts";
 
 export const HASH_CHUNK = 1_048_576;
-
-export type DeliverableKind = "masterWav" | "taggedMp3" | "stemsZip" | "artwork" | "video" | "thumbnail";
 
 /** A deliverable's kind: one of the six, or the kind an engine's result named for it. */
 export type Kind = DeliverableKind | (string & {});

@@ -3,8 +3,8 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/setup.sh
-echo "[test] type check"
-npx tsc --noEmit -p tsconfig.json
+echo "[test] type check: core, page, neutral code, browser-driving tests"
+npm run --silent typecheck
 echo "[test] lint"
 npx biome check .
 echo "[test] build"

@@ -4,8 +4,8 @@
  * its promise, which the page treats as a quiet absence.
  */
 import type { BRIDGE, RESULT_FIELDS } from "../core/common/contract.ts";
+import type { DeliverableKind } from "../core/common/deliverables.ts";
 import type { IntakeResult as Intake, PasteRecord, Roles, Wrap } from "../core/common/records.ts";
-import type { DeliverableKind } from "../core/verify.ts";
 
 /** The answer of every request: `ok`, a sentence when not ok, and the operation's own fields. */
 export interface Result {
@@ -20,7 +20,7 @@ export type Unsubscribe = () => void;
 
 export type { IntakeResult as Intake, Roles } from "../core/common/records.ts";
 export type IntakeKind = Intake["kind"];
-export type { DeliverableKind } from "../core/verify.ts";
+export type { DeliverableKind } from "../core/common/deliverables.ts";
 
 export interface Verdict {
   ok: boolean;

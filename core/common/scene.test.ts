@@ -34,7 +34,7 @@ describe("titlePx", () => {
 describe("drawFrame", () => {
   it("paints black, the backplate, the scrim, then the title in the middle", () => {
     const { ctx, calls } = recorder();
-    const bitmap = { width: 1920, height: 1080 } as ImageBitmap;
+    const bitmap = { width: 1920, height: 1080 };
     drawFrame(ctx, frame, bitmap);
     expect(calls).toEqual([
       ["fillStyle=", "#000"],
@@ -52,7 +52,7 @@ describe("drawFrame", () => {
 
   it("covers the frame with a portrait image and shows its middle band", () => {
     const { ctx, calls } = recorder();
-    drawFrame(ctx, frame, { width: 1080, height: 1920 } as ImageBitmap, { text: false });
+    drawFrame(ctx, frame, { width: 1080, height: 1920 }, { text: false });
     const [, , x, y, w, h] = calls.find(([name]) => name === "drawImage")! as number[];
     expect([x, w]).toEqual([0, 1920]);
     expect(h).toBeCloseTo(3413.33, 1);

@@ -9,10 +9,10 @@ import type { Payload } from "../common/contract.ts";
 import { messageOf } from "../common/errors.ts";
 import { safeFileName } from "../common/filenames.ts";
 import { textOf } from "../common/guards.ts";
+import type { JobResult, Progress } from "../common/jobconfig.ts";
 import { markBackplateUsed } from "../media/backplates.ts";
 import { step } from "../runlog.ts";
 import { extractStill, render } from "../video/job.ts";
-import type { JobResult, Progress } from "../video/jobconfig.ts";
 import {
   type OutputServices,
   type OutputsRecord,

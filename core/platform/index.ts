@@ -3,7 +3,7 @@
  * to tell what each destination still lacks; the posting queue looks a post's platform up in it and
  * drives it through the descriptor's operations, knowing nothing else about the destination.
  */
-import type { DeliverableKind } from "../verify.ts";
+import type { DeliverableKind } from "../common/deliverables.ts";
 import { youtube } from "./youtube.ts";
 
 /** Given first to every operation. */

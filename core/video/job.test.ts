@@ -3,13 +3,13 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFi
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import type { JobResult, Progress } from "../common/jobconfig.ts";
 import { extractStillHandler, plateHandler, SCRATCH_ONLY, scratchPathHandler } from "../handlers/video.ts";
 import * as runlog from "../runlog.ts";
 import { FakeHiddenPage, FakeShell } from "../shell/fake.ts";
 import type { BridgeHost } from "../shell/port.ts";
 import { scratchFolder, setScratchFolder } from "../vouched.ts";
 import { extractStill, init, render } from "./job.ts";
-import type { JobResult, Progress } from "./jobconfig.ts";
 import { NOT_PART, NOTHING, TIMED_OUT, UNKNOWN_JOB } from "./jobrunner.ts";
 
 class TestShell extends FakeShell {

@@ -3,8 +3,6 @@
  * thumbnail, plate), each checked before any window is made and then run in a page of its own.
  */
 import { messageOf } from "../common/errors.ts";
-import { regularFileSize } from "../regularfile.ts";
-import type { Shell } from "../shell/port.ts";
 import {
   type BackplateKind,
   type JobResult,
@@ -15,7 +13,9 @@ import {
   THUMB_DEFAULTS,
   VIDEO_DEFAULTS,
   type VideoJobConfig,
-} from "./jobconfig.ts";
+} from "../common/jobconfig.ts";
+import { regularFileSize } from "../regularfile.ts";
+import type { Shell } from "../shell/port.ts";
 import { initRunner, inputLimit, isText, runJob } from "./jobrunner.ts";
 import { installVideoScheme } from "./videoscheme.ts";
 

@@ -10,12 +10,12 @@ import { basename, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../common/errors.ts";
 import { isRecord } from "../common/guards.ts";
+import type { BackplateKind, JobConfig, JobResult, Progress } from "../common/jobconfig.ts";
 import { writeWholeFile } from "../files.ts";
 import { readRegularFile } from "../regularfile.ts";
 import { fail, step } from "../runlog.ts";
 import type { BridgeHost, HiddenPage, Shell } from "../shell/port.ts";
 import { verify } from "../verify.ts";
-import type { BackplateKind, JobConfig, JobResult, Progress } from "./jobconfig.ts";
 import { SCHEME } from "./videoscheme.ts";
 
 export const TIMEOUT_MS = 20 * 60 * 1000;

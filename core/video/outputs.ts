@@ -4,8 +4,8 @@
  * shipped (the video or the cover art).
  */
 import { join } from "node:path";
+import type { JobResult, Progress } from "../common/jobconfig.ts";
 import type { RenderRequest, StillRequest } from "./job.ts";
-import type { JobResult, Progress } from "./jobconfig.ts";
 
 export const NO_MASTER = "No packaged audio to build the video from.";
 export const VIDEO_FOLDER = "Video";

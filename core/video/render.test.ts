@@ -17,13 +17,13 @@ import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clip, ffmpeg, image, mp3, sineWav } from "../../dev/fixtures.ts";
+import type { JobResult, Progress } from "../common/jobconfig.ts";
 import { backplateOutputsHandler } from "../handlers/video.ts";
 import { appFolder } from "../resources.ts";
 import * as runlog from "../runlog.ts";
 import { vouchFolder } from "../vouched.ts";
 import { type RenderHost, renderHost } from "./harness.ts";
 import { extractStill, init, render } from "./job.ts";
-import type { JobResult, Progress } from "./jobconfig.ts";
 import { PAGE, TIMED_OUT } from "./jobrunner.ts";
 
 const run = promisify(execFile);

@@ -22,6 +22,7 @@ import {
   VideoSampleSink,
 } from "mediabunny";
 import { messageOf } from "../common/errors.ts";
+import type { JobConfig, JobResult, StillJobConfig, VideoJobConfig } from "../common/jobconfig.ts";
 import { drawFrame, type SceneSource, TITLE_WEIGHT } from "../common/scene.ts";
 import {
   BLOCK_FRAMES,
@@ -37,7 +38,6 @@ import {
   SAMPLE_RATE,
   videoEncoderConfig,
 } from "./encoding.ts";
-import type { JobConfig, JobResult, StillJobConfig, VideoJobConfig } from "./jobconfig.ts";
 
 /** The job bridge the core's bridge script places on the page. */
 interface VideoJob {

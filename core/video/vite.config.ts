@@ -3,11 +3,13 @@
  * by the render jobs on the video scheme. Run with `npx vite build --config core/video/vite.config.ts`.
  */
 import { defineConfig } from "vite";
+import { refuseNodeBuiltins } from "../../scripts/pagebuild.ts";
 
 export default defineConfig({
   root: "core/video",
   base: "./",
   publicDir: false,
+  plugins: [refuseNodeBuiltins()],
   logLevel: "warn",
   build: {
     outDir: "../../build/video",

@@ -76,6 +76,11 @@ function runOpener(platform: NodeJS.Platform, target: string): Promise<string> {
   });
 }
 
+/** The part of the page's globals the clipboard write uses. */
+interface PageClipboard {
+  navigator: { clipboard: { writeText(text: string): Promise<void> } };
+}
+
 export class ChromiumShell implements Shell {
   readonly platform = process.platform;
   readonly nativeFrame = true;
@@ -424,7 +429,11 @@ export class ChromiumShell implements Shell {
     const page = this.mainPage();
     if (!page) throw new Error("The clipboard is not available without a window.");
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: APP_ORIGIN });
-    await page.evaluate((value) => navigator.clipboard.writeText(value), text);
+    // Runs in the page, whose globals the core's types do not describe.
+    await page.evaluate(
+      (value) => (globalThis as unknown as PageClipboard).navigator.clipboard.writeText(value),
+      text,
+    );
   }
 
   openPath(path: string): Promise<string> {
