@@ -11,6 +11,8 @@ import { messageOr } from "./common/errors.ts";
 import { isRecord } from "./common/guards.ts";
 import { isVouchedFolder, vouchMedia } from "./vouched.ts";
 
+export type { DeliverableKind };
+
 export const HASH_CHUNK = 1_048_576;
 
 /** A deliverable's kind: one of the six, or the kind an engine's result named for it. */
