@@ -26,8 +26,11 @@ import { messageOf } from "../core/common/errors.ts";
 import { MARKER_FILE, type PackageMarker } from "../core/resources.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
-/** Loaded at run time from app/node_modules: native binaries, or a library that reads its own files. */
-const EXTERNAL = ["better-sqlite3", "sharp", "@napi-rs/keyring", "playwright-core"];
+/**
+ * Loaded at run time from app/node_modules: native binaries, a library that reads its own files, or
+ * one with optional requires a bundler cannot follow (dbus-next's X11 and socket add-ons).
+ */
+const EXTERNAL = ["better-sqlite3", "sharp", "@napi-rs/keyring", "playwright-core", "dbus-next"];
 /** Install-time helpers of the external packages that the application never loads. */
 const INSTALL_ONLY = new Set(["prebuild-install"]);
 /** Build leftovers inside copied packages. */
