@@ -3,7 +3,7 @@
  * resumable upload, lookup reads a video for the orphan check. Loomcast holds no scope that could
  * remove a video, so archive never succeeds.
  */
-import { getAccessToken } from "../youtube/auth.ts";
+import { forgetAccessToken, getAccessToken } from "../youtube/auth.ts";
 import { channelInfo, fetchVideo, uploadVideo, watchUrl } from "../youtube/upload.ts";
 import type { Authorization, Lookup, PlatformDescriptor, PublishResult, RemoteAsk } from "./index.ts";
 
@@ -35,9 +35,17 @@ export const youtube: PlatformDescriptor = {
   requiredFile: "video",
 
   async authorize(): Promise<Authorization> {
-    const access = await getAccessToken();
+    let access = await getAccessToken();
     if (!access.ok) return { ok: false, error: access.error, needsConnect: access.needsConnect };
-    const channel = await channelInfo({ token: access.token });
+    let channel = await channelInfo({ token: access.token });
+    if (!channel.ok && channel.httpStatus === 401) {
+      // A token Google no longer takes (the producer withdrew access, say): refresh once, which also
+      // finds out whether the connection itself is gone.
+      forgetAccessToken();
+      access = await getAccessToken();
+      if (!access.ok) return { ok: false, error: access.error, needsConnect: access.needsConnect };
+      channel = await channelInfo({ token: access.token });
+    }
     if (!channel.ok) return { ok: false, error: channel.error };
     const credential: YouTubeCredential = {
       token: access.token,

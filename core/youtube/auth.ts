@@ -87,7 +87,8 @@ function storePath(): string {
   return join(youtubeShell().userDataDir(), STORE_FILE);
 }
 
-function forgetAccessToken(): void {
+/** Drops the access token in memory, so the next call refreshes it (a token the API refused, say). */
+export function forgetAccessToken(): void {
   accessToken = "";
   accessExpiry = 0;
 }

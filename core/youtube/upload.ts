@@ -198,13 +198,17 @@ function bearer(token: string): Record<string, string> {
 export async function channelInfo(request: {
   token: string;
   signal?: AbortSignal;
-}): Promise<{ ok: true; channelId: string; title: string | null } | { ok: false; error: string }> {
+}): Promise<
+  { ok: true; channelId: string; title: string | null } | { ok: false; error: string; httpStatus?: number }
+> {
   const response = await fetch(`${ENDPOINTS.channels}?part=snippet&mine=true`, {
     headers: bearer(request.token),
     signal: requestSignal(request.signal),
   });
-  if (!response.ok)
-    return { ok: false, error: (await readError(response, "Could not read the channel.")).message };
+  if (!response.ok) {
+    const error = await readError(response, "Could not read the channel.");
+    return { ok: false, error: error.message, httpStatus: response.status };
+  }
   const items = (await jsonOf(response)).items;
   const first = Array.isArray(items) ? record(items[0]) : {};
   const channelId = textOrNull(first.id);

@@ -1,0 +1,168 @@
+/**
+ * The YouTube connection in the real application: the page asks to connect, the consent address
+ * reaches it and the browser, the test approves the consent page, the token is kept sealed and
+ * revoked at disconnect; a grant the producer withdrew asks to connect again and pauses the queue.
+ */
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
+import type { AccountService } from "../dev/account-service.ts";
+import { answerConsent } from "../dev/google/browser.ts";
+import type { GoogleWorld } from "../dev/google/index.ts";
+import type { RunningApp } from "./harness.ts";
+
+const CLIENT_ID = "LoomcastDevelopmentClient0000001";
+const UI_TIMEOUT = 20_000;
+const REVOKED_PAUSE = "YouTube sign-in needed — the saved session expired or was signed out.";
+
+let service: AccountService;
+let world: GoogleWorld;
+let app: RunningApp;
+let page: Page;
+let folder: string;
+const dispatcher = getGlobalDispatcher();
+const ENV = [
+  "LOOMCAST_AUTH_DOMAIN",
+  "LOOMCAST_AUTH_CLIENT_ID",
+  "LOOMCAST_GOOGLE_ORIGIN",
+  "LOOMCAST_YT_CLIENT_ID",
+  "LOOMCAST_YT_CLIENT_SECRET",
+];
+
+function freePort(): Promise<number> {
+  return new Promise((done, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => done(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+beforeAll(async () => {
+  // Both services serve under one authority, so the core trusts one certificate.
+  folder = mkdtempSync(join(tmpdir(), "loomcast-e2e-services-"));
+  const port = await freePort();
+  process.env.LOOMCAST_AUTH_DOMAIN = `127.0.0.1:${port}`;
+  process.env.LOOMCAST_AUTH_CLIENT_ID = CLIENT_ID;
+  const { startAccountService } = await import("../dev/account-service.ts");
+  service = await startAccountService({ port, folder });
+  const { startGoogleWorld } = await import("../dev/google/index.ts");
+  world = await startGoogleWorld({ folder });
+  process.env.LOOMCAST_GOOGLE_ORIGIN = world.origin;
+  process.env.LOOMCAST_YT_CLIENT_ID = world.client.id;
+  process.env.LOOMCAST_YT_CLIENT_SECRET = world.client.secret;
+  trustCertificate(world.caPath);
+  const harness = await import("./harness.ts");
+  app = await harness.launchApp();
+  page = app.page;
+  app.shell.openExternal = async (url: string) => {
+    if (url.startsWith(world.origin)) {
+      await answerConsent(url, world.caPath);
+      return;
+    }
+    const account = service.accounts[0];
+    if (!account) throw new Error("The account service has no test account.");
+    await signInInBrowser(url, account);
+  };
+  const signedIn = await ask("account", "signIn");
+  if (!signedIn.ok) throw new Error(`The account sign-in failed: ${JSON.stringify(signedIn)}`);
+});
+
+afterAll(async () => {
+  await app?.quit();
+  await world?.stop();
+  await service?.stop();
+  setGlobalDispatcher(dispatcher);
+  for (const name of ENV) delete process.env[name];
+  rmSync(folder, { recursive: true, force: true });
+});
+
+type Operation = (...args: unknown[]) => Promise<Record<string, unknown>>;
+
+/** One request of the page's `loomcast` object, made from the page. */
+function ask(family: string, name: string, ...args: unknown[]): Promise<Record<string, unknown>> {
+  return page.evaluate(
+    ([f, n, a]) => {
+      const bridge = (window as unknown as { loomcast: Record<string, Record<string, Operation>> }).loomcast;
+      const operation = bridge[f as string]?.[n as string];
+      if (!operation) throw new Error(`loomcast.${f}.${n} is missing`);
+      return operation(...(a as unknown[]));
+    },
+    [family, name, args] as const,
+  );
+}
+
+describe("connecting YouTube in the application", () => {
+  it("connects through the consent page, keeps the token sealed and revokes it at disconnect", async () => {
+    const answer = await page.evaluate(async () => {
+      const youtube = (
+        window as unknown as {
+          loomcast: {
+            youtube: { connect: Operation; onConsentUrl(callback: (url: string) => void): () => void };
+          };
+        }
+      ).loomcast.youtube;
+      const urls: string[] = [];
+      const stop = youtube.onConsentUrl((url) => urls.push(url));
+      const connected = await youtube.connect();
+      stop();
+      return { connected, urls };
+    });
+    expect(answer.connected).toEqual({
+      ok: true,
+      channel: { id: world.channel.id, title: world.channel.title },
+    });
+    expect(answer.urls).toHaveLength(1);
+    expect(answer.urls[0]).toMatch(/code_challenge_method=S256&state=.+&access_type=offline&prompt=consent$/);
+    const sealed = readFileSync(join(app.userDataDir, "youtube.auth.enc"));
+    expect(sealed.toString("latin1")).not.toMatch(/refresh|1\/\//);
+    const status = await ask("youtube", "status");
+    expect(status).toMatchObject({ ok: true, connected: true, error: null });
+
+    const grants = (await world.control.state()).liveGrants;
+    const disconnected = await ask("youtube", "disconnect");
+    expect(disconnected).toEqual({ ok: true });
+    expect((await world.control.state()).liveGrants).toBe(grants - 1);
+    expect(await ask("youtube", "status")).toEqual({
+      ok: true,
+      connected: false,
+      channel: null,
+      error: null,
+    });
+  });
+
+  it("asks to connect again once the producer withdrew access, and pauses the queue with the sign-in reason", async () => {
+    const connected = await ask("youtube", "connect");
+    expect(connected.ok).toBe(true);
+    await world.control.revokeAll();
+    await world.control.expireAccessTokens();
+    const video = join(app.userDataDir, "Night Drive.mp4");
+    writeFileSync(video, "bytes of a rendered video");
+    expect(await ask("run", "write", { name: "Night Drive", step: 3 })).toMatchObject({ ok: true });
+    const meta = { title: "Night Drive", privacyStatus: "private" };
+    const queued = await ask("beatstars", "enqueue", "youtube", { video }, meta);
+    expect(queued).toMatchObject({ ok: true, status: "queued" });
+    await expect
+      .poll(
+        async () => {
+          const answer = await ask("beatstars", "queueState");
+          return (answer.state as { pausedReason: string | null }).pausedReason;
+        },
+        { timeout: UI_TIMEOUT },
+      )
+      .toBe(REVOKED_PAUSE);
+    expect(await ask("youtube", "status")).toEqual({
+      ok: true,
+      connected: false,
+      channel: null,
+      error: null,
+    });
+  });
+});
