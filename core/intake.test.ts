@@ -775,6 +775,15 @@ describe("what producers write around a name", () => {
     ["Aurora C# Minor 120 BPM.wav", "Aurora"],
     ["Rollin BPM 145 Abm.wav", "Rollin"],
     ["Night Drive 140bpm Key Cmin.wav", "Night Drive"],
+    ["Night Drive - vocal tag.mp3", "Night Drive"],
+    ["Night Drive (Tagged Version).mp3", "Night Drive"],
+    ["Night Drive (Snippet).mp3", "Night Drive"],
+    ["Night Drive @kaibeats.wav", "Night Drive"],
+    ["Night Drive 140_bpm.wav", "Night Drive"],
+    ["Night Drive final 2.wav", "Night Drive"],
+    ["Night Drive (Mixed & Mastered).wav", "Night Drive"],
+    ["Night Drive - Mix & Master.wav", "Night Drive"],
+    ["Night Drive.wav.asd", "Night Drive"],
     ["Untitled_Master.wav", ""],
     ["Master.wav", ""],
     // what is not a role word stays: the producer's own spelling, numbers and brackets
@@ -800,6 +809,7 @@ describe("what producers write around a name", () => {
       ["Lil Baby", "Gunna"],
     ],
     ["Drake Type Beat - Night Drive | prod. kai.mp3", "Night Drive", ["Drake"]],
+    ["Drake Type Beats - Night Drive.mp3", "Night Drive", ["Drake"]],
   ])("%j reads %j by %j", (file, name, artists) => {
     expect(readName(file)).toEqual({ name, artists, confidence: "read" });
   });

@@ -105,9 +105,9 @@ export function readNameFrom(candidates: ReadonlyArray<string | null | undefined
 }
 
 const TAGGED_WORD =
-  /(?<![\p{L}\p{N}])(?:tagged|tag|(?:voice|producer)[\s_-]?tag(?:ged)?|vtag|w[\s_-]?tag|with[\s_-]tag|preview)(?![\p{L}\p{N}])/iu;
+  /(?<![\p{L}\p{N}])(?:tagged|tag|(?:voice|vocal|producer)[\s_-]?tag(?:ged)?|vtag|w[\s_-]?tag|with[\s_-]tag|preview|snippet)(?![\p{L}\p{N}])/iu;
 const UNTAGGED_WORD =
-  /(?<![\p{L}\p{N}])(?:(?:un|non|no)[\s_-]?tag(?:ged)?|without[\s_-]tag|notag|tagless)(?![\p{L}\p{N}])/iu;
+  /(?<![\p{L}\p{N}])(?:(?:un|non|no)[\s_-]?tag(?:ged)?|without[\s_-]tag|notag|tagless)(?![\p{L}\p{N}])|[([]\s*clean\s*[)\]]/iu;
 const TAGGED_FOLDER = /^(?:tagged|previews?|tagged (?:mp3s?|beats?|previews?))$/i;
 const UNTAGGED_FOLDER = /^(?:untagged|no tag|clean)$/i;
 const THUMB_WORD = /(?<![\p{L}\p{N}])thumb(?:nail)?s?(?!\p{L})/iu;
@@ -179,15 +179,25 @@ export function classify(entries: unknown): IntakeResult {
 
   // A preview marked untagged is never shipped as the tagged one.
   const previews = lossy.filter((file) => !isUntagged(file, folderOf(file)));
-  const taggedLossless = lossless.filter((file) => isTaggedPreview(file, folderOf(file)));
+  const marked = new Set(lossless.filter((file) => isTaggedPreview(file, folderOf(file))));
+  const fullNames = new Set(
+    lossless.filter((file) => !marked.has(file)).map((file) => nameKey(readName(file).name)),
+  );
+  const audioNames = new Set([...fullNames, ...lossy.map((file) => nameKey(readName(file).name))]);
+  // A tagged WAV is the beat's preview when another file names the same beat; else it is the voice tag itself.
+  const taggedLossless = [...marked].filter(
+    (file) => lossless.length === 1 || audioNames.has(nameKey(readName(file).name)),
+  );
+  const taggedPreviews = previews.filter((file) => isTaggedPreview(file, folderOf(file)));
   const taggedMp3 =
     (lossy.length === 1 ? (previews[0] ?? null) : null) ??
-    previews.find((file) => isTaggedPreview(file, folderOf(file))) ??
+    taggedPreviews.find((file) => fullNames.has(nameKey(readName(file).name))) ??
+    taggedPreviews[0] ??
     previews.find((file) => TAGGED.test(fileName(file))) ??
     (previews.length === 1 && lossy.length > 1 ? (previews[0] ?? null) : null) ??
     taggedLossless[0] ??
     null;
-  const full = lossless.filter((file) => !taggedLossless.includes(file));
+  const full = lossless.filter((file) => !marked.has(file));
 
   const covers = images.filter((file) => !THUMBNAIL.test(fileName(file)));
   const artwork = covers.find((file) => !THUMB_WORD.test(fileName(file))) ?? covers[0] ?? null;
@@ -211,10 +221,10 @@ export function classify(entries: unknown): IntakeResult {
   const masterReading = master ? readName(master) : NO_READING;
   // A second copy of the full mix (same name, another format) is no track of it.
   const masterKey = nameKey(masterReading.name);
-  const copies = full.filter(
-    (file) => file !== master && masterKey !== "" && nameKey(readName(file).name) === masterKey,
+  const copies = new Set(
+    full.filter((file) => file !== master && masterKey !== "" && nameKey(readName(file).name) === masterKey),
   );
-  const stems = full.length > 1 ? full.filter((file) => file !== master && !copies.includes(file)) : [];
+  const stems = full.length > 1 ? full.filter((file) => file !== master && !copies.has(file)) : [];
 
   const prefixReading = stems.length >= 2 ? readStem(commonPrefix(stems)) : NO_READING;
   const strong = [
@@ -256,8 +266,8 @@ export function classify(entries: unknown): IntakeResult {
     ...covers.filter((file) => file !== artwork),
     ...archives.filter((file) => file !== trackoutsZip),
     ...spareLossy,
-    ...taggedLossless.filter((file) => file !== taggedMp3),
-    ...copies,
+    ...[...marked].filter((file) => file !== taggedMp3),
+    ...[...copies],
   ];
   return {
     kind: "files",

@@ -14,7 +14,7 @@ export const TAGGED = /(?<!un)tag/i;
 export const TYPE_BEAT = /type\s*(?:[-_]\s*)?beat/i;
 export const SEPARATOR = /[_\-\s.]/;
 
-const TEMPO_SOURCE = String.raw`(^|\D)(\d{2,3})\s*bpm(?![a-z])|(^|[^a-z])bpm\s*[-_:]?\s*(\d{2,3})(?!\d)`;
+const TEMPO_SOURCE = String.raw`(^|\D)(\d{2,3})[\s_-]*bpm(?![a-z])|(^|[^a-z])bpm\s*[-_:]?\s*(\d{2,3})(?!\d)`;
 const ACCIDENTAL = "#|♯|sharp|s|b|♭|flat";
 const QUALITY = "major|maj|minor|min|m";
 const KEY_SOURCE = String.raw`(^|[^a-z0-9])([a-g])(${ACCIDENTAL})?\s*(?:[-_]\s*)?(${QUALITY})(?![a-z])`;
@@ -58,14 +58,14 @@ function words(alternatives: string): RegExp {
 const ROLE_WORDS = words(
   [
     String.raw`(?:un|non|no)[\s_-]?tag(?:ged)?|without[\s_-]tag|tagless|notag`,
-    String.raw`(?:voice|producer)[\s_-]?tag(?:ged)?|w[\s_/-]?tag|with[\s_-]tag|vtag|tagged|tag|preview`,
-    String.raw`master(?:ed)?(?:[\s_-]?\d{1,2})?|final(?:[\s_-]?mix)?|mix[\s_-]?down|(?:full|main|stereo)[\s_-]?mix`,
+    String.raw`(?:voice|vocal|producer)[\s_-]?tag(?:ged)?|w[\s_-]?tag|with[\s_-]tag|vtag|tagged|tag|preview|snippet`,
+    String.raw`master(?:ed)?(?:[\s_-]?\d{1,2})?|final(?:[\s_-]?mix)?(?:[\s_-]?\d{1,2})?|mix[\s_-]?down|(?:full|main|stereo)[\s_-]?mix`,
     String.raw`mixed|mix|2[\s_-]?track|two[\s_-]track|instrumental`,
     String.raw`bounce(?:d)?(?:[\s_-]?\d{1,3})?|export(?:ed)?|render(?:ed)?|copy`,
     String.raw`stems?|track[\s_-]?outs?|multi[\s_-]?tracks?`,
     String.raw`wav|mp3|aiff?|flac|m4a|hq|\d{3}[\s_-]?kbps|(?:16|24|32)[\s_-]?bits?(?:[\s_-]?float)?`,
     String.raw`(?:44[.,]1|48|88[.,]2|96|192)[\s_-]?(?:khz|k)|44100|48000|96000|\d{2,3}[.,]?\d?[\s_-]?khz`,
-    String.raw`v\d{1,2}|ver(?:sion)?[\s_.-]?\d{1,2}`,
+    String.raw`v\d{1,2}|ver(?:sion)?[\s_.-]?\d{1,2}|version|@[\p{L}\p{N}_.]+`,
   ].join("|"),
 );
 
@@ -93,7 +93,7 @@ const CAMERA = /^(?:img|dsc|dscn|pxl|photo|image|screenshot|screen[\s_]shot)(?:[
 /** Words on a folder that say what it holds. */
 const FOLDER_WORDS = words(
   [
-    "exports?|bounces?|renders?|rendered|mixdowns?|masters?|stems|trackouts?|beats?|audio|files",
+    String.raw`exports?|bounces?|renders?|rendered|mixdowns?|masters?|stems|trackouts?|(?<!type[\s_-]{0,3})beats?|audio|files`,
     String.raw`projects?|final|finished|done|wavs?|mp3s?|samples|new[\s_-]folder|untitled[\s_-]folder`,
     String.raw`desktop|downloads?|documents|music|songs?|fl[\s_-]studio|ableton|logic|reaper|pro[\s_-]tools`,
     String.raw`studio[\s_-]one|bandlab|garageband`,
@@ -232,13 +232,18 @@ function cleanWords(text: string): string {
   return tidy(stripNoise(value).replace(ROLE_WORDS, " "));
 }
 
+const NAMED = /[\p{L}\p{N}]/u;
+/** What is left around a name once words are cut: joiners and bars that joined nothing, trailing dots. */
+const LEFTOVER_START = /^[\s&+|/:;~·•.,-]+/;
+const LEFTOVER_END = /[\s&+|/:;~·•.,-]+$/;
+
 function isNoiseGroup(content: string): boolean {
   return (
     /^\s*free/i.test(content) ||
     CREDIT_START.test(content) ||
     COPY_NUMBER.test(content) ||
     GROUP_WORDS.test(content) ||
-    unwrap(cleanWords(content)) === ""
+    !NAMED.test(cleanWords(content))
   );
 }
 
@@ -264,8 +269,9 @@ function unwrapName(text: string): string {
 /** A beat's name as its producer would say it, from the part of a file name that holds it. */
 export function cleanName(text: string): string {
   const ungrouped = text.replace(GROUP, (group, content: string) => (isNoiseGroup(content) ? " " : group));
-  const name = unwrapName(tidy(unwrapName(cleanWords(ungrouped))));
-  return PLACEHOLDER.test(name) ? "" : name;
+  const words = cleanWords(ungrouped).replace(LEFTOVER_START, "").replace(LEFTOVER_END, "");
+  const name = unwrapName(tidy(unwrapName(words)));
+  return PLACEHOLDER.test(name) || !NAMED.test(name) ? "" : name;
 }
 
 /** The bracket group around [start, end), when one closes around it with no other bracket between. */
@@ -298,7 +304,9 @@ export function readName(path: string): NameReading {
 export function readStem(raw: string): NameReading {
   const match = TYPE_BEAT.exec(raw);
   if (!match) return { name: cleanName(raw), artists: [], confidence: "guessed" };
-  const matchEnd = match.index + match[0].length;
+  // "Type Beats" is written too; the plural's "s" is no part of the name after it.
+  const plural = /^s(?![\p{L}\p{N}])/iu.test(raw.slice(match.index + match[0].length));
+  const matchEnd = match.index + match[0].length + (plural ? 1 : 0);
   const group = enclosingGroup(raw, match.index, matchEnd);
   if (group) {
     const name = cleanName(`${raw.slice(0, group[0])} ${raw.slice(group[1] + 1)}`);
