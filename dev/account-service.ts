@@ -54,9 +54,14 @@ export interface AccountService {
   /** The certificate the core's process must trust (NODE_EXTRA_CA_CERTS). */
   caPath: string;
   accounts: readonly TestAccount[];
-  setOutage(outage: Outage): void;
+  /** The outage, for every path or only for the one given. */
+  setOutage(outage: Outage, path?: string): void;
   /** How many requests for the path arrived (outages included). */
   requestCount(path: string): number;
+  /** Holds every request for the path, unanswered, until the answer is called. */
+  hold(path: string): () => void;
+  /** How many requests for the path are being held. */
+  held(path: string): number;
   stop(): Promise<void>;
 }
 
@@ -164,17 +169,26 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
   const certificate = await serviceCertificate(folder);
   let provider: Provider | null = null;
   let outage: Outage = null;
+  let outagePath: string | null = null;
   const counts = new Map<string, number>();
+  const holds = new Map<string, { released: Promise<void>; waiting: number }>();
 
   const serve = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const path = new URL(req.url ?? "/", "https://127.0.0.1").pathname;
     counts.set(path, (counts.get(path) ?? 0) + 1);
-    if (outage === "drop") {
+    const holding = holds.get(path);
+    if (holding) {
+      holding.waiting += 1;
+      await holding.released;
+      holding.waiting -= 1;
+    }
+    const out = outagePath === null || outagePath === path ? outage : null;
+    if (out === "drop") {
       req.socket.destroy();
       return;
     }
-    if (typeof outage === "number") {
-      answerStatus(res, outage, { error: "temporarily_unavailable" });
+    if (typeof out === "number") {
+      answerStatus(res, out, { error: "temporarily_unavailable" });
       return;
     }
     if (provider === null) {
@@ -212,11 +226,26 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
     clientId: DEV_CLIENT_ID,
     caPath: certificate.caPath,
     accounts: TEST_ACCOUNTS,
-    setOutage(next) {
+    setOutage(next, path) {
       outage = next;
+      outagePath = path ?? null;
     },
     requestCount(path) {
       return counts.get(path) ?? 0;
+    },
+    hold(path) {
+      let release = () => undefined as void;
+      const released = new Promise<void>((done) => {
+        release = done;
+      });
+      holds.set(path, { released, waiting: 0 });
+      return () => {
+        holds.delete(path);
+        release();
+      };
+    },
+    held(path) {
+      return holds.get(path)?.waiting ?? 0;
     },
     async stop() {
       await closeServer(server);

@@ -80,13 +80,8 @@ const consoleCalls = (["log", "info", "warn", "error", "debug"] as const).map((n
   vi.spyOn(console, name),
 );
 
-beforeAll(async () => {
-  service = await startAccountService();
-  trustCertificate(service.caPath);
-  [A, B] = service.accounts as [TestAccount, TestAccount];
-  vi.stubEnv("LOOMCAST_AUTH_DOMAIN", service.domain);
-  vi.stubEnv("LOOMCAST_AUTH_CLIENT_ID", service.clientId);
-  // The account's configuration is read when its modules load: load them afresh with these settings.
+/** The account's configuration is read when its modules load: load them afresh, as a new core would. */
+async function loadAccount(): Promise<void> {
   vi.resetModules();
   (await import("../runlog.ts")).init(dataDir);
   auth = await import("./auth.ts");
@@ -94,6 +89,15 @@ beforeAll(async () => {
   handover = await import("./handover.ts");
   owner = await import("./owner.ts");
   auth.init(shell, () => clock);
+}
+
+beforeAll(async () => {
+  service = await startAccountService();
+  trustCertificate(service.caPath);
+  [A, B] = service.accounts as [TestAccount, TestAccount];
+  vi.stubEnv("LOOMCAST_AUTH_DOMAIN", service.domain);
+  vi.stubEnv("LOOMCAST_AUTH_CLIENT_ID", service.clientId);
+  await loadAccount();
   if (!storage.isEncryptionAvailable()) {
     throw new Error("These tests need the OS keychain: run them through scripts/with-keyring.sh.");
   }
@@ -231,13 +235,42 @@ describe("signing in", () => {
     expect(readdirSync(dataDir).filter((name) => name.startsWith("account."))).toEqual(["account.auth.enc"]);
   });
 
-  it("refuses to store the session without credential storage, and writes nothing", async () => {
+  it("refuses without credential storage before the browser opens, and writes nothing", async () => {
     storage.available = false;
-    const { result } = await signInAs(A, () => handlers.handleSignIn());
-    expect(result).toEqual({ ok: false, abandoned: false, error: auth.UNSAFE_STORAGE });
+    const tokens = tokenRequests();
+    expect(await handlers.handleSignIn()).toEqual({
+      ok: false,
+      abandoned: false,
+      error: auth.UNSAFE_STORAGE,
+    });
     expect(auth.UNSAFE_STORAGE).toMatch(/Refusing to write it in plaintext\.$/);
+    expect(opened).toEqual([]);
+    expect(tokenRequests()).toBe(tokens);
     expect(readdirSync(dataDir).filter((name) => name.startsWith("account."))).toEqual([]);
     expect(await auth.status()).toEqual({ signedIn: false, email: null, error: null });
+  });
+
+  it("revokes the refresh token of a sign-in whose session could not be stored", async () => {
+    const issued: string[] = [];
+    const realFetch = globalThis.fetch;
+    const watch = vi.spyOn(globalThis, "fetch").mockImplementation(async (input, init) => {
+      const response = await realFetch(input, init);
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.endsWith(PATHS.token) && response.ok) {
+        const body = (await response.clone().json()) as { refresh_token?: unknown };
+        if (typeof body.refresh_token === "string") issued.push(body.refresh_token);
+      }
+      return response;
+    });
+    storage.writesBeforeFailure = 0;
+    try {
+      expect((await signInAs(A)).result).toEqual({ ok: false, error: "The keychain stopped answering." });
+    } finally {
+      watch.mockRestore();
+    }
+    expect(issued).toHaveLength(1);
+    expect(await tokenCall({ grant_type: "refresh_token", refresh_token: issued[0] as string })).toBe(400);
+    expect(existsSync(sessionFile())).toBe(false);
   });
 
   it("takes the next port when 42813 is busy, and names it in the redirect address", async () => {
@@ -431,6 +464,30 @@ describe("status", () => {
     },
   );
 
+  it.each([["dropped", "drop"] as const, ["503", 503] as const])(
+    "counts a key set that cannot be fetched (%s) as not reaching the service, and keeps the session",
+    async (_case, outage) => {
+      const signedInAt = clock;
+      await signInAs(A);
+      // A core started afresh fetches the service's key set at its first refresh.
+      await loadAccount();
+      service.setOutage(outage, PATHS.jwks);
+      clock = signedInAt + HOUR;
+      expect(await auth.status()).toEqual({ signedIn: true, email: A.email, error: null });
+      expect(existsSync(sessionFile())).toBe(true);
+      clock = signedInAt + 14 * DAY;
+      expect(await auth.status()).toEqual({
+        signedIn: false,
+        email: null,
+        error: "Loomcast needs to go online to confirm your account.",
+      });
+      expect(existsSync(sessionFile())).toBe(true);
+      service.setOutage(null);
+      expect(await auth.status()).toEqual({ signedIn: true, email: A.email, error: null });
+      expect(storedSession().verifiedAt).toBe(clock);
+    },
+  );
+
   it("gives a clock that went back neither the hour's trust nor the grace", async () => {
     const signedInAt = clock;
     await signInAs(A);
@@ -513,6 +570,42 @@ describe("owner verdict and sign-out", () => {
 
     expect((await signInAs(B, signIn)).result).toEqual({ ok: true, email: B.email });
     expect(actions.splice(0)).toEqual(["startQueue", "resumeQueueIfPausedForAccount"]);
+  });
+
+  it("stays signed out when a status call comes while the sign-out waits for the service", async () => {
+    await signInAs(A);
+    clock += HOUR;
+    const releaseRevocation = service.hold(PATHS.revocation);
+    const releaseToken = service.hold(PATHS.token);
+    try {
+      const out = auth.signOut();
+      await vi.waitFor(() => expect(service.held(PATHS.revocation)).toBe(1));
+      const during = auth.status();
+      releaseRevocation();
+      await out;
+      releaseToken();
+      expect(await during).toEqual({ signedIn: false, email: null, error: null });
+      expect(service.held(PATHS.token)).toBe(0);
+      expect(existsSync(sessionFile())).toBe(false);
+      expect(await auth.status()).toEqual({ signedIn: false, email: null, error: null });
+    } finally {
+      releaseRevocation();
+      releaseToken();
+    }
+  });
+
+  it("signs out from the token a refresh under way rotates, and that refresh answers signed out", async () => {
+    await signInAs(A);
+    clock += HOUR;
+    const releaseToken = service.hold(PATHS.token);
+    const during = auth.status();
+    await vi.waitFor(() => expect(service.held(PATHS.token)).toBe(1));
+    const out = auth.signOut();
+    releaseToken();
+    expect(await during).toEqual({ signedIn: false, email: null, error: null });
+    await out;
+    expect(existsSync(sessionFile())).toBe(false);
+    expect(await auth.status()).toEqual({ signedIn: false, email: null, error: null });
   });
 
   it("signs out without a session, or without the service", async () => {

@@ -70,6 +70,9 @@ let now: Clock = Date.now;
 /** The sign-in waiting in the browser, which `abandon` ends. */
 let waiting: AbortController | null = null;
 let pendingRefresh: Promise<RefreshResult> | null = null;
+/** Sign-outs begun, and those still running: while one runs every status is signed out and no refresh starts. */
+let signOuts = 0;
+let signingOut = 0;
 
 /** Given the desktop shell at start-up; tests also give their own clock. */
 export function init(accountShell: AccountShell, clock: Clock = Date.now): void {
@@ -150,6 +153,11 @@ function failedWait(ending: Exclude<Ending, { code: string }>): SignInResult {
 }
 
 export async function signIn(options: { onUrl?: (url: string) => unknown } = {}): Promise<SignInResult> {
+  // A session that could not be kept is not worth the producer's trip to the browser.
+  if (!accountShell().credentials.isEncryptionAvailable()) {
+    fail("account.signIn", UNSAFE_STORAGE);
+    return { ok: false, error: UNSAFE_STORAGE };
+  }
   // One sign-in waits at a time: starting again ends the one still waiting in the browser.
   waiting?.abort();
   const abandonment = new AbortController();
@@ -236,6 +244,8 @@ export async function signIn(options: { onUrl?: (url: string) => unknown } = {})
       verifiedAt: signedInAt,
     });
   } catch (error) {
+    // A token nobody keeps must not stay usable at the service.
+    await revokeToken(refreshToken);
     fail("account.signIn", messageOf(error));
     return { ok: false, error: messageOf(error) };
   }
@@ -265,7 +275,7 @@ async function runRefresh(session: Session): Promise<RefreshResult> {
     audience: CLIENT_ID,
     clockToleranceSec: TIMING.clockToleranceSec,
   });
-  if (!checked.ok) return { ok: false, reached: true, error: checked.error };
+  if (!checked.ok) return { ok: false, reached: checked.reached, error: checked.error };
   if (checked.claims.sub !== session.sub) return { ok: false, reached: true, error: OTHER_ACCOUNT };
   next = { ...next, email: checked.claims.email ?? next.email, verifiedAt: now() };
   writeSession(next);
@@ -280,12 +290,18 @@ export function refresh(session: Session): Promise<RefreshResult> {
   return pendingRefresh;
 }
 
+const SIGNED_OUT: AccountStatus = Object.freeze({ signedIn: false, email: null, error: null });
+
 export async function status(): Promise<AccountStatus> {
+  if (signingOut > 0) return { ...SIGNED_OUT };
   const session = readSession();
-  if (session === null) return { signedIn: false, email: null, error: null };
+  if (session === null) return { ...SIGNED_OUT };
   const age = now() - session.verifiedAt;
   if (age >= 0 && age < RECHECK_MS) return { signedIn: true, email: session.email, error: null };
+  const before = signOuts;
   const answer = await refresh(session);
+  // A sign-out that began meanwhile has the last word.
+  if (signOuts !== before) return { ...SIGNED_OUT };
   if (answer.ok) return { signedIn: true, email: answer.session.email, error: null };
   if (answer.reached) {
     deleteSession();
@@ -301,11 +317,17 @@ export async function status(): Promise<AccountStatus> {
 }
 
 export async function signOut(): Promise<{ ok: true }> {
-  // A refresh under way may still write a rotated token; sign out from what it leaves.
-  await settledRefresh();
-  const session = readSession();
-  if (session !== null) await revokeToken(session.refreshToken);
-  deleteSession();
+  signOuts += 1;
+  signingOut += 1;
+  try {
+    // A refresh under way may still write a rotated token; sign out from what it leaves.
+    await settledRefresh();
+    const session = readSession();
+    if (session !== null) await revokeToken(session.refreshToken);
+    deleteSession();
+  } finally {
+    signingOut -= 1;
+  }
   step("account.signOut", "signed out");
   return { ok: true };
 }

@@ -4,7 +4,7 @@ import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createLocalJWKSet, type JWK, SignJWT } from "jose";
+import { createLocalJWKSet, createRemoteJWKSet, type JWK, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { trustCertificate } from "../../dev/account/browser.ts";
 import { serviceCertificate } from "../../dev/account/cert.ts";
@@ -97,6 +97,7 @@ describe("ID-token check", () => {
   it.each([undefined, ""])("refuses a missing token (%j)", async (missing) => {
     expect(await token.verifyIdToken(missing, keys, expected)).toEqual({
       ok: false,
+      reached: true,
       error: "No ID token was returned.",
     });
   });
@@ -110,13 +111,18 @@ describe("ID-token check", () => {
     ["another nonce", { nonce: "n-2" }, "nonce mismatch"],
   ])("refuses a token with %s", async (_case, change: Claims, reason) => {
     const answer = await token.verifyIdToken(await idToken({ ...good(), ...change }), keys, expected);
-    expect(answer).toEqual({ ok: false, error: `The sign-in token could not be verified (${reason}).` });
+    expect(answer).toEqual({
+      ok: false,
+      reached: true,
+      error: `The sign-in token could not be verified (${reason}).`,
+    });
   });
 
   it("refuses a token signed by another key or with another algorithm", async () => {
     const forged = await token.verifyIdToken(await idToken(good(), impostor.privateKey), keys, expected);
     expect(forged).toEqual({
       ok: false,
+      reached: true,
       error: "The sign-in token could not be verified (ERR_JWS_SIGNATURE_VERIFICATION_FAILED).",
     });
     const hmac = await new SignJWT({ ...good() })
@@ -124,7 +130,31 @@ describe("ID-token check", () => {
       .sign(new Uint8Array(32));
     expect(await token.verifyIdToken(hmac, keys, expected)).toEqual({
       ok: false,
+      reached: true,
       error: "The sign-in token could not be verified (ERR_JOSE_ALG_NOT_ALLOWED).",
+    });
+  });
+
+  it("tells a key set that could not be fetched from one that has no key for the token", async () => {
+    const fetched = () =>
+      createRemoteJWKSet(new URL(`https://127.0.0.1:${(server.address() as AddressInfo).port}/jwks`));
+    const signed = await idToken(good());
+    next = { status: 503, body: "<html>down</html>" };
+    expect(await token.verifyIdToken(signed, fetched(), expected)).toEqual({
+      ok: false,
+      reached: false,
+      error: "Could not reach the sign-in service: Expected 200 OK from the JSON Web Key Set HTTP response",
+    });
+    next = { status: 200, body: "not a key set" };
+    expect(await token.verifyIdToken(signed, fetched(), expected)).toMatchObject({
+      ok: false,
+      reached: false,
+    });
+    next = { status: 200, body: JSON.stringify({ keys: [{ ...impostor.jwk, kid: "key-2" }] }) };
+    expect(await token.verifyIdToken(signed, fetched(), expected)).toEqual({
+      ok: false,
+      reached: true,
+      error: "The sign-in token could not be verified (ERR_JWKS_NO_MATCHING_KEY).",
     });
   });
 

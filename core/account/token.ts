@@ -22,7 +22,16 @@ export interface IdClaims {
   email: string | null;
 }
 
-export type IdTokenCheck = { ok: true; claims: IdClaims } | { ok: false; error: string };
+/** `reached` is false when the key set could not be fetched: the token was not judged at all. */
+export type IdTokenCheck = { ok: true; claims: IdClaims } | { ok: false; reached: boolean; error: string };
+
+/** Key-set failures that are the service's own answer: the set came, and no key (or no single key) fits. */
+const KEY_SET_ANSWERS = new Set(["ERR_JWKS_NO_MATCHING_KEY", "ERR_JWKS_MULTIPLE_MATCHING_KEYS"]);
+
+function codeOf(error: unknown): string | null {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" ? code : null;
+}
 
 function parseObject(text: string): Record<string, unknown> | null {
   try {
@@ -93,10 +102,20 @@ export async function verifyIdToken(
   keys: JWTVerifyGetKey,
   expected: IdTokenExpectations,
 ): Promise<IdTokenCheck> {
-  if (typeof token !== "string" || token === "") return { ok: false, error: "No ID token was returned." };
+  if (typeof token !== "string" || token === "")
+    return { ok: false, reached: true, error: "No ID token was returned." };
+  let unreached: unknown = null;
+  const fetchedKeys: JWTVerifyGetKey = async (header, input) => {
+    try {
+      return await keys(header, input);
+    } catch (error) {
+      if (!KEY_SET_ANSWERS.has(codeOf(error) ?? "")) unreached = error;
+      throw error;
+    }
+  };
   let payload: Record<string, unknown>;
   try {
-    ({ payload } = await jwtVerify(token, keys, {
+    ({ payload } = await jwtVerify(token, fetchedKeys, {
       algorithms: [...ALGORITHMS],
       issuer: expected.issuer,
       audience: expected.audience,
@@ -104,12 +123,18 @@ export async function verifyIdToken(
       clockTolerance: expected.clockToleranceSec ?? DEFAULT_TOLERANCE_SEC,
     }));
   } catch (error) {
-    const code = (error as { code?: unknown } | null)?.code;
-    const reason = typeof code === "string" ? code : messageOf(error);
-    return { ok: false, error: `The sign-in token could not be verified (${reason}).` };
+    if (unreached !== null) {
+      return {
+        ok: false,
+        reached: false,
+        error: `Could not reach the sign-in service: ${failureMessage(unreached)}`,
+      };
+    }
+    const reason = codeOf(error) ?? messageOf(error);
+    return { ok: false, reached: true, error: `The sign-in token could not be verified (${reason}).` };
   }
   if (expected.nonce !== undefined && payload.nonce !== expected.nonce) {
-    return { ok: false, error: "The sign-in token could not be verified (nonce mismatch)." };
+    return { ok: false, reached: true, error: "The sign-in token could not be verified (nonce mismatch)." };
   }
   return {
     ok: true,
