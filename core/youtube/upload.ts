@@ -5,17 +5,15 @@
  * leaves classified for the queue (see rules). The session address is handed to the caller before
  * the first piece so that a later run can ask YouTube about it instead of uploading a second video.
  */
-import { open, readFile, stat } from "node:fs/promises";
-import { ENDPOINTS, TIMING } from "./config.ts";
-import {
-  classifyAnswer,
-  insertBody,
-  type Listing,
-  offsetFromRange,
-  retryWaitMs,
-  YouTubeError,
-} from "./rules.ts";
+import { open, stat } from "node:fs/promises";
+import { failureMessage } from "../common/errors.ts";
+import { filledText } from "../common/guards.ts";
+import { ENDPOINTS } from "./config.ts";
+import { bearer, jsonOf, REAL_TIMERS, readError, record, requestSignal, type Timers } from "./request.ts";
+import { insertBody, type Listing, offsetFromRange, retryWaitMs, YouTubeError } from "./rules.ts";
+import { setThumbnail, waitForProcessing, watchUrl } from "./videos.ts";
 
+export { REAL_TIMERS, readError, type Timers } from "./request.ts";
 export {
   budgetTags,
   DAILY_QUOTA_REASONS,
@@ -24,8 +22,15 @@ export {
   truncateBytes,
   YouTubeError,
 } from "./rules.ts";
-
-import { failureMessage } from "../common/errors.ts";
+export {
+  channelInfo,
+  fetchVideo,
+  type ProcessingAnswer,
+  setThumbnail,
+  type Video,
+  waitForProcessing,
+  watchUrl,
+} from "./videos.ts";
 
 export const CHUNK = 8_388_608;
 export const MAX_RETRIES = 5;
@@ -36,27 +41,6 @@ const CANCELLED = "Upload cancelled.";
 const NO_UPLOAD_URL = "YouTube accepted the upload request but returned no upload URL.";
 const NO_VIDEO_ID = "YouTube confirmed the upload but returned no video id.";
 const NEVER_CONFIRMED = "The upload finished sending but YouTube never confirmed the video.";
-const WATCH = "https://www.youtube.com/watch";
-
-/** How the upload waits and tells the time; tests give their own. */
-export interface Timers {
-  sleep(ms: number, signal?: AbortSignal): Promise<void>;
-  now(): number;
-}
-
-function sleep(ms: number, signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal?.removeEventListener("abort", done);
-      resolve();
-    }
-    signal?.addEventListener("abort", done, { once: true });
-  });
-}
-
-export const REAL_TIMERS: Timers = { sleep, now: Date.now };
 
 // fetch sets Content-Length from a byte body itself (0 for a status query) and refuses one given by hand.
 
@@ -109,198 +93,8 @@ export interface UploadResult {
   processed: boolean;
 }
 
-export interface Video {
-  id: string | null;
-  privacyStatus: string | null;
-  uploadStatus: string | null;
-  processingStatus: string | null;
-  failureReason: string | null;
-  title: string | null;
-  url: string | null;
-}
-
-type Answer = { ok: true; video: Video } | { ok: false; error: string };
-
-export function watchUrl(id: string): string {
-  return `${WATCH}?v=${encodeURIComponent(id)}`;
-}
-
-/** A session address is as good as a credential for this one upload: only its host reaches a log. */
-export function sessionLabel(url: string): string {
-  try {
-    return `${new URL(url).host}/…`;
-  } catch {
-    return "…";
-  }
-}
-
 function cancelled(): YouTubeError {
   return new YouTubeError(CANCELLED, { permanent: true });
-}
-
-function requestSignal(signal: AbortSignal | undefined): AbortSignal {
-  return signal ?? AbortSignal.timeout(TIMING.apiTimeoutMs);
-}
-
-/** Describes a failed answer for the queue; the body is read here. */
-export async function readError(
-  answer: { status: number; text(): Promise<string> },
-  fallback: string,
-): Promise<YouTubeError> {
-  let body = "";
-  try {
-    body = await answer.text();
-  } catch {
-    // an unreadable body leaves the fallback as the detail
-  }
-  return classifyAnswer(answer.status, body, fallback);
-}
-
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
-function record(value: unknown): Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : {};
-}
-
-async function jsonOf(response: Response): Promise<Record<string, unknown>> {
-  try {
-    return record(JSON.parse(await response.text()));
-  } catch {
-    return {};
-  }
-}
-
-function toVideo(item: Record<string, unknown>): Video {
-  const status = record(item.status);
-  const processing = record(item.processingDetails);
-  const snippet = record(item.snippet);
-  const id = textOrNull(item.id);
-  return {
-    id,
-    privacyStatus: textOrNull(status.privacyStatus),
-    uploadStatus: textOrNull(status.uploadStatus),
-    processingStatus: textOrNull(processing.processingStatus),
-    failureReason: textOrNull(status.failureReason) ?? textOrNull(status.rejectionReason),
-    title: textOrNull(snippet.title),
-    url: id === null ? null : watchUrl(id),
-  };
-}
-
-function bearer(token: string): Record<string, string> {
-  return { Authorization: `Bearer ${token}` };
-}
-
-/** The connected channel. */
-export async function channelInfo(request: {
-  token: string;
-  signal?: AbortSignal;
-}): Promise<
-  { ok: true; channelId: string; title: string | null } | { ok: false; error: string; httpStatus?: number }
-> {
-  const response = await fetch(`${ENDPOINTS.channels}?part=snippet&mine=true`, {
-    headers: bearer(request.token),
-    signal: requestSignal(request.signal),
-  });
-  if (!response.ok) {
-    const error = await readError(response, "Could not read the channel.");
-    return { ok: false, error: error.message, httpStatus: response.status };
-  }
-  const items = (await jsonOf(response)).items;
-  const first = Array.isArray(items) ? record(items[0]) : {};
-  const channelId = textOrNull(first.id);
-  if (channelId === null) return { ok: false, error: "This Google account has no YouTube channel." };
-  return { ok: true, channelId, title: textOrNull(record(first.snippet).title) };
-}
-
-export async function fetchVideo(request: {
-  token: string;
-  videoId: string;
-  signal?: AbortSignal;
-}): Promise<Answer> {
-  const query = `part=status,processingDetails,snippet&id=${encodeURIComponent(request.videoId)}`;
-  const response = await fetch(`${ENDPOINTS.videos}?${query}`, {
-    headers: bearer(request.token),
-    signal: requestSignal(request.signal),
-  });
-  if (!response.ok)
-    return { ok: false, error: (await readError(response, "Could not read the video.")).message };
-  const items = (await jsonOf(response)).items;
-  if (!Array.isArray(items) || items.length === 0) return { ok: false, error: "not found" };
-  return { ok: true, video: toVideo(record(items[0])) };
-}
-
-export async function setThumbnail(request: {
-  token: string;
-  videoId: string;
-  filePath: string;
-  signal?: AbortSignal;
-}): Promise<{ ok: true } | { ok: false; error: string }> {
-  try {
-    const image = await readFile(request.filePath);
-    const type = request.filePath.toLowerCase().endsWith(".png") ? "image/png" : "image/jpeg";
-    const response = await fetch(
-      `${ENDPOINTS.thumbnailsSet}?videoId=${encodeURIComponent(request.videoId)}`,
-      {
-        method: "POST",
-        headers: { ...bearer(request.token), "Content-Type": type },
-        body: image,
-        signal: requestSignal(request.signal),
-      },
-    );
-    if (!response.ok) {
-      return { ok: false, error: (await readError(response, "The thumbnail was not accepted.")).message };
-    }
-    await response.body?.cancel();
-    return { ok: true };
-  } catch (error) {
-    return { ok: false, error: failureMessage(error) };
-  }
-}
-
-export type ProcessingAnswer =
-  | { ok: true; processed: true; video: Video }
-  | { ok: true; processed: false; reason: "cancelled" | "still processing" }
-  | { ok: false; permanent?: true; error: string };
-
-export async function waitForProcessing(request: {
-  token: string;
-  videoId: string;
-  signal?: AbortSignal;
-  timers?: Timers;
-}): Promise<ProcessingAnswer> {
-  const timers = request.timers ?? REAL_TIMERS;
-  const until = timers.now() + TIMING.processMaxMs;
-  while (timers.now() < until) {
-    if (request.signal?.aborted) return { ok: true, processed: false, reason: "cancelled" };
-    let read: Answer;
-    try {
-      read = await fetchVideo(request);
-    } catch (error) {
-      if (request.signal?.aborted) return { ok: true, processed: false, reason: "cancelled" };
-      return { ok: false, error: failureMessage(error) };
-    }
-    if (!read.ok) return { ok: false, error: read.error };
-    const { uploadStatus, processingStatus, failureReason } = read.video;
-    if (uploadStatus === "rejected" || uploadStatus === "failed") {
-      return {
-        ok: false,
-        permanent: true,
-        error: failureReason ?? `YouTube rejected the video (${uploadStatus}).`,
-      };
-    }
-    if (processingStatus === "succeeded" || uploadStatus === "processed") {
-      return { ok: true, processed: true, video: read.video };
-    }
-    if (processingStatus === "failed") {
-      return { ok: false, permanent: true, error: failureReason ?? "YouTube could not process the video." };
-    }
-    await timers.sleep(TIMING.processPollMs, request.signal);
-  }
-  return { ok: true, processed: false, reason: "still processing" };
 }
 
 async function openSession(token: string, total: number, meta: Listing | undefined, signal?: AbortSignal) {
@@ -334,23 +128,23 @@ async function standingOf(response: Response): Promise<Standing | null> {
   return null;
 }
 
+/** Asks where the session stands; a cancellation that interrupts the question ends the upload. */
 async function queryOffset(session: UploadSession, signal?: AbortSignal): Promise<Response> {
-  return fetch(session.url, {
-    method: "PUT",
-    headers: { "Content-Range": `bytes */${session.total}` },
-    body: new Uint8Array(0),
-    signal: requestSignal(signal),
-  });
-}
-
-async function askOffset(session: UploadSession, signal?: AbortSignal): Promise<Standing> {
-  let response: Response;
   try {
-    response = await queryOffset(session, signal);
+    return await fetch(session.url, {
+      method: "PUT",
+      headers: { "Content-Range": `bytes */${session.total}` },
+      body: new Uint8Array(0),
+      signal: requestSignal(signal),
+    });
   } catch (error) {
     if (signal?.aborted) throw cancelled();
     throw error;
   }
+}
+
+async function askOffset(session: UploadSession, signal?: AbortSignal): Promise<Standing> {
+  const response = await queryOffset(session, signal);
   const standing = await standingOf(response);
   if (standing === null) throw await readError(response, "Could not resume the upload.");
   return standing;
@@ -369,13 +163,7 @@ async function resumeStored(
   total: number,
   signal?: AbortSignal,
 ): Promise<Standing | null> {
-  let response: Response;
-  try {
-    response = await queryOffset(session, signal);
-  } catch (error) {
-    if (signal?.aborted) throw cancelled();
-    throw error;
-  }
+  const response = await queryOffset(session, signal);
   const standing = await standingOf(response);
   if (standing !== null) return "offset" in standing && session.total !== total ? null : standing;
   const error = await readError(response, "Could not resume the upload.");
@@ -514,7 +302,7 @@ export async function uploadVideo(request: UploadRequest): Promise<UploadResult>
     report({ phase: "uploading", sent: total, total });
   }
 
-  const videoId = textOrNull(resource.id);
+  const videoId = filledText(resource.id);
   if (videoId === null) throw new YouTubeError(NO_VIDEO_ID);
   if (request.thumbnailPath) {
     report({ phase: "thumbnail" });
@@ -529,7 +317,7 @@ export async function uploadVideo(request: UploadRequest): Promise<UploadResult>
   return {
     videoId,
     url: watchUrl(videoId),
-    status: textOrNull(record(resource.status).privacyStatus),
+    status: filledText(record(resource.status).privacyStatus),
     processed: processing.ok && processing.processed,
   };
 }
