@@ -374,6 +374,58 @@ describe("video jobs in headless Chromium", () => {
   );
 });
 
+describe("a render browser that dies", () => {
+  /** The render browser this process started: a direct child running headless Chromium's main process. */
+  function renderBrowsers(): number[] {
+    return readdirSync("/proc")
+      .filter((name) => /^\d+$/.test(name))
+      .filter((pid) => {
+        try {
+          const parent = /^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1];
+          const cmdline = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+          return (
+            Number(parent) === process.pid && cmdline.includes("--headless") && !cmdline.includes("--type=")
+          );
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  }
+
+  it.runIf(process.platform === "linux")(
+    "ends its job at once with the crash sentence, and the next job starts a fresh browser",
+    async () => {
+      const out = join(dir, "out", "killed.mp4");
+      let killed = false;
+      const result = await render({
+        audioPath: media.longWav,
+        backplatePath: media.png,
+        backplateKind: "image",
+        title: "Killed",
+        outPath: out,
+        onProgress: () => {
+          if (killed) return;
+          killed = true;
+          for (const pid of renderBrowsers()) process.kill(pid, "SIGKILL");
+        },
+      });
+      expect(killed).toBe(true);
+      expect(result).toEqual({ ok: false, error: "Render process died (the render browser closed)." });
+      expect(leftovers(out)).toEqual([]);
+      const next = await render({
+        audioPath: media.wav,
+        backplatePath: media.png,
+        backplateKind: "image",
+        title: "After",
+        outPath: join(dir, "out", "after.mp4"),
+      });
+      expect(next.ok).toBe(true);
+    },
+    SLOW,
+  );
+});
+
 describe("still jobs in headless Chromium", () => {
   it(
     "draw a thumbnail from the middle of a clip, a plate without title, and artwork",

@@ -34,6 +34,8 @@ const RENDER_ARGS = [
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
 ];
 
+const BROWSER_GONE = "the render browser closed";
+
 type Blocked = "window" | "navigation" | "webview";
 
 interface Served {
@@ -188,7 +190,7 @@ export class HiddenPages {
       .then((browser) => {
         browser.on("disconnected", () => {
           this.browser = null;
-          for (const page of this.live) page.crash("the render browser closed");
+          for (const page of this.live) page.crash(BROWSER_GONE);
         });
         return browser;
       });
@@ -312,6 +314,9 @@ export class HiddenPages {
       page.on("crash", () => render.crash("crashed"));
       context.on("close", () => {
         this.live.delete(render);
+        // Closed by anything but the page's own destroy: the browser went down under it, and the
+        // browser's disconnect may come after this, when the page is no longer live.
+        render.crash(BROWSER_GONE);
         render.markDestroyed();
       });
       return render;
