@@ -412,20 +412,37 @@ describe("video operations", () => {
 });
 
 describe("the video scheme", () => {
-  it("serves the application folder and refuses to climb out of it", async () => {
+  const font = "node_modules/@fontsource/rethink-sans/files/rethink-sans-latin-500-normal.woff2";
+
+  it("serves the job page's own folder and its font, and refuses to climb out of them", async () => {
+    mkdirSync(join(appDir, ".git"), { recursive: true });
+    writeFileSync(join(appDir, ".git", "config"), "[core]");
+    writeFileSync(join(appDir, "package.json"), "{}");
+    mkdirSync(join(appDir, "build", "page"), { recursive: true });
+    writeFileSync(join(appDir, "build", "page", "index.html"), "<title>main</title>");
+    mkdirSync(dirname(join(appDir, font)), { recursive: true });
+    writeFileSync(join(appDir, font), "wOF2");
+    writeFileSync(join(appDir, "node_modules", "@fontsource", "rethink-sans", "package.json"), "{}");
     expect((await shell.request("lcvideo://app/build/video/page.html")).status).toBe(200);
+    expect((await shell.request(`lcvideo://app/${font}`)).status).toBe(200);
     for (const url of [
+      "lcvideo://app/.git/config",
+      "lcvideo://app/package.json",
+      "lcvideo://app/build/page/index.html",
+      "lcvideo://app/node_modules/@fontsource/rethink-sans/package.json",
+      "lcvideo://elsewhere/build/video/page.html",
       "lcvideo://app/..%2f..%2fetc%2fpasswd",
+      "lcvideo://app/build/video/..%2f..%2f.git%2fconfig",
       "lcvideo://app/build/..%2f..%2f..%2fx",
       "lcvideo://app/%zz",
     ]) {
-      expect(await shell.request(url)).toMatchObject({ status: 403, body: "forbidden" });
+      expect(await shell.request(url), url).toMatchObject({ status: 403, body: "forbidden" });
     }
   });
 
-  it("refuses a link that leads out of the application folder", async () => {
-    symlinkSync(dir, join(appDir, "outside"));
-    expect(await shell.request("lcvideo://app/outside/secret.txt")).toMatchObject({
+  it("refuses a link in the page's folder that leads out of it", async () => {
+    symlinkSync(dir, join(appDir, "build", "video", "outside"));
+    expect(await shell.request("lcvideo://app/build/video/outside/secret.txt")).toMatchObject({
       status: 403,
       body: "forbidden",
     });

@@ -16,13 +16,13 @@ import {
 } from "../common/jobconfig.ts";
 import { regularFileSize } from "../regularfile.ts";
 import type { Shell } from "../shell/port.ts";
-import { initRunner, inputLimit, isText, runJob } from "./jobrunner.ts";
+import { initRunner, inputLimit, isText, PAGE, runJob } from "./jobrunner.ts";
 import { installVideoScheme } from "./videoscheme.ts";
 
 /** Installs the video scheme and the job bridge; at start-up, before `init` of media/local. */
 export function init(target: Shell, options: { timeoutMs?: number; page?: string } = {}): void {
   initRunner(target, options);
-  installVideoScheme(target);
+  installVideoScheme(target, options.page ?? PAGE);
 }
 
 type JobKind = "video" | "still" | "thumbnail" | "plate";

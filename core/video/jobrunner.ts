@@ -16,7 +16,7 @@ import { readRegularFile } from "../regularfile.ts";
 import { fail, step } from "../runlog.ts";
 import type { BridgeHost, HiddenPage, Shell } from "../shell/port.ts";
 import { verify } from "../verify.ts";
-import { SCHEME } from "./videoscheme.ts";
+import { HOST, SCHEME } from "./videoscheme.ts";
 
 export const TIMEOUT_MS = 20 * 60 * 1000;
 /** The job page, in the application folder (built by core/video/vite.config.ts). */
@@ -177,7 +177,7 @@ export async function runJob(
       `"${config.title}"  <- ${basename(config.backplatePath)} (${config.backplateKind})`,
     );
     window
-      ?.loadURL(host.schemeUrl(SCHEME, `app/${page}?id=${encodeURIComponent(id)}`))
+      ?.loadURL(host.schemeUrl(SCHEME, `${HOST}/${page}?id=${encodeURIComponent(id)}`))
       .catch((error: unknown) =>
         settle({ ok: false, error: `Could not load the renderer: ${messageOf(error)}` }),
       );

@@ -251,6 +251,8 @@ describe("video jobs in headless Chromium", () => {
         true,
       );
       expect(logLines().some((line) => / video +audio encoder: /.test(line))).toBe(true);
+      // The title face came through the video scheme.
+      expect(logLines().some((line) => line.includes("font unavailable"))).toBe(false);
     },
     SLOW,
   );

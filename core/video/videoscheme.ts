@@ -1,13 +1,16 @@
 /**
- * The video scheme: the job page, its scripts and its font come from the application folder through
- * it, and nothing outside that folder does, links included.
+ * The video scheme: the job page's own folder (the page and its script) and the font package it
+ * draws titles with, from the application folder, on the host `app`; nothing else, links included.
  */
 import { realpath } from "node:fs/promises";
-import { isAbsolute, relative, resolve } from "node:path";
+import { dirname, isAbsolute, relative, resolve } from "node:path";
 import { privileged } from "../schemes.ts";
 import type { SchemeRequest, SchemeResponse, Shell } from "../shell/port.ts";
 
 export const SCHEME = "lcvideo";
+export const HOST = "app";
+/** The title face's package files, which the job page loads beside its own. */
+const FONT_FOLDER = "node_modules/@fontsource/rethink-sans/files";
 
 privileged(SCHEME, { standard: true, secure: true, supportFetchAPI: true, corsEnabled: true });
 
@@ -22,20 +25,27 @@ function inside(root: string, target: string): boolean {
   return !rel.startsWith("..") && !isAbsolute(rel);
 }
 
-/** Serves the video scheme from the shell's application folder. */
-export function installVideoScheme(shell: Shell): void {
+/** Serves the video scheme: the folder of `page` (relative to the application folder) and the font. */
+export function installVideoScheme(shell: Shell, page: string): void {
+  const served = [dirname(page), FONT_FOLDER];
   shell.handleScheme(SCHEME, async (request: SchemeRequest): Promise<SchemeResponse> => {
     let path: string;
     try {
-      path = decodeURIComponent(new URL(request.url).pathname).replace(/^\/+/, "");
+      const url = new URL(request.url);
+      if (url.host !== HOST) return FORBIDDEN;
+      path = decodeURIComponent(url.pathname).replace(/^\/+/, "");
     } catch {
       return FORBIDDEN;
     }
     const root = resolve(shell.appPath());
     const target = resolve(root, path);
-    if (!inside(root, target)) return FORBIDDEN;
+    const folder = served.map((entry) => resolve(root, entry)).find((entry) => inside(entry, target));
+    if (folder === undefined) return FORBIDDEN;
     const real = await realpath(target).catch(() => null);
-    if (real !== null && !inside(await realpath(root), real)) return FORBIDDEN;
+    if (real !== null) {
+      const realFolder = await realpath(folder).catch(() => null);
+      if (realFolder === null || !inside(realFolder, real)) return FORBIDDEN;
+    }
     return shell.fetchFile(target, request);
   });
 }
