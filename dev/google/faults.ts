@@ -99,14 +99,11 @@ export class Faults {
     return this.armed.map((entry) => entry.fault);
   }
 
-  /**
-   * Counts a request of these kinds against every armed fault and answers the first that fires;
-   * `allowed` keeps faults a request cannot act on (a short confirm on a status query) waiting.
-   */
-  take(kinds: readonly Target[], allowed: (action: FaultAction) => boolean = () => true): FaultAction | null {
+  /** Counts a request of these kinds against every armed fault and answers the first that fires. */
+  take(kinds: readonly Target[]): FaultAction | null {
     let firing: FaultAction | null = null;
     for (const entry of this.armed) {
-      if (!kinds.includes(entry.fault.on) || !allowed(entry.fault)) continue;
+      if (!kinds.includes(entry.fault.on)) continue;
       entry.seen += 1;
       if (firing === null && entry.seen >= (entry.fault.nth ?? 1)) {
         entry.fired += 1;

@@ -150,7 +150,8 @@ export class Library {
     bytes: { size: number; sha256: string; contentType: string; via: VideoRecord["via"] },
     now: number,
   ): string {
-    const id = randomText(8).slice(0, 11);
+    // Eight random bytes make the eleven characters of a YouTube video id.
+    const id = randomText(8);
     this.kept.set(id, {
       record: { ...listing, ...bytes, id, createdAt: new Date(now).toISOString(), thumbnail: null },
       outcome: this.outcome,
