@@ -810,6 +810,8 @@ describe("what producers write around a name", () => {
     ],
     ["Drake Type Beat - Night Drive | prod. kai.mp3", "Night Drive", ["Drake"]],
     ["Drake Type Beats - Night Drive.mp3", "Night Drive", ["Drake"]],
+    ["[FREE] Dark Drake Type Beat - Night Drive.mp3", "Night Drive", ["Drake"]],
+    ["Hard Trap Future x Lil Baby Type Beat - Night.mp3", "Night", ["Future", "Lil Baby"]],
   ])("%j reads %j by %j", (file, name, artists) => {
     expect(readName(file)).toEqual({ name, artists, confidence: "read" });
   });

@@ -86,11 +86,11 @@ beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
 
   const dir = join(harness.freshDataDir(), "Night Drive export");
-  const fullMix = join(dir, "Full Mix Final.wav");
+  const fullMix = join(dir, "Late Night Idea.wav");
   const files = [
     fullMix,
-    join(dir, "Pad Layer.wav"),
-    join(dir, "Drum Bus.wav"),
+    join(dir, "Sketch A.wav"),
+    join(dir, "Sketch B.wav"),
     join(dir, "Nova x Kite Type Beat - Night Drive 140bpm Cmin.png"),
   ];
   await Promise.all([
@@ -254,11 +254,11 @@ describe("a new producer's first beat", () => {
     const fullBeat = page.getByRole("combobox", { name: "Full beat" });
     expect(await fullBeat.inputValue()).toBe("");
     expect(await fullBeat.locator("option").allTextContents()).toEqual(
-      expect.arrayContaining(["Choose a file", "Full Mix Final.wav", "Pad Layer.wav", "Drum Bus.wav"]),
+      expect.arrayContaining(["Choose a file", "Late Night Idea.wav", "Sketch A.wav", "Sketch B.wav"]),
     );
     await shot(page, "confirm");
 
-    await fullBeat.selectOption({ label: "Full Mix Final.wav" });
+    await fullBeat.selectOption({ label: "Late Night Idea.wav" });
     expect(await fullBeat.inputValue()).toBe(beat.fullMix);
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("button", { name: "Back to Home" }).waitFor({ timeout: UI_TIMEOUT });
@@ -286,7 +286,7 @@ describe("a new producer's first beat", () => {
     });
     await page.getByRole("button", { name: "Continue" }).click();
     await expect.poll(() => page.locator(".frame-title").textContent()).toBe("Night Drive");
-    await page.getByText("Full Mix Final.wav").waitFor();
+    await page.getByText("Late Night Idea.wav").waitFor();
   });
 
   it("keeps a long beat name inside its line on Home and in the top bar", async () => {

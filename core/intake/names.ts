@@ -296,6 +296,14 @@ function lastParting(text: string): { before: string; after: string } | null {
   return { before: text.slice(0, at), after: text.slice(at + width) };
 }
 
+/** Words a title puts before the artists to say what the beat sounds like: "Dark Drake Type Beat". */
+const LEADING_MOOD =
+  /^[\s_-]*(?:hard|dark|sad|melodic|aggressive|chill|emotional|bouncy|hype|smooth|deep|trap|drill|uk drill|ny drill|guitar|piano)(?:[\s_-]+(?:trap|drill))?(?![\p{L}\p{N}])/iu;
+
+function typeBeatArtists(text: string): string[] {
+  return splitArtists(stripNoise(text).replace(LEADING_MOOD, " "));
+}
+
 export function readName(path: string): NameReading {
   return readStem(stemOf(fileName(path)));
 }
@@ -310,16 +318,16 @@ export function readStem(raw: string): NameReading {
   const group = enclosingGroup(raw, match.index, matchEnd);
   if (group) {
     const name = cleanName(`${raw.slice(0, group[0])} ${raw.slice(group[1] + 1)}`);
-    const artists = splitArtists(raw.slice(group[0] + 1, match.index));
+    const artists = typeBeatArtists(raw.slice(group[0] + 1, match.index));
     return { name, artists, confidence: name === "" ? "guessed" : "read" };
   }
   const head = raw.slice(0, match.index);
   const tailName = cleanName(raw.slice(matchEnd));
-  if (tailName !== "") return { name: tailName, artists: splitArtists(head), confidence: "read" };
+  if (tailName !== "") return { name: tailName, artists: typeBeatArtists(head), confidence: "read" };
   const cleanHead = stripNoise(head);
   const parted = lastParting(cleanHead);
   const name = parted ? cleanName(parted.before) : "";
-  if (parted && name !== "") return { name, artists: splitArtists(parted.after), confidence: "read" };
+  if (parted && name !== "") return { name, artists: typeBeatArtists(parted.after), confidence: "read" };
   return { name: "", artists: splitArtists(cleanHead), confidence: "guessed" };
 }
 
