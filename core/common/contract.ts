@@ -13,7 +13,9 @@
  *    receives only the declared fields, typed `unknown`: check them there and call the domain
  *    function with typed arguments. Reading a field the contract does not name is a type error.
  * 3. The page gets it for free: the bridge script builds `loomcast` from this table. Give the page's
- *    type in `ui/bridge.ts` (`Loomcast`); a type check holds it to this contract.
+ *    type in `ui/bridge.ts` (`Loomcast`); a type check holds it to this contract. Add the operation to
+ *    `SURFACE` in `core/bridge.test.ts`, the page object's fixed order.
+ * Pushes go out through `pushToPage` of `core/window.ts`, which takes only the channels declared here.
  * An operation the page carries before the core answers it is marked `unrouted(...)`; the suite
  * fails once it is handled while still marked, and for every unmarked operation nobody handles.
  */
