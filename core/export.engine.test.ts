@@ -20,7 +20,7 @@ vi.mock("./resources.ts", async () => {
 
 const { closeDatabase, getDb, openDatabase } = await import("./database.ts");
 const { artifactsFor, clearRun, patchRun } = await import("./db/run.ts");
-const { packageBeat } = await import("./export.ts");
+const { packageHandler } = await import("./handlers/export.ts");
 const runlog = await import("./runlog.ts");
 
 const STAND_IN = `
@@ -64,8 +64,8 @@ function logText(): string {
   return readFileSync(join(userData, "logs", "run-log.txt"), "utf8");
 }
 
-function pack(request: unknown) {
-  return packageBeat(request, { userDataDir: userData });
+function pack(request: Record<string, unknown>) {
+  return packageHandler(request, { userDataDir: userData });
 }
 
 /** An export folder with a master WAV in it (the stand-in never reads it). */

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { exportFolder } from "../dev/fixtures.ts";
-import { packageBeat } from "./export.ts";
+import { packageHandler } from "./handlers/export.ts";
 
 const CHILD = fileURLToPath(new URL("./package-child.ts", import.meta.url));
 const root = mkdtempSync(join(tmpdir(), "loomcast-interrupt-"));
@@ -75,7 +75,7 @@ describe.runIf(process.platform === "linux")("packaging that is interrupted", ()
     await until(() => processesOf(beat.dir, [corePid]).length === 0);
     expect(hiddenParts(join(beat.dir, "Night"))).toEqual([]);
 
-    const again = await packageBeat(request, { userDataDir: userData });
+    const again = await packageHandler(request, { userDataDir: userData });
     expect(again.ok).toBe(true);
     expect(again.outputDir).toBe(join(beat.dir, "Night"));
     expect(hiddenParts(join(beat.dir, "Night"))).toEqual([]);
@@ -83,7 +83,7 @@ describe.runIf(process.platform === "linux")("packaging that is interrupted", ()
 
   it("ends FFmpeg when the engine is killed, and packaging again clears what it left", async () => {
     const { beat, request } = await threeMinuteBeat("engine-killed");
-    const first = packageBeat(request, { userDataDir: userData });
+    const first = packageHandler(request, { userDataDir: userData });
     await until(() => ffmpegRuns(beat.dir));
     const engine = processesOf(beat.dir).find((p) => p.cmdline.includes("package.py"));
     expect(engine).toBeDefined();
@@ -91,7 +91,7 @@ describe.runIf(process.platform === "linux")("packaging that is interrupted", ()
     expect((await first).ok).toBe(false);
     await until(() => processesOf(beat.dir).length === 0);
 
-    const again = await packageBeat(request, { userDataDir: userData });
+    const again = await packageHandler(request, { userDataDir: userData });
     expect(again.ok).toBe(true);
     expect(again.outputDir).toBe(join(beat.dir, "Night"));
     expect(hiddenParts(join(beat.dir, "Night"))).toEqual([]);

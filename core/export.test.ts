@@ -23,9 +23,12 @@ import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { exportFolder, ffmpeg, image, silentWav, sineWav, voiceTag } from "../dev/fixtures.ts";
+import { payloadView } from "./bridge.ts";
+import { BRIDGE, type Payload } from "./common/contract.ts";
 import { closeDatabase, getDb, openDatabase } from "./database.ts";
 import { artifactsFor, clearRun, patchRun } from "./db/run.ts";
-import { findMasterWav, freshRenderFolder, type PackageResult, packageBeat } from "./export.ts";
+import { findMasterWav, freshRenderFolder, type PackageResult } from "./export.ts";
+import { packageHandler } from "./handlers/export.ts";
 import { resourcePath } from "./resources.ts";
 import * as runlog from "./runlog.ts";
 import { runPreflight } from "./toolchain.ts";
@@ -143,7 +146,9 @@ async function withPath<T>(path: string, body: () => Promise<T>): Promise<T> {
 }
 
 function pack(request: unknown): Promise<PackageResult> {
-  return packageBeat(request, { userDataDir: userData });
+  return packageHandler(payloadView(BRIDGE["export.package"], request) as Payload<"export.package">, {
+    userDataDir: userData,
+  });
 }
 
 beforeAll(async () => {

@@ -23,7 +23,6 @@ import { vouchFolder, vouchMedia } from "./vouched.ts";
 export const ENGINE_SCRIPT = ["asset_engine", "package.py"] as const;
 export const MAX_FOLDER_NUMBER = 199;
 
-const INVALID = "Invalid payload";
 const NEED_NAME = "Need a beat name and an export folder.";
 const NEED_AUDIO = "Need either a rendered folder or at least one audio file.";
 const WAV_GONE = "That WAV could not be read — has it moved?";
@@ -50,10 +49,25 @@ export type PackageResult = Record<string, unknown> & {
   warnings?: unknown;
 };
 
-/** A request field used only when it is a text with something besides white space, then trimmed. */
-function textField(record: unknown, name: string): string | null {
-  const value = isRecord(record) ? record[name] : undefined;
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+/**
+ * What the beat screen asks to package. Names are as the page sent them ("" for none); a path is
+ * null when none was given, else trimmed.
+ */
+export interface PackageRequest {
+  beatName: string;
+  exportFolder: string;
+  renderFolder: string | null;
+  renderBase: string;
+  inputs: {
+    master: string | null;
+    taggedMp3: string | null;
+    stemsFolder: string | null;
+    artwork: string | null;
+  };
+  /** Stem labels to the names the producer chose, as the page sent them. */
+  renames: Record<string, unknown>;
+  voiceTagPath: string | null;
+  artworkPath: string | null;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -235,21 +249,11 @@ async function completeSuccess(result: PackageResult): Promise<PackageResult> {
 }
 
 /** `package` of `export`: one beat's deliverables through the Asset Engine, verified on disk. */
-export async function packageBeat(request: unknown, context: PackageContext): Promise<PackageResult> {
-  if (!isRecord(request)) return { ok: false, error: INVALID };
-  const { beatName, exportFolder } = request;
-  if (
-    typeof beatName !== "string" ||
-    beatName === "" ||
-    typeof exportFolder !== "string" ||
-    exportFolder === ""
-  ) {
-    return { ok: false, error: NEED_NAME };
-  }
-  const renderFolder = textField(request, "renderFolder");
-  const inputs = request.inputs;
-  let master = textField(inputs, "master");
-  const taggedMp3 = textField(inputs, "taggedMp3");
+export async function packageBeat(request: PackageRequest, context: PackageContext): Promise<PackageResult> {
+  const { beatName, exportFolder, renderFolder, inputs } = request;
+  if (beatName === "" || exportFolder === "") return { ok: false, error: NEED_NAME };
+  let master = inputs.master;
+  const taggedMp3 = inputs.taggedMp3;
   if (renderFolder === null && master === null && taggedMp3 === null) return { ok: false, error: NEED_AUDIO };
 
   if (master !== null) {
@@ -267,11 +271,11 @@ export async function packageBeat(request: unknown, context: PackageContext): Pr
   const source = master !== null ? `master=${basename(master)}` : `mp3=${basename(taggedMp3 ?? "")}`;
   step("package", `"${beatName}"  ${source}`);
 
-  const renderBase = typeof request.renderBase === "string" ? request.renderBase : "";
+  const renderBase = request.renderBase;
   const args = [resourcePath(...ENGINE_SCRIPT), "--name", beatName, "--out", exportFolder];
   if (master !== null) args.push("--master", master);
   if (taggedMp3 !== null) args.push("--tagged-mp3", taggedMp3);
-  const stems = await firstExisting(textField(inputs, "stemsFolder"), renderFolder);
+  const stems = await firstExisting(inputs.stemsFolder, renderFolder);
   if (stems !== null) args.push("--stems", stems);
   if (renderBase !== "") args.push("--stem-prefix", renderBase);
   const outdir = await chooseOutdir(exportFolder, beatName, renderFolder);
@@ -280,8 +284,7 @@ export async function packageBeat(request: unknown, context: PackageContext): Pr
   let mapFile: string | null = null;
   if (renderFolder !== null) {
     try {
-      const renames = isRecord(request.renames) ? request.renames : {};
-      const map = await renameMap(renderFolder, safeFileName(renderBase || beatName), renames);
+      const map = await renameMap(renderFolder, safeFileName(renderBase || beatName), request.renames);
       if (Object.keys(map).length > 0) {
         mapFile = join(context.userDataDir, `renames-${Date.now()}.json`);
         await writeFile(mapFile, JSON.stringify(map), { encoding: "utf8", mode: 0o600, flag: "wx" });
@@ -294,9 +297,9 @@ export async function packageBeat(request: unknown, context: PackageContext): Pr
     }
   }
 
-  const voiceTag = textField(request, "voiceTagPath");
+  const voiceTag = request.voiceTagPath;
   if (voiceTag !== null) args.push("--tag", voiceTag);
-  const artwork = await firstExisting(textField(request, "artworkPath"), textField(inputs, "artwork"));
+  const artwork = await firstExisting(request.artworkPath, inputs.artwork);
   if (artwork !== null) args.push("--artwork", artwork);
 
   const run = await runEngine(args);

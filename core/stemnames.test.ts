@@ -124,15 +124,13 @@ describe("learnNames of ledger", () => {
   });
 
   it("learns the producer's renames and remembers them for the next beat", () => {
-    const answer = learnStemNames({
-      pairs: [
-        { label: " KCK_02 ", final: " Big Kick " },
-        { label: "Insert 4", final: "Kick" },
-        { label: "kick", final: "Kick" },
-        { label: "snare", final: "" },
-        "not a pair",
-      ],
-    });
+    const answer = learnStemNames([
+      { label: " KCK_02 ", final: " Big Kick " },
+      { label: "Insert 4", final: "Kick" },
+      { label: "kick", final: "Kick" },
+      { label: "snare", final: "" },
+      { label: "", final: "Snare" },
+    ]);
     expect(answer).toEqual({ ok: true, learned: 1 });
     const personal = personalNames(getDb());
     expect(personal).toEqual({ kck_02: "Big Kick" });
@@ -142,8 +140,8 @@ describe("learnNames of ledger", () => {
   });
 
   it("answers zero without touching the store when nothing is kept", () => {
-    expect(learnStemNames({ pairs: "nope" })).toEqual({ ok: true, learned: 0 });
-    expect(learnStemNames(null)).toEqual({ ok: true, learned: 0 });
+    expect(learnStemNames([])).toEqual({ ok: true, learned: 0 });
+    expect(learnStemNames([{ label: "kick", final: " " }])).toEqual({ ok: true, learned: 0 });
     expect(factsFor(getDb()!, "stem.name", "kick")).toEqual([]);
   });
 });

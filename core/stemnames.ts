@@ -5,7 +5,6 @@
  */
 
 import { fileNameText } from "./common/filenames.ts";
-import { isRecord } from "./common/guards.ts";
 import { APP_VERSION, getDb } from "./database.ts";
 import { isPlaceholder, learnNames } from "./db/ledger.ts";
 
@@ -159,18 +158,18 @@ export function resolveStemNames(
   return Object.fromEntries(numbered);
 }
 
-interface LearnPair {
+/** A stem's label and the name the producer gave it. */
+export interface LearnPair {
   label: string;
   final: string;
 }
 
 /** `learnNames` of `ledger`: remembers the producer's own renames for the next beat. */
-export function learnStemNames(payload: unknown): { ok: true; learned: number } {
-  const pairs = isRecord(payload) && Array.isArray(payload.pairs) ? payload.pairs : [];
+export function learnStemNames(pairs: readonly LearnPair[]): { ok: true; learned: number } {
   const kept: LearnPair[] = [];
   for (const pair of pairs) {
-    const label = isRecord(pair) && typeof pair.label === "string" ? pair.label.toLowerCase().trim() : "";
-    const final = isRecord(pair) && typeof pair.final === "string" ? pair.final.trim() : "";
+    const label = pair.label.toLowerCase().trim();
+    const final = pair.final.trim();
     if (label === "" || final === "" || label === final.toLowerCase() || isPlaceholder(label)) continue;
     kept.push({ label, final });
   }

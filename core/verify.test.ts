@@ -133,24 +133,24 @@ describe("landedIn", () => {
 describe("landed of export", () => {
   it("refuses a folder the core has not vouched for, even when it exists", async () => {
     file("unvouched/Night.mp3");
-    expect(await landed({ dir: join(dir, "unvouched") })).toEqual({
+    expect(await landed(join(dir, "unvouched"))).toEqual({
       ok: false,
       landed: {},
       error: "Not a beat folder",
     });
-    expect(await landed(null)).toMatchObject({ ok: false, error: "Not a beat folder" });
+    expect(await landed("")).toMatchObject({ ok: false, error: "Not a beat folder" });
   });
 
   it("answers the landed map of a vouched folder and vouches every landed file", async () => {
     const vouched = join(dir, "vouched");
     const mp3 = file("vouched/Night.mp3");
     vouchFolder(`${vouched}/`);
-    const answer = await landed({ dir: vouched });
+    const answer = await landed(vouched);
     expect(answer).toEqual({ ok: true, landed: { taggedMp3: { path: mp3, bytes: 1 } } });
     expect(isVouchedMedia(mp3)).toBe(true);
   });
 
   it("takes the folder check as a parameter", async () => {
-    expect((await landed({ dir: join(dir, "beat") }, () => true)).ok).toBe(true);
+    expect((await landed(join(dir, "beat"), () => true)).ok).toBe(true);
   });
 });

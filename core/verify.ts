@@ -175,11 +175,10 @@ export interface LandedAnswer {
 
 /** `landed` of `export`: only for a folder the core itself vouched for in this process. */
 export async function landed(
-  payload: unknown,
-  vouched: (path: unknown) => boolean = isVouchedFolder,
+  dir: string,
+  vouched: (path: string) => boolean = isVouchedFolder,
   reported: () => readonly string[] = () => [],
 ): Promise<LandedAnswer> {
-  const dir = isRecord(payload) ? payload.dir : undefined;
   if (!vouched(dir)) return { ok: false, landed: {}, error: "Not a beat folder" };
   try {
     const map = await landedIn(dir, reported());

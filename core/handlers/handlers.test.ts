@@ -195,6 +195,14 @@ describe("folders and the clipboard", () => {
 });
 
 describe("local media guards", () => {
+  it.each([[undefined], [null], [{}], [{ path: "" }], [{ path: 3 }], ["path"]])(
+    "answer ok false alone for %j",
+    async (payload) => {
+      expect(await invoke("localMedia.url", payload)).toEqual({ ok: false });
+      expect(await invoke("localMedia.duration", payload)).toEqual({ ok: false });
+    },
+  );
+
   it("lets the page play a picked backplate, and only that one", async () => {
     initBackplates(shell.dataDir);
     const pool = mkdtempSync(join(tmpdir(), "loomcast-pool-"));
@@ -245,6 +253,23 @@ describe("window controls", () => {
     expect(window.getBounds().height).toBe(701);
     const was = window.isMaximized();
     expect(await invoke("window.toggleMaximize", undefined)).toEqual({ ok: true, maximized: !was });
+  });
+});
+
+describe("stem names and landed files", () => {
+  it.each([[{ pairs: "nope" }], [null], [{ pairs: ["not a pair", { label: 3, final: "Kick" }] }]])(
+    "learn nothing from %j",
+    async (payload) => {
+      expect(await invoke("ledger.learnNames", payload)).toEqual({ ok: true, learned: 0 });
+    },
+  );
+
+  it("refuse a payload without a folder as not a beat folder", async () => {
+    expect(await invoke("export.landed", null)).toEqual({
+      ok: false,
+      landed: {},
+      error: "Not a beat folder",
+    });
   });
 });
 

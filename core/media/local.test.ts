@@ -100,20 +100,17 @@ describe("localMedia operations", () => {
   it("answer only for vouched paths, compared exactly", async () => {
     const other = join(dir, "other.wav");
     writeFileSync(other, "x");
-    expect(await localMediaUrl({ path: other })).toEqual({ ok: false });
-    expect(await localMediaDuration({ path: wav })).toEqual({ ok: false });
+    expect(await localMediaUrl(other)).toEqual({ ok: false });
+    expect(await localMediaDuration(wav)).toEqual({ ok: false });
     vouchMedia(wav);
-    expect(await localMediaUrl({ path: wav })).toEqual({ ok: true, url: grant(wav) });
-    expect(await localMediaDuration({ path: wav })).toEqual({ ok: true, seconds: 2 });
-    expect(await localMediaUrl({ path: wav.toUpperCase() })).toEqual({ ok: false });
-    expect(await localMediaUrl({ path: `${wav}/` })).toEqual({ ok: false });
+    expect(await localMediaUrl(wav)).toEqual({ ok: true, url: grant(wav) });
+    expect(await localMediaDuration(wav)).toEqual({ ok: true, seconds: 2 });
+    expect(await localMediaUrl(wav.toUpperCase())).toEqual({ ok: false });
+    expect(await localMediaUrl(`${wav}/`)).toEqual({ ok: false });
   });
 
-  it.each([[undefined], [null], [{}], [{ path: "" }], [{ path: 3 }], ["path"]])(
-    "answer ok false alone for %j",
-    async (payload) => {
-      expect(await localMediaUrl(payload)).toEqual({ ok: false });
-      expect(await localMediaDuration(payload)).toEqual({ ok: false });
-    },
-  );
+  it("answer ok false alone for an empty path", async () => {
+    expect(await localMediaUrl("")).toEqual({ ok: false });
+    expect(await localMediaDuration("")).toEqual({ ok: false });
+  });
 });

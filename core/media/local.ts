@@ -67,20 +67,13 @@ export function init(target: Shell): void {
   target.handleScheme(SCHEME, serve);
 }
 
-function vouchedPath(payload: unknown): string | null {
-  const path = (payload as { path?: unknown } | null)?.path;
-  return isVouchedMedia(path) ? path : null;
-}
-
-/** `url` of `localMedia`. */
-export async function localMediaUrl(payload: unknown): Promise<{ ok: true; url: string } | { ok: false }> {
-  const path = vouchedPath(payload);
-  const url = path === null ? null : grant(path);
+/** `url` of `localMedia`: only for a path the core vouched for, exactly as it was vouched. */
+export async function localMediaUrl(path: string): Promise<{ ok: true; url: string } | { ok: false }> {
+  const url = isVouchedMedia(path) ? grant(path) : null;
   return url === null ? { ok: false } : { ok: true, url };
 }
 
-/** `duration` of `localMedia`. */
-export async function localMediaDuration(payload: unknown): Promise<WavDuration> {
-  const path = vouchedPath(payload);
-  return path === null ? { ok: false } : durationOf(path);
+/** `duration` of `localMedia`: the same guard. */
+export async function localMediaDuration(path: string): Promise<WavDuration> {
+  return isVouchedMedia(path) ? durationOf(path) : { ok: false };
 }
