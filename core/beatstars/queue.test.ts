@@ -376,6 +376,22 @@ describe("running posts", () => {
     expect(calls).toHaveLength(1);
   });
 
+  it("does not publish a post the producer cancelled while its sign-ins were checked", async () => {
+    start();
+    let authorized: () => void = () => undefined;
+    authorizeAnswer = () =>
+      new Promise((resolve) => {
+        authorized = () => resolve({ ok: true, credential: { token: "t" } });
+      });
+    const id = add("bt_a");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queue.cancel(id)).toEqual({ ok: true });
+    authorized();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(calls).toHaveLength(0);
+    expect(post(id).status).toBe("cancelled");
+  });
+
   it("ends a post cancelled while it runs as cancelled", async () => {
     start();
     steps = [

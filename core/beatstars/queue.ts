@@ -25,21 +25,12 @@ import {
   update,
   writePause,
 } from "../db/post.ts";
+import { get } from "../platform/index.ts";
+import { inTransaction, labelOf, runPost } from "./run.ts";
 import {
-  get,
-  type PlatformDescriptor,
-  type PublishResult,
-  type ResumableSession,
-} from "../platform/index.ts";
-import {
-  ACCOUNT_PAUSE,
-  bytesOf,
   DEFAULT_PLATFORM,
-  failureDecision,
-  orphanVerdict,
   PUMP_GAP_MS,
   type QueueView,
-  SESSION_MEMBER,
   START_DELAY_MS,
   THROWN_RETRY_MS,
   toView,
@@ -247,7 +238,7 @@ export async function pump(): Promise<void> {
     while (!isPaused()) {
       const post = claimNext(db());
       if (post === null) break;
-      await runPost(post);
+      await run(post);
       if (!isPaused() && claimNext(db()) !== null)
         await new Promise<void>((done) => later(done, PUMP_GAP_MS));
     }
@@ -270,181 +261,29 @@ async function signedIn(): Promise<boolean> {
   }
 }
 
-function labelOf(platform: PlatformDescriptor): string {
-  return platform.label ?? platform.id;
-}
-
-function nameOf(post: Post): string {
-  return typeof post.doc.title === "string" && post.doc.title !== "" ? post.doc.title : post.id;
-}
-
-function storedSession(doc: Doc): ResumableSession | null {
-  const value = doc[SESSION_MEMBER] as Partial<ResumableSession> | undefined;
-  return typeof value?.url === "string" && typeof value.total === "number"
-    ? { url: value.url, total: value.total }
-    : null;
-}
-
-function inTransaction(write: (store: Db) => void): void {
-  const store = db();
-  if (store === null) throw new Error(NOT_INITIALISED);
-  store.transaction(() => write(store)).immediate();
-}
-
-/** Returns true when the run may go on to publish. */
-async function settleOrphan(post: Post, platform: PlatformDescriptor, credential: unknown): Promise<boolean> {
-  const orphan = post.doc.orphanRemoteId;
-  if (typeof orphan !== "string" || orphan === "") return true;
-  const ask = { credential, remoteId: orphan };
-  const context = { app };
-  const lookup = platform.canVerifyRemote && platform.lookup ? await platform.lookup(context, ask) : null;
-  if (orphanVerdict(lookup, null) === "adopt") {
-    const url = lookup?.ok && typeof lookup.url === "string" ? lookup.url : null;
-    inTransaction((store) => {
-      update(store, post.id, {
-        status: "done",
-        step: "done",
-        remoteId: orphan,
-        remoteUrl: url,
-        orphanRemoteId: undefined,
-        lastError: null,
-      });
-      recordSent(store, post.id, { adopted: true, remoteId: orphan, url });
-    });
-    push();
-    log(`adopted already-published ${orphan}`);
-    return false;
-  }
-  const archive = await platform.archive(context, ask);
-  if (orphanVerdict(lookup, archive) === "block") {
-    patchPost(post.id, {
-      status: "blocked",
-      step: null,
-      lastError:
-        `An earlier attempt left ${orphan} on ${labelOf(platform)} and it could not be removed automatically, ` +
-        "which is what an already-published track does.",
-    });
-    log(`BLOCKED ${post.id}: orphan ${orphan} not removable: ${archive.ok ? "" : archive.error}`);
-    return false;
-  }
-  patchPost(post.id, { orphanRemoteId: undefined });
-  log(`orphan draft ${orphan} archived`);
-  return true;
-}
-
-function onProgress(postId: string, step: unknown, detail: unknown): void {
-  try {
-    const bytes = bytesOf(step);
-    if (bytes !== null) {
-      progress = { postId, ...bytes };
-      pushProgress();
-      return;
-    }
-    if (typeof step !== "string" || step === "" || step === "log") return;
-    const patch: Doc = { step };
-    if (step === "creating" && typeof detail === "string" && detail.startsWith("TK")) patch.remoteId = detail;
-    patchPost(postId, patch);
-  } catch {
-    // progress never fails the run
-  }
-}
-
-function succeed(post: Post, result: PublishResult): void {
-  const remoteId = result.remoteId ?? null;
-  const remoteUrl = result.remoteUrl ?? null;
-  inTransaction((store) => {
-    update(store, post.id, {
-      status: "done",
-      step: "done",
-      remoteId,
-      remoteUrl,
-      shareUrl: result.shareUrl ?? null,
-      proPageUrl: result.proPageUrl ?? null,
-      publishedStatus: result.status ?? null,
-      permanent: false,
-      lastError: null,
-      [SESSION_MEMBER]: undefined,
-    });
-    recordSent(store, post.id, {
-      platform: post.platform,
-      remoteId,
-      remoteUrl,
-      shareUrl: result.shareUrl ?? null,
-      proPageUrl: result.proPageUrl ?? null,
-      status: result.status ?? null,
-      meta: post.doc.meta ?? null,
-    });
-  });
-  push();
-  log(`published ${nameOf(post)} -> ${remoteUrl ?? remoteId}`);
-}
-
-async function runPost(post: Post): Promise<void> {
-  const platform = get(post.platform);
-  if (platform === null) {
-    patchPost(post.id, {
-      status: "failed",
-      permanent: true,
-      step: null,
-      lastError: `No such platform: ${post.platform}`,
-    });
-    return;
-  }
-  if (!(await signedIn())) {
-    pause(ACCOUNT_PAUSE);
-    patchPost(post.id, { status: "queued" });
-    return;
-  }
-  const authorized = await platform.authorize({ app });
-  if (!authorized.ok) {
-    pause(`${labelOf(platform)} sign-in needed — the saved session expired or was signed out.`);
-    patchPost(post.id, { status: "queued" });
-    log(`paused: ${authorized.error}`);
-    return;
-  }
-  if (!(await settleOrphan(post, platform, authorized.credential))) return;
-
+/** Runs one post with what the run needs of the queue: its store, its pushes, its pause and progress. */
+async function run(post: Post): Promise<void> {
   const controller = new AbortController();
   running = { postId: post.id, controller };
-  patchPost(post.id, { status: "active", step: "starting", lastError: null });
-  const doc = byId(db(), post.id)?.doc ?? post.doc;
   try {
-    const result = await platform.publish(
-      { app },
-      {
-        credential: authorized.credential,
-        files: (doc.files ?? {}) as Record<string, string | null>,
-        meta: (doc.meta ?? {}) as Record<string, unknown>,
-        signal: controller.signal,
-        onProgress: (step, detail) => onProgress(post.id, step, detail),
-        session: storedSession(doc),
-        onSession: (session) => {
-          update(db(), post.id, { [SESSION_MEMBER]: { url: session.url, total: session.total } });
-        },
+    await runPost(post, {
+      app,
+      db: () => db(),
+      signal: controller.signal,
+      signedIn,
+      pause: (reason) => void pause(reason),
+      patch: (id, patch) => void patchPost(id, patch),
+      push,
+      log,
+      progress: (bytes) => {
+        progress = { postId: post.id, ...bytes };
+        pushProgress();
       },
-    );
-    succeed(post, result);
-  } catch (error) {
-    const failure = (error ?? {}) as Record<string, unknown>;
-    const decision = failureDecision(
-      post,
-      { message: error instanceof Error ? error.message : undefined, ...pick(failure) },
-      Date.now(),
-    );
-    patchPost(post.id, decision.patch);
-    if (decision.outcome !== "cancelled") log(decision.line);
+    });
   } finally {
     running = null;
     progress = null;
   }
-}
-
-function pick(failure: Record<string, unknown>): {
-  permanent?: unknown;
-  deferUntil?: unknown;
-  trackId?: unknown;
-} {
-  return { permanent: failure.permanent, deferUntil: failure.deferUntil, trackId: failure.trackId };
 }
 
 function text(value: unknown): string | null {
@@ -546,7 +385,7 @@ export function resolve(id: string, outcome: unknown): Answer {
     if (post.status !== "blocked") return { ok: false, error: "That upload is not blocked" };
     const orphan = typeof post.doc.orphanRemoteId === "string" ? post.doc.orphanRemoteId : null;
     if (outcome === "published") {
-      inTransaction((store) => {
+      inTransaction(db(), (store) => {
         update(store, id, {
           status: "done",
           step: "done",
