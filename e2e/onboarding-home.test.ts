@@ -13,6 +13,7 @@ import type { CredentialStorage } from "../core/shell/port.ts";
 import { type BrowserVisit, signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
 import { image, sineWav } from "../dev/fixtures.ts";
+import { expectAccessible } from "./accessibility.ts";
 import type { RunningApp } from "./harness.ts";
 
 const ARTIFACTS = resolve(import.meta.dirname, "..", "test-artifacts");
@@ -130,6 +131,7 @@ async function start(): Promise<Page> {
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: UI_TIMEOUT });
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  await expectAccessible(page, name);
 }
 
 async function paste(page: Page, text: string): Promise<void> {

@@ -8,6 +8,7 @@ import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mainWindow, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/window.ts";
 import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
+import { expectAccessible } from "./accessibility.ts";
 import { freshDataDir, launchApp, type RunningApp } from "./harness.ts";
 
 const ARTIFACTS = resolve(import.meta.dirname, "..", "test-artifacts");
@@ -98,12 +99,14 @@ describe("the main window in a real window manager", () => {
 
     mainWindow()?.maximize();
     await follows("maximized", 1440);
-    await display.capture(join(ARTIFACTS, "window-maximized.png")).catch(() => undefined);
+    await display.capture(join(ARTIFACTS, "window-maximized.png"));
+    await expectAccessible(page, "maximized sign-in");
     mainWindow()?.unmaximize();
     await follows("normal", start.width, start.height);
     await system.set({ width: 1000, height: 660 });
     await follows("normal", 1000, 660);
-    await display.capture(join(ARTIFACTS, "window-1000x660.png")).catch(() => undefined);
+    await display.capture(join(ARTIFACTS, "window-1000x660.png"));
+    await expectAccessible(page, "1000 by 660 sign-in");
   });
 
   it("puts a window made smaller than 960 by 640 back to that size", async () => {

@@ -47,7 +47,9 @@ export function Confirm(props: ConfirmProps) {
     >
       <Stack gap={5}>
         <Stack gap={1}>
-          <Text role="title">{pendingName || "Untitled"}</Text>
+          <Text role="title" heading>
+            {pendingName || "Untitled"}
+          </Text>
           {facts ? (
             <Text role="label" tone="faint">
               {facts}

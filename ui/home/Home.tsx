@@ -73,11 +73,14 @@ export function Home({ rows, onIntake, onConnect, resume }: HomeProps) {
 
   return (
     <Stack gap={5}>
-      <DropZone label="New release" onDropFiles={(files) => void drop(files)}>
+      <DropZone label="New release" heading onDropFiles={(files) => void drop(files)}>
         <Stack gap={4} align="center">
-          <Text role="label" tone={noAudio ? "muted" : "faint"}>
-            {noAudio ? NO_AUDIO_HINT : DROP_HINT}
-          </Text>
+          {/* Announced when a drop held no audio. */}
+          <div role="status">
+            <Text role="label" tone={noAudio ? "muted" : "faint"}>
+              {noAudio ? NO_AUDIO_HINT : DROP_HINT}
+            </Text>
+          </div>
           <Button variant="secondary" label="Select folder" onAct={() => void pickFolder()} />
         </Stack>
       </DropZone>
@@ -117,7 +120,9 @@ export function Home({ rows, onIntake, onConnect, resume }: HomeProps) {
 export function AllBeats() {
   return (
     <Stack gap={5}>
-      <Text role="title">All beats</Text>
+      <Text role="title" heading>
+        All beats
+      </Text>
     </Stack>
   );
 }

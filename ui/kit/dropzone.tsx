@@ -5,6 +5,8 @@ import { Text } from "./text.tsx";
 
 export interface DropZoneProps {
   label: string;
+  /** The label is the screen's heading. */
+  heading?: boolean;
   /** Receives the dropped files as a list. */
   onDropFiles: (files: File[]) => void;
   children?: ReactNode;
@@ -20,7 +22,7 @@ function take(event: DragEvent<HTMLElement>): void {
  * A place to drop files. Enter and leave events are counted, so moving over the zone's own children
  * does not make the highlight flicker.
  */
-export function DropZone({ label, onDropFiles, children }: DropZoneProps) {
+export function DropZone({ label, heading = false, onDropFiles, children }: DropZoneProps) {
   const depth = useRef(0);
   const [over, setOver] = useState(false);
 
@@ -52,7 +54,9 @@ export function DropZone({ label, onDropFiles, children }: DropZoneProps) {
         onDropFiles(Array.from(event.dataTransfer?.files ?? []));
       }}
     >
-      <Text role="title">{label}</Text>
+      <Text role="title" heading={heading}>
+        {label}
+      </Text>
       {children}
     </section>
   );

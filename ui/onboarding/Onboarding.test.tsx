@@ -76,7 +76,7 @@ describe("the first step", () => {
     await settleAll();
     expect(api.onboarding.parse).toHaveBeenCalledTimes(1);
     expect(api.onboarding.parse).toHaveBeenCalledWith("Nova x Kite Type Beat");
-    expect(screen.getByRole("heading", { name: "This is your next beat." })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole("heading", { name: "This is your next beat." }));
 
     fireEvent.click(screen.getByRole("button", { name: "Paste something else" }));
     expect(field().value).toBe("Nova x Kite Type Beat");

@@ -131,6 +131,7 @@ export function Onboarding({ onDone }: { onDone: (settings: unknown) => void }) 
   return (
     <Page
       heading="This is your next beat."
+      focusHeading={paste.lane.length > 0}
       footLeft={
         <button type="button" className="ob-text-button" onClick={back}>
           Paste something else

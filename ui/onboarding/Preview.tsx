@@ -33,7 +33,14 @@ export function Preview({ paste }: { paste: PasteRecord }) {
         <Slot width={72} />
         {title.wrap?.close ?? ""}
       </p>
-      <div className="ob-description" data-testid="preview-description">
+      {/* A long description scrolls here; the keyboard reaches it like any other control. */}
+      <section
+        className="ob-description"
+        data-testid="preview-description"
+        aria-label="Description preview"
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be focusable to be scrolled by keys
+        tabIndex={0}
+      >
         {paste.leadsWithProse ? null : (
           <p>
             {lane.length > 0 ? <Artists lane={lane} join={join} upper={false} /> : <Slot width={70} />}
@@ -44,7 +51,7 @@ export function Preview({ paste }: { paste: PasteRecord }) {
           </p>
         )}
         {blocks === "" ? null : <p className="ob-blocks">{blocks}</p>}
-      </div>
+      </section>
     </section>
   );
 }

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Result } from "../bridge.ts";
 import { installLoomcast } from "../shell/double.ts";
+import { CANCELLED_IN_BROWSER } from "./reasons.ts";
 import { COPIED_MS, COPY_OFFER_MS, SignIn } from "./SignIn.tsx";
 
 type SignInAnswer = Result & { email?: string | null; abandoned?: boolean };
@@ -60,7 +61,12 @@ describe("the sign-in screen", () => {
   it.each([
     ["a cancelled sign-in shows no error", { ok: false, abandoned: true }, null],
     ["a failure without a reason shows its own sentence", { ok: false }, "Could not sign in."],
-    ["a failure shows the core's reason", { ok: false, error: "state mismatch" }, "state mismatch"],
+    [
+      "a failure shows the core's reason",
+      { ok: false, error: "The sign-in ports are all in use by other programs." },
+      "The sign-in ports are all in use by other programs.",
+    ],
+    ["a cancel in the browser is said so", { ok: false, error: "access_denied" }, CANCELLED_IN_BROWSER],
   ])("%s", async (_, result: SignInAnswer, shown) => {
     const held = heldSignIn();
     const { api } = installLoomcast({ account: { signIn: held.signIn } });
@@ -73,6 +79,20 @@ describe("the sign-in screen", () => {
     expect(screen.queryByRole("alert")?.textContent ?? null).toBe(shown);
     expect(screen.getByRole("button", { name: "Sign in" })).toBeTruthy();
     expect(screen.getByText(/By continuing you agree to the/)).toBeTruthy();
+  });
+
+  it("has the focus on Sign in when it opens", () => {
+    installLoomcast();
+    render(<SignIn notice={null} onDone={() => undefined} />);
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Sign in" }));
+  });
+
+  it("says the account service's notice as a sentence", () => {
+    installLoomcast();
+    render(<SignIn notice="login_required" onDone={() => undefined} />);
+    expect(
+      screen.getByText("The sign-in needs you in the browser. Try again and finish there."),
+    ).toBeTruthy();
   });
 
   it("offers to copy the address only after five seconds of waiting and once it has arrived", async () => {

@@ -3,6 +3,7 @@ import { bridge } from "../bridge.ts";
 import { settle } from "../shell/settle.ts";
 import { Consent } from "./Consent.tsx";
 import { Page, Primary } from "./Page.tsx";
+import { signInReason } from "./reasons.ts";
 
 /** How long the producer waits before the sign-in address is offered for copying. */
 export const COPY_OFFER_MS = 5000;
@@ -51,7 +52,8 @@ export function SignIn({ notice, onDone }: SignInProps) {
     setOffer(false);
     setWaiting(false);
     if (answer?.ok) onDone();
-    else if (answer?.abandoned !== true) setError(answer?.error || SIGN_IN_FAILED);
+    else if (answer?.abandoned !== true)
+      setError(answer?.error ? signInReason(answer.error) : SIGN_IN_FAILED);
   };
 
   const copy = async (url: string) => {
@@ -89,12 +91,13 @@ export function SignIn({ notice, onDone }: SignInProps) {
     <Page
       centered
       heading="Sign in to Loomcast."
-      sub={waiting ? "Finish in your browser." : notice || "It opens in your browser."}
+      sub={waiting ? "Finish in your browser." : notice ? signInReason(notice) : "It opens in your browser."}
       footLeft={waiting ? waitingFoot : <Consent />}
       primary={
         <Primary
           label={waiting ? "Waiting…" : "Sign in"}
           enabled={!waiting}
+          autoFocus
           onAct={() => {
             void signIn();
           }}

@@ -190,6 +190,20 @@ describe("the main frame", () => {
     expect(screen.queryByRole("button", { name: "Close" })).toBeNull();
   });
 
+  it("moves the focus to each new screen's heading", async () => {
+    await confirming();
+    const focused = () => document.activeElement;
+    expect(focused()).toBe(screen.getByRole("heading", { level: 1, name: "Night" }));
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    await wait();
+    expect(focused()?.tagName).toBe("H1");
+    expect(focused()?.textContent).toBe("Night");
+    fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+    expect(focused()).toBe(screen.getByRole("heading", { level: 1, name: "Settings" }));
+    fireEvent.click(screen.getByRole("button", { name: "Home" }));
+    expect(focused()).toBe(screen.getByRole("heading", { level: 1, name: "New release" }));
+  });
+
   it("lights Home or Settings, and names the account by the producer", async () => {
     await atHome({ settings: { read: vi.fn(async () => ({ ok: true, data: { producerName: "  Dee " } })) } });
     const rail = screen.getByRole("navigation", { name: "Loomcast" });

@@ -2,7 +2,7 @@
  * The root of the main window's page: decides what the producer sees first, hosts the screens in
  * the main frame, and holds what outlives a single screen (settings, the run, the catalogue).
  */
-import { type ReactNode, useCallback, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { bridge, type CatalogueRow, type Intake } from "../bridge.ts";
 import { Confirm } from "../home/Confirm.tsx";
 import { AllBeats, Home } from "../home/Home.tsx";
@@ -82,6 +82,15 @@ export function App() {
       live = false;
     };
   }, [packaged]);
+
+  // After every change of screen the keyboard and a screen reader start at its heading.
+  const screenKey = view === "workspace" ? `workspace-${run.step}` : view;
+  const mainShown = onboarded === true && signedIn === true && nativeFrame !== null;
+  const content = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new screen is the reason to move the focus
+  useEffect(() => {
+    content.current?.querySelector<HTMLElement>("h1")?.focus();
+  }, [screenKey, mainShown]);
 
   const openBeat = () =>
     withTransition(() => {
@@ -172,7 +181,11 @@ export function App() {
   } else if (view === "uploads") {
     screen = <AllBeats />;
   } else if (view === "settings") {
-    screen = <Text role="title">Settings</Text>;
+    screen = (
+      <Text role="title" heading>
+        Settings
+      </Text>
+    );
   } else if (view === "confirm" && confirmation.pending) {
     screen = (
       <Confirm
@@ -201,7 +214,7 @@ export function App() {
       onHome={goHome}
       onSettings={() => setView("settings")}
     >
-      <div key={view === "workspace" ? `workspace-${run.step}` : view} className="frame-screen">
+      <div key={screenKey} className="frame-screen" ref={content}>
         {screen}
       </div>
     </Frame>

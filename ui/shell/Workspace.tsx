@@ -28,7 +28,9 @@ export function Workspace({ run, name, onBack }: WorkspaceProps) {
     <Screen secondary={{ label: "Back to Home", onAct: onBack }}>
       <Stack gap={5}>
         <Stack gap={1}>
-          <Text role="title">{name || "Untitled"}</Text>
+          <Text role="title" heading>
+            {name || "Untitled"}
+          </Text>
           {facts.length > 0 ? (
             <Text role="label" tone="faint">
               {facts.join(" · ")}
