@@ -7,7 +7,7 @@ import { fileName } from "./common/filenames.ts";
 import { emptyIntake, type IntakeResult, type NameReading } from "./common/records.ts";
 import { getDb } from "./database.ts";
 import { learnLane } from "./db/settings.ts";
-import { commonPrefix, findMaster, isTrack, type Placed } from "./intake/master.ts";
+import { commonPrefix, findMaster, isTrack } from "./intake/master.ts";
 import {
   extOf,
   keyIn,
@@ -151,6 +151,62 @@ function isUntagged(file: string, folder: string): boolean {
   return UNTAGGED_WORD.test(stemOf(fileName(file))) || UNTAGGED_FOLDER.test(folder);
 }
 
+/** One reading per file however often a rule asks for it. */
+function readings(): (file: string) => NameReading {
+  const read = new Map<string, NameReading>();
+  return (file) => {
+    const known = read.get(file);
+    if (known) return known;
+    const reading = readName(file);
+    read.set(file, reading);
+    return reading;
+  };
+}
+
+interface Previews {
+  taggedMp3: string | null;
+  /** Lossless files marked tagged: never the master, nor stems. */
+  tagged: Set<string>;
+}
+
+function pickPreview(
+  lossless: readonly string[],
+  lossy: readonly string[],
+  folderOf: (file: string) => string,
+  keyOf: (file: string) => string,
+): Previews {
+  // A preview marked untagged is never shipped as the tagged one.
+  const previews = lossy.filter((file) => !isUntagged(file, folderOf(file)));
+  const tagged = new Set(lossless.filter((file) => isTaggedPreview(file, folderOf(file))));
+  const fullNames = new Set(lossless.filter((file) => !tagged.has(file)).map(keyOf));
+  const audioNames = new Set([...fullNames, ...lossy.map(keyOf)]);
+  // A tagged WAV is the beat's preview when another file names the same beat; else it is the voice tag itself.
+  const taggedWav = [...tagged].find((file) => lossless.length === 1 || audioNames.has(keyOf(file)));
+  const marked = previews.filter((file) => isTaggedPreview(file, folderOf(file)));
+  const taggedMp3 =
+    (lossy.length === 1 ? previews[0] : undefined) ??
+    marked.find((file) => fullNames.has(keyOf(file))) ??
+    marked[0] ??
+    previews.find((file) => TAGGED.test(fileName(file))) ??
+    (previews.length === 1 && lossy.length > 1 ? previews[0] : undefined) ??
+    taggedWav ??
+    null;
+  return { taggedMp3, tagged };
+}
+
+/** The first tempo and the first key, each from the first text that gives one. */
+function tempoAndKey(texts: readonly string[]): { bpm: number | null; key: string | null } {
+  let bpm: number | null = null;
+  let key: string | null = null;
+  for (const text of texts) {
+    if (text === "") continue;
+    bpm ??= tempoIn(text);
+    key ??= keyIn(text);
+    if (bpm !== null && key !== null) break;
+  }
+  return { bpm, key };
+}
+
 export function classify(entries: unknown): IntakeResult {
   const list: unknown[] = Array.isArray(entries) ? entries : [];
   const files = list.map(pathOf).filter((path) => path !== "" && !fileName(path).startsWith("."));
@@ -176,29 +232,12 @@ export function classify(entries: unknown): IntakeResult {
   const root = commonFolder(files);
   const folders = placed(files, root);
   const folderOf = (file: string): string => folders.get(file) ?? "";
+  const read = readings();
+  const keyOf = (file: string): string => nameKey(read(file).name);
+  const readOf = (file: string | null): NameReading => (file ? read(file) : NO_READING);
 
-  // A preview marked untagged is never shipped as the tagged one.
-  const previews = lossy.filter((file) => !isUntagged(file, folderOf(file)));
-  const marked = new Set(lossless.filter((file) => isTaggedPreview(file, folderOf(file))));
-  const fullNames = new Set(
-    lossless.filter((file) => !marked.has(file)).map((file) => nameKey(readName(file).name)),
-  );
-  const audioNames = new Set([...fullNames, ...lossy.map((file) => nameKey(readName(file).name))]);
-  // A tagged WAV is the beat's preview when another file names the same beat; else it is the voice tag itself.
-  const taggedLossless = [...marked].filter(
-    (file) => lossless.length === 1 || audioNames.has(nameKey(readName(file).name)),
-  );
-  const taggedPreviews = previews.filter((file) => isTaggedPreview(file, folderOf(file)));
-  const taggedMp3 =
-    (lossy.length === 1 ? (previews[0] ?? null) : null) ??
-    taggedPreviews.find((file) => fullNames.has(nameKey(readName(file).name))) ??
-    taggedPreviews[0] ??
-    previews.find((file) => TAGGED.test(fileName(file))) ??
-    (previews.length === 1 && lossy.length > 1 ? (previews[0] ?? null) : null) ??
-    taggedLossless[0] ??
-    null;
-  const full = lossless.filter((file) => !marked.has(file));
-
+  const { taggedMp3, tagged } = pickPreview(lossless, lossy, folderOf, keyOf);
+  const full = lossless.filter((file) => !tagged.has(file));
   const covers = images.filter((file) => !THUMBNAIL.test(fileName(file)));
   const artwork = covers.find((file) => !THUMB_WORD.test(fileName(file))) ?? covers[0] ?? null;
   const trackoutsZip =
@@ -206,68 +245,41 @@ export function classify(entries: unknown): IntakeResult {
     (archives.length === 1 ? (archives[0] ?? null) : null);
   const rootName = fileName(root.slice(0, -1));
   const folderReading = rootName === "" || DRIVE.test(rootName) ? NO_READING : readFolderName(rootName);
+  const artworkReading = artwork ? readImageName(artwork) : NO_READING;
   const spareLossy = lossy.filter((file) => file !== taggedMp3);
 
-  const previewReading = taggedMp3 ? readName(taggedMp3) : NO_READING;
-  const evidence = [
-    previewReading,
-    ...spareLossy.map(readName),
-    trackoutsZip ? readName(trackoutsZip) : NO_READING,
-    artwork ? readImageName(artwork) : NO_READING,
-    folderReading,
-  ].map((reading) => nameKey(reading.name));
-  const placedFull: Placed[] = full.map((path) => ({ path, folder: folderOf(path) }));
-  const master = findMaster(placedFull, evidence, taggedMp3);
-  const masterReading = master ? readName(master) : NO_READING;
+  const others = [...spareLossy.map(read), readOf(trackoutsZip)];
+  const names = [readOf(taggedMp3), ...others, artworkReading, folderReading].map((it) => nameKey(it.name));
+  const master = findMaster(
+    full.map((path) => ({ path, folder: folderOf(path) })),
+    names,
+    taggedMp3,
+  );
   // A second copy of the full mix (same name, another format) is no track of it.
-  const masterKey = nameKey(masterReading.name);
+  const masterKey = master ? keyOf(master) : "";
   const copies = new Set(
-    full.filter((file) => file !== master && masterKey !== "" && nameKey(readName(file).name) === masterKey),
+    full.filter((file) => file !== master && masterKey !== "" && keyOf(file) === masterKey),
   );
   const stems = full.length > 1 ? full.filter((file) => file !== master && !copies.has(file)) : [];
 
-  const prefixReading = stems.length >= 2 ? readStem(commonPrefix(stems)) : NO_READING;
-  const strong = [
-    previewReading,
-    masterReading,
-    prefixReading,
-    ...spareLossy.map(readName),
-    trackoutsZip ? readName(trackoutsZip) : NO_READING,
-  ];
+  const prefix = stems.length >= 2 ? readStem(commonPrefix(stems)) : NO_READING;
+  const strong = [readOf(taggedMp3), readOf(master), prefix, ...others];
   const stemSet = new Set(stems);
   // A track's own name ("1-Kick") never names the beat.
-  const firstFile = files.find((file) => !stemSet.has(file) || !isTrack(file));
-  const first = firstFile ? readName(firstFile) : NO_READING;
-  const chosen = firstReading([
-    ...strong,
-    artwork ? readImageName(artwork) : NO_READING,
-    folderReading,
-    first,
-  ]);
-  const agreed = strong.every(
-    (reading) => reading.name === "" || nameKey(reading.name) === nameKey(chosen.name),
-  );
+  const firstFile = files.find((file) => !stemSet.has(file) || !isTrack(file)) ?? null;
+  const chosen = firstReading([...strong, artworkReading, folderReading, readOf(firstFile)]);
+  const agreed = strong.every((it) => it.name === "" || nameKey(it.name) === nameKey(chosen.name));
 
-  let bpm: number | null = null;
-  let key: string | null = null;
-  for (const text of [taggedMp3, master, ...stems, ...files].map((file) =>
-    file ? stemOf(fileName(file)) : "",
-  )) {
-    if (text === "") continue;
-    bpm ??= tempoIn(text);
-    key ??= keyIn(text);
-    if (bpm !== null && key !== null) break;
-  }
-  bpm ??= tempoIn(rootName);
-  key ??= keyIn(rootName);
+  const texts = [taggedMp3, master, ...stems, ...files].map((file) => (file ? stemOf(fileName(file)) : ""));
+  const { bpm, key } = tempoAndKey([...texts, rootName]);
 
   const unknown = [
     ...unplaceable,
     ...covers.filter((file) => file !== artwork),
     ...archives.filter((file) => file !== trackoutsZip),
     ...spareLossy,
-    ...[...marked].filter((file) => file !== taggedMp3),
-    ...[...copies],
+    ...[...tagged].filter((file) => file !== taggedMp3),
+    ...copies,
   ];
   return {
     kind: "files",

@@ -18,7 +18,7 @@ const MASTER_MARK =
   /(?<![\p{L}\p{N}])(?:master(?:ed)?|final(?:[\s_-]?mix)?|mix[\s_-]?down|(?:full|main|stereo)[\s_-]?mix|2[\s_-]?track|bounce|(?:un|no)[\s_-]?tag(?:ged)?)(?!\p{L})/iu;
 const MASTER_FOLDER =
   /^(?:masters?|mastered|mixdowns?|bounced files|bounces?|final|untagged|full beat|wavs?)$/i;
-export const STEMS_FOLDER = new RegExp(
+const STEMS_FOLDER = new RegExp(
   `${TRACKOUTS.source}|^(?:tracks|multi[\\s_-]?tracks?|audio files|individual tracks|split tracks)$`,
   "i",
 );

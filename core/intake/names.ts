@@ -267,7 +267,7 @@ function unwrapName(text: string): string {
 }
 
 /** A beat's name as its producer would say it, from the part of a file name that holds it. */
-export function cleanName(text: string): string {
+function cleanName(text: string): string {
   const ungrouped = text.replace(GROUP, (group, content: string) => (isNoiseGroup(content) ? " " : group));
   const words = cleanWords(ungrouped).replace(LEFTOVER_START, "").replace(LEFTOVER_END, "");
   const name = unwrapName(tidy(unwrapName(words)));
