@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { trustCertificate } from "../account/browser.ts";
 import { grantAccess, LISTING, openSession, putPiece, queryOffset, sha256 } from "./harness.ts";
 import { type Fault, type GoogleWorld, startGoogleWorld } from "./index.ts";
+import { pacificDay } from "./quota.ts";
 
 const MiB = 1024 * 1024;
 const PIECE = 8 * MiB;
@@ -200,6 +201,16 @@ describe("the daily limits", () => {
     expect((await openSession(world, token, 10)).status).toBe(200);
     expect((await world.control.state()).quota).toEqual({ day: "2026-01-15", units: 1_600, uploads: 1 });
     await world.control.setClock(null);
+  });
+
+  it("turns the day at midnight in Los Angeles, summer and winter", () => {
+    const cases: [string, string][] = [
+      ["2026-01-15T07:59:59Z", "2026-01-14"],
+      ["2026-01-15T08:00:00Z", "2026-01-15"],
+      ["2026-07-15T06:59:59Z", "2026-07-14"],
+      ["2026-07-15T07:00:00Z", "2026-07-15"],
+    ];
+    for (const [at, day] of cases) expect({ at, day: pacificDay(Date.parse(at)) }).toEqual({ at, day });
   });
 
   it("refuses the 101st upload of a day with uploadLimitExceeded", async () => {
