@@ -453,6 +453,12 @@ export const CORPUS: readonly ExportFolder[] = [
     },
   ),
   folder(
+    "Logic regions numbered with # beside the bounce",
+    "/Users/ray/Music/Logic/Sunrise",
+    ["Take#01.wav", "Take#02.wav", "Chop#01.wav", "Sunrise.wav"],
+    { master: "Sunrise.wav", stems: ["Take#01.wav", "Take#02.wav", "Chop#01.wav"], name: "Sunrise" },
+  ),
+  folder(
     "GarageBand song export as AIFF",
     "/Users/lee/Music/GarageBand/Cloud 9",
     ["Cloud 9.aiff", "Cloud 9 (tagged).mp3", "Cloud 9 Cover.png"],

@@ -33,7 +33,8 @@ const TRACK_WORDS = new Set([
 
 const LEADING_NUMBER = /^\s*\d{1,3}(?:\s*[-._]\s*|\s+)\S/;
 const RETURN_LETTER = /^[A-Z][-_]\S/;
-const CLIP_NUMBER = /_\d{1,3}$/;
+/** Pro Tools names clips "Kick_01", Logic names regions "Kick#01". */
+const CLIP_NUMBER = /[_#]\d{1,3}$/;
 
 function commonStart(fileNames: readonly string[]): string {
   const stems = fileNames.map((name) => stemOf(fileName(name)));
