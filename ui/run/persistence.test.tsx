@@ -176,6 +176,42 @@ describe("restoring", () => {
     expect(result.current.runId).toBe("bt_old_00000");
   });
 
+  it("does not write a restored run back until the producer changes it", async () => {
+    const data = {
+      version: 2,
+      id: "bt_old_00000",
+      name: "Night",
+      step: 3,
+      source: { kind: "files", intake: INTAKE },
+    };
+    const { api } = installLoomcast({ run: { read: vi.fn(async () => ({ ok: true, data })) } });
+    // As the shell does: the restored state becomes the page's record at once.
+    let rerenderWith: (props: { run: RunState }) => void = () => undefined;
+    let restored: RunState | null = null;
+    const hook = mount(
+      NO_SOURCE,
+      vi.fn((state: RunState) => {
+        restored = state;
+        rerenderWith({ run: state });
+      }),
+    );
+    const { rerender } = hook;
+    rerenderWith = rerender;
+    await wait();
+    if (!restored) throw new Error("the run was not restored");
+    const back: RunState = restored;
+    // Another writer (the store, a test) changes the record now; this page has nothing of its own to add.
+    await wait(WRITE_DELAY_MS * 3);
+    expect(api.run.write).not.toHaveBeenCalled();
+    rerender({ run: named(back, "Night Drive") });
+    await wait(WRITE_DELAY_MS);
+    expect(api.run.write).toHaveBeenCalledTimes(1);
+    expect(api.run.write).toHaveBeenCalledWith(expect.objectContaining({ name: "Night Drive" }));
+    rerender({ run: named(back, "Night Drive") });
+    await wait(WRITE_DELAY_MS * 3);
+    expect(api.run.write).toHaveBeenCalledTimes(1);
+  });
+
   it("leaves an unfinished run of the music software alone", async () => {
     const data = { version: 2, id: "bt_old_00000", source: { kind: "flp", flpPath: "/p/Night.flp" } };
     const { api } = installLoomcast({ run: { read: vi.fn(async () => ({ ok: true, data })) } });

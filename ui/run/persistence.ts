@@ -31,10 +31,17 @@ export function useRunPersistence(record: RunRecord, onRestore: (state: RunState
   const restoreSpent = useRef(false);
   // Writes wait for a clear of the stored run, so a new run's first write starts a new beat.
   const clearing = useRef<Promise<unknown>>(Promise.resolve());
+  // The record's text as the store has it, from this page's read or last write. Only a change the
+  // producer made since is written: the page never puts back a record it has not changed, so it
+  // cannot overwrite with what it read a record the store has taken since.
+  const stored = useRef<string | null>(null);
+  // The first record after a restore is the stored one, taken in rather than written back.
+  const restoring = useRef(false);
 
   const write = useCallback(async (next: RunRecord) => {
     await clearing.current;
     const answer = await settle(() => bridge().run.write(prepareRecord(next, Date.now())));
+    if (answer?.ok) stored.current = JSON.stringify(next);
     if (answer?.ok && typeof answer.id === "string") setRunId(answer.id);
   }, []);
 
@@ -48,6 +55,7 @@ export function useRunPersistence(record: RunRecord, onRestore: (state: RunState
         setRunId(run.id);
         const state = restoredState(run);
         if (state) {
+          restoring.current = true;
           restore.current(state);
           bridge().log("run restored", restoredDetail(run));
         } else {
@@ -66,7 +74,13 @@ export function useRunPersistence(record: RunRecord, onRestore: (state: RunState
   const text = JSON.stringify(record);
   useEffect(() => {
     const next = JSON.parse(text) as RunRecord;
-    if (!loaded || !next.source) return;
+    if (!loaded) return;
+    if (restoring.current) {
+      restoring.current = false;
+      stored.current = text;
+      return;
+    }
+    if (!next.source || text === stored.current) return;
     const timer = setTimeout(() => void write(next), WRITE_DELAY_MS);
     return () => clearTimeout(timer);
   }, [loaded, text, write]);
@@ -80,6 +94,8 @@ export function useRunPersistence(record: RunRecord, onRestore: (state: RunState
 
   const startNewRun = useCallback(() => {
     restoreSpent.current = true;
+    restoring.current = false;
+    stored.current = null;
     setRunId(null);
     clearing.current = settle(() => bridge().run.clear());
   }, []);
