@@ -87,6 +87,8 @@ export interface GoogleWorldOptions {
   accessTokenSeconds?: number;
   /** How long processing takes (default 0: processed at the first look). */
   processingMs?: number;
+  /** Where the world says what happened (connections, videos received); silent by default. */
+  log?: (line: string) => void;
 }
 
 export interface GoogleWorld {
@@ -158,12 +160,13 @@ export async function startGoogleWorld(options: GoogleWorldOptions = {}): Promis
   let clock: { at: number; setAt: number } | null = null;
   const now = () => (clock === null ? Date.now() : clock.at + (Date.now() - clock.setAt));
   const requests: Record<string, number> = {};
+  const log = options.log ?? (() => undefined);
   const ctx: WorldContext = {
     origin: "",
     now,
-    oauth: new OAuthProvider(options.accessTokenSeconds ?? ACCESS_TOKEN_SECONDS, () => ctx.withChannel),
+    oauth: new OAuthProvider(options.accessTokenSeconds ?? ACCESS_TOKEN_SECONDS, () => ctx.withChannel, log),
     quota: new Quota(now),
-    library: new Library(options.processingMs ?? 0),
+    library: new Library(options.processingMs ?? 0, log),
     faults: new Faults(),
     problems: [],
     withChannel: true,
@@ -305,6 +308,7 @@ async function main(args: readonly string[]): Promise<void> {
     port: portArgument(own, CLI_PORT),
     folder: CHECKOUT_FOLDER,
     processingMs: CLI_PROCESSING_MS,
+    log: (line) => console.log(`[google] ${line}`),
   });
   const settings = {
     ...coreSettings(world),

@@ -141,7 +141,10 @@ export class Library {
   processingMs: number;
   outcome: Outcome = "succeeded";
 
-  constructor(processingMs: number) {
+  constructor(
+    processingMs: number,
+    private readonly log: (line: string) => void,
+  ) {
     this.processingMs = processingMs;
   }
 
@@ -159,6 +162,9 @@ export class Library {
       processingMs: this.processingMs,
       finished: false,
     });
+    this.log(
+      `video ${id} "${listing.title}" received (${bytes.size} bytes, ${this.outcome} after ${this.processingMs} ms)`,
+    );
     return id;
   }
 

@@ -84,6 +84,7 @@ export class OAuthProvider {
   constructor(
     private readonly accessTokenSeconds: number,
     private readonly withChannel: () => boolean,
+    private readonly log: (line: string) => void,
   ) {}
 
   /** Serves the provider's paths; false when the path is not one of them. */
@@ -219,6 +220,7 @@ export class OAuthProvider {
     if (entry.offline) {
       const refreshToken = `1//0${randomText(72)}`;
       this.refreshTokens.set(refreshToken, grant);
+      this.log("connected: a refresh token was given out");
       answer.refresh_token = refreshToken;
     }
     sendJson(res, 200, answer);
@@ -232,6 +234,7 @@ export class OAuthProvider {
     if (grant === undefined || grant.revoked)
       return sendOAuthError(res, 400, "invalid_token", "Token expired or revoked");
     grant.revoked = true;
+    this.log("disconnected: a grant was revoked");
     sendJson(res, 200, {});
   }
 
