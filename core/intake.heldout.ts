@@ -2,6 +2,8 @@
 import { type ExportFolder, folder } from "./intake.corpus.ts";
 
 const HOME = "/Users/tee/Beats";
+/** A second set, written after later changes and before they were run on it. */
+const SECOND = "/Users/jo/Music/Beats";
 
 export const HELD_OUT: readonly ExportFolder[] = [
   folder(
@@ -339,6 +341,215 @@ export const HELD_OUT: readonly ExportFolder[] = [
       artwork: "Ritual.png",
       trackoutsZip: "stems.zip",
       name: "Ritual",
+    },
+  ),
+  folder(
+    "FL tracks with tempo in project and type beat preview",
+    `${SECOND}/Ghosted`,
+    [
+      "Ghosted 150_Kick.wav",
+      "Ghosted 150_Snare.wav",
+      "Ghosted 150_Choir.wav",
+      "Ghosted 150_Master.wav",
+      "Ghosted (Lil Durk Type Beat) [Tagged].mp3",
+      "ghosted art.png",
+    ],
+    {
+      master: "Ghosted 150_Master.wav",
+      taggedMp3: "Ghosted (Lil Durk Type Beat) [Tagged].mp3",
+      artwork: "ghosted art.png",
+      stems: ["Ghosted 150_Kick.wav", "Ghosted 150_Snare.wav", "Ghosted 150_Choir.wav"],
+      name: "Ghosted",
+      artists: ["Lil Durk"],
+    },
+  ),
+  folder(
+    "Ableton with master and numbered stems in a Trackouts folder",
+    `${SECOND}/Dusk`,
+    [
+      "Dusk.wav",
+      "Dusk (VOICE TAG).mp3",
+      "Trackouts/1-Kick.wav",
+      "Trackouts/2-Clap.wav",
+      "Trackouts/3-Lead.wav",
+      "Trackouts/4-808.wav",
+    ],
+    {
+      master: "Dusk.wav",
+      taggedMp3: "Dusk (VOICE TAG).mp3",
+      stems: ["Trackouts/1-Kick.wav", "Trackouts/2-Clap.wav", "Trackouts/3-Lead.wav", "Trackouts/4-808.wav"],
+      name: "Dusk",
+    },
+  ),
+  folder(
+    "Pro Tools bounce only with key and tempo",
+    `${SECOND}/Harbor`,
+    ["Harbor 96bpm Fmaj_Bounce_01.wav", "Harbor 96bpm Fmaj (Tagged).mp3"],
+    {
+      master: "Harbor 96bpm Fmaj_Bounce_01.wav",
+      taggedMp3: "Harbor 96bpm Fmaj (Tagged).mp3",
+      name: "Harbor",
+      bpm: 96,
+      key: "F major",
+    },
+  ),
+  folder(
+    "Reaper renders with a dash",
+    `${SECOND}/Prism`,
+    [
+      "Prism-01-Kick.wav",
+      "Prism-02-Hats.wav",
+      "Prism-03-Keys.wav",
+      "Prism.wav",
+      "Prism_TAGGED.mp3",
+      "Prism Cover.png",
+    ],
+    {
+      master: "Prism.wav",
+      taggedMp3: "Prism_TAGGED.mp3",
+      artwork: "Prism Cover.png",
+      stems: ["Prism-01-Kick.wav", "Prism-02-Hats.wav", "Prism-03-Keys.wav"],
+      name: "Prism",
+    },
+  ),
+  folder(
+    "Studio One mixdown with credit",
+    `${SECOND}/Valley`,
+    ["Mixdown/Valley (prod. jo).wav", "Valley (prod. jo) - tagged.mp3", "Valley Stems.zip"],
+    {
+      master: "Mixdown/Valley (prod. jo).wav",
+      taggedMp3: "Valley (prod. jo) - tagged.mp3",
+      trackoutsZip: "Valley Stems.zip",
+      name: "Valley",
+    },
+  ),
+  folder(
+    "Logic bounce, flats, bare tempo",
+    `${SECOND}/Rosewater`,
+    ["Rosewater 84 Abmaj.wav", "Rosewater 84 Abmaj tagged.mp3", "Rosewater.jpeg"],
+    {
+      master: "Rosewater 84 Abmaj.wav",
+      taggedMp3: "Rosewater 84 Abmaj tagged.mp3",
+      artwork: "Rosewater.jpeg",
+      name: "Rosewater",
+      bpm: 84,
+      key: "G# major",
+    },
+  ),
+  folder(
+    "Type beat name in quotes on the master",
+    `${SECOND}/Karma`,
+    [
+      "Pop Smoke Type Beat “Karma” (Master).wav",
+      "Pop Smoke Type Beat “Karma” (Tagged).mp3",
+      "Karma_Kick.wav",
+      "Karma_808.wav",
+    ],
+    {
+      master: "Pop Smoke Type Beat “Karma” (Master).wav",
+      taggedMp3: "Pop Smoke Type Beat “Karma” (Tagged).mp3",
+      stems: ["Karma_Kick.wav", "Karma_808.wav"],
+      name: "Karma",
+      artists: ["Pop Smoke"],
+    },
+  ),
+  folder(
+    "BandLab mix and tracks, zip",
+    `${SECOND}/Seaside`,
+    [
+      "Seaside_mixdown.wav",
+      "Seaside - Track 1.wav",
+      "Seaside - Track 2.wav",
+      "Seaside - Track 3.wav",
+      "Seaside (tagged).mp3",
+    ],
+    {
+      master: "Seaside_mixdown.wav",
+      taggedMp3: "Seaside (tagged).mp3",
+      stems: ["Seaside - Track 1.wav", "Seaside - Track 2.wav", "Seaside - Track 3.wav"],
+      name: "Seaside",
+    },
+  ),
+  folder(
+    "GarageBand m4a and aiff",
+    `${SECOND}/Paper Planes`,
+    ["Paper Planes.aiff", "Paper Planes.m4a", "Paper Planes.png"],
+    {
+      master: "Paper Planes.aiff",
+      taggedMp3: "Paper Planes.m4a",
+      artwork: "Paper Planes.png",
+      name: "Paper Planes",
+    },
+  ),
+  folder(
+    "Only stems and zip, no master, tagged",
+    `${SECOND}/Cinder`,
+    ["Cinder Trackouts.zip", "Cinder [Tagged].mp3", "Cinder.jpg"],
+    {
+      taggedMp3: "Cinder [Tagged].mp3",
+      artwork: "Cinder.jpg",
+      trackoutsZip: "Cinder Trackouts.zip",
+      name: "Cinder",
+    },
+  ),
+  folder(
+    "Untagged master word and bit depth",
+    `${SECOND}/Nomad`,
+    ["Nomad UNTAGGED 24bit.wav", "Nomad TAGGED.mp3", "Nomad_Kick.wav", "Nomad_Sax.wav", "Nomad_Perc.wav"],
+    {
+      master: "Nomad UNTAGGED 24bit.wav",
+      taggedMp3: "Nomad TAGGED.mp3",
+      stems: ["Nomad_Kick.wav", "Nomad_Sax.wav", "Nomad_Perc.wav"],
+      name: "Nomad",
+    },
+  ),
+  folder(
+    "Windows FL with two artists type beat folder",
+    "C:\\Users\\Jo\\Music\\Rod Wave x Toosii Type Beat - Heal",
+    ["Heal_Master.wav", "Heal_Piano.wav", "Heal_Kick.wav", "Heal_Snare.wav", "Heal Tagged.mp3"],
+    {
+      master: "Heal_Master.wav",
+      taggedMp3: "Heal Tagged.mp3",
+      stems: ["Heal_Piano.wav", "Heal_Kick.wav", "Heal_Snare.wav"],
+      name: "Heal",
+      artists: ["Rod Wave", "Toosii"],
+    },
+  ),
+  folder(
+    "Key of and tempo with bpm prefix",
+    `${SECOND}/Tokyo`,
+    ["Tokyo (Key of Dm) BPM 100.wav", "Tokyo (Key of Dm) BPM 100 [Voice Tag].mp3"],
+    {
+      master: "Tokyo (Key of Dm) BPM 100.wav",
+      taggedMp3: "Tokyo (Key of Dm) BPM 100 [Voice Tag].mp3",
+      name: "Tokyo",
+      bpm: 100,
+      key: "D minor",
+    },
+  ),
+  folder(
+    "Thumbnail word before a YouTube image, cover art",
+    `${SECOND}/Glow`,
+    ["YT Thumbnail.png", "Cover Art.png", "Glow.wav", "Glow - Tagged.mp3"],
+    { master: "Glow.wav", taggedMp3: "Glow - Tagged.mp3", artwork: "Cover Art.png", name: "Glow" },
+  ),
+  folder(
+    "Stems named with the beat, instrument only, in Stems folder with Master at top",
+    `${SECOND}/Onyx`,
+    [
+      "Onyx MASTER.wav",
+      "Stems/Onyx Kick.wav",
+      "Stems/Onyx Bass.wav",
+      "Stems/Onyx Bells.wav",
+      "Onyx (tagged).mp3",
+      "Onyx.jpg",
+    ],
+    {
+      master: "Onyx MASTER.wav",
+      taggedMp3: "Onyx (tagged).mp3",
+      artwork: "Onyx.jpg",
+      stems: ["Stems/Onyx Kick.wav", "Stems/Onyx Bass.wav", "Stems/Onyx Bells.wav"],
+      name: "Onyx",
     },
   ),
 ];
