@@ -51,6 +51,38 @@ describe("the real application", () => {
     expect(running(app).shell.windowCount()).toBe(1);
   });
 
+  it("refuses and logs navigations and popups to blank and blob: addresses, and keeps the app", async () => {
+    app = await launchApp();
+    const { page } = app;
+    const before = page.url();
+    const lines = (pattern: RegExp) => runLog(running(app).userDataDir).match(pattern)?.length ?? 0;
+
+    await page.evaluate(() => {
+      location.href = "about:blank";
+    });
+    await expect.poll(() => lines(/navigation blocked\s+about:blank/g), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => page.url(), { timeout: 5000 }).toBe(before);
+    await page.waitForLoadState("domcontentloaded");
+
+    const blob = await page.evaluate(() => {
+      const address = URL.createObjectURL(new Blob(["<p>elsewhere</p>"], { type: "text/html" }));
+      location.href = address;
+      return address;
+    });
+    expect(blob).toMatch(/^blob:https:\/\/loomcast\.invalid\//);
+    await expect.poll(() => lines(/navigation blocked\s+blob:/g), { timeout: 5000 }).toBe(1);
+    await expect.poll(() => page.url(), { timeout: 5000 }).toBe(before);
+    await page.waitForLoadState("domcontentloaded");
+
+    await page.evaluate(() => {
+      window.open();
+      window.open(URL.createObjectURL(new Blob(["<p>popup</p>"], { type: "text/html" })));
+    });
+    await expect.poll(() => lines(/window blocked\s+(about:blank|blob:)/g), { timeout: 5000 }).toBe(2);
+    expect(running(app).shell.windowCount()).toBe(1);
+    expect(page.url()).toBe(before);
+  });
+
   it("lets a second launch bring the first window forward and exit", async () => {
     app = await launchApp();
     mainWindow()?.minimize();

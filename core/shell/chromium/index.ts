@@ -54,6 +54,15 @@ export interface ChromiumShellOptions {
   hiddenPages?: (options: HiddenPageOptions, shell: ChromiumShell) => Promise<HiddenPage>;
 }
 
+/** The page a request belongs to, or undefined for one of a worker or a page already gone. */
+function pageOf(request: Request): Page | undefined {
+  try {
+    return request.frame().page();
+  } catch {
+    return undefined;
+  }
+}
+
 function openerCommand(platform: NodeJS.Platform, target: string): [string, string[]] {
   if (platform === "darwin") return ["open", [target]];
   if (platform === "win32") return ["explorer.exe", [target]];
@@ -257,22 +266,26 @@ export class ChromiumShell implements Shell {
   /** Pages the shell opens itself; every other new page is a popup of the window, refused. */
   private adopting = 0;
 
+  /** Popups already reported, by the refusal of their first request or by their opening. */
+  private readonly refusedPopups = new WeakSet<Page>();
+
+  /** Reports a popup once, with the first address it was seen with. */
+  private refusePopup(page: Page | undefined, url: string): void {
+    if (page) {
+      if (this.refusedPopups.has(page)) return;
+      this.refusedPopups.add(page);
+    }
+    [...this.windows].find((window) => !window.isDestroyed())?.blockedWindow(url);
+  }
+
   private onNewPage(page: Page): void {
     if (this.adopting > 0 || [...this.windows].some((window) => window.page === page)) return;
-    const opener = [...this.windows].find((window) => !window.isDestroyed());
-    // Popups that load an address are logged by the request refusal; here only the window goes.
-    const url = page.url();
-    if (/^https?:/.test(url)) opener?.blockedWindow(url);
+    this.refusePopup(page, page.url());
     page.close().catch(() => undefined);
   }
 
   private windowOf(request: Request): ChromiumWindow | undefined {
-    let page: Page | undefined;
-    try {
-      page = request.frame().page();
-    } catch {
-      page = undefined;
-    }
+    const page = pageOf(request);
     return [...this.windows].find((window) => window.page === page);
   }
 
@@ -281,8 +294,7 @@ export class ChromiumShell implements Shell {
     const window = this.windowOf(request);
     if (!window && this.adopting === 0) {
       // A request of a page we did not open (a blocked popup): refuse it.
-      const opener = [...this.windows].find((candidate) => !candidate.isDestroyed());
-      if (request.isNavigationRequest()) opener?.blockedWindow(url);
+      if (request.isNavigationRequest()) this.refusePopup(pageOf(request), url);
       await route.abort("blockedbyclient").catch(() => undefined);
       return;
     }

@@ -7,6 +7,16 @@ import { type CdpBounds, correction, type SizeLimits, type WindowState } from ".
 /** How often the OS window is looked at for moves, resizes and state changes (no CDP event exists). */
 const WATCH_MS = 250;
 
+/** Same scheme and origin: a blob: or about: address is never the app's, whatever origin it names. */
+function sameOrigin(url: string, expected: string): boolean {
+  try {
+    const [a, b] = [new URL(url), new URL(expected)];
+    return a.protocol === b.protocol && a.origin === b.origin && a.origin !== "null";
+  } catch {
+    return false;
+  }
+}
+
 export class ChromiumWindow implements ShellWindow {
   private destroyed = false;
   private bounds: Rect;
@@ -30,6 +40,9 @@ export class ChromiumWindow implements ShellWindow {
   ) {
     this.bounds = { ...initial };
     page.on("close", () => this.markClosed());
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.refuseLoaded(frame.url());
+    });
     page.on("domcontentloaded", () => {
       if (this.shownOnce) return;
       this.shownOnce = true;
@@ -131,6 +144,16 @@ export class ChromiumWindow implements ShellWindow {
     if (bare === this.expected || bare === (this.page.url().split("#")[0] ?? "")) return true;
     for (const listener of this.navigateListeners) listener(url);
     return false;
+  }
+
+  /**
+   * Addresses the page reaches without a request (about:blank, blob:, data:) are seen only once
+   * loaded: anything off the app's own origin is refused the same way, and the app is put back.
+   */
+  private refuseLoaded(url: string): void {
+    if (this.expected === "" || url.startsWith("chrome-error:") || sameOrigin(url, this.expected)) return;
+    for (const listener of this.navigateListeners) listener(url);
+    this.page.goto(this.expected, { waitUntil: "domcontentloaded" }).catch(() => undefined);
   }
 
   blockedWindow(url: string): void {
