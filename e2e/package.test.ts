@@ -16,7 +16,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { serviceCertificate } from "../dev/account/cert.ts";
 import { type ReleaseFeedServer, startReleaseFeed } from "../dev/release-feed.ts";
 import { makePackage, type PackageResult } from "../scripts/package.ts";
@@ -64,6 +64,9 @@ interface Launch {
   stderr: () => string;
 }
 
+/** What the last started copy said, shown when a test fails. */
+let lastRun: { userDataDir: string; stderr: () => string } | null = null;
+
 function launch(installed: string, userDataDir: string, extra: string[] = []): Launch {
   const child = spawn(join(installed, "loomcast"), [`--user-data-dir=${userDataDir}`, ...extra], {
     // Headless is a developer switch: a package must ignore it and open its window on the display.
@@ -82,6 +85,7 @@ function launch(installed: string, userDataDir: string, extra: string[] = []): L
       resolve(code ?? (signal ? 128 : -1));
     }),
   );
+  lastRun = { userDataDir, stderr: () => err };
   return { child, exited, stderr: () => err };
 }
 
@@ -141,6 +145,14 @@ describe.runIf(linux)("the installed application", () => {
     newPackage = await makePackage({ ...options, version: NEW });
     display = await startXvfb();
   }, 240_000);
+
+  afterEach((context) => {
+    if (context.task.result?.state === "fail" && lastRun) {
+      process.stderr.write(
+        `run log:\n${runLog(lastRun.userDataDir)}\nstandard error:\n${lastRun.stderr()}\n`,
+      );
+    }
+  });
 
   afterAll(async () => {
     for (const child of running) if (child.pid) process.kill(-child.pid, "SIGKILL");
