@@ -42,9 +42,10 @@ function nameOf(post: Post): string {
 
 function storedSession(doc: Doc): ResumableSession | null {
   const value = doc[SESSION_MEMBER] as Partial<ResumableSession> | undefined;
-  return typeof value?.url === "string" && typeof value.total === "number"
-    ? { url: value.url, total: value.total }
-    : null;
+  if (typeof value?.url !== "string" || typeof value.total !== "number") return null;
+  return typeof value.modified === "number"
+    ? { url: value.url, total: value.total, modified: value.modified }
+    : { url: value.url, total: value.total };
 }
 
 /** Writes in one immediate transaction of the store. */
@@ -202,7 +203,7 @@ export async function runPost(post: Post, context: RunContext): Promise<void> {
         onProgress: (step, detail) => onProgress(context, post.id, step, detail),
         session: storedSession(doc),
         onSession: (session) => {
-          update(context.db(), post.id, { [SESSION_MEMBER]: { url: session.url, total: session.total } });
+          update(context.db(), post.id, { [SESSION_MEMBER]: { ...session } });
         },
       },
     );

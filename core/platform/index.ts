@@ -18,6 +18,8 @@ export type FileRecord = Partial<Record<DeliverableKind | "mp4", string | null>>
 export interface ResumableSession {
   url: string;
   total: number;
+  /** The file's modification time when the session opened. */
+  modified?: number;
 }
 
 export interface PublishRequest {

@@ -1,7 +1,7 @@
 /** The upload against the local Google world over real HTTPS; only the retry and processing waits are virtual. */
 import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync, utimesSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -271,6 +271,17 @@ describe("a session kept from an earlier run", () => {
     expect(opened).toBe(0);
     expect(ranges).toEqual(["bytes */20971520"]);
     expect(await videos()).toHaveLength(count);
+  });
+
+  it("opens a new session instead of resuming one for a file rendered again since", async () => {
+    const session = await interruptedSession();
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(video20, later, later);
+    ranges = [];
+    opened = 0;
+    await upload.uploadVideo(request({ session }));
+    expect(opened).toBe(1);
+    expect(ranges.slice(0, 2)).toEqual(["bytes */20971520", "bytes 0-8388607/20971520"]);
   });
 
   it("opens a new session when YouTube has forgotten the old one", async () => {

@@ -61,10 +61,14 @@ function pieceStream(bytes: Uint8Array): ReadableStream<Uint8Array> {
   });
 }
 
-/** A resumable session YouTube opened for this file: its address and the byte count it expects. */
+/**
+ * A resumable session YouTube opened for this file: its address, the byte count it expects and the
+ * file's modification time then, so that bytes of a file rendered again are never appended to it.
+ */
 export interface UploadSession {
   url: string;
   total: number;
+  modified?: number;
 }
 
 export type Progress =
@@ -160,12 +164,13 @@ function isQuota(error: YouTubeError): boolean {
  */
 async function resumeStored(
   session: UploadSession,
-  total: number,
+  file: { total: number; modified: number },
   signal?: AbortSignal,
 ): Promise<Standing | null> {
   const response = await queryOffset(session, signal);
   const standing = await standingOf(response);
-  if (standing !== null) return "offset" in standing && session.total !== total ? null : standing;
+  const sameFile = session.total === file.total && (session.modified ?? file.modified) === file.modified;
+  if (standing !== null) return "offset" in standing && !sameFile ? null : standing;
   const error = await readError(response, "Could not resume the upload.");
   if (error.permanent && !isQuota(error)) return null;
   throw error;
@@ -261,7 +266,7 @@ export async function uploadVideo(request: UploadRequest): Promise<UploadResult>
       // progress never fails the upload
     }
   };
-  const total = (await stat(request.videoPath)).size;
+  const { size: total, mtimeMs: modified } = await stat(request.videoPath);
   if (total === 0) throw new YouTubeError(EMPTY_FILE, { permanent: true });
   report({ phase: "starting", sent: 0, total });
   if (signal?.aborted) throw cancelled();
@@ -271,7 +276,7 @@ export async function uploadVideo(request: UploadRequest): Promise<UploadResult>
   let offset = 0;
   const stored = request.session;
   if (stored) {
-    const standing = await resumeStored(stored, total, signal);
+    const standing = await resumeStored(stored, { total, modified }, signal);
     if (standing !== null && "resource" in standing) resource = standing.resource;
     else if (standing !== null) {
       session = stored;
@@ -281,7 +286,7 @@ export async function uploadVideo(request: UploadRequest): Promise<UploadResult>
   if (resource === null) {
     if (session === null) {
       try {
-        session = { url: await openSession(token, total, request.meta, signal), total };
+        session = { url: await openSession(token, total, request.meta, signal), total, modified };
       } catch (error) {
         if (signal?.aborted) throw cancelled();
         throw error;
