@@ -1,10 +1,9 @@
-import { createHash, randomBytes } from "node:crypto";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type Browser, chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "../../core/shell/chromium/browser.ts";
-import { SCOPE } from "./account.ts";
+import { consentAddress, pkce } from "./harness.ts";
 import { type GoogleWorld, startGoogleWorld } from "./index.ts";
 
 let world: GoogleWorld;
@@ -30,23 +29,6 @@ afterAll(async () => {
   await world?.stop();
 });
 
-function consentUrl(): string {
-  const verifier = randomBytes(32).toString("base64url");
-  const url = new URL("/o/oauth2/v2/auth", world.origin);
-  url.search = new URLSearchParams({
-    client_id: world.client.id,
-    redirect_uri: redirect,
-    response_type: "code",
-    scope: `${SCOPE.upload} ${SCOPE.readonly}`,
-    code_challenge: createHash("sha256").update(verifier).digest("base64url"),
-    code_challenge_method: "S256",
-    state: "browser-state",
-    access_type: "offline",
-    prompt: "consent",
-  }).toString();
-  return url.toString();
-}
-
 describe("the consent page in a real browser", () => {
   it.each([
     ["a click", "mouse"],
@@ -59,7 +41,7 @@ describe("the consent page in a real browser", () => {
     });
     try {
       const page = await context.newPage();
-      await page.goto(consentUrl());
+      await page.goto(consentAddress(world, redirect, pkce().challenge, { state: "browser-state" }));
       expect(await page.getByText(world.channel.title).isVisible()).toBe(true);
       expect(await page.getByText("Manage your YouTube videos").isVisible()).toBe(true);
       const before = arrived.length;

@@ -4,24 +4,42 @@ import { SCOPE } from "./account.ts";
 import { answerConsent } from "./browser.ts";
 import type { GoogleWorld } from "./index.ts";
 
-/** Runs consent and code exchange for the test account (the process must trust `world.caPath`). */
-export async function grantAccess(
-  world: GoogleWorld,
-): Promise<{ accessToken: string; refreshToken: string }> {
+/** A PKCE verifier and its S256 challenge. */
+export function pkce(): { verifier: string; challenge: string } {
   const verifier = randomBytes(32).toString("base64url");
-  const redirect = "http://127.0.0.1:45124";
+  return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url") };
+}
+
+/** The consent address the application builds, for both scopes and offline access; `fields` change it. */
+export function consentAddress(
+  world: GoogleWorld,
+  redirect: string,
+  challenge: string,
+  fields: Record<string, string> = {},
+): string {
   const url = new URL("/o/oauth2/v2/auth", world.origin);
   url.search = new URLSearchParams({
     client_id: world.client.id,
     redirect_uri: redirect,
     response_type: "code",
     scope: `${SCOPE.upload} ${SCOPE.readonly}`,
-    code_challenge: createHash("sha256").update(verifier).digest("base64url"),
+    code_challenge: challenge,
     code_challenge_method: "S256",
     access_type: "offline",
     prompt: "consent",
+    ...fields,
   }).toString();
-  const { location } = await answerConsent(url.toString(), world.caPath, { follow: false });
+  return url.toString();
+}
+
+/** Runs consent and code exchange for the test account (the process must trust `world.caPath`). */
+export async function grantAccess(
+  world: GoogleWorld,
+): Promise<{ accessToken: string; refreshToken: string }> {
+  const { verifier, challenge } = pkce();
+  const redirect = "http://127.0.0.1:45124";
+  const url = consentAddress(world, redirect, challenge);
+  const { location } = await answerConsent(url, world.caPath, { follow: false });
   const response = await fetch(`${world.origin}/token`, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },

@@ -1,8 +1,8 @@
-import { createHash, randomBytes } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { trustCertificate } from "../account/browser.ts";
 import { SCOPE } from "./account.ts";
 import { answerConsent } from "./browser.ts";
+import { consentAddress, pkce } from "./harness.ts";
 import { type GoogleWorld, startGoogleWorld } from "./index.ts";
 
 let world: GoogleWorld;
@@ -14,34 +14,12 @@ beforeAll(async () => {
 });
 afterAll(() => world.stop());
 
-function pkce() {
-  const verifier = randomBytes(32).toString("base64url");
-  return { verifier, challenge: createHash("sha256").update(verifier).digest("base64url") };
-}
-
-function consentUrl(fields: Record<string, string>): string {
-  const url = new URL("/o/oauth2/v2/auth", world.origin);
-  for (const [name, value] of Object.entries(fields)) url.searchParams.set(name, value);
-  return url.toString();
-}
-
-function consentFields(challenge: string, overrides: Record<string, string> = {}): Record<string, string> {
-  return {
-    client_id: world.client.id,
-    redirect_uri: REDIRECT,
-    response_type: "code",
-    scope: `${SCOPE.upload} ${SCOPE.readonly}`,
-    code_challenge: challenge,
-    code_challenge_method: "S256",
-    state: "state-123",
-    access_type: "offline",
-    prompt: "consent",
-    ...overrides,
-  };
+function consentUrl(challenge: string, fields: Record<string, string> = {}): string {
+  return consentAddress(world, REDIRECT, challenge, { state: "state-123", ...fields });
 }
 
 async function codeFor(challenge: string, overrides: Record<string, string> = {}): Promise<string> {
-  const { location } = await answerConsent(consentUrl(consentFields(challenge, overrides)), world.caPath, {
+  const { location } = await answerConsent(consentUrl(challenge, overrides), world.caPath, {
     follow: false,
   });
   const back = new URL(location);
@@ -67,20 +45,20 @@ async function channels(accessToken: string): Promise<{ status: number; body: Re
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+/** Consent, then the code exchanged as the application exchanges it. */
+async function connect(fields: Record<string, string> = {}) {
+  const { verifier, challenge } = pkce();
+  const code = await codeFor(challenge, fields);
+  return token({ grant_type: "authorization_code", code, redirect_uri: REDIRECT, code_verifier: verifier });
+}
+
 function reasonOf(body: Record<string, unknown>): unknown {
   return (body.error as { errors: { reason: string }[] }).errors[0]?.reason;
 }
 
 describe("the Google OAuth provider", () => {
   it("runs consent, code exchange, refresh and revocation as Google does", async () => {
-    const { verifier, challenge } = pkce();
-    const code = await codeFor(challenge);
-    const exchanged = await token({
-      grant_type: "authorization_code",
-      code,
-      redirect_uri: REDIRECT,
-      code_verifier: verifier,
-    });
+    const exchanged = await connect();
     expect(exchanged.status).toBe(200);
     expect(exchanged.body).toMatchObject({
       expires_in: 120,
@@ -168,11 +146,11 @@ describe("the Google OAuth provider", () => {
       [{ scope: "https://www.googleapis.com/auth/drive" }, 400],
     ];
     for (const [overrides, status] of blocked) {
-      const page = await fetch(consentUrl(consentFields(challenge, overrides)), { redirect: "manual" });
+      const page = await fetch(consentUrl(challenge, overrides), { redirect: "manual" });
       expect({ overrides, status: page.status }).toEqual({ overrides, status });
       expect(await page.text()).toContain("Access blocked");
     }
-    const denied = await answerConsent(consentUrl(consentFields(challenge)), world.caPath, {
+    const denied = await answerConsent(consentUrl(challenge), world.caPath, {
       decision: "deny",
       follow: false,
     });
@@ -183,27 +161,13 @@ describe("the Google OAuth provider", () => {
   });
 
   it("gives a refresh token only for offline access", async () => {
-    const { verifier, challenge } = pkce();
-    const code = await codeFor(challenge, { access_type: "online" });
-    const answer = await token({
-      grant_type: "authorization_code",
-      code,
-      redirect_uri: REDIRECT,
-      code_verifier: verifier,
-    });
+    const answer = await connect({ access_type: "online" });
     expect(answer.status).toBe(200);
     expect(answer.body.refresh_token).toBeUndefined();
   });
 
   it("expires access tokens on the switch while refresh goes on working", async () => {
-    const { verifier, challenge } = pkce();
-    const code = await codeFor(challenge);
-    const first = await token({
-      grant_type: "authorization_code",
-      code,
-      redirect_uri: REDIRECT,
-      code_verifier: verifier,
-    });
+    const first = await connect();
     await world.control.expireAccessTokens();
     const expired = await channels(String(first.body.access_token));
     expect(expired.status).toBe(401);
