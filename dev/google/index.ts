@@ -15,7 +15,8 @@
  *   GET  /youtube/v3/videos            part=status,processingDetails,snippet&id=
  *   POST /upload/youtube/v3/videos     uploadType=resumable (session address in Location) or multipart
  *   PUT  <session address>             pieces with Content-Range bytes a-b/N (308 with Range, 201 with the
- *                                      video at the end, 200 after); Content-Range bytes *\/N asks the offset
+ *                                      video at the end, 200 after); Content-Range bytes *\/N asks the offset;
+ *                                      no Content-Range: the whole file in one request
  *   POST /upload/youtube/v3/thumbnails/set?videoId=   a PNG or JPEG of at most 2 MB
  *   POST /_world/<control>             the controls below over HTTP, JSON argument in, { ok, value } out
  *
