@@ -913,6 +913,9 @@ describe("long names", () => {
     ["dashes", "a -".repeat(LONG / 3)],
     ["role words", "master_tagged ".repeat(LONG / 14)],
     ["sample rates", "44.1".repeat(LONG / 4)],
+    ["spaces after a tempo word", `bpm${" ".repeat(LONG)}x`],
+    ["a dash run inside a name", `a${"-".repeat(LONG)}b`],
+    ["a joiner run inside a name", `a${"&".repeat(LONG)}b`],
   ])("reads a folder of %s quickly", (_label, long) => {
     const result = classify([
       `${long}.wav`,

@@ -14,7 +14,7 @@ export const TAGGED = /(?<!un)tag/i;
 export const TYPE_BEAT = /type\s*(?:[-_]\s*)?beat/i;
 export const SEPARATOR = /[_\-\s.]/;
 
-const TEMPO_SOURCE = String.raw`(^|\D)(\d{2,3})[\s_-]*bpm(?![a-z])|(^|[^a-z])bpm\s*[-_:]?\s*(\d{2,3})(?!\d)`;
+const TEMPO_SOURCE = String.raw`(^|\D)(\d{2,3})[\s_-]*bpm(?![a-z])|(^|[^a-z])bpm\s*(?:[-_:]\s*)?(\d{2,3})(?!\d)`;
 const ACCIDENTAL = "#|♯|sharp|s|b|♭|flat";
 const QUALITY = "major|maj|minor|min|m";
 const KEY_SOURCE = String.raw`(^|[^a-z0-9])([a-g])(${ACCIDENTAL})?\s*(?:[-_]\s*)?(${QUALITY})(?![a-z])`;
@@ -71,7 +71,7 @@ const ROLE_WORDS = words(
 
 /** A producer credit: "(Prod. Kai)", "prod by kai", up to a bracket, a bar, a spaced dash or the end. */
 const CREDIT =
-  /(?:^|(?<=[^\p{L}\p{N}]))(?:prod(?:uced)?(?:\s*by)?\.?)(?=[\s_.:@]|$)[^|()[\]{}]*?(?=\s[-–—]\s|[|()[\]{}]|$)/giu;
+  /(?<![\p{L}\p{N}])(?:prod(?:uced)?(?:\s*by)?\.?)(?=[\s_.:@]|$)[^|()[\]{}]*?(?=\s[-–—]\s|[|()[\]{}]|$)/giu;
 const CREDIT_START = /^\s*(?:prod(?:uced)?(?:\s*by)?\.?(?=[\s_.:@]|$)|@)/iu;
 /** Words that say what a file is only when the producer brackets them: "(Clean)", "[Instrumental]". */
 const GROUP_WORDS = /^\s*(?:clean|original|full|hq|official)\s*$/i;
@@ -234,8 +234,16 @@ function cleanWords(text: string): string {
 
 const NAMED = /[\p{L}\p{N}]/u;
 /** What is left around a name once words are cut: joiners and bars that joined nothing, trailing dots. */
-const LEFTOVER_START = /^[\s&+|/:;~·•.,-]+/;
-const LEFTOVER_END = /[\s&+|/:;~·•.,-]+$/;
+const LEFTOVER = /[\s&+|/:;~·•.,-]/;
+
+/** Walks in from both ends, as `tidy` does: an end-anchored pattern would backtrack over long runs. */
+function trimLeftovers(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && LEFTOVER.test(text[start] ?? "")) start += 1;
+  while (end > start && LEFTOVER.test(text[end - 1] ?? "")) end -= 1;
+  return text.slice(start, end);
+}
 
 function isNoiseGroup(content: string): boolean {
   return (
@@ -269,7 +277,7 @@ function unwrapName(text: string): string {
 /** A beat's name as its producer would say it, from the part of a file name that holds it. */
 function cleanName(text: string): string {
   const ungrouped = text.replace(GROUP, (group, content: string) => (isNoiseGroup(content) ? " " : group));
-  const words = cleanWords(ungrouped).replace(LEFTOVER_START, "").replace(LEFTOVER_END, "");
+  const words = trimLeftovers(cleanWords(ungrouped));
   const name = unwrapName(tidy(unwrapName(words)));
   return PLACEHOLDER.test(name) || !NAMED.test(name) ? "" : name;
 }
