@@ -43,6 +43,9 @@ const media = {
   notClip: join(dir, "not a clip.mp4"),
   audioOnly: join(dir, "audio only.mp4"),
   lyingWav: join(dir, "lying.wav"),
+  tinyWav: join(dir, "tiny.wav"),
+  hevc: join(dir, "phone.mov"),
+  prores: join(dir, "prores.mov"),
 };
 
 let host: RenderHost;
@@ -83,6 +86,9 @@ beforeAll(async () => {
       "1",
     ]),
     ffmpeg(media.audioOnly, ["-f", "lavfi", "-i", "sine=duration=2", "-c:a", "aac", "-f", "mp4"]),
+    sineWav(media.tinyWav, { seconds: 0.01 }),
+    ffmpeg(media.hevc, ["-f", "lavfi", "-i", "testsrc=s=640x360:d=1", "-c:v", "libx265", "-f", "mov"]),
+    ffmpeg(media.prores, ["-f", "lavfi", "-i", "testsrc=s=640x360:d=1", "-c:v", "prores_ks", "-f", "mov"]),
   ]);
   writeFileSync(media.notImage, "this is not an image");
   writeFileSync(media.notClip, "this is not a clip either");
@@ -343,19 +349,38 @@ describe("video jobs in headless Chromium", () => {
     [
       "a backplate that is not an image",
       { backplatePath: media.notImage, backplateKind: "image" },
-      /could not be decoded/,
+      /^The image “not an image\.png” could not be decoded\. Use a JPEG, PNG or WebP picture\.$/,
     ],
     [
       "a backplate that is not a clip",
       { backplatePath: media.notClip, backplateKind: "video" },
-      /unsupported or unrecognizable/,
+      /^The clip “not a clip\.mp4” could not be read as a video\. Use an MP4, MOV or WebM clip\.$/,
+    ],
+    [
+      "an HEVC clip, as phones record",
+      { backplatePath: media.hevc, backplateKind: "video" },
+      /^This clip's format \(HEVC\) can't be used for the video\. Export it as H\.264 and drop it again\.$/,
+    ],
+    [
+      "a ProRes clip",
+      { backplatePath: media.prores, backplateKind: "video" },
+      /^This clip's format \(ProRes\) can't be used for the video\. Export it as H\.264 and drop it again\.$/,
+    ],
+    [
+      "audio shorter than one frame",
+      { audioPath: media.tinyWav },
+      /^The audio is too short to make a video\.$/,
     ],
     [
       "a clip without a video track",
       { backplatePath: media.audioOnly, backplateKind: "video" },
       /^That backplate has no video track\.$/,
     ],
-    ["a WAV whose header lies", { audioPath: media.lyingWav }, /decode audio/],
+    [
+      "a WAV whose header lies",
+      { audioPath: media.lyingWav },
+      /^The audio “lying\.wav” could not be decoded, so no video was made\. Export it again as WAV or MP3\.$/,
+    ],
   ])(
     "fail on %s with the reason and no file",
     async (_name, change, error) => {

@@ -72,11 +72,25 @@ interface DecodedAudio {
   seconds: number;
 }
 
+export const AUDIO_TOO_SHORT = "The audio is too short to make a video.";
+
+function fileName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+}
+
 async function decodeAudio(bytes: ArrayBuffer, config: VideoJobConfig): Promise<DecodedAudio> {
-  const buffer = await new OfflineAudioContext(CHANNELS, 1, SAMPLE_RATE).decodeAudioData(bytes);
+  let buffer: AudioBuffer;
+  try {
+    buffer = await new OfflineAudioContext(CHANNELS, 1, SAMPLE_RATE).decodeAudioData(bytes);
+  } catch {
+    throw new Error(
+      `The audio \u201c${fileName(config.audioPath)}\u201d could not be decoded, so no video was made. Export it again as WAV or MP3.`,
+    );
+  }
   const decoded = buffer.duration;
   const seconds =
     config.seconds !== null && config.seconds > 0 && config.seconds < decoded ? config.seconds : decoded;
+  if (frameCount(seconds, config.fps) < 1) throw new Error(AUDIO_TOO_SHORT);
   videoJob.log(
     `audio ${decoded.toFixed(1)}s @ ${buffer.sampleRate}Hz ${buffer.numberOfChannels}ch -> using ${seconds.toFixed(1)}s`,
   );
@@ -155,8 +169,25 @@ interface Backplate {
   release(): void;
 }
 
-async function loadImage(bytes: ArrayBuffer): Promise<Backplate> {
-  const bitmap = await createImageBitmap(new Blob([bytes]));
+/** How the producer knows a video codec, for the sentence that refuses it. */
+const CODEC_NAMES: Record<string, string> = {
+  avc: "H.264",
+  hevc: "HEVC",
+  vp8: "VP8",
+  vp9: "VP9",
+  av1: "AV1",
+  prores: "ProRes",
+};
+
+export function clipRefused(codec: string | null): string {
+  const name = codec === null ? "" : ` (${CODEC_NAMES[codec] ?? codec})`;
+  return `This clip's format${name} can't be used for the video. Export it as H.264 and drop it again.`;
+}
+
+async function loadImage(bytes: ArrayBuffer, name: string): Promise<Backplate> {
+  const bitmap = await createImageBitmap(new Blob([bytes])).catch(() => {
+    throw new Error(`The image \u201c${name}\u201d could not be decoded. Use a JPEG, PNG or WebP picture.`);
+  });
   videoJob.log(`backplate still ${bitmap.width}x${bitmap.height}`);
   return {
     duration: 0,
@@ -167,11 +198,16 @@ async function loadImage(bytes: ArrayBuffer): Promise<Backplate> {
   };
 }
 
-async function loadClip(bytes: ArrayBuffer): Promise<Backplate> {
+async function loadClip(bytes: ArrayBuffer, name: string): Promise<Backplate> {
   const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });
   try {
-    const track = await input.getPrimaryVideoTrack();
+    const track = await input.getPrimaryVideoTrack().catch(() => {
+      throw new Error(
+        `The clip \u201c${name}\u201d could not be read as a video. Use an MP4, MOV or WebM clip.`,
+      );
+    });
     if (!track) throw new Error("That backplate has no video track.");
+    if (!(await track.canDecode())) throw new Error(clipRefused(track.codec));
     const duration = await track.computeDuration();
     videoJob.log(`backplate clip ${duration.toFixed(1)}s`);
     const sink = new VideoSampleSink(track);
@@ -195,7 +231,8 @@ async function loadClip(bytes: ArrayBuffer): Promise<Backplate> {
 
 async function loadBackplate(config: JobConfig): Promise<Backplate> {
   const bytes = await videoJob.read(config.backplatePath);
-  return config.backplateKind === "image" ? loadImage(bytes) : loadClip(bytes);
+  const name = fileName(config.backplatePath);
+  return config.backplateKind === "image" ? loadImage(bytes, name) : loadClip(bytes, name);
 }
 
 function canvasFor(config: JobConfig): [OffscreenCanvas, OffscreenCanvasRenderingContext2D] {
