@@ -1204,6 +1204,23 @@ export const CORPUS: readonly ExportFolder[] = [
     },
   ),
   folder(
+    "The producer's logo and a story picture listed before the cover",
+    `${MAC}/Sahara`,
+    ["Kai Logo.png", "IG Story.png", "Sahara.jpg", "Sahara.wav", "Sahara (Tagged).mp3"],
+    { master: "Sahara.wav", taggedMp3: "Sahara (Tagged).mp3", artwork: "Sahara.jpg", name: "Sahara" },
+  ),
+  folder(
+    "Pictures in an Artwork sub-folder",
+    `${MAC}/Monsoon`,
+    ["Artwork/Monsoon 1080.png", "Artwork/Monsoon thumb.jpg", "Monsoon.wav", "Monsoon [TAGGED].mp3"],
+    {
+      master: "Monsoon.wav",
+      taggedMp3: "Monsoon [TAGGED].mp3",
+      artwork: "Artwork/Monsoon 1080.png",
+      name: "Monsoon",
+    },
+  ),
+  folder(
     "Unrelated stems without a full beat or a name",
     `${MAC}/New Folder`,
     ["Kick.wav", "Snare.wav", "Bass.wav"],

@@ -111,6 +111,8 @@ const UNTAGGED_WORD =
 const TAGGED_FOLDER = /^(?:tagged|previews?|tagged (?:mp3s?|beats?|previews?))$/i;
 const UNTAGGED_FOLDER = /^(?:untagged|no tag|clean)$/i;
 const THUMB_WORD = /(?<![\p{L}\p{N}])thumb(?:nail)?s?(?!\p{L})/iu;
+const COVER_WORD = /(?<![\p{L}\p{N}])(?:cover|covers|art|artwork|album)(?!\p{L})/iu;
+const NOT_COVER = /(?<![\p{L}\p{N}])(?:logo|watermark|banner|story|screenshot|screen shot)(?!\p{L})/iu;
 const DRIVE = /^[a-z]:$/i;
 
 function directoryOf(path: string): string {
@@ -194,6 +196,27 @@ function pickPreview(
   return { taggedMp3, tagged };
 }
 
+/**
+ * The cover among the pictures: one the producer calls a cover (by its name or its folder's), else one
+ * named like the beat's audio, else the first that is no thumbnail, logo or banner, else the first.
+ */
+function pickArtwork(
+  covers: readonly string[],
+  folderOf: (file: string) => string,
+  audioNames: ReadonlySet<string>,
+): string | null {
+  const plain = (file: string) => !THUMB_WORD.test(fileName(file)) && !NOT_COVER.test(fileName(file));
+  return (
+    covers.find(
+      (file) => plain(file) && (COVER_WORD.test(fileName(file)) || COVER_WORD.test(folderOf(file))),
+    ) ??
+    covers.find((file) => plain(file) && audioNames.has(nameKey(readImageName(file).name))) ??
+    covers.find(plain) ??
+    covers[0] ??
+    null
+  );
+}
+
 /** The first tempo and the first key, each from the first text that gives one. */
 function tempoAndKey(texts: readonly string[]): { bpm: number | null; key: string | null } {
   let bpm: number | null = null;
@@ -239,7 +262,8 @@ export function classify(entries: unknown): IntakeResult {
   const { taggedMp3, tagged } = pickPreview(lossless, lossy, folderOf, keyOf);
   const full = lossless.filter((file) => !tagged.has(file));
   const covers = images.filter((file) => !THUMBNAIL.test(fileName(file)));
-  const artwork = covers.find((file) => !THUMB_WORD.test(fileName(file))) ?? covers[0] ?? null;
+  const audioNames = new Set([...lossless, ...lossy].map(keyOf).filter((name) => name !== ""));
+  const artwork = pickArtwork(covers, folderOf, audioNames);
   const trackoutsZip =
     archives.find((file) => TRACKOUTS.test(fileName(file))) ??
     (archives.length === 1 ? (archives[0] ?? null) : null);
