@@ -184,7 +184,7 @@ export function init(application: unknown, options: QueueOptions): QueueState {
   return state();
 }
 
-/** Cancels every timer and forgets the module state; a later init starts afresh. */
+/** Cancels every timer and forgets the module state; a later init starts afresh. Quitting calls it. */
 export function stop(): void {
   if (wakeTimer !== null) clearTimeout(wakeTimer);
   if (progressTimer !== null) clearTimeout(progressTimer);
@@ -192,7 +192,8 @@ export function stop(): void {
   pendingTimers = new Set();
   wakeTimer = null;
   progressTimer = null;
-  running?.controller.abort();
+  // A running upload is left to the process's end: aborting it would record a cancel the producer
+  // never asked for, and its kept session lets the next start resume it.
   running = null;
   progress = null;
   pumping = false;
@@ -281,8 +282,10 @@ async function run(post: Post): Promise<void> {
       },
     });
   } finally {
-    running = null;
-    progress = null;
+    if (running?.controller === controller) {
+      running = null;
+      progress = null;
+    }
   }
 }
 
