@@ -1221,6 +1221,12 @@ export const CORPUS: readonly ExportFolder[] = [
     },
   ),
   folder(
+    "Tracks downloaded from a shared drive: the folder's name is the drive's",
+    "/Users/kai/Downloads/drive-download-20250501T101010Z-001",
+    ["1-Kick.wav", "2-Bass.wav", "3-Pluck.wav", "Master.wav"],
+    { master: "Master.wav", stems: ["1-Kick.wav", "2-Bass.wav", "3-Pluck.wav"], name: "" },
+  ),
+  folder(
     "Unrelated stems without a full beat or a name",
     `${MAC}/New Folder`,
     ["Kick.wav", "Snare.wav", "Bass.wav"],

@@ -812,6 +812,11 @@ describe("what producers write around a name", () => {
     ["Drake Type Beats - Night Drive.mp3", "Night Drive", ["Drake"]],
     ["[FREE] Dark Drake Type Beat - Night Drive.mp3", "Night Drive", ["Drake"]],
     ["Hard Trap Future x Lil Baby Type Beat - Night.mp3", "Night", ["Future", "Lil Baby"]],
+    [
+      "Drake + Future Type Beat - Night Drive (Prod. Kai) | Free Type Beat 2024.mp3",
+      "Night Drive",
+      ["Drake", "Future"],
+    ],
   ])("%j reads %j by %j", (file, name, artists) => {
     expect(readName(file)).toEqual({ name, artists, confidence: "read" });
   });

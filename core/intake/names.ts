@@ -90,6 +90,9 @@ const IMAGE_WORDS = words(
 );
 const CAMERA = /^(?:img|dsc|dscn|pxl|photo|image|screenshot|screen[\s_]shot)(?:[\s_-]|\d|$)/i;
 
+/** Folders a download or a cloud drive names, never after the beat. */
+const DOWNLOAD_FOLDER = /^(?:drive-download-|wetransfer[_-]|archive\s*\(\d+\)$)/i;
+
 /** Words on a folder that say what it holds. */
 const FOLDER_WORDS = words(
   [
@@ -309,7 +312,16 @@ const LEADING_MOOD =
   /^[\s_-]*(?:hard|dark|sad|melodic|aggressive|chill|emotional|bouncy|hype|smooth|deep|trap|drill|uk drill|ny drill|guitar|piano)(?:[\s_-]+(?:trap|drill))?(?![\p{L}\p{N}])/iu;
 
 function typeBeatArtists(text: string): string[] {
-  return splitArtists(stripNoise(text).replace(LEADING_MOOD, " "));
+  return splitArtists(stripNoise(text).replace(LEADING_MOOD, " ").replace(/\+/g, ","));
+}
+
+/** A title's first part that holds a name: "Drake Type Beat - Night | Free Type Beat 2024" → "Night". */
+function firstPartName(text: string): string {
+  for (const part of text.split("|")) {
+    const name = cleanName(part);
+    if (name !== "") return name;
+  }
+  return "";
 }
 
 export function readName(path: string): NameReading {
@@ -330,7 +342,7 @@ export function readStem(raw: string): NameReading {
     return { name, artists, confidence: name === "" ? "guessed" : "read" };
   }
   const head = raw.slice(0, match.index);
-  const tailName = cleanName(raw.slice(matchEnd));
+  const tailName = firstPartName(raw.slice(matchEnd));
   if (tailName !== "") return { name: tailName, artists: typeBeatArtists(head), confidence: "read" };
   const cleanHead = stripNoise(head);
   const parted = lastParting(cleanHead);
@@ -348,6 +360,7 @@ export function readImageName(path: string): NameReading {
 
 /** A folder's name with the words that say what a folder holds cut. */
 export function readFolderName(folderName: string): NameReading {
+  if (DOWNLOAD_FOLDER.test(folderName)) return { name: "", artists: [], confidence: "guessed" };
   return readStem(folderName.replace(FOLDER_WORDS, " "));
 }
 
