@@ -127,13 +127,10 @@ export function findMaster(
 
   const paths = candidates.map((file) => file.path);
   const keys = paths.map((path) => nameKey(readName(path).name));
+  // The one candidate whose name is `key`; none when two share it.
   const named = (key: string): string | null => {
-    if (key === "") return null;
-    const index = onlyOne(
-      keys.map((_key, at) => at),
-      (at) => keys[at] === key,
-    );
-    return index === null ? null : (paths[index] ?? null);
+    const at = key === "" ? -1 : keys.indexOf(key);
+    return at < 0 || keys.indexOf(key, at + 1) >= 0 ? null : (paths[at] ?? null);
   };
   const [preview = "", ...others] = names;
   const common = commonStart(paths);
