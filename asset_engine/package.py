@@ -67,7 +67,8 @@ TAG_GAIN = 1.0
 MP3_BITRATE = "320k"
 ZIP_METHOD = zipfile.ZIP_STORED
 CHUNK = 1 << 20
-MAX_BASE_CHARS = 100
+# Room for what is added to a name: " (199)", " - Trackouts.zip", a hidden ".….part".
+MAX_NAME_BYTES = 150
 MAX_FOLDERS = 199
 KIND_ORDER = ("masterWav", "taggedMp3", "stemsZip", "artwork")
 # No console window flashes up for each FFmpeg on Windows; 0 elsewhere.
@@ -152,10 +153,25 @@ def given(value):
     return value is not None and value.strip() != ""
 
 
+def cut_to_bytes(text, limit):
+    """The longest run of whole code points from the start that fits the byte limit (UTF-8)."""
+    kept, size = [], 0
+    for char in text:
+        size += len(char.encode("utf-8", "surrogatepass"))
+        if size > limit:
+            break
+        kept.append(char)
+    return "".join(kept)
+
+
+def clean_text(text):
+    return UNSAFE_CHARS.sub("", text).strip().rstrip(".")
+
+
 def safe_name(text):
-    """A name fit for a file on every desktop system; never empty, never hidden."""
-    name = UNSAFE_CHARS.sub("", str(text)).strip().rstrip(".").lstrip(". ")
-    name = name[:MAX_BASE_CHARS].strip().rstrip(".")
+    """A name fit for a file on every desktop system, the same rule as the core's safeFileName:
+    no character Windows refuses, never hidden, never a device name, at most MAX_NAME_BYTES."""
+    name = clean_text(cut_to_bytes(re.sub(r"^[.\s]+", "", clean_text(str(text))), MAX_NAME_BYTES))
     if not name:
         return "Untitled"
     if WINDOWS_DEVICES.match(name):

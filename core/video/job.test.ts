@@ -1,5 +1,13 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -188,16 +196,30 @@ describe("a job's page and bridge", () => {
     );
   });
 
-  it("removes the .part file when the write fails", async () => {
+  it("refuses an output it cannot write before any page starts, with a sentence", async () => {
     const blocker = join(dir, "blocker");
     writeFileSync(blocker, "a file where the folder should be");
-    const job = videoJob(join(blocker, "Night.mp4"));
+    const pages = shell.hiddenPages.length;
+    expect(await videoJob(join(blocker, "Night.mp4"))).toEqual({
+      ok: false,
+      error:
+        "A file stands where the folder \u201cblocker\u201d should be, so nothing was rendered. Move or rename it.",
+    });
+    expect(shell.hiddenPages.length).toBe(pages);
+  });
+
+  it("answers the write's failure as a sentence and leaves no .part file", async () => {
+    const later = join(dir, "later");
+    const job = videoJob(join(later, "Night.mp4"));
     const { id, host } = await nextPage(shell.hiddenPages.length + 1);
+    rmSync(later, { recursive: true, force: true });
+    writeFileSync(later, "the folder was replaced by a file while rendering");
     await expect(host.writeBytes!("videoJob.write", new Uint8Array([1]), { id })).rejects.toThrow(
-      /EEXIST|ENOTDIR/,
+      "A file stands where the folder \u201clater\u201d should be, so nothing was rendered. Move or rename it.",
     );
     host.send("videoJob.done", { id, result: { ok: false, error: "write failed" } });
     expect(await job).toEqual({ ok: false, error: "write failed" });
+    expect(readdirSync(dir).filter((name) => name.endsWith(".part"))).toEqual([]);
   });
 
   it("runs two jobs side by side, each bound to its own id", async () => {

@@ -16,6 +16,7 @@ import { readRegularFile } from "../regularfile.ts";
 import { fail, step } from "../runlog.ts";
 import type { BridgeHost, HiddenPage, Shell } from "../shell/port.ts";
 import { verify } from "../verify.ts";
+import { outputProblem, writeProblem } from "./outputpath.ts";
 import { HOST, SCHEME } from "./videoscheme.ts";
 
 export const TIMEOUT_MS = 20 * 60 * 1000;
@@ -72,8 +73,12 @@ async function readInput(job: Job, path: unknown): Promise<Uint8Array> {
 }
 
 async function writeOutput(job: Job, bytes: Uint8Array): Promise<string> {
-  await mkdir(dirname(job.outPath), { recursive: true });
-  await writeWholeFile(job.outPath, bytes);
+  try {
+    await mkdir(dirname(job.outPath), { recursive: true });
+    await writeWholeFile(job.outPath, bytes);
+  } catch (error) {
+    throw new Error(writeProblem(error, job.outPath));
+  }
   return job.outPath;
 }
 
@@ -146,6 +151,11 @@ export async function runJob(
 ): Promise<JobResult> {
   if (!shell) throw new Error("Render jobs are not set up yet.");
   const host = shell;
+  const unwritable = await outputProblem(outPath);
+  if (unwritable !== null) {
+    fail(config.mode, unwritable);
+    return { ok: false, error: unwritable };
+  }
   counter += 1;
   const id = `v${counter}`;
   let settled = false;

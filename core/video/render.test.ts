@@ -546,6 +546,50 @@ describe("the backplate outputs of a beat", () => {
   );
 });
 
+describe("names the file system can hold", () => {
+  it.each([
+    ["a 400-character title", "Night Drive ".repeat(34).slice(0, 400)],
+    ["a 200-character Arabic title with emoji", "🔥 ليلة طويلة في المدينة ".repeat(9).slice(0, 200)],
+  ])(
+    "land the video and thumbnail of %s",
+    async (_case, title) => {
+      const beat = mkdtempSync(join(dir, "names-"));
+      vouchFolder(beat);
+      const record = await backplateOutputsHandler({
+        outputDir: beat,
+        backplatePath: media.png,
+        backplateKind: "image",
+        backplateHash: "",
+        audioPath: media.shortWav,
+        title,
+        baseName: "",
+        artworkLanded: false,
+      });
+      expect(record.video.status).toBe("done");
+      expect(record.thumbnail.status).toBe("done");
+      for (const name of readdirSync(join(beat, "Video"))) expect(Buffer.byteLength(name)).toBeLessThan(255);
+    },
+    SLOW,
+  );
+
+  it("refuses a name too long for the disk before any encode starts", async () => {
+    const out = join(dir, "long", `${"x".repeat(300)}.mp4`);
+    const started = logLines().filter((line) => / video start /.test(line)).length;
+    const result = await render({
+      audioPath: media.wav,
+      backplatePath: media.png,
+      backplateKind: "image",
+      title: "Long",
+      outPath: out,
+    });
+    expect(result).toEqual({
+      ok: false,
+      error: `The file name \u201c${"x".repeat(300)}.mp4\u201d is too long for this disk, so nothing was rendered. Shorten the beat's name.`,
+    });
+    expect(logLines().filter((line) => / video start /.test(line)).length).toBe(started);
+  });
+});
+
 describe("a job page's bounds", () => {
   const probePage = "test-artifacts/video/pages/probe.html";
   beforeAll(() => {
