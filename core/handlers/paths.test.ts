@@ -95,6 +95,19 @@ describe("paths that are not regular files", () => {
     },
   );
 
+  it("answers a media file's first piece, never the whole of a large one", async () => {
+    const big = join(dir, "long.wav");
+    writeFileSync(big, Buffer.alloc(5 * 1024 * 1024));
+    const answer = await serveFile(big, {
+      url: "lcmedia://local/x",
+      method: "GET",
+      headers: { range: "bytes=0-" },
+    });
+    expect(answer.status).toBe(206);
+    expect(answer.headers["Content-Range"]).toBe(`bytes 0-${4 * 1024 * 1024 - 1}/${5 * 1024 * 1024}`);
+    expect((answer.body as Buffer).length).toBe(4 * 1024 * 1024);
+  });
+
   it("reads a regular file whole within its limit, and refuses one beyond it", async () => {
     expect(await readRegularFile(wav, 44)).toEqual(readFileSync(wav));
     await expect(readRegularFile(wav, 43)).rejects.toThrow(tooLarge(wav));

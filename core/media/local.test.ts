@@ -78,6 +78,12 @@ describe("the lcmedia handler", () => {
     });
   });
 
+  it("asks for the first piece of a file when the request names no range", async () => {
+    const url = grant(clip)!;
+    await shell.request(url, { Cookie: "x=1" });
+    expect(shell.fetched.at(-1)?.request.headers).toEqual({ range: "bytes=0-" });
+  });
+
   it("decodes a percent-encoded id", async () => {
     const id = idOf(grant(clip)!);
     const encoded = [...id].map((c) => `%${c.charCodeAt(0).toString(16)}`).join("");

@@ -56,8 +56,10 @@ async function serve(request: SchemeRequest): Promise<SchemeResponse> {
   const path = id === null ? undefined : grants.get(id);
   if (path === undefined) return NOT_FOUND;
   // A plain fetch of the file; only the byte range is passed on, so audio and video elements can seek.
+  // A request without one gets the first piece, as a media element's first request asks: no answer
+  // holds a whole large file in memory.
   const range = Object.entries(request.headers).find(([name]) => name.toLowerCase() === "range")?.[1];
-  const plain: SchemeRequest = { url: request.url, method: "GET", headers: range ? { range } : {} };
+  const plain: SchemeRequest = { url: request.url, method: "GET", headers: { range: range || "bytes=0-" } };
   return shell ? shell.fetchFile(path, plain) : NOT_FOUND;
 }
 
