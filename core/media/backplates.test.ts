@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, utimesSync, writeFil
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { clip, ffmpeg } from "../../dev/fixtures.ts";
 import { closeDatabase, openDatabase } from "../database.ts";
 import { UNAVAILABLE } from "../db/ledger.ts";
 import { markBackplateUsedHandler, pickBackplateHandler } from "../handlers/media.ts";
@@ -21,7 +22,10 @@ import {
 const root = mkdtempSync(join(tmpdir(), "loomcast-pool-"));
 let serial = 0;
 
-function pool(files: Record<string, string | null>): string {
+/** A real H.264 clip's bytes, for pool entries the pick must be able to use. */
+let h264: Buffer;
+
+function pool(files: Record<string, string | Buffer | null>): string {
   const dir = join(root, `pool${++serial}`);
   mkdirSync(dir, { recursive: true });
   for (const [name, content] of Object.entries(files)) {
@@ -51,9 +55,10 @@ async function hashOf(dir: string, name: string): Promise<string> {
 }
 
 const userData = mkdtempSync(join(tmpdir(), "loomcast-userdata-"));
-beforeAll(() => {
+beforeAll(async () => {
   expect(init(userData)).toBe(join(userData, INDEX_FILE));
-});
+  h264 = readFileSync(await clip(join(root, "h264.mp4"), { seconds: 0.2, w: 64, h: 64 }));
+}, 60_000);
 
 describe("kindOf", () => {
   it.each([
@@ -133,7 +138,7 @@ describe("pickBackplate", () => {
   });
 
   it("chooses the least used, then the one used longest ago, then by name", async () => {
-    const dir = pool({ "a.mp4": "clip a", "b.png": "image b", "c.jpg": "image c" });
+    const dir = pool({ "a.mp4": h264, "b.png": "image b", "c.jpg": "image c" });
     const [a, b, c] = [await hashOf(dir, "a.mp4"), await hashOf(dir, "b.png"), await hashOf(dir, "c.jpg")];
     const pick = (used: PickRequest["used"]) => pickBackplate(request(dir, { used }));
     expect(
@@ -160,8 +165,41 @@ describe("pickBackplate", () => {
     });
   });
 
+  it("never picks a clip the video cannot decode, and says so once for each", async () => {
+    const dir = pool({ "b.mp4": h264 });
+    const codec = (name: string, args: string[]) =>
+      ffmpeg(join(dir, name), ["-f", "lavfi", "-i", "testsrc=s=64x64:d=0.2", ...args, "-f", "mov"]);
+    await Promise.all([
+      codec("a phone.mov", ["-c:v", "libx265"]),
+      codec("a prores.mov", ["-c:v", "prores_ks"]),
+    ]);
+    writeFileSync(join(dir, "a broken.mp4"), "not a clip at all");
+    const logFile = runlog.init(userData)!;
+    for (let i = 0; i < 2; i++) {
+      expect(await pickBackplate(request(dir))).toMatchObject({
+        ok: true,
+        path: join(dir, "b.mp4"),
+        poolSize: 4,
+      });
+    }
+    const skipped = readFileSync(logFile, "utf8")
+      .split("\r\n")
+      .filter((line) => line.includes("backplate skipped"))
+      .map((line) => line.replace(/^.*backplate skipped\s+/, ""));
+    expect(skipped.sort()).toEqual([
+      "a broken.mp4 — unknown cannot be decoded for the video",
+      "a phone.mov — HEVC cannot be decoded for the video",
+      "a prores.mov — ProRes cannot be decoded for the video",
+    ]);
+    const none = pool({ "phone.mov": readFileSync(join(dir, "a phone.mov")) });
+    expect(await pickBackplate(request(none))).toMatchObject({
+      ok: false,
+      error: "None of the clips in the pool can be used for the video. Export them as H.264.",
+    });
+  }, 60_000);
+
   it("gives copies of one clip one history", async () => {
-    const dir = pool({ "one.mp4": "same", "two.mov": "same" });
+    const dir = pool({ "one.mp4": h264, "two.mov": h264 });
     const picked = await pickBackplate(request(dir));
     if (!picked.ok) throw new Error(picked.error);
     const again = await pickBackplate(request(dir, { used: { [picked.hash]: { count: 1, lastUsedAt: 1 } } }));
@@ -236,7 +274,7 @@ describe("the media operations", () => {
     });
 
     it("picks from the ledger's counts, vouches the pick and logs it", async () => {
-      const dir = pool({ "clip.mp4": "clip", "still.png": "still" });
+      const dir = pool({ "clip.mp4": h264, "still.png": "still" });
       const clipHash = await hashOf(dir, "clip.mp4");
       markBackplateUsed({ hash: clipHash, beatName: "One" });
       const logPath = runlog.init(userData)!;

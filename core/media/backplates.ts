@@ -12,6 +12,7 @@ import { backplateUse, markBackplate } from "../db/ledger.ts";
 import { writeWholeFile } from "../files.ts";
 import { step } from "../runlog.ts";
 import { sha256 } from "../verify.ts";
+import { undecodableCodec } from "./clipcodec.ts";
 
 export type MediaKind = "video" | "image";
 
@@ -166,6 +167,28 @@ export type PickResult =
     }
   | { ok: false; error: string; folder?: string; poolSize?: number };
 
+export const NO_USABLE = "None of the clips in the pool can be used for the video. Export them as H.264.";
+const CODEC_NAMES: Record<string, string> = { hevc: "HEVC", prores: "ProRes", unknown: "unknown" };
+/** Clips already found undecodable in this process, told to the run log once each. */
+const toldUndecodable = new Set<string>();
+
+/** The first image or decodable clip, in order; a clip the render page cannot decode is passed over. */
+async function firstUsable(order: readonly Candidate[]): Promise<Candidate | undefined> {
+  for (const candidate of order) {
+    if (candidate.kind !== "video") return candidate;
+    const codec = await undecodableCodec(candidate.path).catch(() => "unknown");
+    if (codec === null) return candidate;
+    if (!toldUndecodable.has(candidate.path)) {
+      toldUndecodable.add(candidate.path);
+      step(
+        "backplate skipped",
+        `${basename(candidate.path)} — ${CODEC_NAMES[codec] ?? codec} cannot be decoded for the video`,
+      );
+    }
+  }
+  return undefined;
+}
+
 /** The least used backplate, the one used longest ago among equals; hashes in `skip` are passed over. */
 export async function pickBackplate(request: PickRequest): Promise<PickResult> {
   const { poolFolder } = request;
@@ -209,7 +232,8 @@ export async function pickBackplate(request: PickRequest): Promise<PickResult> {
   );
   const skip = new Set(request.skip.filter((hash): hash is string => typeof hash === "string"));
   const left = order.filter((candidate) => !skip.has(candidate.hash));
-  const chosen = left[0] ?? order[0]!;
+  const chosen = (await firstUsable(left)) ?? (await firstUsable(order));
+  if (!chosen) return { ok: false, error: NO_USABLE, folder, poolSize: candidates.length };
   return {
     ok: true,
     path: chosen.path,
