@@ -655,9 +655,14 @@ describe("classify", () => {
       { name: "Night", artists: ["Nova"], confidence: "read", bpm: null, key: null },
     ],
     [
-      "prefers a later confident reading to an earlier guess, unsure when the master names another",
+      "takes a cover's type beat artists for the name the audio gives",
+      ["Night.wav", "Nova Type Beat - Night.jpg"],
+      { name: "Night", artists: ["Nova"], confidence: "read", bpm: null, key: null },
+    ],
+    [
+      "keeps the audio's name over a cover reused from another beat",
       ["Night.wav", "Nova Type Beat - Day.jpg"],
-      { name: "Day", artists: ["Nova"], confidence: "guessed", bpm: null, key: null },
+      { name: "Night", artists: [], confidence: "guessed", bpm: null, key: null },
     ],
     [
       "needs two stems for a prefix",

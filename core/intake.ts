@@ -291,7 +291,14 @@ export function classify(entries: unknown): IntakeResult {
   const stemSet = new Set(stems);
   // A track's own name ("1-Kick") never names the beat.
   const firstFile = files.find((file) => !stemSet.has(file) || !isTrack(file)) ?? null;
-  const chosen = firstReading([...strong, artworkReading, folderReading, readOf(firstFile)]);
+  // A cover or a folder is often reused from another beat: it names the beat only when the audio does not,
+  // and lends its type beat artists only to the name the audio gives.
+  const weak = [artworkReading, folderReading, readOf(firstFile)];
+  const heard = firstReading(strong);
+  const chosen =
+    heard.name === ""
+      ? firstReading(weak)
+      : (weak.find((it) => it.confidence === "read" && nameKey(it.name) === nameKey(heard.name)) ?? heard);
   const agreed = strong.every((it) => it.name === "" || nameKey(it.name) === nameKey(chosen.name));
 
   const texts = [taggedMp3, master, ...stems, ...files].map((file) => (file ? stemOf(fileName(file)) : ""));
