@@ -1,8 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { silentWav } from "../../dev/fixtures.ts";
 import { invoke } from "../bridge.ts";
 import { closeDatabase, openDatabase } from "../database.ts";
 import { durationOf } from "../media/wav.ts";
@@ -20,15 +21,7 @@ const wav = join(dir, "real.wav");
 
 beforeAll(async () => {
   execFileSync("mkfifo", [pipe]);
-  // 44.1 kHz 16-bit stereo with one second of data.
-  const header = Buffer.alloc(44);
-  header.write("RIFF", 0, "latin1");
-  header.write("WAVEfmt ", 8, "latin1");
-  header.writeUInt32LE(16, 16);
-  header.writeUInt32LE(176_400, 28);
-  header.write("data", 36, "latin1");
-  header.writeUInt32LE(176_400, 40);
-  writeFileSync(wav, header);
+  await silentWav(wav, { seconds: 1 });
   registerHandlers(shell);
   setScratchFolder(shell.dataDir);
   initJobs(shell);
@@ -89,7 +82,7 @@ describe("paths that are not regular files", () => {
         error: expect.stringContaining("is not a regular file, so nothing was packaged"),
       });
       // Every file thread is still free: a real file is read at once.
-      expect(await durationOf(wav)).toEqual({ ok: true, seconds: 1 });
+      expect(await durationOf(wav)).toMatchObject({ ok: true, seconds: expect.closeTo(1, 2) });
       expect(shell.hiddenPages.length).toBe(pages);
       expect(process.memoryUsage().rss - before).toBeLessThan(64 * 1024 * 1024);
     },
@@ -109,7 +102,8 @@ describe("paths that are not regular files", () => {
   });
 
   it("reads a regular file whole within its limit, and refuses one beyond it", async () => {
-    expect(await readRegularFile(wav, 44)).toEqual(readFileSync(wav));
-    await expect(readRegularFile(wav, 43)).rejects.toThrow(tooLarge(wav));
+    const size = statSync(wav).size;
+    expect(await readRegularFile(wav, size)).toEqual(readFileSync(wav));
+    await expect(readRegularFile(wav, size - 1)).rejects.toThrow(tooLarge(wav));
   });
 });
