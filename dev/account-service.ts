@@ -234,7 +234,7 @@ export async function startAccountService(options: AccountServiceOptions = {}): 
       return counts.get(path) ?? 0;
     },
     hold(path) {
-      let release = () => undefined as void;
+      let release: () => void = () => undefined;
       const released = new Promise<void>((done) => {
         release = done;
       });

@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { silentWav } from "../../dev/fixtures.ts";
 import { FakeShell } from "../shell/fake.ts";
 
 /** One run of the core on a store folder: fresh modules, so nothing vouched survives from before. */
@@ -10,11 +11,9 @@ async function boot(shell: FakeShell) {
   const { registerHandlers } = await import("./index.ts");
   const database = await import("../database.ts");
   const { invoke } = await import("../bridge.ts");
-  const run = await import("../db/run.ts");
-  const vouched = await import("../vouched.ts");
   registerHandlers(shell);
   await database.openDatabase(shell.dataDir);
-  return { invoke, getDb: database.getDb, close: database.closeDatabase, run, vouched };
+  return { invoke, close: database.closeDatabase };
 }
 
 let stop: (() => void) | null = null;
@@ -22,17 +21,6 @@ afterEach(() => {
   stop?.();
   stop = null;
 });
-
-function beatFolder(): { dir: string; master: string; out: string; mp3: string } {
-  const dir = mkdtempSync(join(tmpdir(), "loomcast-restore-"));
-  const master = join(dir, "Night Drive.wav");
-  writeFileSync(master, "RIFF....WAVE");
-  const out = join(dir, "Night Drive");
-  mkdirSync(out);
-  const mp3 = join(out, "Night Drive (tagged).mp3");
-  writeFileSync(mp3, "ID3");
-  return { dir, master, out, mp3 };
-}
 
 describe("restoring a run after a restart", () => {
   it("vouches nothing the page merely wrote into its run record", async () => {
@@ -71,35 +59,43 @@ describe("restoring a run after a restart", () => {
 
   it("plays and opens what the core found and packaged for the beat, across two restarts", async () => {
     const shell = new FakeShell();
-    const beat = beatFolder();
+    const dir = mkdtempSync(join(tmpdir(), "loomcast-restore-"));
+    const master = await silentWav(join(dir, "Night Drive.wav"), { seconds: 2 });
     let core = await boot(shell);
     stop = core.close;
-    const classified = (await core.invoke("intake.classify", { paths: [beat.master] })) as {
+    const classified = (await core.invoke("intake.classify", { paths: [master] })) as {
       intake: { roles: { master: string } };
     };
-    expect(classified.intake.roles.master).toBe(beat.master);
+    expect(classified.intake.roles.master).toBe(master);
     const { id } = (await core.invoke("run.write", {
       source: { kind: "files", intake: classified.intake },
-    })) as { id: string };
-    // What packaging leaves: the output folder and its files vouched, the verified files as artifacts.
-    core.vouched.vouchFolder(beat.out);
-    core.vouched.vouchMedia(beat.mp3);
-    core.run.recordArtifacts(core.getDb(), id, [{ kind: "taggedMp3", path: beat.mp3, bytes: 3 }]);
-    await core.invoke("run.write", { packaged: { outputDir: beat.out, files: [beat.mp3] } });
+    })) as {
+      id: string;
+    };
+    const packaged = (await core.invoke("export.package", {
+      beatName: "Night Drive",
+      exportFolder: dir,
+      inputs: { master },
+    })) as { ok: boolean; outputDir: string; files: string[]; landed: Record<string, { path: string }> };
+    expect(packaged).toMatchObject({ ok: true });
+    const mp3 = packaged.landed.taggedMp3?.path ?? "";
+    expect(mp3).not.toBe("");
+    await core.invoke("run.write", { packaged: { outputDir: packaged.outputDir, files: packaged.files } });
     core.close();
 
     for (let restart = 0; restart < 2; restart++) {
       core = await boot(shell);
       stop = core.close;
-      expect(await core.invoke("localMedia.url", { path: beat.master })).toEqual({ ok: false });
+      expect(await core.invoke("localMedia.url", { path: master })).toEqual({ ok: false });
       expect(await core.invoke("run.read", undefined)).toMatchObject({ ok: true, data: { id } });
-      for (const path of [beat.master, beat.mp3]) {
-        expect(await core.invoke("localMedia.url", { path })).toMatchObject({ ok: true });
+      for (const path of [master, ...packaged.files]) {
+        expect(await core.invoke("localMedia.url", { path }), path).toMatchObject({ ok: true });
       }
-      expect(await core.invoke("shell.openFolder", { path: beat.out })).toEqual({ ok: true });
-      expect(await core.invoke("export.landed", { dir: beat.out })).toMatchObject({
+      expect(await core.invoke("localMedia.duration", { path: master })).toMatchObject({ ok: true });
+      expect(await core.invoke("shell.openFolder", { path: packaged.outputDir })).toEqual({ ok: true });
+      expect(await core.invoke("export.landed", { dir: packaged.outputDir })).toMatchObject({
         ok: true,
-        landed: { taggedMp3: { path: beat.mp3 } },
+        landed: { taggedMp3: { path: mp3 } },
       });
       core.close();
     }
