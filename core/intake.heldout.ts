@@ -4,6 +4,8 @@ import { type ExportFolder, folder } from "./intake.corpus.ts";
 const HOME = "/Users/tee/Beats";
 /** A second set, written after later changes and before they were run on it. */
 const SECOND = "/Users/jo/Music/Beats";
+/** A third set, written later still; it read 13 of 15 before "F sharp minor" and "(VT)" were read. */
+const THIRD = "/Users/ana/Desktop";
 
 export const HELD_OUT: readonly ExportFolder[] = [
   folder(
@@ -550,6 +552,214 @@ export const HELD_OUT: readonly ExportFolder[] = [
       artwork: "Onyx.jpg",
       stems: ["Stems/Onyx Kick.wav", "Stems/Onyx Bass.wav", "Stems/Onyx Bells.wav"],
       name: "Onyx",
+    },
+  ),
+  folder(
+    "FL master with key/bpm suffix and credit, tracks, zip",
+    `${THIRD}/Serenade`,
+    [
+      "Serenade (prod. ana) 128bpm Gm_Master.wav",
+      "Serenade (prod. ana) 128bpm Gm_Kick.wav",
+      "Serenade (prod. ana) 128bpm Gm_Guitar.wav",
+      "Serenade [Tagged].mp3",
+      "Serenade Stems.zip",
+      "Serenade.png",
+    ],
+    {
+      master: "Serenade (prod. ana) 128bpm Gm_Master.wav",
+      taggedMp3: "Serenade [Tagged].mp3",
+      artwork: "Serenade.png",
+      trackoutsZip: "Serenade Stems.zip",
+      stems: ["Serenade (prod. ana) 128bpm Gm_Kick.wav", "Serenade (prod. ana) 128bpm Gm_Guitar.wav"],
+      name: "Serenade",
+      bpm: 128,
+      key: "G minor",
+    },
+  ),
+  folder(
+    "Ableton exported with Master and a few returns, tagged preview has type beat",
+    `${THIRD}/Static Shock`,
+    [
+      "1-Drums.wav",
+      "2-Bass.wav",
+      "3-Synth Lead.wav",
+      "A-Reverb.wav",
+      "B-Delay.wav",
+      "Master.wav",
+      "Playboi Carti Type Beat - Static Shock (Tagged).mp3",
+    ],
+    {
+      master: "Master.wav",
+      taggedMp3: "Playboi Carti Type Beat - Static Shock (Tagged).mp3",
+      stems: ["1-Drums.wav", "2-Bass.wav", "3-Synth Lead.wav", "A-Reverb.wav", "B-Delay.wav"],
+      name: "Static Shock",
+      artists: ["Playboi Carti"],
+    },
+  ),
+  folder(
+    "Logic bounce AIF with instrument tracks AIF",
+    `${THIRD}/Wildflower`,
+    ["Wildflower.aif", "Acoustic Guitar.aif", "Kick.aif", "Shaker.aif", "Wildflower tagged.mp3"],
+    {
+      master: "Wildflower.aif",
+      taggedMp3: "Wildflower tagged.mp3",
+      stems: ["Acoustic Guitar.aif", "Kick.aif", "Shaker.aif"],
+      name: "Wildflower",
+    },
+  ),
+  folder(
+    "Pro Tools bounce and mp3 bounce with number",
+    `${THIRD}/Concrete`,
+    ["Concrete_Bounce_02.wav", "Concrete_Bounce_02 (Tagged).mp3", "Concrete.jpg"],
+    {
+      master: "Concrete_Bounce_02.wav",
+      taggedMp3: "Concrete_Bounce_02 (Tagged).mp3",
+      artwork: "Concrete.jpg",
+      name: "Concrete",
+    },
+  ),
+  folder(
+    "Reaper $project-$track with master render named master",
+    `${THIRD}/Frostbite`,
+    [
+      "Frostbite-master.wav",
+      "Frostbite-kick.wav",
+      "Frostbite-snare.wav",
+      "Frostbite-pad.wav",
+      "Frostbite (voice tag).mp3",
+    ],
+    {
+      master: "Frostbite-master.wav",
+      taggedMp3: "Frostbite (voice tag).mp3",
+      stems: ["Frostbite-kick.wav", "Frostbite-snare.wav", "Frostbite-pad.wav"],
+      name: "Frostbite",
+    },
+  ),
+  folder(
+    "Stems in 'Track Outs' sub-folder, master at top untagged",
+    `${THIRD}/Mirage City`,
+    [
+      "Mirage City (Untagged).wav",
+      "Mirage City (Tagged).mp3",
+      "Track Outs/Kick.wav",
+      "Track Outs/Snare.wav",
+      "Track Outs/Keys.wav",
+      "Mirage City Cover.jpg",
+    ],
+    {
+      master: "Mirage City (Untagged).wav",
+      taggedMp3: "Mirage City (Tagged).mp3",
+      artwork: "Mirage City Cover.jpg",
+      stems: ["Track Outs/Kick.wav", "Track Outs/Snare.wav", "Track Outs/Keys.wav"],
+      name: "Mirage City",
+    },
+  ),
+  folder(
+    "Only tagged + WAV with sample rate and bit depth words",
+    `${THIRD}/Tidewater`,
+    ["Tidewater 44.1kHz 24-bit.wav", "Tidewater 320 kbps TAGGED.mp3"],
+    { master: "Tidewater 44.1kHz 24-bit.wav", taggedMp3: "Tidewater 320 kbps TAGGED.mp3", name: "Tidewater" },
+  ),
+  folder(
+    "Key written with 'minor' and sharp word",
+    `${THIRD}/Sapphire`,
+    ["Sapphire - F sharp minor - 145 BPM.wav", "Sapphire - tagged.mp3"],
+    {
+      master: "Sapphire - F sharp minor - 145 BPM.wav",
+      taggedMp3: "Sapphire - tagged.mp3",
+      name: "Sapphire",
+      bpm: 145,
+      key: "F# minor",
+    },
+  ),
+  folder(
+    "BandLab project, untitled master, named tagged",
+    `${THIRD}/Glacier`,
+    ["Untitled Project.wav", "Glacier (Tagged).mp3", "Glacier.jpg"],
+    {
+      master: "Untitled Project.wav",
+      taggedMp3: "Glacier (Tagged).mp3",
+      artwork: "Glacier.jpg",
+      name: "Glacier",
+    },
+  ),
+  folder(
+    "Stems without beat name, master named by beat, cover named cover",
+    `${THIRD}/Bluebird`,
+    ["Bluebird.wav", "Drums.wav", "Bass.wav", "Rhodes.wav", "Vox.wav", "cover.png", "Bluebird (tagged).mp3"],
+    {
+      master: "Bluebird.wav",
+      taggedMp3: "Bluebird (tagged).mp3",
+      artwork: "cover.png",
+      stems: ["Drums.wav", "Bass.wav", "Rhodes.wav", "Vox.wav"],
+      name: "Bluebird",
+    },
+  ),
+  folder(
+    "Type beat in brackets on master and untagged mp3, tagged with brackets",
+    `${THIRD}/Hollow`,
+    [
+      "Hollow [Nba Youngboy Type Beat].wav",
+      "Hollow [Nba Youngboy Type Beat] (Tagged).mp3",
+      "Hollow [Nba Youngboy Type Beat].mp3",
+    ],
+    {
+      master: "Hollow [Nba Youngboy Type Beat].wav",
+      taggedMp3: "Hollow [Nba Youngboy Type Beat] (Tagged).mp3",
+      name: "Hollow",
+      artists: ["Nba Youngboy"],
+    },
+  ),
+  folder("GarageBand song with numbers", `${THIRD}/Summer 99`, ["Summer 99.aiff", "Summer 99 tagged.m4a"], {
+    master: "Summer 99.aiff",
+    taggedMp3: "Summer 99 tagged.m4a",
+    name: "Summer 99",
+  }),
+  folder(
+    "FL tracks all lowercase with insert names and master, thumbnail",
+    `${THIRD}/neon`,
+    [
+      "neon_insert 1.wav",
+      "neon_insert 2.wav",
+      "neon_insert 3.wav",
+      "neon_master.wav",
+      "neon tagged.mp3",
+      "neon thumbnail.jpg",
+    ],
+    {
+      master: "neon_master.wav",
+      taggedMp3: "neon tagged.mp3",
+      stems: ["neon_insert 1.wav", "neon_insert 2.wav", "neon_insert 3.wav"],
+      name: "neon",
+    },
+  ),
+  folder(
+    "Producer's own folders: Master, Tagged, Stems",
+    `${THIRD}/Orchid`,
+    [
+      "Master/Orchid.wav",
+      "Tagged/Orchid.mp3",
+      "Stems/Orchid_Kick.wav",
+      "Stems/Orchid_Bass.wav",
+      "Orchid.jpg",
+    ],
+    {
+      master: "Master/Orchid.wav",
+      taggedMp3: "Tagged/Orchid.mp3",
+      artwork: "Orchid.jpg",
+      stems: ["Stems/Orchid_Kick.wav", "Stems/Orchid_Bass.wav"],
+      name: "Orchid",
+    },
+  ),
+  folder(
+    "Studio One stems with song name and mixdown word",
+    `${THIRD}/Ivory`,
+    ["Ivory Mixdown.wav", "Ivory - Piano.wav", "Ivory - Drums.wav", "Ivory - Bass.wav", "Ivory (VT).mp3"],
+    {
+      master: "Ivory Mixdown.wav",
+      taggedMp3: "Ivory (VT).mp3",
+      stems: ["Ivory - Piano.wav", "Ivory - Drums.wav", "Ivory - Bass.wav"],
+      name: "Ivory",
     },
   ),
 ];

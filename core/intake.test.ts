@@ -783,6 +783,7 @@ describe("what producers write around a name", () => {
     ["Night Drive - vocal tag.mp3", "Night Drive"],
     ["Night Drive (Tagged Version).mp3", "Night Drive"],
     ["Night Drive (Snippet).mp3", "Night Drive"],
+    ["Night Drive (VT).mp3", "Night Drive"],
     ["Night Drive @kaibeats.wav", "Night Drive"],
     ["Night Drive 140_bpm.wav", "Night Drive"],
     ["Night Drive final 2.wav", "Night Drive"],
@@ -851,6 +852,8 @@ describe("what producers write around a name", () => {
     ["Night Bflat minor.wav", "A# minor"],
     ["Night B#maj.wav", "C major"],
     ["Night F♯m.wav", "F# minor"],
+    ["Sapphire - F sharp minor - 145 BPM.wav", "F# minor"],
+    ["Night E flat major.wav", "D# major"],
   ])("key of %j is %j", (file, key) => {
     expect(readKey(file)).toBe(key);
   });

@@ -15,7 +15,7 @@ export const TYPE_BEAT = /type\s*(?:[-_]\s*)?beat/i;
 export const SEPARATOR = /[_\-\s.]/;
 
 const TEMPO_SOURCE = String.raw`(^|\D)(\d{2,3})[\s_-]*bpm(?![a-z])|(^|[^a-z])bpm\s*(?:[-_:]\s*)?(\d{2,3})(?!\d)`;
-const ACCIDENTAL = "#|♯|sharp|s|b|♭|flat";
+const ACCIDENTAL = String.raw`#|♯|\s?sharp|s|b|♭|\s?flat`;
 const QUALITY = "major|maj|minor|min|m";
 const KEY_SOURCE = String.raw`(^|[^a-z0-9])([a-g])(${ACCIDENTAL})?\s*(?:[-_]\s*)?(${QUALITY})(?![a-z])`;
 const KEY_CORE = String.raw`[a-g](?:${ACCIDENTAL})?\s*(?:[-_]\s*)?(?:${QUALITY})(?![a-z])`;
@@ -74,7 +74,7 @@ const CREDIT =
   /(?<![\p{L}\p{N}])(?:prod(?:uced)?(?:\s*by)?\.?)(?=[\s_.:@]|$)[^|()[\]{}]*?(?=\s[-–—]\s|[|()[\]{}]|$)/giu;
 const CREDIT_START = /^\s*(?:prod(?:uced)?(?:\s*by)?\.?(?=[\s_.:@]|$)|@)/iu;
 /** Words that say what a file is only when the producer brackets them: "(Clean)", "[Instrumental]". */
-const GROUP_WORDS = /^\s*(?:clean|original|full|hq|official)\s*$/i;
+const GROUP_WORDS = /^\s*(?:clean|original|full|hq|official|vt)\s*$/i;
 
 /** A bracketed group without brackets inside it; nesting is rare in file names. */
 const GROUP = /[([{]([^()[\]{}]*)[)\]}]/g;
@@ -214,7 +214,7 @@ export function keyIn(text: string): string | null {
   const match = KEY.exec(text);
   if (!match) return null;
   const accidental = (match[3] ?? "").toLowerCase();
-  const shift = accidental === "" ? 0 : /^(?:b|♭|flat)$/.test(accidental) ? -1 : 1;
+  const shift = accidental === "" ? 0 : /^\s?(?:b|♭|flat)$/.test(accidental) ? -1 : 1;
   const pitch = (NATURAL[(match[2] ?? "C").toUpperCase()] ?? 0) + shift;
   const quality = (match[4] ?? "").toLowerCase().startsWith("maj") ? "major" : "minor";
   return `${SHARP_NAMES[(pitch + 12) % 12]} ${quality}`;
