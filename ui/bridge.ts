@@ -5,7 +5,13 @@
  */
 import type { BRIDGE, RESULT_FIELDS } from "../core/common/contract.ts";
 import type { DeliverableKind } from "../core/common/deliverables.ts";
-import type { IntakeResult as Intake, PasteRecord, Roles, Wrap } from "../core/common/records.ts";
+import type {
+  CatalogueRow,
+  IntakeResult as Intake,
+  PasteRecord,
+  Roles,
+  Wrap,
+} from "../core/common/records.ts";
 
 /** The answer of every request: `ok`, a sentence when not ok, and the operation's own fields. */
 export interface Result {
@@ -73,14 +79,7 @@ export interface Absent {
   $absent: true;
 }
 
-export interface CatalogueRow {
-  id: string;
-  name: string;
-  updatedAt: number;
-  exportDir: string | null;
-  artwork: string | null;
-  posts: unknown[];
-}
+export type { CatalogueRow, PostSummary } from "../core/common/records.ts";
 
 export interface Loomcast {
   window: {
@@ -132,6 +131,7 @@ export interface Loomcast {
   };
   catalogue: {
     read(limit?: number): Answer<{ rows: CatalogueRow[] }>;
+    thumb(path: string): Answer<{ dataUrl: string }>;
   };
   shell: {
     openLink(url: string): Answer;

@@ -113,3 +113,33 @@ export const EMPTY_PASTE: Readonly<PasteRecord> = Object.freeze({
   leadsWithProse: false,
   empty: true,
 });
+
+/** Where one destination's post for the beat stands. */
+export interface PostSummary {
+  id: string;
+  platform: string;
+  status: string;
+  url: string | null;
+  shareUrl: string | null;
+  publishAt: number | null;
+  notBefore: number | null;
+  lastError: string | null;
+  updatedAt: number;
+}
+
+/** One shipped beat, as the catalogue lists it: every beat with a verified deliverable. */
+export interface CatalogueRow {
+  id: string;
+  name: string | null;
+  updatedAt: number;
+  exportDir: string | null;
+  artwork: string | null;
+  posts: PostSummary[];
+}
+
+/** A shipped beat's name, for the name clash warning. */
+export interface NameRow {
+  id: string;
+  name: string | null;
+  updatedAt: number;
+}

@@ -3,13 +3,18 @@
  * artifact), newest first. Derived entirely from the store's tables; it keeps nothing of its own.
  */
 
-import { filledText } from "../common/guards.ts";
+import { filledText, finiteNumber, isRecord } from "../common/guards.ts";
+import type { CatalogueRow, NameRow, PostSummary } from "../common/records.ts";
 import { type Doc, decodeDoc } from "./doc.ts";
 import type { Db } from "./open.ts";
 import { prepared } from "./open.ts";
-import { checkReady } from "./ready.ts";
+import { ready as postsReady } from "./post.ts";
+import { checkReady, isReady } from "./ready.ts";
 
 const SOURCE = "run";
+
+/** The most rows one read of the catalogue answers. */
+export const MAX_ROWS = 200;
 
 export const UNAVAILABLE =
   "Loomcast could not open its database, so your beats are unavailable for this session. " +
@@ -18,14 +23,25 @@ export const NOT_IMPORTED =
   "Loomcast has not finished copying your beats into its database, so they are unavailable for this " +
   "session. Nothing has been lost. Restart Loomcast to retry.";
 
+export function ready(db: Db | null | undefined): db is Db {
+  return isReady(db, SOURCE);
+}
+
 export function assertReady(db: Db | null | undefined): asserts db is Db {
   checkReady(db, SOURCE, UNAVAILABLE, NOT_IMPORTED);
 }
 
-export interface NameRow {
+interface PostColumns {
   id: string;
-  name: string | null;
-  updatedAt: number;
+  beat_id: string;
+  platform: string;
+  status: string;
+  remote_url: string | null;
+  publish_at: number | null;
+  not_before: number | null;
+  last_error: string | null;
+  updated_at: number;
+  doc: string;
 }
 
 interface BeatColumns {
@@ -58,13 +74,72 @@ function docOf(text: string): Doc {
   }
 }
 
+// A damaged document must not fail the list, and its generated name column cannot be read.
+const BEATS =
+  "SELECT id, CASE WHEN json_valid(doc) THEN name END AS name, export_dir, updated_at, doc FROM beat b " +
+  "WHERE EXISTS (SELECT 1 FROM artifact a WHERE a.beat_id = b.id) ORDER BY updated_at DESC, id DESC";
+
+/** The beat's output folder: the packaged record's, else the column's. */
+function folderOf(row: BeatColumns, doc: Doc): string | null {
+  const packaged = isRecord(doc.packaged) ? filledText(doc.packaged.outputDir) : null;
+  return packaged ?? filledText(row.export_dir);
+}
+
+function summaryOf(row: PostColumns): PostSummary {
+  return {
+    id: row.id,
+    platform: row.platform,
+    status: row.status,
+    url: row.remote_url,
+    shareUrl: filledText(docOf(row.doc).shareUrl),
+    publishAt: row.publish_at,
+    notBefore: row.not_before,
+    lastError: row.last_error,
+    updatedAt: row.updated_at,
+  };
+}
+
+/** The newest beats with an artifact, at most `limit` of them and never more than `MAX_ROWS`. */
+export function shipped(db: Db | null | undefined, options: { limit?: number } = {}): CatalogueRow[] {
+  assertReady(db);
+  const wanted = finiteNumber(options.limit);
+  const limit = Math.max(0, Math.floor(Math.min(wanted ?? MAX_ROWS, MAX_ROWS)));
+  const beats = prepared<[number], BeatColumns>(db, `${BEATS} LIMIT ?`).all(limit);
+  if (beats.length === 0) return [];
+  const ids = JSON.stringify(beats.map((beat) => beat.id));
+  const artwork = new Map(
+    prepared<[string], { beat_id: string; path: string }>(
+      db,
+      "SELECT beat_id, path FROM artifact WHERE kind = 'artwork' AND beat_id IN (SELECT value FROM json_each(?))",
+    )
+      .all(ids)
+      .map((row) => [row.beat_id, row.path]),
+  );
+  const posts = new Map<string, PostSummary[]>();
+  if (postsReady(db)) {
+    const rows = prepared<[string], PostColumns>(
+      db,
+      "SELECT id, beat_id, platform, status, remote_url, publish_at, not_before, last_error, updated_at, doc " +
+        "FROM post WHERE beat_id IN (SELECT value FROM json_each(?))",
+    ).all(ids);
+    for (const row of rows) posts.set(row.beat_id, [...(posts.get(row.beat_id) ?? []), summaryOf(row)]);
+  }
+  return beats.map((beat) => {
+    const doc = docOf(beat.doc);
+    return {
+      id: beat.id,
+      name: nameFrom(beat, doc),
+      updatedAt: beat.updated_at,
+      exportDir: folderOf(beat, doc),
+      artwork: filledText(artwork.get(beat.id)),
+      posts: posts.get(beat.id) ?? [],
+    };
+  });
+}
+
 /** Every beat with an artifact as {`id`, `name`, `updatedAt`}, newest first, without a limit. */
 export function names(db: Db | null | undefined): NameRow[] {
   assertReady(db);
-  const rows = prepared<[], BeatColumns>(
-    db,
-    "SELECT id, name, export_dir, updated_at, doc FROM beat b " +
-      "WHERE EXISTS (SELECT 1 FROM artifact a WHERE a.beat_id = b.id) ORDER BY updated_at DESC, id DESC",
-  ).all();
+  const rows = prepared<[], BeatColumns>(db, BEATS).all();
   return rows.map((row) => ({ id: row.id, name: nameFrom(row, docOf(row.doc)), updatedAt: row.updated_at }));
 }

@@ -1,15 +1,45 @@
-/** The `catalogue` family: the producer's shipped beats as the page reads them. */
+/** The `catalogue` family: the producer's shipped beats as the page reads them, and their artwork's thumbnails. */
+import { thumbOf } from "../artworkthumbs.ts";
 import { handleRaw } from "../bridge.ts";
+import { messageOr } from "../common/errors.ts";
 import { getDb } from "../database.ts";
-import { names } from "../db/catalogue.ts";
+import { names, shipped } from "../db/catalogue.ts";
+import type { Shell } from "../shell/port.ts";
+import { vouchFolder, vouchImage } from "../vouched.ts";
 
-export function registerCatalogueHandlers(): void {
+export const READ_FAILED = "Could not read your beats";
+
+export function registerCatalogueHandlers(shell: Pick<Shell, "images">): void {
+  handleRaw("catalogue.read", (payload) => {
+    try {
+      const limit = typeof payload.limit === "number" ? payload.limit : undefined;
+      const rows = shipped(getDb(), { limit });
+      // The page may open what it was shown: each beat's folder, and thumbnail its artwork.
+      for (const row of rows) {
+        vouchFolder(row.exportDir);
+        vouchImage(row.artwork);
+      }
+      return { ok: true, rows };
+    } catch (error) {
+      return { ok: false, rows: [], error: messageOr(error, READ_FAILED) };
+    }
+  });
+
   // The name clash warning is a nicety: any failure answers no rows and no sentence.
   handleRaw("catalogue.names", () => {
     try {
       return { ok: true, rows: names(getDb()) };
     } catch {
       return { ok: false, rows: [] };
+    }
+  });
+
+  handleRaw("catalogue.thumb", async (payload) => {
+    try {
+      const dataUrl = await thumbOf(shell.images, payload.path);
+      return dataUrl ? { ok: true, dataUrl } : { ok: false };
+    } catch {
+      return { ok: false };
     }
   });
 }

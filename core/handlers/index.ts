@@ -35,7 +35,7 @@ export function registerHandlers(shell: Shell): void {
   registerBeatStarsHandlers();
   registerYouTubeHandlers();
   registerLocalMediaHandlers();
-  registerCatalogueHandlers();
+  registerCatalogueHandlers(shell);
   registerShellHandlers(shell);
   registerOnboardingHandlers();
 }

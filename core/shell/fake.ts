@@ -12,6 +12,7 @@ import type {
   CredentialStorage,
   HiddenPage,
   HiddenPageOptions,
+  ImageFacility,
   OpenDialogOptions,
   OpenDialogResult,
   Rect,
@@ -25,6 +26,27 @@ import type {
   WindowEvent,
   WindowOptions,
 } from "./port.ts";
+
+const IMAGE_SIGNATURES = [
+  [0x89, 0x50, 0x4e, 0x47],
+  [0xff, 0xd8, 0xff],
+];
+
+/**
+ * Stands in for decoding: a file that opens like a PNG or JPEG gives a PNG signature followed by
+ * the size asked for; anything else, or no file, is an empty image.
+ */
+function fakePng(path: string, width: number, height: number): Uint8Array | null {
+  let bytes: Uint8Array;
+  try {
+    bytes = readFileSync(path);
+  } catch {
+    return null;
+  }
+  const known = IMAGE_SIGNATURES.some((signature) => signature.every((byte, at) => bytes[at] === byte));
+  if (!known) return null;
+  return Uint8Array.from([0x89, 0x50, 0x4e, 0x47, ...Buffer.from(`${width}x${height}`)]);
+}
 
 export class FakeWindow implements ShellWindow {
   bounds: Rect;
@@ -215,8 +237,13 @@ export class FakeShell implements Shell {
   quitRequests = 0;
   exitCode: number | null = null;
   readonly credentials = new FakeCredentials();
-  readonly images = {
-    resizeToPng: async (bytes: Uint8Array): Promise<Uint8Array> => bytes,
+  /** The paths the image facility was asked to load, in order. */
+  readonly imageLoads: string[] = [];
+  readonly images: ImageFacility = {
+    pngOfSize: async (path, width, height) => {
+      this.imageLoads.push(path);
+      return fakePng(path, width, height);
+    },
   };
   private readonly readyListeners = {
     activate: [] as Array<() => void>,

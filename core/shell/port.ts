@@ -152,8 +152,11 @@ export interface HiddenPage {
 }
 
 export interface ImageFacility {
-  /** Decodes an image and encodes it as PNG, resized to fit within the box keeping its aspect ratio. */
-  resizeToPng(bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array>;
+  /**
+   * The image file at `path` scaled to exactly `width` by `height` pixels (its aspect ratio not
+   * kept) with good quality, encoded as PNG; null for an empty image: a missing file or not an image.
+   */
+  pngOfSize(path: string, width: number, height: number): Promise<Uint8Array | null>;
 }
 
 export interface CredentialStorage {

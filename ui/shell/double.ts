@@ -84,7 +84,10 @@ export function installLoomcast(overrides: Overrides = {}): Double {
     },
     beatstars: { retry: vi.fn(missing("beatstars.retry")) },
     youtube: { status: vi.fn(missing("youtube.status")) },
-    catalogue: { read: vi.fn(missing("catalogue.read")) },
+    catalogue: {
+      read: vi.fn(async () => ({ ok: true, rows: [] })),
+      thumb: vi.fn(async () => ({ ok: false })),
+    },
     shell: {
       openLink: vi.fn(async () => ({ ok: true })),
       copy: vi.fn(async () => ({ ok: true })),

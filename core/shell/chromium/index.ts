@@ -7,7 +7,6 @@ import { spawn } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { type BrowserContext, chromium, type Page, type Request, type Route } from "playwright-core";
-import sharp from "sharp";
 import { messageOf } from "../../common/errors.ts";
 import type {
   AutoUpdater,
@@ -30,6 +29,7 @@ import { installBridge } from "./bridge.ts";
 import { browserArgs, findBrowser, sandboxed, screenInfoArgs, turnSpellingOff } from "./browser.ts";
 import { showOpenDialog } from "./dialogs.ts";
 import { serveFile } from "./files.ts";
+import { sharpImages } from "./images.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance.ts";
 import { showSystemDialog } from "./systemdialogs.ts";
 import { ChromiumWindow } from "./window.ts";
@@ -95,10 +95,7 @@ export class ChromiumShell implements Shell {
   readonly nativeFrame = true;
   readonly isPackaged: boolean;
   readonly credentials: CredentialStorage;
-  readonly images = {
-    resizeToPng: async (bytes: Uint8Array, maxWidth: number, maxHeight: number): Promise<Uint8Array> =>
-      sharp(bytes).resize(maxWidth, maxHeight, { fit: "inside", withoutEnlargement: true }).png().toBuffer(),
-  };
+  readonly images = sharpImages;
   private context: BrowserContext | null = null;
   private launching: Promise<BrowserContext> | null = null;
   private readonly windows = new Set<ChromiumWindow>();
