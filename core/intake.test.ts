@@ -784,6 +784,12 @@ describe("what producers write around a name", () => {
     ["Night Drive (Tagged Version).mp3", "Night Drive"],
     ["Night Drive (Snippet).mp3", "Night Drive"],
     ["Night Drive (VT).mp3", "Night Drive"],
+    ["Night Drive in F minor.wav", "Night Drive"],
+    ["Night Drive tempo 140.wav", "Night Drive"],
+    ["Night Drive (Premaster).wav", "Night Drive"],
+    ["Night Drive (Unmastered).wav", "Night Drive"],
+    ["Night Drive Mix 1.wav", "Night Drive"],
+    ["Night Drive (Inst).wav", "Night Drive"],
     ["Night Drive @kaibeats.wav", "Night Drive"],
     ["Night Drive 140_bpm.wav", "Night Drive"],
     ["Night Drive final 2.wav", "Night Drive"],
@@ -829,6 +835,7 @@ describe("what producers write around a name", () => {
 
   it.each([
     ["Night bpm128.wav", 128],
+    ["Night tempo 96.wav", 96],
     ["Night_BPM_128.wav", 128],
     ["Night BPM 145 Abm.wav", 145],
     ["Glock 160 Ebmin.wav", 160],
@@ -898,6 +905,12 @@ describe("folders that do not say", () => {
     const both = classify(["Ghost (Tagged).wav", "Ghost (Tagged).mp3", "Ghost.wav"]);
     expect(both.roles).toEqual(roles({ master: "Ghost.wav", taggedMp3: "Ghost (Tagged).mp3" }));
     expect(both.unknown).toEqual(["Ghost (Tagged).wav"]);
+  });
+
+  it("never ships an MP3 of the master as the tagged preview", () => {
+    const result = classify(["Night.wav", "Night (Master).mp3"]);
+    expect(result.roles).toEqual(roles({ master: "Night.wav" }));
+    expect(result.unknown).toEqual(["Night (Master).mp3"]);
   });
 
   it("keeps a second copy of the full mix out of the stems", () => {

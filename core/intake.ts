@@ -20,6 +20,7 @@ import {
   TAGGED,
   THUMBNAIL,
   TRACKOUTS,
+  TRACKOUTS_WRITTEN,
   tempoIn,
 } from "./intake/names.ts";
 import * as runlog from "./runlog.ts";
@@ -108,6 +109,7 @@ const TAGGED_WORD =
   /(?<![\p{L}\p{N}])(?:tagged|tag|(?:voice|vocal|producer)[\s_-]?tag(?:ged)?|vtag|w[\s_-]?tag|with[\s_-]tag|preview|snippet)(?![\p{L}\p{N}])/iu;
 const UNTAGGED_WORD =
   /(?<![\p{L}\p{N}])(?:(?:un|non|no)[\s_-]?tag(?:ged)?|without[\s_-]tag|notag|tagless)(?![\p{L}\p{N}])|[([]\s*clean\s*[)\]]/iu;
+const MASTER_WORD = /(?<![\p{L}\p{N}])(?:pre[\s_-]?|un)?master(?:ed)?(?!\p{L})/iu;
 const TAGGED_FOLDER = /^(?:tagged|previews?|tagged (?:mp3s?|beats?|previews?))$/i;
 const UNTAGGED_FOLDER = /^(?:untagged|no tag|clean)$/i;
 const THUMB_WORD = /(?<![\p{L}\p{N}])thumb(?:nail)?s?(?!\p{L})/iu;
@@ -149,8 +151,11 @@ function isTaggedPreview(file: string, folder: string): boolean {
   return TAGGED_WORD.test(stem) || TAGGED_FOLDER.test(folder);
 }
 
+/** A lossy file marked untagged, or marked master and not tagged: an MP3 of the master, no preview. */
 function isUntagged(file: string, folder: string): boolean {
-  return UNTAGGED_WORD.test(stemOf(fileName(file))) || UNTAGGED_FOLDER.test(folder);
+  const stem = stemOf(fileName(file));
+  if (UNTAGGED_WORD.test(stem) || UNTAGGED_FOLDER.test(folder)) return true;
+  return MASTER_WORD.test(stem) && !TAGGED_WORD.test(stem);
 }
 
 /** One reading per file however often a rule asks for it. */
@@ -266,6 +271,7 @@ export function classify(entries: unknown): IntakeResult {
   const artwork = pickArtwork(covers, folderOf, audioNames);
   const trackoutsZip =
     archives.find((file) => TRACKOUTS.test(fileName(file))) ??
+    archives.find((file) => TRACKOUTS_WRITTEN.test(fileName(file))) ??
     (archives.length === 1 ? (archives[0] ?? null) : null);
   const rootName = fileName(root.slice(0, -1));
   const folderReading = rootName === "" || DRIVE.test(rootName) ? NO_READING : readFolderName(rootName);

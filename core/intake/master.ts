@@ -6,7 +6,7 @@
  */
 import { fileName } from "../common/filenames.ts";
 import { GLOBAL } from "../stemnames.ts";
-import { MASTER, nameKey, readName, readStem, SEPARATOR, stemOf, TRACKOUTS } from "./names.ts";
+import { MASTER, nameKey, readName, readStem, SEPARATOR, stemOf, TRACKOUTS_WRITTEN } from "./names.ts";
 
 /** A file with the name of the sub-folder of the dropped folder it lies in ("" at the top). */
 export interface Placed {
@@ -15,12 +15,12 @@ export interface Placed {
 }
 
 const MASTER_MARK =
-  /(?<![\p{L}\p{N}])(?:master(?:ed)?|final(?:[\s_-]?mix)?|mix[\s_-]?down|(?:full|main|stereo)[\s_-]?mix|2[\s_-]?track|bounce|(?:un|no)[\s_-]?tag(?:ged)?)(?!\p{L})/iu;
+  /(?<![\p{L}\p{N}])(?:(?:pre[\s_-]?|un)?master(?:ed)?|final(?:[\s_-]?mix)?|mix[\s_-]?down|(?:full|main|stereo)[\s_-]?mix|2[\s_-]?track|bounce|(?:un|no)[\s_-]?tag(?:ged)?)(?!\p{L})/iu;
 const MASTER_FOLDER =
   /^(?:masters?|mastered|mixdowns?|bounced files|bounces?|final|untagged|full beat|wavs?)$/i;
 const STEMS_FOLDER = new RegExp(
-  `${TRACKOUTS.source}|^(?:tracks|multi[\\s_-]?tracks?|audio files|individual tracks|split tracks)$`,
-  "i",
+  `${TRACKOUTS_WRITTEN.source}|^(?:tracks|audio files|individual tracks|split tracks)$`,
+  "iu",
 );
 
 /** Words that name a track of a mix, never a whole beat. */

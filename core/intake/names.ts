@@ -10,11 +10,13 @@ import type { NameReading } from "../common/records.ts";
 export const MASTER = /(?:^|[_\-\s.])master(?:ed)?(?:[_\-\s.]|$)/i;
 export const THUMBNAIL = /[-_\s]thumbnail[-_\s.]/i;
 export const TRACKOUTS = /track ?outs?|stems/i;
+/** What producers also write for a trackouts archive or folder: "Track-Outs", "Stem", "Multitracks". */
+export const TRACKOUTS_WRITTEN = /track[\s_-]?outs?|(?<!\p{L})stems?(?!\p{L})|multi[\s_-]?tracks?/iu;
 export const TAGGED = /(?<!un)tag/i;
 export const TYPE_BEAT = /type\s*(?:[-_]\s*)?beat/i;
 export const SEPARATOR = /[_\-\s.]/;
 
-const TEMPO_SOURCE = String.raw`(^|\D)(\d{2,3})[\s_-]*bpm(?![a-z])|(^|[^a-z])bpm\s*(?:[-_:]\s*)?(\d{2,3})(?!\d)`;
+const TEMPO_SOURCE = String.raw`(^|\D)(\d{2,3})[\s_-]*bpm(?![a-z])|(^|[^a-z])(?:bpm|tempo)\s*(?:[-_:]\s*)?(\d{2,3})(?!\d)`;
 const ACCIDENTAL = String.raw`#|♯|\s?sharp|s|b|♭|\s?flat`;
 const QUALITY = "major|maj|minor|min|m";
 const KEY_SOURCE = String.raw`(^|[^a-z0-9])([a-g])(${ACCIDENTAL})?\s*(?:[-_]\s*)?(${QUALITY})(?![a-z])`;
@@ -40,8 +42,11 @@ const TEMPO_BY_KEY = new RegExp(
   String.raw`(?<![\p{L}\p{N}])(\d{2,3})[\s_-]{1,3}(?=${KEY_CORE})|${KEY_CORE}[\s_-]{1,3}(\d{2,3})(?![\p{L}\p{N}])`,
   "iu",
 );
-/** "Key", "key of" or "key:" written before a key. */
-const KEY_WORD = new RegExp(String.raw`(?<![\p{L}\p{N}])key(?:\s*of|\s*[-_:])?\s*(?=${KEY_CORE})`, "giu");
+/** "Key", "key of", "key:" or "in" written before a key. */
+const KEY_WORD = new RegExp(
+  String.raw`(?<![\p{L}\p{N}])(?:key(?:\s*of|\s*[-_:])?|in)\s*(?=${KEY_CORE})`,
+  "giu",
+);
 const TEMPO_BY_KEY_CUT = new RegExp(
   String.raw`(?<![\p{L}\p{N}])\d{2,3}(?=[\s_-]{1,3}${KEY_CORE})|(?<=${KEY_CORE}[\s_-]{1,3})\d{2,3}(?![\p{L}\p{N}]|\s*bpm)`,
   "giu",
@@ -59,8 +64,8 @@ const ROLE_WORDS = words(
   [
     String.raw`(?:un|non|no)[\s_-]?tag(?:ged)?|without[\s_-]tag|tagless|notag`,
     String.raw`(?:voice|vocal|producer)[\s_-]?tag(?:ged)?|w[\s_-]?tag|with[\s_-]tag|vtag|tagged|tag|preview|snippet`,
-    String.raw`master(?:ed)?(?:[\s_-]?\d{1,2})?|final(?:[\s_-]?mix)?(?:[\s_-]?\d{1,2})?|mix[\s_-]?down|(?:full|main|stereo)[\s_-]?mix`,
-    String.raw`mixed|mix|2[\s_-]?track|two[\s_-]track|instrumental`,
+    String.raw`(?:pre[\s_-]?|un)?master(?:ed)?(?:[\s_-]?\d{1,2})?|final(?:[\s_-]?mix)?(?:[\s_-]?\d{1,2})?|mix[\s_-]?down|(?:full|main|stereo)[\s_-]?mix`,
+    String.raw`mixed|mix(?:[\s_-]?\d{1,2})?|2[\s_-]?track|two[\s_-]track|instrumental`,
     String.raw`bounce(?:d)?(?:[\s_-]?\d{1,3})?|export(?:ed)?|render(?:ed)?|copy`,
     String.raw`stems?|track[\s_-]?outs?|multi[\s_-]?tracks?`,
     String.raw`wav|mp3|aiff?|flac|m4a|hq|\d{3}[\s_-]?kbps|(?:16|24|32)[\s_-]?bits?(?:[\s_-]?float)?`,
@@ -74,7 +79,7 @@ const CREDIT =
   /(?<![\p{L}\p{N}])(?:prod(?:uced)?(?:\s*by)?\.?)(?=[\s_.:@]|$)[^|()[\]{}]*?(?=\s[-–—]\s|[|()[\]{}]|$)/giu;
 const CREDIT_START = /^\s*(?:prod(?:uced)?(?:\s*by)?\.?(?=[\s_.:@]|$)|@)/iu;
 /** Words that say what a file is only when the producer brackets them: "(Clean)", "[Instrumental]". */
-const GROUP_WORDS = /^\s*(?:clean|original|full|hq|official|vt)\s*$/i;
+const GROUP_WORDS = /^\s*(?:clean|original|full|hq|official|vt|inst|instr)\.?\s*$/i;
 
 /** A bracketed group without brackets inside it; nesting is rare in file names. */
 const GROUP = /[([{]([^()[\]{}]*)[)\]}]/g;
