@@ -1,5 +1,5 @@
 /** Starts the real application in this process on the Chromium adapter (headless unless asked), for end-to-end tests. */
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -70,6 +70,31 @@ export async function launchApp(
 }
 
 /** Runs the application's own start command as a second process and resolves with its exit code. */
+export interface LaunchedCore {
+  child: ChildProcess;
+  /** Resolves once the core has logged its last start-up step, the updater's, after its window is up. */
+  started: Promise<void>;
+  exited: Promise<number>;
+}
+
+/** The core started as its own process, headless, on a data folder. */
+export function launchCore(userDataDir: string): LaunchedCore {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", join(appFolder(), "core", "main.ts"), `--user-data-dir=${userDataDir}`],
+    { env: { ...process.env, LOOMCAST_HEADLESS: "1" }, stdio: ["ignore", "pipe", "ignore"] },
+  );
+  const started = new Promise<void>((resolve) => {
+    let out = "";
+    child.stdout?.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      if (/ updater +/.test(out)) resolve();
+    });
+  });
+  const exited = new Promise<number>((resolve) => child.once("exit", (code) => resolve(code ?? -1)));
+  return { child, started, exited };
+}
+
 export function launchSecondInstance(userDataDir: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(

@@ -5,7 +5,7 @@ import { listen } from "../core/bridge.ts";
 import { contentPolicy } from "../core/csp.ts";
 import { FLUSH_WAIT_MS } from "../core/main.ts";
 import { mainWindow } from "../core/window.ts";
-import { launchApp, launchSecondInstance, type RunningApp } from "./harness.ts";
+import { freshDataDir, launchApp, launchCore, launchSecondInstance, type RunningApp } from "./harness.ts";
 
 let app: RunningApp | null = null;
 
@@ -90,6 +90,22 @@ describe("the real application", () => {
     expect(await launchSecondInstance(app.userDataDir)).toBe(0);
     await expect.poll(() => mainWindow()?.isMinimized(), { timeout: 5000 }).toBe(false);
     expect(app.shell.mainPage()?.isClosed()).toBe(false);
+  });
+
+  it("leaves one core on the store when two launches start together, the other exiting 0", async () => {
+    const userDataDir = freshDataDir();
+    const launches = [launchCore(userDataDir), launchCore(userDataDir)];
+    const first = await Promise.race(
+      launches.map((launch, index) => launch.exited.then((code) => ({ code, index }))),
+    );
+    expect(first.code).toBe(0);
+    const holder = launches[1 - first.index];
+    if (!holder) throw new Error("no second launch");
+    // The one still running starts the whole core, window and all, then quits as asked.
+    await Promise.race([holder.started, holder.exited]);
+    expect(holder.child.exitCode).toBeNull();
+    holder.child.kill("SIGTERM");
+    expect(await holder.exited).toBe(0);
   });
 
   it("quits after the flush wait when the page never acknowledges, leaving a well-formed run log", async () => {
