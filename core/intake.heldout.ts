@@ -6,6 +6,9 @@ const HOME = "/Users/tee/Beats";
 const SECOND = "/Users/jo/Music/Beats";
 /** A third set, written later still; it read 13 of 15 before "F sharp minor" and "(VT)" were read. */
 const THIRD = "/Users/ana/Desktop";
+/** A fourth set, unusual but real names; it read 11 of 12 before a name that is only a year was kept. */
+const FOURTH = "/Volumes/SSD/Beats";
+const FOURTH_WINDOWS = "D:\\Producing\\2025\\Exports";
 
 export const HELD_OUT: readonly ExportFolder[] = [
   folder(
@@ -761,5 +764,141 @@ export const HELD_OUT: readonly ExportFolder[] = [
       stems: ["Ivory - Piano.wav", "Ivory - Drums.wav", "Ivory - Bass.wav"],
       name: "Ivory",
     },
+  ),
+  folder(
+    "Windows FL with Insert names and emoji name",
+    `${FOURTH_WINDOWS}\\Vibes 🌙`,
+    ["Vibes 🌙_Insert 1.wav", "Vibes 🌙_Insert 2.wav", "Vibes 🌙_Master.wav", "Vibes 🌙 (tagged).mp3"],
+    {
+      master: "Vibes 🌙_Master.wav",
+      taggedMp3: "Vibes 🌙 (tagged).mp3",
+      stems: ["Vibes 🌙_Insert 1.wav", "Vibes 🌙_Insert 2.wav"],
+      name: "Vibes 🌙",
+    },
+  ),
+  folder(
+    "Spanish name with accents",
+    `${FOURTH}/Corazón`,
+    ["Corazón (Master).wav", "Corazón (Tagged).mp3", "Corazón - Portada.jpg"],
+    {
+      master: "Corazón (Master).wav",
+      taggedMp3: "Corazón (Tagged).mp3",
+      artwork: "Corazón - Portada.jpg",
+      name: "Corazón",
+    },
+  ),
+  folder(
+    "Hyphenated name, Reaper render",
+    `${FOURTH}/Low-Key`,
+    [
+      "Low-Key.wav",
+      "Low-Key - stems - 01 - Drums.wav",
+      "Low-Key - stems - 02 - Bass.wav",
+      "Low-Key (tagged).mp3",
+    ],
+    {
+      master: "Low-Key.wav",
+      taggedMp3: "Low-Key (tagged).mp3",
+      stems: ["Low-Key - stems - 01 - Drums.wav", "Low-Key - stems - 02 - Bass.wav"],
+      name: "Low-Key",
+    },
+  ),
+  folder("Number name", `${FOURTH}/1999`, ["1999 Master.wav", "1999 Tagged.mp3"], {
+    master: "1999 Master.wav",
+    taggedMp3: "1999 Tagged.mp3",
+    name: "1999",
+  }),
+  folder(
+    "Ableton with set-name prefix and key/tempo",
+    `${FOURTH}/Rio`,
+    [
+      "Rio 100bpm Bbm 1-Kick.wav",
+      "Rio 100bpm Bbm 2-Conga.wav",
+      "Rio 100bpm Bbm 3-Guitar.wav",
+      "Rio 100bpm Bbm.wav",
+      "Rio (Tagged).mp3",
+    ],
+    {
+      master: "Rio 100bpm Bbm.wav",
+      taggedMp3: "Rio (Tagged).mp3",
+      stems: ["Rio 100bpm Bbm 1-Kick.wav", "Rio 100bpm Bbm 2-Conga.wav", "Rio 100bpm Bbm 3-Guitar.wav"],
+      name: "Rio",
+      bpm: 100,
+      key: "A# minor",
+    },
+  ),
+  folder(
+    "Pro Tools Bounced Files and Audio Files, no preview",
+    `${FOURTH}/Throne`,
+    ["Bounced Files/Throne.wav", "Audio Files/Kick_01.wav", "Audio Files/Brass_02.wav", "Throne Artwork.jpg"],
+    {
+      master: "Bounced Files/Throne.wav",
+      artwork: "Throne Artwork.jpg",
+      stems: ["Audio Files/Kick_01.wav", "Audio Files/Brass_02.wav"],
+      name: "Throne",
+    },
+  ),
+  folder(
+    "Type beat folder and plain files",
+    `${FOURTH}/Metro Boomin x 21 Savage Type Beat - Ghost Town`,
+    ["Ghost Town.wav", "Ghost Town (Tagged).mp3", "Ghost Town_Kick.wav", "Ghost Town_Choir.wav"],
+    {
+      master: "Ghost Town.wav",
+      taggedMp3: "Ghost Town (Tagged).mp3",
+      stems: ["Ghost Town_Kick.wav", "Ghost Town_Choir.wav"],
+      name: "Ghost Town",
+      artists: ["Metro Boomin", "21 Savage"],
+    },
+  ),
+  folder(
+    "Zip of stems only plus tagged; no WAV",
+    `${FOURTH}/Ashes`,
+    ["Ashes (Tagged).mp3", "Ashes (Stems).zip", "Ashes.png"],
+    {
+      taggedMp3: "Ashes (Tagged).mp3",
+      artwork: "Ashes.png",
+      trackoutsZip: "Ashes (Stems).zip",
+      name: "Ashes",
+    },
+  ),
+  folder(
+    "Studio One with stems song-prefixed in parentheses",
+    `${FOURTH}/Pulse`,
+    ["Pulse.wav", "Pulse(Kick).wav", "Pulse(Snare).wav", "Pulse(Synth).wav", "Pulse [tagged].mp3"],
+    {
+      master: "Pulse.wav",
+      taggedMp3: "Pulse [tagged].mp3",
+      stems: ["Pulse(Kick).wav", "Pulse(Snare).wav", "Pulse(Synth).wav"],
+      name: "Pulse",
+    },
+  ),
+  folder(
+    "Logic multitracks with track numbers and names, project-prefixed bounce",
+    `${FOURTH}/Daydream`,
+    ["Daydream_1.wav", "Daydream_2.wav", "Daydream_3.wav", "Daydream Bounce.wav", "Daydream Tagged.mp3"],
+    {
+      master: "Daydream Bounce.wav",
+      taggedMp3: "Daydream Tagged.mp3",
+      stems: ["Daydream_1.wav", "Daydream_2.wav", "Daydream_3.wav"],
+      name: "Daydream",
+    },
+  ),
+  folder(
+    "Key 'Cmaj7'-style chord in name",
+    `${FOURTH}/Lullaby`,
+    ["Lullaby Cmaj 70bpm.wav", "Lullaby Cmaj 70bpm (Tagged).mp3"],
+    {
+      master: "Lullaby Cmaj 70bpm.wav",
+      taggedMp3: "Lullaby Cmaj 70bpm (Tagged).mp3",
+      name: "Lullaby",
+      bpm: 70,
+      key: "C major",
+    },
+  ),
+  folder(
+    "Preview named with producer tag word and an @",
+    `${FOURTH}/Rebel`,
+    ["Rebel @prodbyana (Tagged).mp3", "Rebel @prodbyana.wav"],
+    { master: "Rebel @prodbyana.wav", taggedMp3: "Rebel @prodbyana (Tagged).mp3", name: "Rebel" },
   ),
 ];

@@ -801,6 +801,8 @@ describe("what producers write around a name", () => {
     // what is not a role word stays: the producer's own spelling, numbers and brackets
     ["Area 51 (Master).wav", "Area 51"],
     ["Cloud 9.aiff", "Cloud 9"],
+    ["1999 Master.wav", "1999"],
+    ["Night 1999 Master.wav", "Night"],
     ["Night Drive (Interlude).wav", "Night Drive (Interlude)"],
     ["Don't Wait.wav", "Don't Wait"],
     ["pink clouds.wav", "pink clouds"],

@@ -230,14 +230,18 @@ export function readKey(path: string): string | null {
 }
 
 /** The name left once credits, tempo, key and the words that only say what the file is are cut. */
-function cleanWords(text: string): string {
-  const value = text
+const YEAR = NOISE[3];
+
+/** `cutYears` false keeps years: a beat may be named "1999" and nothing else. */
+function cleanWords(text: string, cutYears = true): string {
+  let value = text
     .replace(/[|]/g, " ")
     .replace(CREDIT, " ")
     .replace(KEY_WORD, " ")
     .replace(WRITTEN_TEMPO, " ")
     .replace(TEMPO_BY_KEY_CUT, " ");
-  return tidy(stripNoise(value).replace(ROLE_WORDS, " "));
+  for (const pattern of NOISE) if (cutYears || pattern !== YEAR) value = value.replace(pattern, " ");
+  return tidy(value.replace(ROLE_WORDS, " "));
 }
 
 const NAMED = /[\p{L}\p{N}]/u;
@@ -285,7 +289,8 @@ function unwrapName(text: string): string {
 /** A beat's name as its producer would say it, from the part of a file name that holds it. */
 function cleanName(text: string): string {
   const ungrouped = text.replace(GROUP, (group, content: string) => (isNoiseGroup(content) ? " " : group));
-  const words = trimLeftovers(cleanWords(ungrouped));
+  const cut = trimLeftovers(cleanWords(ungrouped));
+  const words = NAMED.test(cut) ? cut : trimLeftovers(cleanWords(ungrouped, false));
   const name = unwrapName(tidy(unwrapName(words)));
   return PLACEHOLDER.test(name) || !NAMED.test(name) ? "" : name;
 }
