@@ -26,8 +26,16 @@ function sleep(ms: number, signal?: AbortSignal): Promise<void> {
 
 export const REAL_TIMERS: Timers = { sleep, now: Date.now };
 
-export function requestSignal(signal: AbortSignal | undefined): AbortSignal {
-  return signal ?? AbortSignal.timeout(TIMING.apiTimeoutMs);
+/**
+ * The caller's cancellation bounded by a time-out: a request that never answers ends as a failure
+ * the upload retries, not as a post that waits until the producer cancels it.
+ */
+export function requestSignal(
+  signal: AbortSignal | undefined,
+  timeoutMs: number = TIMING.apiTimeoutMs,
+): AbortSignal {
+  const timeout = AbortSignal.timeout(timeoutMs);
+  return signal ? AbortSignal.any([signal, timeout]) : timeout;
 }
 
 /** Describes a failed answer for the queue; the body is read here. */

@@ -34,6 +34,8 @@ export {
 
 export const CHUNK = 8_388_608;
 export const MAX_RETRIES = 5;
+/** Longest time one piece may take: 8 MiB at a quarter of a megabit a second, with room to spare. */
+export const PIECE_TIMEOUT_MS = 600_000;
 const STREAM_SLICE = 256 * 1024;
 
 const EMPTY_FILE = "The video file is empty.";
@@ -210,7 +212,7 @@ async function sendChunks(sending: Sending): Promise<Record<string, unknown>> {
           },
           body: pieceStream(piece.subarray(0, length)),
           duplex: "half",
-          signal,
+          signal: requestSignal(signal, PIECE_TIMEOUT_MS),
         } as RequestInit);
       } catch (error) {
         if (signal?.aborted) throw cancelled();

@@ -36,7 +36,10 @@ function toVideo(item: Record<string, unknown>): Video {
     privacyStatus: filledText(status.privacyStatus),
     uploadStatus: filledText(status.uploadStatus),
     processingStatus: filledText(processing.processingStatus),
-    failureReason: filledText(status.failureReason) ?? filledText(status.rejectionReason),
+    failureReason:
+      filledText(status.failureReason) ??
+      filledText(status.rejectionReason) ??
+      filledText(processing.processingFailureReason),
     title: filledText(snippet.title),
     url: id === null ? null : watchUrl(id),
   };
