@@ -125,6 +125,8 @@ export interface Loomcast {
   };
   beatstars: {
     retry(id: string): Answer;
+    /** The posting queue's state, pushed after every change. */
+    onQueueState(callback: (state: unknown) => void): Unsubscribe;
   };
   youtube: {
     status(): Answer<{ connected: boolean }>;
@@ -134,6 +136,7 @@ export interface Loomcast {
     thumb(path: string): Answer<{ dataUrl: string }>;
   };
   shell: {
+    openFolder(path: string): Answer;
     openLink(url: string): Answer;
     copy(text: string): Answer;
   };

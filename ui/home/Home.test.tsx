@@ -10,6 +10,8 @@ afterEach(() => {
   cleanup();
 });
 
+const NO_BEATS = { rows: [], readAt: 0, onRetry: () => undefined };
+
 function intakeOf(kind: IntakeKind): Intake {
   const intake = emptyIntake(kind, []);
   if (kind === "files") intake.roles.master = "/in/a.wav";
@@ -31,7 +33,15 @@ function mount(classify: () => Promise<{ ok: boolean; intake?: Intake }>) {
   });
   const onIntake = vi.fn();
   const onConnect = vi.fn();
-  render(<Home rows={[]} onIntake={onIntake} onConnect={onConnect} resume={null} />);
+  render(
+    <Home
+      shipped={NO_BEATS}
+      onSeeAll={() => undefined}
+      onIntake={onIntake}
+      onConnect={onConnect}
+      resume={null}
+    />,
+  );
   return { ...double, onIntake, onConnect };
 }
 
@@ -97,7 +107,15 @@ describe("a drop on Home", () => {
       .mockResolvedValueOnce({ ok: true, intake: intakeOf("files") });
     installLoomcast({ intake: { pickFolder } });
     const onIntake = vi.fn();
-    render(<Home rows={[]} onIntake={onIntake} onConnect={() => undefined} resume={null} />);
+    render(
+      <Home
+        shipped={NO_BEATS}
+        onSeeAll={() => undefined}
+        onIntake={onIntake}
+        onConnect={() => undefined}
+        resume={null}
+      />,
+    );
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Select folder" })));
     expect(onIntake).not.toHaveBeenCalled();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Select folder" })));
@@ -114,7 +132,15 @@ describe("the rest of Home", () => {
   ])("reminds about YouTube when its status is %s: %s", async (_, status, shown) => {
     installLoomcast({ youtube: { status } });
     const onConnect = vi.fn();
-    render(<Home rows={[]} onIntake={() => undefined} onConnect={onConnect} resume={null} />);
+    render(
+      <Home
+        shipped={NO_BEATS}
+        onSeeAll={() => undefined}
+        onIntake={() => undefined}
+        onConnect={onConnect}
+        resume={null}
+      />,
+    );
     await act(async () => undefined);
     expect(screen.queryByText("YouTube is not connected yet.") !== null).toBe(shown);
     if (shown) {
@@ -127,7 +153,13 @@ describe("the rest of Home", () => {
     installLoomcast();
     const onAct = vi.fn();
     render(
-      <Home rows={[]} onIntake={() => undefined} onConnect={() => undefined} resume={{ name: "", onAct }} />,
+      <Home
+        shipped={NO_BEATS}
+        onSeeAll={() => undefined}
+        onIntake={() => undefined}
+        onConnect={() => undefined}
+        resume={{ name: "", onAct }}
+      />,
     );
     await act(async () => undefined);
     expect(screen.getByText("In progress")).toBeTruthy();

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { bridge, type CatalogueRow, type Intake, type Result } from "../bridge.ts";
 import { Button, DropZone, Link, Panel, Row, Stack, Text } from "../kit/index.ts";
 import { settle } from "../shell/settle.ts";
+import { ShipList } from "./ShipList.tsx";
 
 export const DROP_HINT = "Drop your export folder.";
 export const NO_AUDIO_HINT = "No audio in that. Export the beat, then drop the folder.";
@@ -11,8 +12,20 @@ export interface ResumeOffer {
   onAct: () => void;
 }
 
-export interface HomeProps {
+/** How many shipped beats Home shows; the rest are on All beats. */
+export const HOME_ROWS = 4;
+
+/** The shipped beats as a screen receives them from the shell. */
+export interface Shipped {
   rows: CatalogueRow[];
+  /** When the rows were read. */
+  readAt: number;
+  onRetry: (postId: string) => void;
+}
+
+export interface HomeProps {
+  shipped: Shipped;
+  onSeeAll: () => void;
   /** Receives a classified set of files with audio in it. */
   onIntake: (intake: Intake) => void;
   /** Goes where YouTube is connected. */
@@ -23,7 +36,7 @@ export interface HomeProps {
 type Classified = (Result & { intake?: Intake }) | null;
 
 /** Where a new beat starts: the drop zone, the YouTube reminder and the beat in progress. */
-export function Home({ rows, onIntake, onConnect, resume }: HomeProps) {
+export function Home({ shipped, onSeeAll, onIntake, onConnect, resume }: HomeProps) {
   const [noAudio, setNoAudio] = useState(false);
   // null until the status has answered; a YouTube without a status operation shows no reminder.
   const [youtubeConnected, setYoutubeConnected] = useState<boolean | null>(null);
@@ -92,7 +105,7 @@ export function Home({ rows, onIntake, onConnect, resume }: HomeProps) {
           <Link label="Connect YouTube" onAct={onConnect} />
         </Row>
       ) : null}
-      {rows.length === 0 ? (
+      {shipped.rows.length === 0 ? (
         <Text role="label" tone="faint">
           Beats you ship appear here.
         </Text>
@@ -112,17 +125,25 @@ export function Home({ rows, onIntake, onConnect, resume }: HomeProps) {
           </Row>
         </Panel>
       ) : null}
+      <ShipList
+        rows={shipped.rows}
+        now={shipped.readAt}
+        limit={HOME_ROWS}
+        onSeeAll={onSeeAll}
+        onRetry={shipped.onRetry}
+      />
     </Stack>
   );
 }
 
 /** The full list of shipped beats, without the drop zone. */
-export function AllBeats() {
+export function AllBeats({ shipped }: { shipped: Shipped }) {
   return (
     <Stack gap={5}>
       <Text role="title" heading>
         All beats
       </Text>
+      <ShipList rows={shipped.rows} now={shipped.readAt} onRetry={shipped.onRetry} />
     </Stack>
   );
 }

@@ -13,6 +13,10 @@ export interface ListRowProps {
   /** Makes the name a button. */
   onOpen?: () => void;
   density?: "default" | "compact";
+  /** Shown under the row, across its width below the thumb: what an opened row reveals. */
+  detail?: ReactNode;
+  /** Whether the name button has opened the row; announced on the button. */
+  expanded?: boolean;
 }
 
 function present(node: ReactNode): boolean {
@@ -20,7 +24,17 @@ function present(node: ReactNode): boolean {
 }
 
 /** One row of a list; rows in a list are separated by hairlines. */
-export function ListRow({ name, meta, thumb, status, actions, onOpen, density = "default" }: ListRowProps) {
+export function ListRow({
+  name,
+  meta,
+  thumb,
+  status,
+  actions,
+  onOpen,
+  density = "default",
+  detail,
+  expanded,
+}: ListRowProps) {
   const compact = density === "compact";
   const title = (
     <Text role={compact ? "body" : "title"} truncate>
@@ -28,11 +42,24 @@ export function ListRow({ name, meta, thumb, status, actions, onOpen, density = 
     </Text>
   );
   return (
-    <div className={classes("lc-listrow", compact && "lc-listrow--compact")}>
+    <div
+      className={classes(
+        "lc-listrow",
+        compact && "lc-listrow--compact",
+        present(detail) && "lc-listrow--detail",
+        present(thumb) && "lc-listrow--thumbed",
+      )}
+    >
       {present(thumb) ? <div className="lc-listrow__thumb">{thumb}</div> : null}
       <div className="lc-listrow__main">
         {onOpen ? (
-          <button type="button" className="lc-listrow__open" title={name} onClick={onOpen}>
+          <button
+            type="button"
+            className="lc-listrow__open"
+            title={name}
+            aria-expanded={expanded}
+            onClick={onOpen}
+          >
             {title}
           </button>
         ) : (
@@ -48,6 +75,7 @@ export function ListRow({ name, meta, thumb, status, actions, onOpen, density = 
       </div>
       {present(status) ? <div className="lc-listrow__status">{status}</div> : null}
       {present(actions) ? <div className="lc-listrow__actions">{actions}</div> : null}
+      {present(detail) ? <div className="lc-listrow__detail">{detail}</div> : null}
     </div>
   );
 }

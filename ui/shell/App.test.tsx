@@ -345,3 +345,50 @@ describe("unfinished work", () => {
     expect(screen.queryByText("In progress")).toBeNull();
   });
 });
+
+describe("the shipped beats", () => {
+  const failed = {
+    id: "bt_a",
+    name: "Night Drive",
+    updatedAt: 0,
+    exportDir: null,
+    artwork: null,
+    posts: [
+      {
+        id: "ps_a",
+        platform: "youtube",
+        status: "failed",
+        url: null,
+        shareUrl: null,
+        publishAt: null,
+        notBefore: null,
+        lastError: "The upload was refused.",
+        updatedAt: 0,
+      },
+    ],
+  };
+
+  it("retries a post and then reads the catalogue again; a queue change reads it again too", async () => {
+    const read = vi.fn(async () => ({ ok: true, rows: [failed] }));
+    const retry = vi.fn(async () => ({ ok: true }));
+    const { push } = await atHome({ catalogue: { read }, beatstars: { retry } });
+    expect(read).toHaveBeenCalledTimes(1);
+    fireEvent.click(screen.getByRole("button", { name: "Night Drive" }));
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    await wait();
+    expect(retry).toHaveBeenCalledWith("ps_a");
+    expect(read).toHaveBeenCalledTimes(2);
+    push.queueState({ paused: false, pausedReason: null, jobs: [] });
+    await wait();
+    expect(read).toHaveBeenCalledTimes(3);
+  });
+
+  it("goes to All beats from the see-all link", async () => {
+    const rows = [1, 2, 3, 4, 5].map((n) => ({ ...failed, id: `bt_${n}`, name: `Beat ${n}`, posts: [] }));
+    await atHome({ catalogue: { read: vi.fn(async () => ({ ok: true, rows })) } });
+    fireEvent.click(screen.getByRole("button", { name: "See all 5 beats" }));
+    await wait(600);
+    expect(screen.getByRole("heading", { name: "All beats" })).toBeTruthy();
+    expect(screen.getAllByRole("button", { name: /^Beat \d$/ })).toHaveLength(5);
+  });
+});

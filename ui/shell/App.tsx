@@ -3,7 +3,7 @@
  * the main frame, and holds what outlives a single screen (settings, the run, the catalogue).
  */
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { bridge, type CatalogueRow, type Intake } from "../bridge.ts";
+import { bridge, type Intake } from "../bridge.ts";
 import { Confirm } from "../home/Confirm.tsx";
 import { AllBeats, Home } from "../home/Home.tsx";
 import { Text } from "../kit/index.ts";
@@ -12,6 +12,7 @@ import { SignIn } from "../onboarding/SignIn.tsx";
 import { useRunPersistence } from "../run/persistence.ts";
 import { currentRecord } from "../run/record.ts";
 import { useBackplate } from "./backplate.ts";
+import { useCatalogue } from "./catalogue.ts";
 import { useConfirmation } from "./confirmation.ts";
 import { Frame, Strip } from "./Frame.tsx";
 import { useSettings } from "./settings.ts";
@@ -34,7 +35,6 @@ export function App() {
   const [nativeFrame, setNativeFrame] = useState<boolean | null>(null);
   const [view, setView] = useState<View>("library");
   const [run, setRun] = useState<RunState>(EMPTY_RUN);
-  const [rows, setRows] = useState<CatalogueRow[]>([]);
 
   const takeLane = useCallback((artists: string[]) => {
     setRun((was) =>
@@ -71,17 +71,8 @@ export function App() {
     };
   }, []);
 
-  const packaged = JSON.stringify(run.packaged);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new packaged record is the reason to read the catalogue again
-  useEffect(() => {
-    let live = true;
-    settle(() => bridge().catalogue.read()).then((answer) => {
-      if (live) setRows(answer?.ok && Array.isArray(answer.rows) ? answer.rows : []);
-    });
-    return () => {
-      live = false;
-    };
-  }, [packaged]);
+  const catalogue = useCatalogue(JSON.stringify(run.packaged));
+  const shipped = { rows: catalogue.rows, readAt: catalogue.readAt, onRetry: catalogue.retry };
 
   // After every change of screen the keyboard and a screen reader start at its heading.
   const screenKey = view === "workspace" ? `workspace-${run.step}` : view;
@@ -172,14 +163,15 @@ export function App() {
   if (view === "library") {
     screen = (
       <Home
-        rows={rows}
+        shipped={shipped}
+        onSeeAll={() => withTransition(() => setView("uploads"))}
         onIntake={arrive}
         onConnect={() => setView("settings")}
         resume={hasUnfinishedWork(run) ? { name: beatName, onAct: openBeat } : null}
       />
     );
   } else if (view === "uploads") {
-    screen = <AllBeats />;
+    screen = <AllBeats shipped={shipped} />;
   } else if (view === "settings") {
     screen = (
       <Text role="title" heading>

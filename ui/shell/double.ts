@@ -18,6 +18,7 @@ export interface Pushes {
   /** Fires the core's flush request. */
   flush(): void;
   signInUrl(url: string): void;
+  queueState(state: unknown): void;
 }
 
 export interface Double {
@@ -49,6 +50,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
   const maximized = channel<boolean>();
   const flush = channel<undefined>();
   const signInUrl = channel<string>();
+  const queueState = channel<unknown>();
   const defaults: Loomcast = {
     window: {
       minimize: vi.fn(),
@@ -82,13 +84,17 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       abandon: vi.fn(async () => ({ ok: true })),
       onSignInUrl: vi.fn(signInUrl.subscribe),
     },
-    beatstars: { retry: vi.fn(missing("beatstars.retry")) },
+    beatstars: {
+      retry: vi.fn(missing("beatstars.retry")),
+      onQueueState: vi.fn(queueState.subscribe),
+    },
     youtube: { status: vi.fn(missing("youtube.status")) },
     catalogue: {
       read: vi.fn(async () => ({ ok: true, rows: [] })),
       thumb: vi.fn(async () => ({ ok: false })),
     },
     shell: {
+      openFolder: vi.fn(async () => ({ ok: true })),
       openLink: vi.fn(async () => ({ ok: true })),
       copy: vi.fn(async () => ({ ok: true })),
     },
@@ -112,6 +118,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       maximized: maximized.fire,
       flush: () => flush.fire(undefined),
       signInUrl: signInUrl.fire,
+      queueState: queueState.fire,
     },
   };
 }

@@ -1,0 +1,120 @@
+/** The ship list: the beats the producer has shipped, grouped by age, each opening to its link, folder and retry. */
+import { useState } from "react";
+import { bridge, type CatalogueRow } from "../bridge.ts";
+import {
+  Button,
+  CatalogueThumbnail,
+  Link,
+  ListRow,
+  Panel,
+  Row,
+  Stack,
+  StatusLine,
+  Text,
+} from "../kit/index.ts";
+import { settle } from "../shell/settle.ts";
+import { addressOf, bookedThrough, dateTime, firstPost, grouped, rowState } from "./shiplist.ts";
+
+export interface ShipListProps {
+  rows: CatalogueRow[];
+  /** The time the rows were read: every age is measured against it. */
+  now: number;
+  /** How many rows to show; none shows them all. */
+  limit?: number;
+  onSeeAll?: () => void;
+  /** Hands a post's id back to be tried again. */
+  onRetry: (postId: string) => void;
+}
+
+function OpenRow({
+  row,
+  retry,
+  onRetry,
+}: {
+  row: CatalogueRow;
+  retry: boolean;
+  onRetry: (id: string) => void;
+}) {
+  const address = addressOf(row);
+  const post = firstPost(row);
+  const folder = row.exportDir;
+  return (
+    <Stack gap={2}>
+      {address ? (
+        <Row gap={2}>
+          <Text role="label" tone="muted" truncate>
+            {address}
+          </Text>
+          <Button
+            variant="ghost"
+            label="Copy"
+            onAct={() => void settle(() => bridge().shell.copy(address))}
+          />
+          <Button
+            variant="ghost"
+            label="Open"
+            onAct={() => void settle(() => bridge().shell.openLink(address))}
+          />
+        </Row>
+      ) : null}
+      {folder || (retry && post) ? (
+        <Row gap={2}>
+          {folder ? (
+            <Button
+              variant="ghost"
+              label="Open folder"
+              onAct={() => void settle(() => bridge().shell.openFolder(folder))}
+            />
+          ) : null}
+          {retry && post ? (
+            <Button variant="secondary" label="Try again" onAct={() => onRetry(post.id)} />
+          ) : null}
+        </Row>
+      ) : null}
+    </Stack>
+  );
+}
+
+export function ShipList({ rows, now, limit, onSeeAll, onRetry }: ShipListProps) {
+  const [open, setOpen] = useState<string | null>(null);
+  const shown = limit === undefined ? rows : rows.slice(0, limit);
+  const booked = bookedThrough(rows, now);
+  return (
+    <Stack gap={4}>
+      {booked !== null ? (
+        <Text role="micro" tone="faint">
+          {`Booked through ${dateTime(booked)}`}
+        </Text>
+      ) : null}
+      {grouped(shown, now).map(({ group, rows: members }) => (
+        <Stack gap={2} key={group}>
+          <Text role="micro" tone="faint">
+            {group}
+          </Text>
+          <Panel pad="flush">
+            {members.map((row) => {
+              const state = rowState(row, now);
+              const isOpen = open === row.id;
+              return (
+                <ListRow
+                  key={row.id}
+                  density="compact"
+                  name={row.name || "Untitled"}
+                  meta={state.text}
+                  thumb={row.artwork ? <CatalogueThumbnail path={row.artwork} /> : null}
+                  status={state.failed ? <StatusLine tone="error" text="Failed" /> : null}
+                  onOpen={() => setOpen(isOpen ? null : row.id)}
+                  expanded={isOpen}
+                  detail={isOpen ? <OpenRow row={row} retry={state.retry} onRetry={onRetry} /> : null}
+                />
+              );
+            })}
+          </Panel>
+        </Stack>
+      ))}
+      {onSeeAll && shown.length < rows.length ? (
+        <Link label={`See all ${rows.length} beats`} onAct={onSeeAll} />
+      ) : null}
+    </Stack>
+  );
+}
