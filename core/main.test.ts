@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -261,5 +262,44 @@ describe("the flush handshake before quitting", () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(shell.exitCode).toBe(0);
     core.database.closeDatabase();
+  });
+});
+
+describe("quitting", () => {
+  let child: ReturnType<typeof spawn> | null = null;
+  afterEach(() => {
+    child?.kill();
+  });
+
+  it("leaves no timer or listener that keeps the process alive", async () => {
+    const quitting = spawn(
+      process.execPath,
+      ["--import", "tsx", join(import.meta.dirname, "quit-child.ts")],
+      {
+        stdio: ["ignore", "pipe", "inherit"],
+        env: { ...process.env, LOOMCAST_HEADLESS: "1" },
+      },
+    );
+    child = quitting;
+    let output = "";
+    const reportLine = () =>
+      output.split("\n").find((line) => line.startsWith('{"render"') && line.endsWith("}"));
+    quitting.stdout.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+      // A process whose timers would keep it alive is ended here: the report decides, not a time-out.
+      const line = reportLine();
+      if (line && !line.includes('"timers":[]')) quitting.kill();
+    });
+    const [code, signal] = await new Promise<[number | null, NodeJS.Signals | null]>((done) =>
+      quitting.once("exit", (exitCode, exitSignal) => done([exitCode, exitSignal])),
+    );
+    const report = JSON.parse(reportLine() ?? "{}") as Record<string, unknown>;
+    expect(report).toMatchObject({
+      render: { ok: false, error: "Loomcast quit before the render finished." },
+      signIn: { abandoned: true },
+      exitCode: 0,
+      timers: [],
+    });
+    expect([code, signal]).toEqual([0, null]);
   });
 });

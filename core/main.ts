@@ -19,6 +19,7 @@ import { wipeBeatStarsLeftovers } from "./leftovers.ts";
 import { devEnv, refusedSwitch } from "./lockdown.ts";
 import { init as initBackplates } from "./media/backplates.ts";
 import { init as initLocalMedia } from "./media/local.ts";
+import { stop as stopLoopbacks } from "./oauth/loopback.ts";
 import { installOwnerActions, setPublishing, stopPublishing } from "./publish.ts";
 import { appFolder, PACKAGED, packageMarker, resourcePath } from "./resources.ts";
 import * as runlog from "./runlog.ts";
@@ -28,6 +29,7 @@ import type { Shell } from "./shell/port.ts";
 import { preflight } from "./toolchain.ts";
 import { init as initUpdater, stop as stopUpdater } from "./updater.ts";
 import { init as initVideoJobs } from "./video/job.ts";
+import { stop as stopVideoJobs } from "./video/jobrunner.ts";
 import { setScratchFolder } from "./vouched.ts";
 import { type BoundsStore, createMainWindow, mainWindow } from "./window.ts";
 import { init as initYouTube } from "./youtube/auth.ts";
@@ -146,6 +148,8 @@ export async function start({ shell, argv }: StartOptions): Promise<Started> {
   shell.onWillQuit(() => {
     stopUpdater();
     stopPublishing();
+    stopVideoJobs();
+    stopLoopbacks();
     try {
       closeDatabase();
     } catch {

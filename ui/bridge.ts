@@ -5,6 +5,7 @@
  */
 import type { BRIDGE, RESULT_FIELDS } from "../core/common/contract.ts";
 import type { DeliverableKind } from "../core/common/deliverables.ts";
+import type { Unsubscribe } from "../core/common/listeners.ts";
 import type {
   CatalogueRow,
   IntakeResult as Intake,
@@ -21,8 +22,7 @@ export interface Result {
 
 export type Answer<Fields = unknown> = Promise<Result & Partial<Fields>>;
 
-/** Ends an event subscription. */
-export type Unsubscribe = () => void;
+export type { Unsubscribe } from "../core/common/listeners.ts";
 
 export type { IntakeResult as Intake, Roles } from "../core/common/records.ts";
 export type IntakeKind = Intake["kind"];

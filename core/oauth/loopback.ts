@@ -23,7 +23,8 @@
  *   // build the consent address with loopback.redirectUri, open it, then:
  *   const ending = await loopback.ending;           // `{ code }`, `{ error }` or `{ abandoned: true }`
  *
- * An ending's error is never empty: one without text becomes `NOT_COMPLETED`.
+ * An ending's error is never empty: one without text becomes `NOT_COMPLETED`. `stop()` ends every
+ * wait still open as abandoned; start-up's quit path calls it.
  */
 import { createServer, type Server, type ServerResponse } from "node:http";
 
@@ -32,6 +33,9 @@ export const STATE_MISMATCH = "state mismatch";
 export const NOT_COMPLETED = "Sign-in was not completed.";
 
 const HOST = "127.0.0.1";
+
+/** How each wait still open ends as abandoned, for `stop`. */
+const open = new Set<() => void>();
 
 /** What the browser's tab shows: the title line above the detail line. */
 export interface AnswerPage {
@@ -143,12 +147,19 @@ export async function listenOnLoopback(options: LoopbackOptions): Promise<Loopba
     if (ended) return;
     ended = true;
     clearTimeout(timer);
+    open.delete(onAbort);
     options.signal?.removeEventListener("abort", onAbort);
     server.close();
     settle("error" in outcome && outcome.error === "" ? { error: NOT_COMPLETED } : outcome);
   };
+  open.add(onAbort);
   options.signal?.addEventListener("abort", onAbort);
   server.on("error", (error) => finish({ error: error.message }));
   const port = boundPort(server);
   return { ok: true, port, redirectUri: `http://${HOST}:${port}${options.path}`, ending };
+}
+
+/** Ends every wait still open as abandoned, closing its listener and its time limit (quitting). */
+export function stop(): void {
+  for (const abandon of [...open]) abandon();
 }

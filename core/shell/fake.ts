@@ -6,6 +6,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { subscribe, type Unsubscribe } from "../common/listeners.ts";
 import type {
   AutoUpdater,
   BridgeHost,
@@ -77,19 +78,19 @@ export class FakeWindow implements ShellWindow {
   }
 
   emit(event: WindowEvent): void {
-    for (const listener of this.listeners.get(event) ?? []) listener();
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener();
   }
 
   /** Simulates the page asking for a new window, a navigation or an embedded view. */
   attemptOpen(url: string): void {
-    for (const listener of this.openListeners) listener(url);
+    for (const listener of [...this.openListeners]) listener(url);
   }
   attemptNavigate(url: string): void {
     if (url === this.url) return;
-    for (const listener of this.navigateListeners) listener(url);
+    for (const listener of [...this.navigateListeners]) listener(url);
   }
   attemptWebview(): void {
-    for (const listener of this.webviewListeners) listener();
+    for (const listener of [...this.webviewListeners]) listener();
   }
 
   moveTo(x: number, y: number, width = this.bounds.width): void {
@@ -144,10 +145,10 @@ export class FakeWindow implements ShellWindow {
   setAlwaysOnTop(flag: boolean): void {
     this.alwaysOnTop = flag;
   }
-  on(event: WindowEvent, listener: () => void): void {
+  on(event: WindowEvent, listener: () => void): Unsubscribe {
     const list = this.listeners.get(event) ?? [];
-    list.push(listener);
     this.listeners.set(event, list);
+    return subscribe(list, listener);
   }
   async loadURL(url: string): Promise<void> {
     this.url = url;
@@ -162,14 +163,14 @@ export class FakeWindow implements ShellWindow {
     if (this.pushFails || this.destroyed) throw new Error("The page cannot be reached.");
     this.pushes.push({ channel, payload });
   }
-  onWindowOpen(listener: (url: string) => void): void {
-    this.openListeners.push(listener);
+  onWindowOpen(listener: (url: string) => void): Unsubscribe {
+    return subscribe(this.openListeners, listener);
   }
-  onNavigateBlocked(listener: (url: string) => void): void {
-    this.navigateListeners.push(listener);
+  onNavigateBlocked(listener: (url: string) => void): Unsubscribe {
+    return subscribe(this.navigateListeners, listener);
   }
-  onWebviewBlocked(listener: () => void): void {
-    this.webviewListeners.push(listener);
+  onWebviewBlocked(listener: () => void): Unsubscribe {
+    return subscribe(this.webviewListeners, listener);
   }
 }
 
@@ -209,7 +210,9 @@ export class FakeHiddenPage implements HiddenPage {
   async destroy(): Promise<void> {
     this.destroyed = true;
   }
-  onBlocked(): void {}
+  onBlocked(): Unsubscribe {
+    return () => undefined;
+  }
 }
 
 export class FakeShell implements Shell {
@@ -279,32 +282,32 @@ export class FakeShell implements Shell {
     return this.lockHeld;
   }
   async whenReady(): Promise<void> {}
-  onActivate(listener: () => void): void {
-    this.readyListeners.activate.push(listener);
+  onActivate(listener: () => void): Unsubscribe {
+    return subscribe(this.readyListeners.activate, listener);
   }
-  onWindowAllClosed(listener: () => void): void {
-    this.readyListeners.allClosed.push(listener);
+  onWindowAllClosed(listener: () => void): Unsubscribe {
+    return subscribe(this.readyListeners.allClosed, listener);
   }
-  onBeforeQuit(listener: (prevent: () => void) => void): void {
-    this.readyListeners.beforeQuit.push(listener);
+  onBeforeQuit(listener: (prevent: () => void) => void): Unsubscribe {
+    return subscribe(this.readyListeners.beforeQuit, listener);
   }
-  onWillQuit(listener: () => void): void {
-    this.readyListeners.willQuit.push(listener);
+  onWillQuit(listener: () => void): Unsubscribe {
+    return subscribe(this.readyListeners.willQuit, listener);
   }
   /** Runs the quit sequence: before-quit listeners may cancel it. */
   quit(): void {
     this.quitRequests += 1;
     let prevented = false;
-    for (const listener of this.readyListeners.beforeQuit) listener(() => (prevented = true));
+    for (const listener of [...this.readyListeners.beforeQuit]) listener(() => (prevented = true));
     if (prevented) return;
-    for (const listener of this.readyListeners.willQuit) listener();
+    for (const listener of [...this.readyListeners.willQuit]) listener();
     this.exitCode ??= 0;
   }
   exit(code: number): void {
     this.exitCode = code;
   }
   activate(): void {
-    for (const listener of this.readyListeners.activate) listener();
+    for (const listener of [...this.readyListeners.activate]) listener();
   }
   removeApplicationMenu(): void {
     this.menuRemoved = true;

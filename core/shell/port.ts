@@ -1,8 +1,9 @@
 /**
  * What the core needs of a desktop shell. The core never imports a browser or shell library;
  * it is handed one implementation of this port at start-up (the Chromium adapter, or the
- * in-memory double in tests).
+ * in-memory double in tests). Every `on…` answers the function that takes its listener back.
  */
+import type { Unsubscribe } from "../common/listeners.ts";
 
 export interface Rect {
   x: number;
@@ -18,7 +19,7 @@ export interface PageTransport {
   /** A one-way message. */
   send(channel: string, payload: unknown): void;
   /** Pushed events from the core: one listener for every channel. */
-  onPush(listener: (channel: string, payload: unknown) => void): void;
+  onPush(listener: (channel: string, payload: unknown) => void): Unsubscribe;
   /** The file-system path of a file the producer dropped on the page; empty when unknown. */
   pathForFile(file: unknown): Promise<string>;
   /** A request answered with raw bytes, carried outside the JSON channel (hidden pages only). */
@@ -72,7 +73,7 @@ export interface ShellWindow {
   getBounds(): Rect;
   setSize(width: number, height: number): void;
   setAlwaysOnTop(flag: boolean, level?: "floating"): void;
-  on(event: WindowEvent, listener: () => void): void;
+  on(event: WindowEvent, listener: () => void): Unsubscribe;
   /** Loads an address; rejects with the shell's message when the load fails. */
   loadURL(url: string): Promise<void>;
   /** Loads a page file of the application's built UI. */
@@ -82,11 +83,11 @@ export interface ShellWindow {
   /** Pushes an event to the page; rejects when the page cannot be reached. */
   push(channel: string, payload: unknown): Promise<void>;
   /** Decides each request of the page to open a new window (always denied) — the listener is told the address. */
-  onWindowOpen(listener: (url: string) => void): void;
+  onWindowOpen(listener: (url: string) => void): Unsubscribe;
   /** Every navigation away from the current address is cancelled; the listener is told the address. */
-  onNavigateBlocked(listener: (url: string) => void): void;
+  onNavigateBlocked(listener: (url: string) => void): Unsubscribe;
   /** Every attempt to attach an embedded web view is cancelled. */
-  onWebviewBlocked(listener: () => void): void;
+  onWebviewBlocked(listener: () => void): Unsubscribe;
 }
 
 /** Privileges a custom scheme needs in the web view. */
@@ -148,7 +149,7 @@ export interface HiddenPage {
   isDestroyed(): boolean;
   destroy(): Promise<void>;
   /** Every window-open, navigation away and embedded view is refused; the listener hears of each. */
-  onBlocked(listener: (what: "window" | "navigation" | "webview", url: string) => void): void;
+  onBlocked(listener: (what: "window" | "navigation" | "webview", url: string) => void): Unsubscribe;
 }
 
 export interface ImageFacility {
@@ -192,10 +193,10 @@ export interface UpdaterSettings {
 export interface AutoUpdater {
   configure(settings: UpdaterSettings): void;
   setLogger(logger: UpdaterLogger): void;
-  onUpdateAvailable(listener: (info: UpdateInfo) => void): () => void;
-  onUpdateNotAvailable(listener: (info: UpdateInfo) => void): () => void;
-  onUpdateDownloaded(listener: (info: UpdateInfo) => void): () => void;
-  onError(listener: (error: unknown) => void): () => void;
+  onUpdateAvailable(listener: (info: UpdateInfo) => void): Unsubscribe;
+  onUpdateNotAvailable(listener: (info: UpdateInfo) => void): Unsubscribe;
+  onUpdateDownloaded(listener: (info: UpdateInfo) => void): Unsubscribe;
+  onError(listener: (error: unknown) => void): Unsubscribe;
   /** One check of the feed; with automatic download on, also the download. Rejects when the check fails. */
   checkForUpdates(): Promise<void>;
 }
@@ -213,11 +214,11 @@ export interface Shell {
   requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean>;
   /** Resolves when the shell is ready for windows. */
   whenReady(): Promise<void>;
-  onActivate(listener: () => void): void;
-  onWindowAllClosed(listener: () => void): void;
+  onActivate(listener: () => void): Unsubscribe;
+  onWindowAllClosed(listener: () => void): Unsubscribe;
   /** Before quitting; calling prevent() cancels this quit. */
-  onBeforeQuit(listener: (prevent: () => void) => void): void;
-  onWillQuit(listener: () => void): void;
+  onBeforeQuit(listener: (prevent: () => void) => void): Unsubscribe;
+  onWillQuit(listener: () => void): Unsubscribe;
   quit(): void;
   exit(code: number): void;
 

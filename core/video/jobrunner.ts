@@ -29,6 +29,7 @@ export const UNKNOWN_JOB = "Unknown render job";
 export const NOT_PART = "That file is not part of this render";
 export const TIMED_OUT = "Render timed out after 20 minutes.";
 export const NOTHING = "Renderer returned nothing.";
+export const QUIT = "Loomcast quit before the render finished.";
 
 interface Job {
   config: JobConfig;
@@ -216,4 +217,9 @@ export async function runJob(
     jobs.delete(id);
     if (window && !window.isDestroyed()) await window.destroy().catch(() => undefined);
   }
+}
+
+/** Ends every running job with `QUIT`: its time limit is cleared and its page destroyed. */
+export function stop(): void {
+  for (const job of [...jobs.values()]) job.settle({ ok: false, error: QUIT });
 }

@@ -75,7 +75,10 @@ function transportScript(
   const transport = Object.freeze({
     invoke,
     send(c, v) { try { binding(stringify({ t: "s", c, v })); } catch {} },
-    onPush(listener) { pushListener = listener; },
+    onPush(listener) {
+      pushListener = listener;
+      return () => { if (pushListener === listener) pushListener = null; };
+    },
     pathForFile(file) {
       // One file slot: lookups take turns.
       const run = fileTurn.then(async () => {

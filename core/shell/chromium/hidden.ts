@@ -11,6 +11,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { messageOf } from "../../common/errors.ts";
+import { subscribe, type Unsubscribe } from "../../common/listeners.ts";
 import type { BridgeHost, HiddenPage, HiddenPageOptions, SchemeRequest, SchemeResponse } from "../port.ts";
 import { installBridge } from "./bridge.ts";
 import { browserArgs, findBrowser, sandboxed } from "./browser.ts";
@@ -132,7 +133,7 @@ class RenderPage implements HiddenPage {
   }
 
   notify(what: Blocked, url: string): void {
-    for (const listener of this.blockedListeners) listener(what, url);
+    for (const listener of [...this.blockedListeners]) listener(what, url);
   }
 
   isDestroyed(): boolean {
@@ -150,8 +151,8 @@ class RenderPage implements HiddenPage {
     await this.context.close().catch(() => undefined);
   }
 
-  onBlocked(listener: (what: Blocked, url: string) => void): void {
-    this.blockedListeners.push(listener);
+  onBlocked(listener: (what: Blocked, url: string) => void): Unsubscribe {
+    return subscribe(this.blockedListeners, listener);
   }
 }
 

@@ -8,6 +8,7 @@ import { mkdirSync } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { type BrowserContext, chromium, type Page, type Request, type Route } from "playwright-core";
 import { messageOf } from "../../common/errors.ts";
+import { subscribe, type Unsubscribe } from "../../common/listeners.ts";
 import type {
   AutoUpdater,
   CredentialStorage,
@@ -152,23 +153,23 @@ export class ChromiumShell implements Shell {
     return this.lock !== null;
   }
   async whenReady(): Promise<void> {}
-  onActivate(listener: () => void): void {
-    this.listeners.activate.push(listener);
+  onActivate(listener: () => void): Unsubscribe {
+    return subscribe(this.listeners.activate, listener);
   }
-  onWindowAllClosed(listener: () => void): void {
-    this.listeners.allClosed.push(listener);
+  onWindowAllClosed(listener: () => void): Unsubscribe {
+    return subscribe(this.listeners.allClosed, listener);
   }
-  onBeforeQuit(listener: (prevent: () => void) => void): void {
-    this.listeners.beforeQuit.push(listener);
+  onBeforeQuit(listener: (prevent: () => void) => void): Unsubscribe {
+    return subscribe(this.listeners.beforeQuit, listener);
   }
-  onWillQuit(listener: () => void): void {
-    this.listeners.willQuit.push(listener);
+  onWillQuit(listener: () => void): Unsubscribe {
+    return subscribe(this.listeners.willQuit, listener);
   }
 
   quit(): void {
     if (this.quitting) return;
     let prevented = false;
-    for (const listener of this.listeners.beforeQuit) listener(() => (prevented = true));
+    for (const listener of [...this.listeners.beforeQuit]) listener(() => (prevented = true));
     if (prevented) return;
     this.exit(0);
   }
@@ -176,7 +177,7 @@ export class ChromiumShell implements Shell {
   exit(code: number): void {
     if (this.quitting) return;
     this.quitting = true;
-    for (const listener of this.listeners.willQuit) {
+    for (const listener of [...this.listeners.willQuit]) {
       try {
         listener();
       } catch {
@@ -402,7 +403,7 @@ export class ChromiumShell implements Shell {
     await window.place({ x: options.x, y: options.y, width: options.width, height: options.height });
     window.on("closed", () => {
       this.windows.delete(window);
-      if (this.windowCount() === 0) for (const listener of this.listeners.allClosed) listener();
+      if (this.windowCount() === 0) for (const listener of [...this.listeners.allClosed]) listener();
     });
     return window;
   }

@@ -1,5 +1,6 @@
 /** The main window: an app-mode Chromium page, its OS window driven over the DevTools protocol. */
 import type { CDPSession, Page } from "playwright-core";
+import { subscribe, type Unsubscribe } from "../../common/listeners.ts";
 import type { Rect, ShellWindow, WindowEvent } from "../port.ts";
 import type { PageBridge } from "./bridge.ts";
 import { type CdpBounds, correction, type SizeLimits, type WindowState } from "./limits.ts";
@@ -129,7 +130,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   emit(event: WindowEvent): void {
-    for (const listener of this.listeners.get(event) ?? []) {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
       try {
         listener();
       } catch {
@@ -216,10 +217,10 @@ export class ChromiumWindow implements ShellWindow {
   setAlwaysOnTop(): void {
     // A browser window cannot float above others; the request is accepted and has no effect.
   }
-  on(event: WindowEvent, listener: () => void): void {
+  on(event: WindowEvent, listener: () => void): Unsubscribe {
     const list = this.listeners.get(event) ?? [];
-    list.push(listener);
     this.listeners.set(event, list);
+    return subscribe(list, listener);
   }
   async loadURL(url: string): Promise<void> {
     this.expected = url.split("#")[0] ?? url;
@@ -235,13 +236,14 @@ export class ChromiumWindow implements ShellWindow {
     if (this.isDestroyed()) throw new Error("The window is closed.");
     await this.bridge.push(channel, payload);
   }
-  onWindowOpen(listener: (url: string) => void): void {
-    this.openListeners.push(listener);
+  onWindowOpen(listener: (url: string) => void): Unsubscribe {
+    return subscribe(this.openListeners, listener);
   }
-  onNavigateBlocked(listener: (url: string) => void): void {
-    this.navigateListeners.push(listener);
+  onNavigateBlocked(listener: (url: string) => void): Unsubscribe {
+    return subscribe(this.navigateListeners, listener);
   }
-  onWebviewBlocked(): void {
+  onWebviewBlocked(): Unsubscribe {
     // Chromium pages cannot attach embedded web views; there is nothing to refuse.
+    return () => undefined;
   }
 }
