@@ -271,6 +271,19 @@ describe("quitting", () => {
     child?.kill();
   });
 
+  it("lets a shell listener unsubscribe while the shell is telling everyone", async () => {
+    const shell = new (await import("./shell/fake.ts")).FakeShell();
+    const heard: string[] = [];
+    const offFirst = shell.onWillQuit(() => {
+      heard.push("first");
+      offFirst();
+    });
+    shell.onWillQuit(() => heard.push("second"));
+    shell.quit();
+    shell.quit();
+    expect(heard).toEqual(["first", "second", "second"]);
+  });
+
   it("leaves no timer or listener that keeps the process alive", async () => {
     const quitting = spawn(
       process.execPath,

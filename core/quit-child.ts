@@ -6,12 +6,12 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { send } from "./bridge.ts";
+import { VIDEO_DEFAULTS } from "./common/jobconfig.ts";
 import { start } from "./main.ts";
 import { listenOnLoopback } from "./oauth/loopback.ts";
 import { ensureBsQueue } from "./publish.ts";
 import { FakeShell } from "./shell/fake.ts";
 import { preflight } from "./toolchain.ts";
-import { VIDEO_DEFAULTS } from "./video/jobconfig.ts";
 import { runJob } from "./video/jobrunner.ts";
 
 const shell = new FakeShell();
@@ -34,18 +34,12 @@ const loopback = await listenOnLoopback({ ports: [0], path: "", waitMs: 600_000,
 if (!loopback.ok) throw new Error("The loopback listener did not bind.");
 await ensureBsQueue();
 
-let render: unknown = "still running";
-rendering.then((result) => {
-  render = result;
-});
-let signIn: unknown = "still waiting";
-loopback.ending.then((ending) => {
-  signIn = ending;
-});
 shell.quit();
 send("run.flushed", undefined);
-// One turn lets what the quit ended finish; a cleared timer is gone at once, while closed listeners
-// and ended children go a turn or two later, and then nothing is left to keep the process alive.
+// What the quit ended settles on its own; a job that never did would keep its timer, and the test
+// would say so by timing out. A cleared timer is gone at once, while closed listeners and ended
+// children go a turn later, and then nothing is left to keep the process alive.
+const ended = { render: await rendering, signIn: await loopback.ending, exitCode: shell.exitCode };
 await new Promise((done) => setImmediate(done));
 const timers = process.getActiveResourcesInfo().filter((kind) => kind === "Timeout");
-process.stdout.write(`${JSON.stringify({ render, signIn, exitCode: shell.exitCode, timers })}\n`);
+process.stdout.write(`${JSON.stringify({ ...ended, timers })}\n`);

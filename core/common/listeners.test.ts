@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { FakeShell } from "../shell/fake.ts";
 import { subscribe } from "./listeners.ts";
 
 describe("subscribe", () => {
@@ -13,18 +12,5 @@ describe("subscribe", () => {
     expect(list).toEqual(["a", "b"]);
     again();
     expect(list).toEqual(["b"]);
-  });
-
-  it("lets a shell listener unsubscribe while the shell is telling everyone", () => {
-    const shell = new FakeShell();
-    const heard: string[] = [];
-    const offFirst = shell.onWillQuit(() => {
-      heard.push("first");
-      offFirst();
-    });
-    shell.onWillQuit(() => heard.push("second"));
-    shell.quit();
-    shell.quit();
-    expect(heard).toEqual(["first", "second", "second"]);
   });
 });

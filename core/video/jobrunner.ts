@@ -153,9 +153,11 @@ export async function runJob(
   if (!shell) throw new Error("Render jobs are not set up yet.");
   const host = shell;
   const unwritable = await outputProblem(outPath);
-  if (unwritable !== null) {
-    fail(config.mode, unwritable);
-    return { ok: false, error: unwritable };
+  // Stopped while the output was being looked at: the job never starts.
+  const problem = shell === host ? unwritable : QUIT;
+  if (problem !== null) {
+    fail(config.mode, problem);
+    return { ok: false, error: problem };
   }
   counter += 1;
   const id = `v${counter}`;
@@ -219,7 +221,11 @@ export async function runJob(
   }
 }
 
-/** Ends every running job with `QUIT`: its time limit is cleared and its page destroyed. */
+/**
+ * Ends every running job with `QUIT` (its time limit cleared, its page destroyed), and every job
+ * still starting; render jobs then wait for `initRunner` again.
+ */
 export function stop(): void {
+  shell = null;
   for (const job of [...jobs.values()]) job.settle({ ok: false, error: QUIT });
 }
