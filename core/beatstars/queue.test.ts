@@ -542,7 +542,7 @@ describe("answers to the producer", () => {
     expect(post(id).doc).toEqual({
       title: "Night",
       files: {
-        masterWav: undefined,
+        masterWav: null,
         taggedMp3: null,
         stemsZip: null,
         artwork: null,

@@ -310,9 +310,7 @@ export function enqueue(request: EnqueueRequest): EnqueueResult | { ok: false; e
     const meta = request.meta !== null && typeof request.meta === "object" ? (request.meta as Doc) : null;
     const title = (text(meta?.title) ?? text(request.title) ?? "").trim();
     if (title === "") return { ok: false, error: "A beat title is required" };
-    const kept = Object.fromEntries(
-      FILE_KINDS.map((kind) => [kind, kind === "masterWav" ? files.masterWav : (files[kind] ?? null)]),
-    );
+    const kept = Object.fromEntries(FILE_KINDS.map((kind) => [kind, files[kind] ?? null]));
     const publishAt =
       typeof request.publishAt === "number" && Number.isFinite(request.publishAt) ? request.publishAt : null;
     const result = enqueuePost(db(), {
