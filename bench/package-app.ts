@@ -20,9 +20,13 @@ function folderBytes(path: string): number {
 
 function startXvfb(): Promise<{ display: string; stop: () => void }> {
   return new Promise((resolve, reject) => {
-    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1440x900x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
+    const child = spawn(
+      "Xvfb",
+      ["-displayfd", "3", "-noreset", "-screen", "0", "1440x900x24", "-nolisten", "tcp"],
+      {
+        stdio: ["ignore", "ignore", "ignore", "pipe"],
+      },
+    );
     child.once("error", reject);
     child.stdio[3]?.once("data", (data: Buffer) =>
       resolve({ display: `:${data.toString().trim()}`, stop: () => child.kill() }),

@@ -30,6 +30,7 @@ let root = "";
 let caPath = "";
 let display = "";
 let xvfb: ChildProcess | null = null;
+let xvfbEnded = "";
 let feed: ReleaseFeedServer;
 let releaseKey = "";
 let oldPackage: PackageResult;
@@ -38,11 +39,19 @@ const running = new Set<ChildProcess>();
 
 function startXvfb(): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1280x800x24", "-nolisten", "tcp"], {
-      stdio: ["ignore", "ignore", "ignore", "pipe"],
-    });
+    // No reset when the last window closes: a server regenerating between launches can go away.
+    const child = spawn(
+      "Xvfb",
+      ["-displayfd", "3", "-noreset", "-screen", "0", "1280x800x24", "-nolisten", "tcp"],
+      {
+        stdio: ["ignore", "ignore", "ignore", "pipe"],
+      },
+    );
     xvfb = child;
     child.once("error", reject);
+    child.once("exit", (code, signal) => {
+      xvfbEnded = `Xvfb ended (${signal ?? code})`;
+    });
     child.stdio[3]?.once("data", (data: Buffer) => resolve(`:${data.toString().trim()}`));
   });
 }
