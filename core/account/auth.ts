@@ -8,7 +8,8 @@ import { join } from "node:path";
 import { messageOf } from "../common/errors.ts";
 import { isRecord } from "../common/guards.ts";
 import { writeWholeFileSync } from "../files.ts";
-import { type CallbackReply, type Ending, listenOnLoopback, STATE_MISMATCH } from "../oauth/loopback.ts";
+import { AuthorizationFlow } from "../oauth/authorize.ts";
+import { type CallbackReply, STATE_MISMATCH } from "../oauth/loopback.ts";
 import { makePkce, randomValue } from "../oauth/pkce.ts";
 import { fail, step } from "../runlog.ts";
 import type { Shell } from "../shell/port.ts";
@@ -68,7 +69,7 @@ export type AccountGate = { ok: true } | { ok: false; needsAccount: true; error:
 let shell: AccountShell | null = null;
 let now: Clock = Date.now;
 /** The sign-in waiting in the browser, which `abandon` ends. */
-let waiting: AbortController | null = null;
+const flow = new AuthorizationFlow({ step: "account.signIn", browserStep: "account.browser" });
 let pendingRefresh: Promise<RefreshResult> | null = null;
 /** Sign-outs begun, and those still running: while one runs every status is signed out and no refresh starts. */
 let signOuts = 0;
@@ -143,74 +144,45 @@ function judgeCallback(state: string, query: URLSearchParams): CallbackReply {
   return { page: PAGE_SIGNED_IN, ending: { code } };
 }
 
-function failedWait(ending: Exclude<Ending, { code: string }>): SignInResult {
-  if ("abandoned" in ending) {
-    step("account.signIn", "abandoned");
-    return { ok: false, abandoned: true };
-  }
-  fail("account.signIn", ending.error);
-  return { ok: false, error: ending.error };
-}
-
 export async function signIn(options: { onUrl?: (url: string) => unknown } = {}): Promise<SignInResult> {
   // A session that could not be kept is not worth the producer's trip to the browser.
   if (!accountShell().credentials.isEncryptionAvailable()) {
     fail("account.signIn", UNSAFE_STORAGE);
     return { ok: false, error: UNSAFE_STORAGE };
   }
-  // One sign-in waits at a time: starting again ends the one still waiting in the browser.
-  waiting?.abort();
-  const abandonment = new AbortController();
-  waiting = abandonment;
   const { verifier, challenge } = makePkce();
   const state = randomValue();
   const nonce = randomValue();
-
-  const loopback = await listenOnLoopback({
+  // One sign-in waits at a time: starting again ends the one still waiting in the browser.
+  const authorized = await flow.authorize({
     ports: PORTS,
     path: CALLBACK_PATH,
     waitMs: TIMING.authWaitMs,
     portsBusy: PORTS_BUSY,
-    signal: abandonment.signal,
     reply: (query) => judgeCallback(state, query),
+    address: (redirectUri) => {
+      const query = new URLSearchParams([
+        ["client_id", CLIENT_ID],
+        ["redirect_uri", redirectUri],
+        ["response_type", "code"],
+        ["scope", SCOPES.join(" ")],
+        ["code_challenge", challenge],
+        ["code_challenge_method", "S256"],
+        ["state", state],
+        ["nonce", nonce],
+        ["prompt", "login"],
+      ]);
+      return `${ENDPOINTS.authorization}?${query.toString()}`;
+    },
+    onUrl: options.onUrl,
+    openExternal: (url) => accountShell().openExternal(url),
   });
-  if (!loopback.ok) {
-    if (waiting === abandonment) waiting = null;
-    return failedWait(loopback.ending);
-  }
-  const { redirectUri } = loopback;
-  const query = new URLSearchParams([
-    ["client_id", CLIENT_ID],
-    ["redirect_uri", redirectUri],
-    ["response_type", "code"],
-    ["scope", SCOPES.join(" ")],
-    ["code_challenge", challenge],
-    ["code_challenge_method", "S256"],
-    ["state", state],
-    ["nonce", nonce],
-    ["prompt", "login"],
-  ]);
-  const address = `${ENDPOINTS.authorization}?${query.toString()}`;
-  step("account.signIn", `waiting for the browser on port ${loopback.port}`);
-  try {
-    const told = options.onUrl?.(address);
-    if (told instanceof Promise) told.catch(() => undefined);
-  } catch {
-    // the address still goes to the browser
-  }
-  const shell = accountShell();
-  Promise.resolve()
-    .then(() => shell.openExternal(address))
-    .catch((error: unknown) => fail("account.browser", messageOf(error)));
-
-  const outcome = await loopback.ending;
-  if (waiting === abandonment) waiting = null;
-  if (!("code" in outcome)) return failedWait(outcome);
+  if (!authorized.ok) return authorized;
 
   const exchange = await tokenRequest({
     grant_type: "authorization_code",
-    code: outcome.code,
-    redirect_uri: redirectUri,
+    code: authorized.code,
+    redirect_uri: authorized.redirectUri,
     code_verifier: verifier,
   });
   if (!exchange.ok) {
@@ -254,10 +226,7 @@ export async function signIn(options: { onUrl?: (url: string) => unknown } = {})
 }
 
 export function abandon(): { ok: boolean } {
-  if (waiting === null) return { ok: false };
-  waiting.abort();
-  waiting = null;
-  return { ok: true };
+  return flow.abandon();
 }
 
 async function runRefresh(session: Session): Promise<RefreshResult> {

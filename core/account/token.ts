@@ -1,7 +1,7 @@
 /** Requests to the account service's token and revocation endpoints, and the ID-token check. */
 import { createRemoteJWKSet, type JWTVerifyGetKey, jwtVerify } from "jose";
 import { failureMessage, messageOf } from "../common/errors.ts";
-import { filledText } from "../common/guards.ts";
+import { type FormAnswer, postForm, refusalOf } from "../oauth/form.ts";
 import { CLIENT_ID, ENDPOINTS, TIMING } from "./config.ts";
 
 export const ALGORITHMS = ["RS256"] as const;
@@ -33,30 +33,11 @@ function codeOf(error: unknown): string | null {
   return typeof code === "string" ? code : null;
 }
 
-function parseObject(text: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === "object" && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
 /** POSTs a form of the client id and the parameters to the token endpoint. */
 export async function tokenRequest(params: Record<string, string>): Promise<TokenAnswer> {
-  let status: number;
-  let text: string;
+  let answer: FormAnswer;
   try {
-    const response = await fetch(ENDPOINTS.token, {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ client_id: CLIENT_ID, ...params }).toString(),
-      signal: AbortSignal.timeout(TIMING.tokenTimeoutMs),
-    });
-    status = response.status;
-    text = await response.text();
+    answer = await postForm(ENDPOINTS.token, { client_id: CLIENT_ID, ...params }, TIMING.tokenTimeoutMs);
   } catch (error) {
     return {
       ok: false,
@@ -64,12 +45,10 @@ export async function tokenRequest(params: Record<string, string>): Promise<Toke
       error: `Could not reach the sign-in service: ${failureMessage(error)}`,
     };
   }
-  const body = parseObject(text);
+  const { status, body } = answer;
   if (status < 200 || status > 299 || body === null) {
     const refused = status >= 400 && status <= 499 && status !== 429;
-    const error =
-      filledText(body?.error_description) ?? filledText(body?.error) ?? `Sign-in request failed (${status}).`;
-    return { ok: false, reached: refused, error };
+    return { ok: false, reached: refused, error: refusalOf(body) ?? `Sign-in request failed (${status}).` };
   }
   return { ok: true, body };
 }

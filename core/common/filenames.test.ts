@@ -2,15 +2,11 @@ import { describe, expect, it } from "vitest";
 import { fileName, safeFileName } from "./filenames.ts";
 
 describe("safeFileName", () => {
+  // Texts are held to the Asset Engine's rule in core/safename.test.ts; here what is not text.
   it.each([
-    ["Night", "Night"],
-    ['  Na<g>h:t "1"/\\|?*  ', "Naght 1"],
-    ["Night...", "Night"],
-    ["...", "Untitled"],
-    ["   ", "Untitled"],
-    ["a\u0000b\u001fc\nd", "abcd"],
-    ["夜 Ночь", "夜 Ночь"],
     [42, "42"],
+    [undefined, "Untitled"],
+    [null, "Untitled"],
   ])("%j becomes %j", (name, safe) => {
     expect(safeFileName(name)).toBe(safe);
   });

@@ -8,7 +8,9 @@ import { join } from "node:path";
 import { failureMessage, messageOf } from "../common/errors.ts";
 import { filledText } from "../common/guards.ts";
 import { writeWholeFileSync } from "../files.ts";
-import { type CallbackReply, type Ending, listenOnLoopback, STATE_MISMATCH } from "../oauth/loopback.ts";
+import { AuthorizationFlow } from "../oauth/authorize.ts";
+import { type FormAnswer, postForm, refusalOf } from "../oauth/form.ts";
+import { type CallbackReply, STATE_MISMATCH } from "../oauth/loopback.ts";
 import { makePkce, randomValue } from "../oauth/pkce.ts";
 import { fail, step } from "../runlog.ts";
 import type { Shell } from "../shell/port.ts";
@@ -69,7 +71,8 @@ let shell: YouTubeShell | null = null;
 let now: Clock = Date.now;
 let accessToken = "";
 let accessExpiry = 0;
-let waiting: AbortController | null = null;
+/** The consent flow waiting in the browser, which `abandon` ends. */
+const flow = new AuthorizationFlow({ step: "youtube.connect", browserStep: "youtube.browser" });
 
 /** Given the desktop shell at start-up; tests also give their own clock. */
 export function init(youtubeShell: YouTubeShell, clock: Clock = Date.now): void {
@@ -133,33 +136,17 @@ function deleteStore(): void {
 export async function tokenRequest(fields: Record<string, string>): Promise<Record<string, unknown>> {
   const secret = clientSecret();
   if (secret === undefined) throw new TokenError(NO_SECRET);
-  let status: number;
-  let text: string;
+  let answer: FormAnswer;
   try {
-    const response = await fetch(ENDPOINTS.token, {
-      method: "POST",
-      headers: { "Content-Type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ client_id: CLIENT_ID, client_secret: secret, ...fields }).toString(),
-      signal: AbortSignal.timeout(TIMING.tokenTimeoutMs),
-    });
-    status = response.status;
-    text = await response.text();
+    const form = { client_id: CLIENT_ID, client_secret: secret, ...fields };
+    answer = await postForm(ENDPOINTS.token, form, TIMING.tokenTimeoutMs);
   } catch (error) {
     throw new TokenError(`Could not reach Google to exchange the token: ${failureMessage(error)}`);
   }
-  let body: Record<string, unknown>;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed))
-      throw new Error("not an object");
-    body = parsed as Record<string, unknown>;
-  } catch {
-    throw new TokenError(`Google returned a non-JSON token response (${status}).`);
-  }
+  const { status, body } = answer;
+  if (body === null) throw new TokenError(`Google returned a non-JSON token response (${status}).`);
   if (status < 200 || status > 299) {
-    const message =
-      filledText(body?.error_description) ?? filledText(body?.error) ?? `Token request failed (${status}).`;
-    throw new TokenError(message, filledText(body?.error));
+    throw new TokenError(refusalOf(body) ?? `Token request failed (${status}).`, filledText(body.error));
   }
   return body;
 }
@@ -173,66 +160,38 @@ function judgeConsent(state: string, query: URLSearchParams): CallbackReply {
   return code ? { page: PAGE_CONNECTED, ending: { code } } : null;
 }
 
-function unfinished(ending: Exclude<Ending, { code: string }>): ConnectResult {
-  if ("abandoned" in ending) {
-    step("youtube.connect", "abandoned");
-    return { ok: false, abandoned: true };
-  }
-  fail("youtube.connect", ending.error);
-  return { ok: false, error: ending.error };
-}
-
 /** The whole consent flow; `onUrl` is told the consent address before the browser opens it. */
 export async function connect(options: { onUrl?: (url: string) => unknown } = {}): Promise<ConnectResult> {
-  waiting?.abort();
-  const abandonment = new AbortController();
-  waiting = abandonment;
   const { verifier, challenge } = makePkce();
   const state = randomValue();
-  const loopback = await listenOnLoopback({
+  const authorized = await flow.authorize({
     ports: [0],
     path: "",
     waitMs: TIMING.authWaitMs,
-    signal: abandonment.signal,
     reply: (query) => judgeConsent(state, query),
+    address: (redirectUri) => {
+      const query = new URLSearchParams([
+        ["client_id", CLIENT_ID],
+        ["redirect_uri", redirectUri],
+        ["response_type", "code"],
+        ["scope", SCOPES.join(" ")],
+        ["code_challenge", challenge],
+        ["code_challenge_method", "S256"],
+        ["state", state],
+        ["access_type", "offline"],
+        ["prompt", "consent"],
+      ]);
+      return `${ENDPOINTS.auth}?${query.toString()}`;
+    },
+    onUrl: options.onUrl,
+    openExternal: (url) => youtubeShell().openExternal(url),
   });
-  if (!loopback.ok) {
-    if (waiting === abandonment) waiting = null;
-    return unfinished(loopback.ending);
-  }
-  const { redirectUri } = loopback;
-  const query = new URLSearchParams([
-    ["client_id", CLIENT_ID],
-    ["redirect_uri", redirectUri],
-    ["response_type", "code"],
-    ["scope", SCOPES.join(" ")],
-    ["code_challenge", challenge],
-    ["code_challenge_method", "S256"],
-    ["state", state],
-    ["access_type", "offline"],
-    ["prompt", "consent"],
-  ]);
-  const address = `${ENDPOINTS.auth}?${query.toString()}`;
-  step("youtube.connect", `waiting for the browser on port ${loopback.port}`);
-  try {
-    const told = options.onUrl?.(address);
-    if (told instanceof Promise) told.catch(() => undefined);
-  } catch {
-    // the address still goes to the browser
-  }
-  const browser = youtubeShell();
-  Promise.resolve()
-    .then(() => browser.openExternal(address))
-    .catch((error: unknown) => fail("youtube.browser", messageOf(error)));
-
-  const outcome = await loopback.ending;
-  if (waiting === abandonment) waiting = null;
-  if (!("code" in outcome)) return unfinished(outcome);
+  if (!authorized.ok) return authorized;
   try {
     const body = await tokenRequest({
       grant_type: "authorization_code",
-      code: outcome.code,
-      redirect_uri: redirectUri,
+      code: authorized.code,
+      redirect_uri: authorized.redirectUri,
       code_verifier: verifier,
     });
     const refreshToken = body.refresh_token;
@@ -250,10 +209,7 @@ export async function connect(options: { onUrl?: (url: string) => unknown } = {}
 
 /** Stops a consent flow in progress. */
 export function abandon(): { ok: boolean } {
-  if (waiting === null) return { ok: false };
-  waiting.abort();
-  waiting = null;
-  return { ok: true };
+  return flow.abandon();
 }
 
 export async function getAccessToken(): Promise<TokenAnswer> {

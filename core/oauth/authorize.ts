@@ -1,0 +1,81 @@
+/**
+ * One OAuth authorization through the system browser, as the account sign-in and the YouTube
+ * connection both run it: listen on the loopback, build the consent address with its redirect
+ * address, hand that to the caller's `onUrl` (its failures ignored) and to the browser (a failure
+ * only logged: the page shows the address), then wait for the one ending. A flow runs one
+ * authorization at a time: starting again abandons the one still waiting, as `abandon` does.
+ *
+ *   const flow = new AuthorizationFlow({ step: "youtube.connect", browserStep: "youtube.browser" });
+ *   const authorized = await flow.authorize({
+ *     ports: [0], path: "", waitMs, reply,                  // as for listenOnLoopback
+ *     address: (redirectUri) => `${ENDPOINTS.auth}?${query(redirectUri)}`,
+ *     onUrl, openExternal: (url) => shell.openExternal(url),
+ *   });
+ *   if (!authorized.ok) return authorized;                 // { ok: false, abandoned: true } or { ok: false, error }
+ *   // exchange authorized.code with the same authorized.redirectUri
+ */
+import { messageOf } from "../common/errors.ts";
+import { fail, step } from "../runlog.ts";
+import { type Ending, type LoopbackOptions, listenOnLoopback } from "./loopback.ts";
+
+export type Authorized =
+  | { ok: true; code: string; redirectUri: string }
+  | { ok: false; abandoned: true }
+  | { ok: false; error: string };
+
+export interface AuthorizeOptions extends Omit<LoopbackOptions, "signal"> {
+  /** The consent address for the redirect address the listener got. */
+  address(redirectUri: string): string;
+  onUrl?: ((url: string) => unknown) | undefined;
+  openExternal(url: string): Promise<void>;
+}
+
+export class AuthorizationFlow {
+  private waiting: AbortController | null = null;
+
+  /** The run-log steps of the flow and of the browser's opening. */
+  constructor(private readonly names: { step: string; browserStep: string }) {}
+
+  async authorize(options: AuthorizeOptions): Promise<Authorized> {
+    this.waiting?.abort();
+    const abandonment = new AbortController();
+    this.waiting = abandonment;
+    const loopback = await listenOnLoopback({ ...options, signal: abandonment.signal });
+    if (!loopback.ok) {
+      if (this.waiting === abandonment) this.waiting = null;
+      return this.unfinished(loopback.ending);
+    }
+    const address = options.address(loopback.redirectUri);
+    step(this.names.step, `waiting for the browser on port ${loopback.port}`);
+    try {
+      const told = options.onUrl?.(address);
+      if (told instanceof Promise) told.catch(() => undefined);
+    } catch {
+      // the address still goes to the browser
+    }
+    Promise.resolve()
+      .then(() => options.openExternal(address))
+      .catch((error: unknown) => fail(this.names.browserStep, messageOf(error)));
+    const ending = await loopback.ending;
+    if (this.waiting === abandonment) this.waiting = null;
+    if (!("code" in ending)) return this.unfinished(ending);
+    return { ok: true, code: ending.code, redirectUri: loopback.redirectUri };
+  }
+
+  /** Ends the authorization still waiting: `{ ok: true }`, or `{ ok: false }` when none is. */
+  abandon(): { ok: boolean } {
+    if (this.waiting === null) return { ok: false };
+    this.waiting.abort();
+    this.waiting = null;
+    return { ok: true };
+  }
+
+  private unfinished(ending: Exclude<Ending, { code: string }>): Authorized {
+    if ("abandoned" in ending) {
+      step(this.names.step, "abandoned");
+      return { ok: false, abandoned: true };
+    }
+    fail(this.names.step, ending.error);
+    return { ok: false, error: ending.error };
+  }
+}
