@@ -9,6 +9,8 @@ const THIRD = "/Users/ana/Desktop";
 /** A fourth set, unusual but real names; it read 11 of 12 before a name that is only a year was kept. */
 const FOURTH = "/Volumes/SSD/Beats";
 const FOURTH_WINDOWS = "D:\\Producing\\2025\\Exports";
+/** A fifth set, the shapes the programs write with their spellings varied; it read 12 of 12. */
+const FIFTH = "/Users/sky/Music/Exports";
 
 export const HELD_OUT: readonly ExportFolder[] = [
   folder(
@@ -900,5 +902,196 @@ export const HELD_OUT: readonly ExportFolder[] = [
     `${FOURTH}/Rebel`,
     ["Rebel @prodbyana (Tagged).mp3", "Rebel @prodbyana.wav"],
     { master: "Rebel @prodbyana.wav", taggedMp3: "Rebel @prodbyana (Tagged).mp3", name: "Rebel" },
+  ),
+  folder(
+    "FL split with master, tagged w/ credit in brackets",
+    `${FIFTH}/Lost Angel`,
+    [
+      "Lost Angel_Kick.wav",
+      "Lost Angel_Hat.wav",
+      "Lost Angel_Insert 5.wav",
+      "Lost Angel_Insert 6.wav",
+      "Lost Angel_Master.wav",
+      "Lost Angel [prod. sky] [tagged].mp3",
+      "lost angel.png",
+    ],
+    {
+      master: "Lost Angel_Master.wav",
+      taggedMp3: "Lost Angel [prod. sky] [tagged].mp3",
+      artwork: "lost angel.png",
+      stems: [
+        "Lost Angel_Kick.wav",
+        "Lost Angel_Hat.wav",
+        "Lost Angel_Insert 5.wav",
+        "Lost Angel_Insert 6.wav",
+      ],
+      name: "Lost Angel",
+    },
+  ),
+  folder(
+    "Ableton 1-x tracks with master bounce named after beat plus bpm/key",
+    `${FIFTH}/Echoes`,
+    [
+      "1-Kick.wav",
+      "2-Sub.wav",
+      "3-Strings.wav",
+      "4-Vocal Chop.wav",
+      "Echoes 132 BPM F#m.wav",
+      "Echoes (Tagged).mp3",
+      "Echoes cover.jpg",
+      "Echoes Stems.zip",
+    ],
+    {
+      master: "Echoes 132 BPM F#m.wav",
+      taggedMp3: "Echoes (Tagged).mp3",
+      artwork: "Echoes cover.jpg",
+      trackoutsZip: "Echoes Stems.zip",
+      stems: ["1-Kick.wav", "2-Sub.wav", "3-Strings.wav", "4-Vocal Chop.wav"],
+      name: "Echoes",
+      bpm: 132,
+      key: "F# minor",
+    },
+  ),
+  folder(
+    "Pro Tools with audio clips and bounce",
+    `${FIFTH}/Midnight Run`,
+    [
+      "Midnight Run_Bounce_01.wav",
+      "Audio 1_01.wav",
+      "Audio 2_03.wav",
+      "Audio 3_01.wav",
+      "Midnight Run (Tagged).mp3",
+    ],
+    {
+      master: "Midnight Run_Bounce_01.wav",
+      taggedMp3: "Midnight Run (Tagged).mp3",
+      stems: ["Audio 1_01.wav", "Audio 2_03.wav", "Audio 3_01.wav"],
+      name: "Midnight Run",
+    },
+  ),
+  folder(
+    "Reaper stems - tagged preview with type beat",
+    `${FIFTH}/Overdose`,
+    [
+      "Overdose - stems - 01 - 808.wav",
+      "Overdose - stems - 02 - Clap.wav",
+      "Overdose - stems - 03 - Piano.wav",
+      "Overdose.wav",
+      "Future Type Beat - Overdose [TAGGED].mp3",
+    ],
+    {
+      master: "Overdose.wav",
+      taggedMp3: "Future Type Beat - Overdose [TAGGED].mp3",
+      stems: [
+        "Overdose - stems - 01 - 808.wav",
+        "Overdose - stems - 02 - Clap.wav",
+        "Overdose - stems - 03 - Piano.wav",
+      ],
+      name: "Overdose",
+      artists: ["Future"],
+    },
+  ),
+  folder(
+    "Logic bounce with tempo and key separated by underscores",
+    `${FIFTH}/Crimson`,
+    ["Crimson_90bpm_Ebmaj.wav", "Crimson_90bpm_Ebmaj_tagged.mp3"],
+    {
+      master: "Crimson_90bpm_Ebmaj.wav",
+      taggedMp3: "Crimson_90bpm_Ebmaj_tagged.mp3",
+      name: "Crimson",
+      bpm: 90,
+      key: "D# major",
+    },
+  ),
+  folder(
+    "GarageBand AAC and AIFF with cover named artwork",
+    `${FIFTH}/Butterflies`,
+    ["Butterflies.aiff", "Butterflies (Voice Tag).m4a", "artwork.jpg"],
+    {
+      master: "Butterflies.aiff",
+      taggedMp3: "Butterflies (Voice Tag).m4a",
+      artwork: "artwork.jpg",
+      name: "Butterflies",
+    },
+  ),
+  folder(
+    "Studio One Mixdown and Stems folders with tagged",
+    `${FIFTH}/Voltage`,
+    ["Mixdown/Voltage.wav", "Stems/Voltage - Kick.wav", "Stems/Voltage - Bass.wav", "Voltage - Tagged.mp3"],
+    {
+      master: "Mixdown/Voltage.wav",
+      taggedMp3: "Voltage - Tagged.mp3",
+      stems: ["Stems/Voltage - Kick.wav", "Stems/Voltage - Bass.wav"],
+      name: "Voltage",
+    },
+  ),
+  folder(
+    "BandLab export with quotes and artists in brackets",
+    `${FIFTH}/Rainy Days`,
+    [
+      "'Rainy Days' (Lil Tecca Type Beat).wav",
+      "'Rainy Days' (Lil Tecca Type Beat) - TAGGED.mp3",
+      "Rainy Days.jpg",
+    ],
+    {
+      master: "'Rainy Days' (Lil Tecca Type Beat).wav",
+      taggedMp3: "'Rainy Days' (Lil Tecca Type Beat) - TAGGED.mp3",
+      artwork: "Rainy Days.jpg",
+      name: "Rainy Days",
+      artists: ["Lil Tecca"],
+    },
+  ),
+  folder(
+    "Master in brackets, bare tempo beside key, flats",
+    `${FIFTH}/Hex`,
+    ["Hex (Master) 155 Gbm.wav", "Hex (Tagged) 155 Gbm.mp3", "Hex_Kick.wav", "Hex_808.wav", "Hex_Bell.wav"],
+    {
+      master: "Hex (Master) 155 Gbm.wav",
+      taggedMp3: "Hex (Tagged) 155 Gbm.mp3",
+      stems: ["Hex_Kick.wav", "Hex_808.wav", "Hex_Bell.wav"],
+      name: "Hex",
+      bpm: 155,
+      key: "F# minor",
+    },
+  ),
+  folder(
+    "Thumbnails and zipped trackouts in a sub-folder",
+    `${FIFTH}/Daylight Savings`,
+    [
+      "Daylight Savings.wav",
+      "Daylight Savings (tagged).mp3",
+      "Daylight Savings - thumbnail.jpg",
+      "Daylight Savings.jpg",
+      "Trackouts/Daylight Savings Trackouts.zip",
+    ],
+    {
+      master: "Daylight Savings.wav",
+      taggedMp3: "Daylight Savings (tagged).mp3",
+      artwork: "Daylight Savings.jpg",
+      trackoutsZip: "Trackouts/Daylight Savings Trackouts.zip",
+      name: "Daylight Savings",
+    },
+  ),
+  folder(
+    "FL with 24bit and 48k on master, bpm128 on tagged",
+    `${FIFTH}/Glitch`,
+    ["Glitch_Master_24bit_48k.wav", "Glitch bpm128 (tagged).mp3", "Glitch_Kick.wav", "Glitch_Lead.wav"],
+    {
+      master: "Glitch_Master_24bit_48k.wav",
+      taggedMp3: "Glitch bpm128 (tagged).mp3",
+      stems: ["Glitch_Kick.wav", "Glitch_Lead.wav"],
+      name: "Glitch",
+      bpm: 128,
+    },
+  ),
+  folder(
+    "Credit as prod by without dot, lowercase",
+    `${FIFTH}/summer rain`,
+    ["summer rain prod by sky.wav", "summer rain prod by sky tagged.mp3"],
+    {
+      master: "summer rain prod by sky.wav",
+      taggedMp3: "summer rain prod by sky tagged.mp3",
+      name: "summer rain",
+    },
   ),
 ];
