@@ -42,6 +42,8 @@ const SURFACE: Array<[string, string, string]> = [
   ["window", "onMaximized", "e"],
   ["settings", "read", "r"],
   ["settings", "write", "r"],
+  ["settings", "choose", "r"],
+  ["settings", "pathKind", "r"],
   ["run", "read", "r"],
   ["run", "write", "r"],
   ["run", "clear", "r"],

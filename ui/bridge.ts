@@ -81,6 +81,11 @@ export interface Absent {
 
 export type { CatalogueRow, PostSummary } from "../core/common/records.ts";
 
+export interface YouTubeChannel {
+  id: string;
+  title: string | null;
+}
+
 export interface Loomcast {
   window: {
     minimize(): void;
@@ -93,6 +98,10 @@ export interface Loomcast {
   settings: {
     read(): Answer<{ data: Record<string, unknown> }>;
     write(patch: Record<string, unknown>): Answer<{ data: Record<string, unknown> }>;
+    /** The system's dialog for a path setting; a cancelled dialog answers not ok. */
+    choose(setting: "voiceTagPath" | "exportFolder" | "mediaPoolFolder"): Answer<{ path: string }>;
+    /** What lies at a path the producer typed. */
+    pathKind(path: string): Answer<{ kind: "file" | "folder" | "none" | "relative" }>;
   };
   run: {
     read(): Answer<{ data: Record<string, unknown> | null }>;
@@ -121,15 +130,21 @@ export interface Loomcast {
     status(): Answer<{ signedIn: boolean; email: string | null }>;
     signIn(): Answer<{ email: string | null; abandoned: boolean }>;
     abandon(): Answer;
+    signOut(): Answer;
     onSignInUrl(callback: (url: string) => void): Unsubscribe;
   };
   beatstars: {
+    status(): Answer<{ available: boolean; connected: boolean; sub: string | null }>;
+    connect(): Answer<{ sub: string | null }>;
+    disconnect(): Answer;
     retry(id: string): Answer;
     /** The posting queue's state, pushed after every change. */
     onQueueState(callback: (state: unknown) => void): Unsubscribe;
   };
   youtube: {
-    status(): Answer<{ connected: boolean }>;
+    status(): Answer<{ connected: boolean; channel: YouTubeChannel | null }>;
+    connect(): Answer<{ channel: YouTubeChannel | null; abandoned: boolean }>;
+    disconnect(): Answer;
   };
   catalogue: {
     read(limit?: number): Answer<{ rows: CatalogueRow[] }>;

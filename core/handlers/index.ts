@@ -21,7 +21,7 @@ import { registerYouTubeHandlers } from "./youtube.ts";
 
 export function registerHandlers(shell: Shell): void {
   registerWindowHandlers(shell);
-  registerSettingsHandlers();
+  registerSettingsHandlers(shell);
   registerRunHandlers();
   registerMediaHandlers();
   registerVideoHandlers();

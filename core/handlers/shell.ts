@@ -2,6 +2,7 @@
 import { statSync } from "node:fs";
 import { DOMAIN } from "../account/config.ts";
 import { handle } from "../bridge.ts";
+import { PRIVACY_URL } from "../common/about.ts";
 import type { Shell } from "../shell/port.ts";
 import { isVouchedFolder } from "../vouched.ts";
 
@@ -16,7 +17,8 @@ function makerHost(): string {
 
 /**
  * Build settings: the BeatStars site and short links, YouTube and its short links, the maker's
- * own site, and the page where a producer can withdraw the YouTube grant.
+ * own site (the account service's and the privacy page's), and the page where a producer can
+ * withdraw the YouTube grant.
  */
 export const ALLOWED_LINK_HOSTS: readonly string[] = [
   "beatstars.com",
@@ -24,6 +26,7 @@ export const ALLOWED_LINK_HOSTS: readonly string[] = [
   "youtube.com",
   "youtu.be",
   makerHost(),
+  new URL(PRIVACY_URL).hostname,
   "myaccount.google.com",
 ];
 

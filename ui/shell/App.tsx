@@ -6,11 +6,11 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { bridge, type Intake } from "../bridge.ts";
 import { Confirm } from "../home/Confirm.tsx";
 import { AllBeats, Home } from "../home/Home.tsx";
-import { Text } from "../kit/index.ts";
 import { Onboarding } from "../onboarding/Onboarding.tsx";
 import { SignIn } from "../onboarding/SignIn.tsx";
 import { useRunPersistence } from "../run/persistence.ts";
 import { currentRecord } from "../run/record.ts";
+import { Settings } from "../settings/Settings.tsx";
 import { useBackplate } from "./backplate.ts";
 import { useCatalogue } from "./catalogue.ts";
 import { useConfirmation } from "./confirmation.ts";
@@ -174,9 +174,14 @@ export function App() {
     screen = <AllBeats shipped={shipped} />;
   } else if (view === "settings") {
     screen = (
-      <Text role="title" heading>
-        Settings
-      </Text>
+      <Settings
+        settings={settings.settings}
+        onChange={settings.change}
+        onSignedOut={() => {
+          setNotice(null);
+          setSignedIn(false);
+        }}
+      />
     );
   } else if (view === "confirm" && confirmation.pending) {
     screen = (

@@ -62,6 +62,8 @@ export function installLoomcast(overrides: Overrides = {}): Double {
     settings: {
       read: vi.fn(async () => ({ ok: true, data: {} })),
       write: vi.fn(async (patch: Record<string, unknown>) => ({ ok: true, data: patch })),
+      choose: vi.fn(async () => ({ ok: false })),
+      pathKind: vi.fn(async () => ({ ok: true, kind: "folder" as const })),
     },
     run: {
       read: vi.fn(async () => ({ ok: true, data: null })),
@@ -82,13 +84,21 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       status: vi.fn(async () => ({ ok: true, signedIn: true, email: "producer@example.com" })),
       signIn: vi.fn(async () => ({ ok: true, email: "producer@example.com" })),
       abandon: vi.fn(async () => ({ ok: true })),
+      signOut: vi.fn(async () => ({ ok: true })),
       onSignInUrl: vi.fn(signInUrl.subscribe),
     },
     beatstars: {
+      status: vi.fn(async () => ({ ok: true, available: false, connected: false, sub: null })),
+      connect: vi.fn(async () => ({ ok: false, error: "BeatStars is not part of this beta yet." })),
+      disconnect: vi.fn(async () => ({ ok: true })),
       retry: vi.fn(missing("beatstars.retry")),
       onQueueState: vi.fn(queueState.subscribe),
     },
-    youtube: { status: vi.fn(missing("youtube.status")) },
+    youtube: {
+      status: vi.fn(missing("youtube.status")),
+      connect: vi.fn(missing("youtube.connect")),
+      disconnect: vi.fn(missing("youtube.disconnect")),
+    },
     catalogue: {
       read: vi.fn(async () => ({ ok: true, rows: [] })),
       thumb: vi.fn(async () => ({ ok: false })),

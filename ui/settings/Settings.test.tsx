@@ -1,0 +1,164 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { App } from "../shell/App.tsx";
+import { installLoomcast } from "../shell/double.ts";
+import { EMPTY_SETTINGS } from "../shell/state.ts";
+import { DISCONNECT_NOTE, Settings } from "./Settings.tsx";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+async function wait(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+type Overrides = Parameters<typeof installLoomcast>[0];
+
+async function settingsScreen(overrides: Overrides = {}, settings = EMPTY_SETTINGS) {
+  const double = installLoomcast(overrides);
+  const onChange = vi.fn();
+  render(<Settings settings={settings} onChange={onChange} onSignedOut={() => undefined} />);
+  await wait();
+  return { ...double, onChange };
+}
+
+async function atSettings(overrides: Overrides = {}) {
+  const double = installLoomcast(overrides);
+  render(<App />);
+  await wait();
+  fireEvent.click(screen.getByRole("button", { name: "Settings" }));
+  await wait();
+  return double;
+}
+
+describe("the accounts", () => {
+  it("reads Signed in without an e-mail, Not connected for YouTube and Coming soon for BeatStars, without a button", async () => {
+    await settingsScreen({
+      account: { status: vi.fn(async () => ({ ok: true, signedIn: true, email: null })) },
+    });
+    expect(screen.getByText("Signed in")).toBeTruthy();
+    expect(screen.getByText("Not connected")).toBeTruthy();
+    expect(screen.getByText("Coming soon")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /BeatStars/ })).toBeNull();
+    expect(screen.getByText(DISCONNECT_NOTE)).toBeTruthy();
+  });
+
+  it("shows the core's sentence when YouTube refuses to connect, and stays Not connected", async () => {
+    await settingsScreen({
+      youtube: { connect: vi.fn(async () => ({ ok: false, error: "Sign in to Loomcast first." })) },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Connect YouTube" }));
+    await wait();
+    expect(screen.getByText("Sign in to Loomcast first.")).toBeTruthy();
+    expect(screen.getByText("Not connected")).toBeTruthy();
+  });
+
+  it("connects and disconnects YouTube, naming the channel", async () => {
+    const disconnect = vi.fn(async () => ({ ok: true }));
+    await settingsScreen({
+      account: { status: vi.fn(async () => ({ ok: true, signedIn: true, email: "dee@example.com" })) },
+      youtube: {
+        status: vi.fn(async () => ({
+          ok: true,
+          connected: true,
+          channel: { id: "UC1", title: "Dee Marlo" },
+        })),
+        disconnect,
+      },
+    });
+    expect(screen.getByText("Signed in as dee@example.com")).toBeTruthy();
+    expect(screen.getByText("Connected as Dee Marlo")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Disconnect YouTube" }));
+    await wait();
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("Not connected")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Connect YouTube" })).toBeTruthy();
+  });
+
+  it("opens Google's page of connected apps, the terms and the privacy page", async () => {
+    const { api } = await settingsScreen();
+    for (const name of ["Revoke at Google", "YouTube Terms of Service", "Privacy policy"])
+      fireEvent.click(screen.getByRole("button", { name }));
+    expect(vi.mocked(api.shell.openLink).mock.calls.map(([url]) => new URL(url).hostname)).toEqual([
+      "myaccount.google.com",
+      "www.youtube.com",
+      "loomcast.app",
+    ]);
+  });
+
+  it.each([
+    ["answers", vi.fn(async () => ({ ok: true }))],
+    ["fails", vi.fn(async () => Promise.reject(new Error("gone")))],
+  ])("signing out leads to the Sign-in screen when the core %s", async (_, signOut) => {
+    await atSettings({ account: { signOut } });
+    fireEvent.click(screen.getByRole("button", { name: "Sign out" }));
+    await wait();
+    expect(signOut).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("heading", { name: "Sign in to Loomcast." })).toBeTruthy();
+  });
+});
+
+describe("the four settings", () => {
+  it("changes the shell's export folder at once and writes it 500 ms after the last keystroke", async () => {
+    const { api } = await atSettings();
+    const field = screen.getByRole("textbox", { name: "Export folder" });
+    fireEvent.change(field, { target: { value: "/home/dee/Ex" } });
+    await wait(300);
+    fireEvent.change(field, { target: { value: "/home/dee/Exports" } });
+    expect((field as HTMLInputElement).value).toBe("/home/dee/Exports");
+    await wait(499);
+    expect(api.settings.write).not.toHaveBeenCalled();
+    await wait(1);
+    expect(api.settings.write).toHaveBeenCalledTimes(1);
+    expect(api.settings.write).toHaveBeenCalledWith({
+      producerName: "",
+      voiceTagPath: "",
+      exportFolder: "/home/dee/Exports",
+      mediaPoolFolder: "",
+    });
+  });
+
+  it("fills a field from its dialog, and leaves it when the dialog is cancelled", async () => {
+    const choose = vi
+      .fn()
+      .mockResolvedValueOnce({ ok: true, path: "/home/dee/tag.wav" })
+      .mockResolvedValueOnce({ ok: false });
+    const { onChange } = await settingsScreen({ settings: { choose } });
+    const buttons = screen.getAllByRole("button", { name: "Choose…" });
+    expect(buttons).toHaveLength(3);
+    fireEvent.click(buttons[0] as HTMLElement);
+    await wait();
+    expect(choose).toHaveBeenCalledWith("voiceTagPath");
+    expect(onChange).toHaveBeenCalledWith({ voiceTagPath: "/home/dee/tag.wav" });
+    fireEvent.click(buttons[2] as HTMLElement);
+    await wait();
+    expect(choose).toHaveBeenLastCalledWith("mediaPoolFolder");
+    expect(onChange).toHaveBeenCalledTimes(1);
+  });
+
+  it("marks a path that is not there once typing stops, and keeps the setting as typed", async () => {
+    const pathKind = vi.fn(async (path: string) => ({
+      ok: true,
+      kind: path.endsWith("tag.wav") ? ("folder" as const) : ("none" as const),
+    }));
+    await settingsScreen(
+      { settings: { pathKind } },
+      { ...EMPTY_SETTINGS, voiceTagPath: "/home/dee/tag.wav", exportFolder: "/gone" },
+    );
+    expect(screen.queryByText("There is no folder at this path.")).toBeNull();
+    await wait(500);
+    expect(pathKind).toHaveBeenCalledWith("/gone");
+    expect(screen.getByText("There is no folder at this path.")).toBeTruthy();
+    expect(screen.getByText("This is a folder, not a file.")).toBeTruthy();
+    expect((screen.getByRole("textbox", { name: "Export folder" }) as HTMLInputElement).value).toBe("/gone");
+  });
+});

@@ -1,0 +1,48 @@
+/** Whether a typed path setting is there: asked once the producer stops typing, newest answer only. */
+import { useEffect, useRef, useState } from "react";
+import { bridge } from "../bridge.ts";
+import { settle } from "../shell/settle.ts";
+
+/** How long the path waits after the last keystroke before it is looked at. */
+export const PATH_CHECK_DELAY_MS = 500;
+
+export type Wanted = "file" | "folder";
+
+const MARKS: Record<Wanted, Record<string, string>> = {
+  file: {
+    none: "There is no file at this path.",
+    folder: "This is a folder, not a file.",
+    relative: "This is not a full path: start it at the drive.",
+  },
+  folder: {
+    none: "There is no folder at this path.",
+    file: "This is a file, not a folder.",
+    relative: "This is not a full path: start it at the drive.",
+  },
+};
+
+/** The sentence under a path field, or null when the path is empty, is what it should be, or cannot be checked. */
+export function pathMark(wanted: Wanted, kind: unknown): string | null {
+  return typeof kind === "string" && kind !== wanted ? (MARKS[wanted][kind] ?? null) : null;
+}
+
+export function usePathMark(path: string, wanted: Wanted): string | null {
+  const [mark, setMark] = useState<{ path: string; text: string | null } | null>(null);
+  const asks = useRef(0);
+  useEffect(() => {
+    const ask = ++asks.current;
+    if (path.trim() === "") return;
+    const timer = setTimeout(() => {
+      void settle(() => bridge().settings.pathKind(path)).then((answer) => {
+        if (ask !== asks.current) return;
+        setMark({ path, text: answer?.ok ? pathMark(wanted, answer.kind) : null });
+      });
+    }, PATH_CHECK_DELAY_MS);
+    return () => {
+      clearTimeout(timer);
+      asks.current++;
+    };
+  }, [path, wanted]);
+  // A mark for an earlier text is not shown while the new one waits to be looked at.
+  return mark?.path === path ? mark.text : null;
+}
