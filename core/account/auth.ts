@@ -10,7 +10,7 @@ import { isRecord } from "../common/guards.ts";
 import { writeWholeFileSync } from "../files.ts";
 import { AuthorizationFlow } from "../oauth/authorize.ts";
 import { type CallbackReply, STATE_MISMATCH } from "../oauth/loopback.ts";
-import { makePkce, randomValue } from "../oauth/pkce.ts";
+import { randomValue } from "../oauth/pkce.ts";
 import { fail, step } from "../runlog.ts";
 import type { Shell } from "../shell/port.ts";
 import { CALLBACK_PATH, CLIENT_ID, ENDPOINTS, ISSUER, PORTS, SCOPES, TIMING } from "./config.ts";
@@ -134,7 +134,7 @@ async function settledRefresh(): Promise<void> {
 }
 
 /** The verdict on the browser's callback; the checks are made in this order. */
-function judgeCallback(state: string, query: URLSearchParams): CallbackReply {
+function judgeCallback(query: URLSearchParams, state: string): CallbackReply {
   if (query.get("state") !== state) return { page: PAGE_NOT_VERIFIED, ending: { error: STATE_MISMATCH } };
   const error = query.get("error");
   if (error !== null)
@@ -150,8 +150,6 @@ export async function signIn(options: { onUrl?: (url: string) => unknown } = {})
     fail("account.signIn", UNSAFE_STORAGE);
     return { ok: false, error: UNSAFE_STORAGE };
   }
-  const { verifier, challenge } = makePkce();
-  const state = randomValue();
   const nonce = randomValue();
   // One sign-in waits at a time: starting again ends the one still waiting in the browser.
   const authorized = await flow.authorize({
@@ -159,21 +157,14 @@ export async function signIn(options: { onUrl?: (url: string) => unknown } = {})
     path: CALLBACK_PATH,
     waitMs: TIMING.authWaitMs,
     portsBusy: PORTS_BUSY,
-    reply: (query) => judgeCallback(state, query),
-    address: (redirectUri) => {
-      const query = new URLSearchParams([
-        ["client_id", CLIENT_ID],
-        ["redirect_uri", redirectUri],
-        ["response_type", "code"],
-        ["scope", SCOPES.join(" ")],
-        ["code_challenge", challenge],
-        ["code_challenge_method", "S256"],
-        ["state", state],
-        ["nonce", nonce],
-        ["prompt", "login"],
-      ]);
-      return `${ENDPOINTS.authorization}?${query.toString()}`;
-    },
+    endpoint: ENDPOINTS.authorization,
+    clientId: CLIENT_ID,
+    scopes: SCOPES,
+    extra: [
+      ["nonce", nonce],
+      ["prompt", "login"],
+    ],
+    judge: judgeCallback,
     onUrl: options.onUrl,
     openExternal: (url) => accountShell().openExternal(url),
   });
@@ -183,7 +174,7 @@ export async function signIn(options: { onUrl?: (url: string) => unknown } = {})
     grant_type: "authorization_code",
     code: authorized.code,
     redirect_uri: authorized.redirectUri,
-    code_verifier: verifier,
+    code_verifier: authorized.verifier,
   });
   if (!exchange.ok) {
     fail("account.signIn", exchange.error);

@@ -11,7 +11,6 @@ import { writeWholeFileSync } from "../files.ts";
 import { AuthorizationFlow } from "../oauth/authorize.ts";
 import { type FormAnswer, postForm, refusalOf } from "../oauth/form.ts";
 import { type CallbackReply, STATE_MISMATCH } from "../oauth/loopback.ts";
-import { makePkce, randomValue } from "../oauth/pkce.ts";
 import { fail, step } from "../runlog.ts";
 import type { Shell } from "../shell/port.ts";
 import { ACCOUNT_PERMISSIONS_URL, CLIENT_ID, clientSecret, ENDPOINTS, SCOPES, TIMING } from "./config.ts";
@@ -152,7 +151,7 @@ export async function tokenRequest(fields: Record<string, string>): Promise<Reco
 }
 
 /** The consent page's answer: an error first, then the state, then the code; no code and no error waits on. */
-function judgeConsent(state: string, query: URLSearchParams): CallbackReply {
+function judgeConsent(query: URLSearchParams, state: string): CallbackReply {
   const error = query.get("error");
   if (error !== null) return { page: PAGE_NOT_CONNECTED, ending: { error } };
   if (query.get("state") !== state) return { page: PAGE_NOT_VERIFIED, ending: { error: STATE_MISMATCH } };
@@ -162,27 +161,18 @@ function judgeConsent(state: string, query: URLSearchParams): CallbackReply {
 
 /** The whole consent flow; `onUrl` is told the consent address before the browser opens it. */
 export async function connect(options: { onUrl?: (url: string) => unknown } = {}): Promise<ConnectResult> {
-  const { verifier, challenge } = makePkce();
-  const state = randomValue();
   const authorized = await flow.authorize({
     ports: [0],
     path: "",
     waitMs: TIMING.authWaitMs,
-    reply: (query) => judgeConsent(state, query),
-    address: (redirectUri) => {
-      const query = new URLSearchParams([
-        ["client_id", CLIENT_ID],
-        ["redirect_uri", redirectUri],
-        ["response_type", "code"],
-        ["scope", SCOPES.join(" ")],
-        ["code_challenge", challenge],
-        ["code_challenge_method", "S256"],
-        ["state", state],
-        ["access_type", "offline"],
-        ["prompt", "consent"],
-      ]);
-      return `${ENDPOINTS.auth}?${query.toString()}`;
-    },
+    endpoint: ENDPOINTS.auth,
+    clientId: CLIENT_ID,
+    scopes: SCOPES,
+    extra: [
+      ["access_type", "offline"],
+      ["prompt", "consent"],
+    ],
+    judge: judgeConsent,
     onUrl: options.onUrl,
     openExternal: (url) => youtubeShell().openExternal(url),
   });
@@ -192,7 +182,7 @@ export async function connect(options: { onUrl?: (url: string) => unknown } = {}
       grant_type: "authorization_code",
       code: authorized.code,
       redirect_uri: authorized.redirectUri,
-      code_verifier: verifier,
+      code_verifier: authorized.verifier,
     });
     const refreshToken = body.refresh_token;
     if (typeof refreshToken !== "string" || refreshToken === "") throw new Error(NO_REFRESH_TOKEN);
