@@ -81,6 +81,18 @@ describe("paths that are not regular files", () => {
         ok: false,
         error: expect.stringContaining("is not a regular file, so nothing was packaged"),
       });
+      expect(await invoke("media.pickBackplate", { poolFolder: path, artists: [] })).toMatchObject({
+        ok: false,
+      });
+      expect(await invoke("intake.classify", { paths: [path] })).toMatchObject({
+        ok: true,
+        intake: { roles: { master: null } },
+      });
+      expect(await invoke("export.landed", { dir: path })).toMatchObject({
+        ok: false,
+        error: "Not a beat folder",
+      });
+      expect(await invoke("shell.openFolder", { path })).toMatchObject({ ok: false });
       // Every file thread is still free: a real file is read at once.
       expect(await durationOf(wav)).toMatchObject({ ok: true, seconds: expect.closeTo(1, 2) });
       expect(shell.hiddenPages.length).toBe(pages);
