@@ -1,9 +1,11 @@
 /** The content policy every response of the main window carries. */
+import { registeredSchemes } from "./schemes.ts";
 import type { Shell } from "./shell/port.ts";
 
 export const DEV_SERVER_PORT = 5174;
 
-export function contentPolicy(dev: boolean): string {
+/** `mediaOrigins`: where the shell serves the schemes media elements play from. */
+export function contentPolicy(dev: boolean, mediaOrigins: readonly string[] = []): string {
   const devConnect = [
     `ws://localhost:${DEV_SERVER_PORT}`,
     `ws://127.0.0.1:${DEV_SERVER_PORT}`,
@@ -15,7 +17,7 @@ export function contentPolicy(dev: boolean): string {
     ["script-src", dev ? "'self' 'unsafe-inline' 'unsafe-eval'" : "'self'"],
     ["style-src", "'self' 'unsafe-inline'"],
     ["img-src", "'self' data: blob: lcvideo:"],
-    ["media-src", "'self' data: blob: lcvideo: lcmedia:"],
+    ["media-src", ["'self' data: blob: lcvideo: lcmedia:", ...mediaOrigins].join(" ")],
     ["font-src", "'self' data:"],
     ["connect-src", dev ? `'self' ${devConnect.join(" ")}` : "'self'"],
     ["object-src", "'none'"],
@@ -26,8 +28,14 @@ export function contentPolicy(dev: boolean): string {
   return directives.map(([name, value]) => `${name} ${value}`).join("; ");
 }
 
+/** The origins of the registered schemes, as the shell hands out their addresses. */
+function schemeOrigins(shell: Pick<Shell, "schemeUrl">): string[] {
+  const origins = registeredSchemes().map((scheme) => new URL(shell.schemeUrl(scheme, "x")).origin);
+  return [...new Set(origins.filter((origin) => origin.startsWith("https://")))];
+}
+
 export function installCsp(shell: Shell, dev: boolean): void {
-  const policy = contentPolicy(dev);
+  const policy = contentPolicy(dev, schemeOrigins(shell));
   shell.setResponseHeaderHook((url, headers) => {
     if (url.startsWith("lcvideo://")) return headers;
     const next: Record<string, string> = {};

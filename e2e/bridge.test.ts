@@ -3,7 +3,9 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findBrowser } from "../core/shell/chromium/browser.ts";
+import { vouchMedia } from "../core/vouched.ts";
 import { pushToPage } from "../core/window.ts";
+import { sineWav } from "../dev/fixtures.ts";
 import { freshDataDir, launchApp, type RunningApp } from "./harness.ts";
 
 let app: RunningApp;
@@ -100,5 +102,34 @@ describe("dropped files", () => {
       return Promise.all([...(input.files ?? [])].map((file) => api.file.getPath(file)));
     });
     expect(paths).toEqual(files);
+  });
+});
+
+describe("the producer's files on the local media scheme", () => {
+  it("play in a media element but cannot be read by the page's scripts", async () => {
+    const wav = await sineWav(join(app.userDataDir, "media", "tone.wav"), { seconds: 1 });
+    vouchMedia(wav);
+    const seen = await app.page.evaluate(async (path) => {
+      const api = (
+        globalThis as unknown as {
+          loomcast: { localMedia: { url(path: string): Promise<{ ok: boolean; url?: string }> } };
+        }
+      ).loomcast;
+      const { url } = await api.localMedia.url(path);
+      if (!url) return { url: "", played: 0, fetched: "no address" };
+      const audio = new Audio(url);
+      const played = await new Promise<number>((resolve) => {
+        audio.addEventListener("loadedmetadata", () => resolve(audio.duration), { once: true });
+        audio.addEventListener("error", () => resolve(-1), { once: true });
+      });
+      const fetched = await fetch(url).then(
+        (response) => `read ${response.status}`,
+        () => "refused",
+      );
+      return { url, played, fetched };
+    }, wav);
+    expect(new URL(seen.url).origin).not.toBe(new URL(app.page.url()).origin);
+    expect(seen.played).toBeCloseTo(1, 1);
+    expect(seen.fetched).toBe("refused");
   });
 });

@@ -29,7 +29,10 @@ describe("the real application", () => {
     const { page } = app;
     const response = await page.reload();
     expect(page.url()).toMatch(/^https:\/\/loomcast\.invalid\//);
-    expect(response?.headers()["content-security-policy"]).toBe(contentPolicy(false));
+    // The producer's files play from an origin of their own, which the page's scripts cannot read.
+    expect(response?.headers()["content-security-policy"]).toBe(
+      contentPolicy(false, ["https://lcmedia.loomcast.invalid", "https://loomcast.invalid"]),
+    );
     await expect(page.locator("#root")).toBeTruthy();
     expect(await page.evaluate(() => typeof (globalThis as { loomcast?: unknown }).loomcast)).toBe("object");
 

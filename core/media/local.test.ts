@@ -60,7 +60,7 @@ describe("grants", () => {
     expect(shell.privileged.find((entry) => entry.scheme === SCHEME)?.privileges).toEqual({
       standard: true,
       secure: true,
-      supportFetchAPI: true,
+      supportFetchAPI: false,
       stream: true,
     });
   });

@@ -16,7 +16,8 @@ const idsByPath = new Map<string, string>();
 let shell: Shell | null = null;
 
 export function registerScheme(): void {
-  privileged(SCHEME, { standard: true, secure: true, supportFetchAPI: true, stream: true });
+  // Played by media elements only: the page's scripts may not read the producer's files.
+  privileged(SCHEME, { standard: true, secure: true, supportFetchAPI: false, stream: true });
 }
 
 registerScheme();

@@ -37,6 +37,8 @@ import { ChromiumWindow } from "./window.ts";
 
 export const APP_ORIGIN = "https://loomcast.invalid";
 const SCHEME_PREFIX = "/_/";
+const OWN_ORIGIN_SUFFIX = ".loomcast.invalid";
+const OWN_ORIGIN = /^https:\/\/([a-z][a-z0-9+-]*)\.loomcast\.invalid\/(.*)$/;
 
 export interface ChromiumShellOptions {
   userDataDir: string;
@@ -203,11 +205,23 @@ export class ChromiumShell implements Shell {
   handleScheme(scheme: string, handler: SchemeHandler): void {
     this.schemes.set(scheme, handler);
   }
+  /**
+   * A scheme the page may not fetch (no `supportFetchAPI`) is served on an origin of its own: media
+   * elements play it, while the page's own policy and the missing CORS headers keep scripts out.
+   */
+  private ownOrigin(scheme: string): string | null {
+    const entry = this.privileged.find((candidate) => candidate.scheme === scheme);
+    return entry && !entry.privileges.supportFetchAPI ? `https://${scheme}${OWN_ORIGIN_SUFFIX}` : null;
+  }
   schemeUrl(scheme: string, path: string): string {
-    return `${APP_ORIGIN}${SCHEME_PREFIX}${scheme}/${path.replace(/^\/+/, "")}`;
+    const clean = path.replace(/^\/+/, "");
+    const own = this.ownOrigin(scheme);
+    return own ? `${own}/${clean}` : `${APP_ORIGIN}${SCHEME_PREFIX}${scheme}/${clean}`;
   }
   /** The logical address ("scheme://path") of a physical scheme address, or null. */
   logicalUrl(url: string): string | null {
+    const own = OWN_ORIGIN.exec(url);
+    if (own?.[1] && this.ownOrigin(own[1]) !== null) return `${own[1]}://${own[2] ?? ""}`;
     if (!url.startsWith(`${APP_ORIGIN}${SCHEME_PREFIX}`)) return null;
     const rest = url.slice(APP_ORIGIN.length + SCHEME_PREFIX.length);
     const slash = rest.indexOf("/");
