@@ -6,11 +6,12 @@
  * bytes, and `sent` one row.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { createHash, randomBytes } from "node:crypto";
-import { closeSync, openSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ffmpeg, image } from "../../dev/fixtures.ts";
 import { grantAccess } from "../../dev/google/harness.ts";
 import { type Fault, type GoogleWorld, startGoogleWorld } from "../../dev/google/index.ts";
 import { closeDatabase, getDb, openDatabase } from "../database.ts";
@@ -21,7 +22,7 @@ import { removeTempDirs, tempDir } from "../db/test-store.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const CHILD = fileURLToPath(new URL("./publish-child.ts", import.meta.url));
-const SIZE = 50_000_000;
+const VIDEO_SECONDS = 12;
 const SCENARIO_MS = 120_000;
 /** Long enough for the kill to land while the request is held. */
 const HOLD_MS = 1_500;
@@ -71,6 +72,7 @@ let dir: string;
 let videoPath: string;
 let thumbnail: string;
 let digest: string;
+let size: number;
 let refreshToken: string;
 let kills = 0;
 let recoveries = 0;
@@ -79,18 +81,17 @@ const perBeat: number[] = [];
 beforeAll(async () => {
   world = await startGoogleWorld();
   dir = tempDir();
-  videoPath = join(dir, "beat.mp4");
-  const hash = createHash("sha256");
-  const fd = openSync(videoPath, "w");
-  for (let written = 0; written < SIZE; written += 1_000_000) {
-    const block = randomBytes(1_000_000);
-    hash.update(block);
-    writeSync(fd, block);
-  }
-  closeSync(fd);
-  digest = hash.digest("hex");
-  thumbnail = join(dir, "thumbnail.png");
-  writeFileSync(thumbnail, Buffer.from("89504e470d0a1a0a0000000d49484452", "hex"));
+  // A lossless 1080p test pattern: about 50 MB of real MP4 in a couple of seconds.
+  videoPath = await ffmpeg(join(dir, "beat.mp4"), [
+    ...["-f", "lavfi", "-i", `testsrc2=size=1920x1080:rate=30:duration=${VIDEO_SECONDS}`],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-qp", "0", "-pix_fmt", "yuv420p"],
+    ...["-movflags", "+faststart", "-f", "mp4"],
+  ]);
+  const bytes = readFileSync(videoPath);
+  size = bytes.length;
+  expect(size).toBeGreaterThan(40_000_000);
+  digest = createHash("sha256").update(bytes).digest("hex");
+  thumbnail = await image(join(dir, "thumbnail.jpg"), { w: 1280, h: 720, format: "jpg" });
   const { trustCertificate } = await import("../../dev/account/browser.ts");
   trustCertificate(world.caPath);
   refreshToken = (await grantAccess(world)).refreshToken;
@@ -98,10 +99,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   process.stdout.write(
-    `[crash] kills ${kills}, recoveries ${recoveries}, videos per beat ${JSON.stringify(perBeat)}\n`,
+    `[crash] ${(size / 1e6).toFixed(1)} MB MP4: kills ${kills}, recoveries ${recoveries}, videos per beat ${JSON.stringify(perBeat)}\n`,
   );
   await world?.stop();
-  rmSync(videoPath, { force: true });
   removeTempDirs();
 });
 
@@ -205,7 +205,7 @@ describe("publishing through crashes", () => {
       const videos = (await world.control.state()).videos.filter((video) => video.title === title);
       perBeat.push(videos.length);
       expect(videos).toHaveLength(1);
-      expect(videos[0]).toMatchObject({ size: SIZE, sha256: digest });
+      expect(videos[0]).toMatchObject({ size, sha256: digest });
     },
     SCENARIO_MS,
   );
