@@ -1,0 +1,307 @@
+/**
+ * The shipped beats and the settings in the real application: six beats packaged by the Asset
+ * Engine, one published to the local YouTube fake and one the fake refused, on Home and All beats;
+ * then the Settings screen by keyboard, across a restart, down to disconnecting YouTube and
+ * signing out.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CredentialStorage } from "../core/shell/port.ts";
+import { signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
+import type { AccountService } from "../dev/account-service.ts";
+import { clip, image, sineWav } from "../dev/fixtures.ts";
+import type { GoogleWorld } from "../dev/google/index.ts";
+import { expectAccessible } from "./accessibility.ts";
+import type { RunningApp } from "./harness.ts";
+
+const ARTIFACTS = resolve(import.meta.dirname, "..", "test-artifacts");
+const CLIENT_ID = "LoomcastDevelopmentClient0000001";
+const UI_TIMEOUT = 20_000;
+/** An upload runs the queue's start-up wait, the upload and the processing check. */
+const UPLOAD_TIMEOUT = 60_000;
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const ENV = [
+  "LOOMCAST_AUTH_DOMAIN",
+  "LOOMCAST_AUTH_CLIENT_ID",
+  "LOOMCAST_GOOGLE_ORIGIN",
+  "LOOMCAST_YT_CLIENT_ID",
+  "LOOMCAST_YT_CLIENT_SECRET",
+];
+
+let service: AccountService;
+let world: GoogleWorld;
+let launch: (dir: string, credentials: CredentialStorage) => Promise<RunningApp>;
+let app: RunningApp | null = null;
+let dataDir: string;
+let credentials: CredentialStorage;
+let folder: string;
+let exports: string;
+const opened: string[] = [];
+const dispatcher = getGlobalDispatcher();
+
+function freePort(): Promise<number> {
+  return new Promise((done, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => done(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+function running(): RunningApp {
+  if (!app) throw new Error("The application is not running.");
+  return app;
+}
+
+/** Starts the application on the test's data folder, playing the producer's browser for both sign-ins. */
+async function start(): Promise<Page> {
+  app = await launch(dataDir, credentials);
+  app.shell.openExternal = async (url: string) => {
+    if (url.startsWith(world.origin)) {
+      const { answerConsent } = await import("../dev/google/browser.ts");
+      await answerConsent(url, world.caPath);
+      return;
+    }
+    const account = service.accounts[0];
+    if (!account) throw new Error("The account service has no test account.");
+    await signInInBrowser(url, account);
+  };
+  app.shell.openPath = async (path: string) => {
+    opened.push(path);
+    return "";
+  };
+  return app.page;
+}
+
+type Operation = (...args: unknown[]) => Promise<Record<string, unknown>>;
+
+/** One request of the page's `loomcast` object, made from the page. */
+function ask(family: string, name: string, ...args: unknown[]): Promise<Record<string, unknown>> {
+  return running().page.evaluate(
+    ([f, n, a]) => {
+      const bridge = (window as unknown as { loomcast: Record<string, Record<string, Operation>> }).loomcast;
+      const operation = bridge[f as string]?.[n as string];
+      if (!operation) throw new Error(`loomcast.${f}.${n} is missing`);
+      return operation(...(a as unknown[]));
+    },
+    [family, name, args] as const,
+  );
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: UI_TIMEOUT });
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  await expectAccessible(page, name);
+}
+
+interface Beat {
+  name: string;
+  id: string;
+  outputDir: string;
+  artwork: string;
+}
+
+/** A beat as the Beat screen makes it: a new run, the Asset Engine's packaging, the packaged record stored. */
+async function packaged(name: string): Promise<Beat> {
+  const source = join(folder, `${name} export`);
+  mkdirSync(source, { recursive: true });
+  const master = await sineWav(join(source, `${name}.wav`), { seconds: 1, freq: 220 });
+  const cover = await image(join(source, "cover.png"), { w: 640, h: 360, format: "png" });
+  expect(await ask("run", "clear")).toMatchObject({ ok: true });
+  const run = await ask("run", "write", { name, step: 3 });
+  expect(run).toMatchObject({ ok: true });
+  const result = await ask("export", "package", {
+    beatName: name,
+    exportFolder: exports,
+    renderFolder: null,
+    renderBase: "",
+    inputs: { master, artwork: cover },
+    renames: {},
+  });
+  expect(result, JSON.stringify(result)).toMatchObject({ ok: true });
+  const outputDir = String(result.outputDir);
+  const landed = result.landed as Record<string, { path: string }>;
+  expect(await ask("run", "write", { packaged: { outputDir, landed } })).toMatchObject({ ok: true });
+  return { name, id: String(run.id), outputDir, artwork: landed.artwork?.path ?? "" };
+}
+
+interface Job {
+  id: string;
+  beatId: string;
+  status: string;
+  error: string | null;
+}
+
+async function jobOf(beatId: string): Promise<Job | undefined> {
+  const answer = await ask("beatstars", "queueState");
+  return (answer.state as { jobs: Job[] }).jobs.find((job) => job.beatId === beatId);
+}
+
+/** Sends the open beat to YouTube with a rendered video and its thumbnail. */
+async function publish(beat: Beat): Promise<void> {
+  const video = await clip(join(beat.outputDir, `${beat.name}.mp4`), { seconds: 1, w: 320, h: 180 });
+  const meta = { title: beat.name, description: "", tags: [], privacyStatus: "private" };
+  const queued = await ask("beatstars", "enqueue", "youtube", { video, artwork: beat.artwork }, meta);
+  expect(queued, JSON.stringify(queued)).toMatchObject({ ok: true, status: "queued" });
+}
+
+/** Makes a beat look packaged `age` ms ago, as one shipped in an earlier week would. */
+async function age(beat: Beat, ms: number): Promise<void> {
+  const { getDb } = await import("../core/database.ts");
+  getDb()
+    ?.prepare("UPDATE beat SET updated_at = ? WHERE id = ?")
+    .run(Date.now() - ms, beat.id);
+}
+
+function row(page: Page, name: string) {
+  return page.locator(".lc-listrow").filter({ has: page.getByRole("button", { name, exact: true }) });
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "loomcast-e2e-shipped-"));
+  exports = join(folder, "Exports");
+  mkdirSync(exports);
+  mkdirSync(ARTIFACTS, { recursive: true });
+  const port = await freePort();
+  process.env.LOOMCAST_AUTH_DOMAIN = `127.0.0.1:${port}`;
+  process.env.LOOMCAST_AUTH_CLIENT_ID = CLIENT_ID;
+  const { startAccountService } = await import("../dev/account-service.ts");
+  service = await startAccountService({ port, folder });
+  const { startGoogleWorld } = await import("../dev/google/index.ts");
+  world = await startGoogleWorld({ folder });
+  process.env.LOOMCAST_GOOGLE_ORIGIN = world.origin;
+  process.env.LOOMCAST_YT_CLIENT_ID = world.client.id;
+  process.env.LOOMCAST_YT_CLIENT_SECRET = world.client.secret;
+  trustCertificate(world.caPath);
+  const harness = await import("./harness.ts");
+  const { FakeShell } = await import("../core/shell/fake.ts");
+  launch = harness.launchApp;
+  dataDir = harness.freshDataDir();
+  credentials = new FakeShell(dataDir).credentials;
+});
+
+afterAll(async () => {
+  if (app) await app.quit();
+  await world?.stop();
+  await service?.stop();
+  setGlobalDispatcher(dispatcher);
+  for (const name of ENV) delete process.env[name];
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("the shipped beats", () => {
+  it("lists a published beat on Home with its thumbnail and its link", async () => {
+    const page = await start();
+    expect(await ask("account", "signIn")).toMatchObject({ ok: true });
+    expect(
+      await ask("onboarding", "complete", { producerName: "Dee Marlo", lane: { artists: [] } }),
+    ).toMatchObject({ ok: true });
+    expect(await ask("youtube", "connect")).toMatchObject({ ok: true });
+
+    for (const [name, ms] of [
+      ["Old Tape", 10 * DAY],
+      ["Sunday", 5 * DAY],
+      ["Two Days", 2 * DAY],
+      ["Morning", 3 * HOUR],
+    ] as const) {
+      await age(await packaged(name), ms);
+    }
+    const refused = await packaged("Late Night");
+    await world.control.arm({ on: "open", do: "status", status: 400, reason: "invalidTitle" });
+    await publish(refused);
+    await expect
+      .poll(async () => (await jobOf(refused.id))?.status, { timeout: UPLOAD_TIMEOUT })
+      .toBe("failed");
+    const live = await packaged("Night Drive");
+    await publish(live);
+    await expect.poll(async () => (await jobOf(live.id))?.status, { timeout: UPLOAD_TIMEOUT }).toBe("done");
+
+    await page.reload();
+    const nightDrive = row(page, "Night Drive");
+    await nightDrive.getByText("Live · just now").waitFor({ timeout: UI_TIMEOUT });
+    await nightDrive.locator("img").waitFor({ timeout: UI_TIMEOUT });
+    expect(await nightDrive.locator("img").getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+    expect(
+      await page.getByRole("button", { name: /^(Night Drive|Late Night|Morning|Two Days)$/ }).count(),
+    ).toBe(4);
+    await expect.poll(() => page.getByText("YouTube is not connected yet.").count()).toBe(0);
+    await shot(page, "home-shipped");
+
+    await page.getByRole("button", { name: "Night Drive", exact: true }).click();
+    await nightDrive.getByText(/^https:\/\/www\.youtube\.com\/watch\?v=/).waitFor();
+    await shot(page, "home-open-row");
+    await nightDrive.getByRole("button", { name: "Open folder" }).click();
+    await expect.poll(() => opened).toEqual([live.outputDir]);
+  });
+
+  it("lists all six on All beats in their groups, and tries a refused upload again", async () => {
+    const page = running().page;
+    await page.getByRole("button", { name: "See all 6 beats" }).click();
+    await page.getByRole("heading", { name: "All beats" }).waitFor({ timeout: UI_TIMEOUT });
+    const groups = await page.locator(".lc-text--micro").allTextContents();
+    expect(groups).toEqual(["Today", "This week", "Earlier"]);
+    const names = await page.locator(".lc-listrow__open").allTextContents();
+    expect(names).toEqual(["Night Drive", "Late Night", "Morning", "Two Days", "Sunday", "Old Tape"]);
+    const lateNight = row(page, "Late Night");
+    await lateNight.getByText(/^Upload failed — .+/).waitFor();
+    await lateNight.getByText("Failed", { exact: true }).waitFor();
+    await page.getByRole("button", { name: "Late Night", exact: true }).click();
+    await shot(page, "all-beats");
+
+    const before = (await world.control.state()).videos.length;
+    await lateNight.getByRole("button", { name: "Try again" }).click();
+    await lateNight.getByText(/^(Uploading…|Live · just now)$/).waitFor({ timeout: UI_TIMEOUT });
+    await lateNight.getByText("Live · just now").waitFor({ timeout: UPLOAD_TIMEOUT });
+    expect((await world.control.state()).videos.length).toBe(before + 1);
+  });
+});
+
+describe("the Settings screen", () => {
+  it("keeps the export folder typed by keyboard across a restart", async () => {
+    let page = running().page;
+    await page.getByRole("button", { name: "Settings" }).first().click();
+    await page.getByRole("heading", { name: "Settings" }).waitFor({ timeout: UI_TIMEOUT });
+    await page.getByText("Connected as").waitFor({ timeout: UI_TIMEOUT });
+    const field = page.getByRole("textbox", { name: "Export folder" });
+    await field.focus();
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.type(exports);
+    await page.getByRole("textbox", { name: "Video clips" }).focus();
+    await page.keyboard.type(join(folder, "no clips here"));
+    await page.getByText("There is no folder at this path.").waitFor({ timeout: UI_TIMEOUT });
+    const { getDb } = await import("../core/database.ts");
+    const { readSettings } = await import("../core/db/settings.ts");
+    await expect.poll(() => readSettings(getDb()).exportFolder, { timeout: UI_TIMEOUT }).toBe(exports);
+    await shot(page, "settings");
+
+    expect(await running().quit()).toBe(0);
+    app = null;
+    page = await start();
+    await page.getByRole("button", { name: "Settings" }).first().click();
+    await expect
+      .poll(() => page.getByRole("textbox", { name: "Export folder" }).inputValue(), { timeout: UI_TIMEOUT })
+      .toBe(exports);
+  });
+
+  it("disconnects YouTube at the local provider, then signs out to the Sign-in screen", async () => {
+    const page = running().page;
+    await page.getByText("Connected as").waitFor({ timeout: UI_TIMEOUT });
+    const grants = (await world.control.state()).liveGrants;
+    await page.getByRole("button", { name: "Disconnect YouTube" }).click();
+    await page.getByText("Not connected", { exact: true }).first().waitFor({ timeout: UI_TIMEOUT });
+    expect((await world.control.state()).liveGrants).toBe(grants - 1);
+    await page.getByRole("button", { name: "Connect YouTube" }).waitFor();
+
+    await page.getByRole("button", { name: "Sign out" }).click();
+    await page.getByRole("heading", { name: "Sign in to Loomcast." }).waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, "signed-out");
+  });
+});
