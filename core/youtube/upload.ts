@@ -44,8 +44,6 @@ const NO_UPLOAD_URL = "YouTube accepted the upload request but returned no uploa
 const NO_VIDEO_ID = "YouTube confirmed the upload but returned no video id.";
 const NEVER_CONFIRMED = "The upload finished sending but YouTube never confirmed the video.";
 
-// fetch sets Content-Length from a byte body itself (0 for a status query) and refuses one given by hand.
-
 /**
  * A piece's bytes as a stream of views into the one piece buffer: fetch copies a byte body whole
  * before sending it, and an 8 MiB write is encrypted whole too; slices pulled as the socket drains
@@ -140,6 +138,7 @@ async function queryOffset(session: UploadSession, signal?: AbortSignal): Promis
     return await fetch(session.url, {
       method: "PUT",
       headers: { "Content-Range": `bytes */${session.total}` },
+      // fetch sends Content-Length: 0 for an empty byte body itself (and refuses one given by hand).
       body: new Uint8Array(0),
       signal: requestSignal(signal),
     });
@@ -207,6 +206,7 @@ async function sendChunks(sending: Sending): Promise<Record<string, unknown>> {
           method: "PUT",
           headers: {
             "Content-Type": "video/mp4",
+            // A stream body has no length of its own; YouTube wants each piece's.
             "Content-Length": String(length),
             "Content-Range": `bytes ${offset}-${offset + length - 1}/${total}`,
           },
