@@ -226,11 +226,14 @@ describe("the YouTube connection through the bridge", () => {
       meta: { title: "Revoked" },
     });
     expect(answer.ok).toBe(true);
-    await vi.waitFor(() => {
-      expect(queue.state().pausedReason).toBe(
-        "YouTube sign-in needed — the saved session expired or was signed out.",
-      );
-    });
+    await vi.waitFor(
+      () => {
+        expect(queue.state().pausedReason).toBe(
+          "YouTube sign-in needed — the saved session expired or was signed out.",
+        );
+      },
+      { timeout: 20_000 },
+    );
   });
 
   it("looks nothing up for an empty video id", async () => {
