@@ -177,6 +177,7 @@ describe.runIf(linux)("the installed application", () => {
       "app/build/page/index.html",
       "app/build/video/page.html",
       "app/asset_engine/package.py",
+      "app/node_modules/@fontsource/rethink-sans/files/rethink-sans-latin-500-normal.woff2",
       "app/node_modules/better-sqlite3/build/Release/better_sqlite3.node",
       "app/node_modules/sharp/package.json",
       "app/node_modules/@napi-rs/keyring/package.json",

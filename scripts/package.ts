@@ -42,6 +42,7 @@ const PRUNE = [
   "better-sqlite3/build/Release/sqlite3.a",
   "better-sqlite3/build/Release/test_extension.node",
 ];
+const FONT_FILES = "node_modules/@fontsource/rethink-sans/files";
 const DEFAULT_FEED = `https://loomcast.app/releases/${process.platform}-${process.arch}.json`;
 const DEFAULT_PUBLIC_KEY = join(ROOT, "scripts", "release-key.pub");
 
@@ -161,6 +162,8 @@ export async function makePackage(options: {
     recursive: true,
   });
   cpSync(join(ROOT, "asset_engine", "package.py"), join(appDir, "asset_engine", "package.py"));
+  // The job page loads the title's face from the package's own files, as the video scheme serves them.
+  cpSync(join(ROOT, FONT_FILES), join(appDir, FONT_FILES), { recursive: true });
   const runtime = join(ROOT, "vendor", "runtime");
   if (existsSync(runtime)) cpSync(runtime, join(appDir, "runtime"), { recursive: true });
   for (const pkg of closure(EXTERNAL)) {
