@@ -6,7 +6,7 @@
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { messageOf } from "../common/errors.ts";
-import { isRecord } from "../common/guards.ts";
+import { isRecord, textOf, textOrNull } from "../common/guards.ts";
 import { writeWholeFileSync } from "../files.ts";
 import { AuthorizationFlow } from "../oauth/authorize.ts";
 import { type CallbackReply, STATE_MISMATCH } from "../oauth/loopback.ts";
@@ -105,8 +105,8 @@ export function readSession(): Session | null {
       return null;
     return {
       refreshToken: record.refreshToken,
-      sub: typeof record.sub === "string" ? record.sub : "",
-      email: typeof record.email === "string" ? record.email : null,
+      sub: textOf(record.sub),
+      email: textOrNull(record.email),
       signedInAt: timeField(record.signedInAt),
       verifiedAt: timeField(record.verifiedAt),
     };

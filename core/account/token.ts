@@ -1,6 +1,7 @@
 /** Requests to the account service's token and revocation endpoints, and the ID-token check. */
 import { createRemoteJWKSet, type JWTVerifyGetKey, jwtVerify } from "jose";
 import { failureMessage, messageOf } from "../common/errors.ts";
+import { textOrNull } from "../common/guards.ts";
 import { type FormAnswer, postForm, refusalOf } from "../oauth/form.ts";
 import { CLIENT_ID, ENDPOINTS, TIMING } from "./config.ts";
 
@@ -117,6 +118,6 @@ export async function verifyIdToken(
   }
   return {
     ok: true,
-    claims: { sub: String(payload.sub), email: typeof payload.email === "string" ? payload.email : null },
+    claims: { sub: String(payload.sub), email: textOrNull(payload.email) },
   };
 }

@@ -8,6 +8,7 @@
  */
 
 import { messageOf, messageOr } from "../common/errors.ts";
+import { textOrNull } from "../common/guards.ts";
 import type { Doc } from "../db/doc.ts";
 import type { Db } from "../db/open.ts";
 import {
@@ -384,7 +385,7 @@ export function resolve(id: string, outcome: unknown): Answer {
     const post = byId(db(), id);
     if (post === null) return { ok: false, error: NO_SUCH };
     if (post.status !== "blocked") return { ok: false, error: "That upload is not blocked" };
-    const orphan = typeof post.doc.orphanRemoteId === "string" ? post.doc.orphanRemoteId : null;
+    const orphan = textOrNull(post.doc.orphanRemoteId);
     if (outcome === "published") {
       inTransaction(db(), (store) => {
         update(store, id, {

@@ -3,6 +3,7 @@
  * what an orphan's lookup and archive answers decide, how long the wake timer waits, and the view of
  * a post the page receives.
  */
+import { filledText } from "../common/guards.ts";
 import type { Doc } from "../db/doc.ts";
 import type { Post } from "../db/post.ts";
 
@@ -135,11 +136,6 @@ export interface QueueView {
   total: number | null;
 }
 
-function docText(doc: Doc, name: string): string | null {
-  const value = doc[name];
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
 function iso(time: number | null): string | null {
   return time === null ? null : new Date(time).toISOString();
 }
@@ -154,16 +150,16 @@ export function toView(post: Post, progress: UploadProgress | null = null): Queu
     step: post.step,
     attempts: post.attempts,
     permanent: post.permanent,
-    title: docText(post.doc, "title"),
+    title: filledText(post.doc.title),
     createdAt: iso(post.createdAt) as string,
     updatedAt: iso(post.updatedAt) as string,
     trackId: post.remoteId,
     url: post.remoteUrl,
-    shareUrl: docText(post.doc, "shareUrl"),
-    proPageUrl: docText(post.doc, "proPageUrl"),
+    shareUrl: filledText(post.doc.shareUrl),
+    proPageUrl: filledText(post.doc.proPageUrl),
     error: post.lastError,
     retryAt: iso(post.notBefore),
-    blockedRemoteId: docText(post.doc, "orphanRemoteId"),
+    blockedRemoteId: filledText(post.doc.orphanRemoteId),
     sent: running ? progress.sent : null,
     total: running ? progress.total : null,
   };

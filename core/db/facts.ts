@@ -3,6 +3,7 @@
  * subject; nothing here updates or deletes one. Every read filters on exactly one lane and goes
  * through the index `fact_ks` (kind, lane, subject, newest first).
  */
+import { textOf } from "../common/guards.ts";
 import { isObject, timeFrom, typeTag } from "./doc.ts";
 import type { Db } from "./open.ts";
 import { prepared } from "./open.ts";
@@ -57,7 +58,7 @@ interface FactRow {
 }
 
 function laneOf(options: LaneOption): string {
-  return typeof options.lane === "string" ? options.lane : "";
+  return textOf(options.lane);
 }
 
 function checkKind(kind: unknown): string {

@@ -4,6 +4,7 @@
  * a fact and every read takes the newest fact per subject, so nothing learned is overwritten in
  * place. All facts here live in the empty lane.
  */
+import { filledText } from "../common/guards.ts";
 import { isObject } from "./doc.ts";
 import { appendFact, countFacts, latestBySubject, latestFact } from "./facts.ts";
 import { PLACEHOLDER } from "./import.ts";
@@ -174,10 +175,6 @@ export function backplateUse(
   );
 }
 
-function textOrNull(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
-}
-
 /** Records one use of a backplate for a beat and answers how often the hash was used. */
 export function markBackplate(
   db: Db | null | undefined,
@@ -194,8 +191,8 @@ export function markBackplate(
     hash,
     {
       beat: typeof beat === "string" && beat.trim() !== "" ? beat.trim() : null,
-      kind: textOrNull(payloadField(record, "kind")),
-      path: textOrNull(payloadField(record, "path")),
+      kind: filledText(payloadField(record, "kind")),
+      path: filledText(payloadField(record, "path")),
     },
     options,
   );

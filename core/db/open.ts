@@ -7,6 +7,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import type BetterSqlite3 from "better-sqlite3";
 import packageJson from "../../package.json" with { type: "json" };
+import { textOf } from "../common/guards.ts";
 import { PRAGMAS } from "./schema.ts";
 
 export type Db = BetterSqlite3.Database;
@@ -23,7 +24,7 @@ export function dbPath(userDataDir: string): string {
 
 /** The first segment of the path that names a sync folder, unchanged, or null. */
 export function syncFolderSegment(path: unknown): string | null {
-  const text = typeof path === "string" ? path : "";
+  const text = textOf(path);
   for (const segment of text.split(/[\\/]+/)) {
     if (SYNC_SEGMENT.test(segment)) return segment;
   }

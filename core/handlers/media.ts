@@ -2,6 +2,7 @@
 import { handle } from "../bridge.ts";
 import type { Payload } from "../common/contract.ts";
 import { messageOf } from "../common/errors.ts";
+import { textOf } from "../common/guards.ts";
 import { markBackplateUsed, type PickResult, pickUnusedBackplate } from "../media/backplates.ts";
 import { vouchMedia } from "../vouched.ts";
 
@@ -13,7 +14,7 @@ function list(value: unknown): unknown[] {
 export async function pickBackplateHandler(payload: Payload<"media.pickBackplate">): Promise<PickResult> {
   try {
     const picked = await pickUnusedBackplate({
-      poolFolder: typeof payload.poolFolder === "string" ? payload.poolFolder : "",
+      poolFolder: textOf(payload.poolFolder),
       artists: list(payload.artists),
       skip: list(payload.skip),
     });

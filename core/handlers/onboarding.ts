@@ -1,7 +1,7 @@
 /** The `onboarding` family: whether the producer is set up, reading their paste, and finishing set-up. */
 import { handle, handleRaw } from "../bridge.ts";
 import { messageOf } from "../common/errors.ts";
-import { isRecord } from "../common/guards.ts";
+import { isRecord, textOf } from "../common/guards.ts";
 import { getDb } from "../database.ts";
 import { markOnboarded, readSettings } from "../db/settings.ts";
 import { parsePaste } from "../onboarding/paste.ts";
@@ -17,7 +17,7 @@ export function registerOnboardingHandlers(): void {
   });
   handleRaw("onboarding.parse", (payload) => ({
     ok: true,
-    data: parsePaste(typeof payload.text === "string" ? payload.text : ""),
+    data: parsePaste(textOf(payload.text)),
   }));
   handle("onboarding.complete", "Could not save your setup", (payload) => {
     if (!isRecord(payload)) return { ok: false, error: INVALID };

@@ -7,6 +7,7 @@ import type { Dirent } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, extname, isAbsolute, join, relative, resolve } from "node:path";
 import { messageOf } from "../common/errors.ts";
+import { textOrNull } from "../common/guards.ts";
 import { APP_VERSION, getDb } from "../database.ts";
 import { backplateUse, markBackplate } from "../db/ledger.ts";
 import { writeWholeFile } from "../files.ts";
@@ -281,8 +282,8 @@ export function markBackplateUsed(use: BackplateUse): { count: number } {
     {
       hash: use.hash,
       beat,
-      kind: typeof use.kind === "string" ? use.kind : null,
-      path: typeof use.path === "string" ? use.path : null,
+      kind: textOrNull(use.kind),
+      path: textOrNull(use.path),
     },
     { app: APP_VERSION },
   );

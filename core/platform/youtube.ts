@@ -3,6 +3,7 @@
  * resumable upload, lookup reads a video for the orphan check. Loomcast holds no scope that could
  * remove a video, so archive never succeeds.
  */
+import { textOf } from "../common/guards.ts";
 import { forgetAccessToken, getAccessToken } from "../youtube/auth.ts";
 import { channelInfo, fetchVideo, uploadVideo, watchUrl } from "../youtube/upload.ts";
 import type { Authorization, Lookup, PlatformDescriptor, PublishResult, RemoteAsk } from "./index.ts";
@@ -21,7 +22,7 @@ export interface YouTubeCredential {
 
 function tokenOf(credential: unknown): string {
   const token = (credential as Partial<YouTubeCredential> | null)?.token;
-  return typeof token === "string" ? token : "";
+  return textOf(token);
 }
 
 function permanentError(message: string): Error & { permanent: true } {

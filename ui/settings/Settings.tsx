@@ -6,6 +6,7 @@ import {
   PRIVACY_URL,
   YOUTUBE_TERMS_URL,
 } from "../../core/common/about.ts";
+import { textOrNull } from "../../core/common/guards.ts";
 import { bridge } from "../bridge.ts";
 import { Button, Divider, Field, Input, Link, Row, Stack, StatusLine, Text } from "../kit/index.ts";
 import { settle } from "../shell/settle.ts";
@@ -100,7 +101,7 @@ export function Settings({ settings, onChange, onSignedOut }: SettingsProps) {
   useEffect(() => {
     live.current = true;
     void settle(() => bridge().account.status()).then((answer) => {
-      if (live.current && answer?.ok) setEmail(typeof answer.email === "string" ? answer.email : null);
+      if (live.current && answer?.ok) setEmail(textOrNull(answer.email));
     });
     void settle(() => bridge().youtube.status()).then((answer) => {
       if (live.current && answer?.ok)
@@ -111,7 +112,7 @@ export function Settings({ settings, onChange, onSignedOut }: SettingsProps) {
         setBeatstars({
           available: answer.available === true,
           connected: answer.connected === true,
-          account: typeof answer.sub === "string" ? answer.sub : null,
+          account: textOrNull(answer.sub),
         });
     });
     return () => {
@@ -154,7 +155,7 @@ export function Settings({ settings, onChange, onSignedOut }: SettingsProps) {
       setBeatstars({
         available: true,
         connected: true,
-        account: typeof answer.sub === "string" ? answer.sub : null,
+        account: textOrNull(answer.sub),
       });
   };
 
