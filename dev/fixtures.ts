@@ -131,6 +131,41 @@ export function clip(path: string, options: { seconds?: number; w?: number; h?: 
   ]);
 }
 
+/**
+ * A clip with real motion at a realistic bit rate (about 8 Mbit/s at 1080p): a coloured Game of Life
+ * scaled up, softened and grained, so every frame differs as in footage, unlike a test pattern.
+ */
+export function motionClip(path: string, options: { seconds?: number; w?: number; h?: number } = {}) {
+  const { seconds = 10, w = 1920, h = 1080 } = options;
+  const life =
+    `life=s=${Math.round(w / 4)}x${Math.round(h / 4)}:mold=10:r=30:ratio=0.1:` +
+    "death_color=#101830:life_color=#ff9040:mold_color=#2050a0";
+  return ffmpeg(path, [
+    "-f",
+    "lavfi",
+    "-i",
+    `${life},scale=${w}:${h}:flags=bicubic,gblur=sigma=2,noise=alls=6:allf=t`,
+    "-t",
+    String(seconds),
+    "-c:v",
+    "libx264",
+    "-preset",
+    "veryfast",
+    "-b:v",
+    "8M",
+    "-maxrate",
+    "9M",
+    "-bufsize",
+    "16M",
+    "-pix_fmt",
+    "yuv420p",
+    "-movflags",
+    "+faststart",
+    "-f",
+    "mp4",
+  ]);
+}
+
 export interface ExportFolderOptions {
   /** The beat's name, used as the prefix of every file. */
   name?: string;

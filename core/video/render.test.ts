@@ -184,6 +184,13 @@ function meanDifference(a: Buffer, b: Buffer): number {
   return sum / a.length;
 }
 
+/** Peak signal-to-noise ratio of two RGB pictures of the same size, in dB. */
+function psnr(a: Buffer, b: Buffer): number {
+  let squares = 0;
+  for (let i = 0; i < a.length; i += 1) squares += (a[i]! - b[i]!) ** 2;
+  return 10 * Math.log10((255 * 255) / (squares / a.length));
+}
+
 function logLines(): string[] {
   return readFileSync(logPath, "utf8").split("\r\n");
 }
@@ -290,6 +297,36 @@ describe("video jobs in headless Chromium", () => {
       let bright = 0;
       for (let x = 70; x < 122; x += 1) for (let y = 50; y < 58; y += 1) if (pixel(x, y) > 160) bright += 1;
       expect(bright).toBeGreaterThan(10);
+    },
+    SLOW,
+  );
+
+  it(
+    "show the scene's own picture in every group of an image video, the short last group too",
+    async () => {
+      const out = join(dir, "out", "groups.mp4");
+      const request = { backplatePath: media.png, backplateKind: "image", title: "Night Drive" };
+      const [video, scene] = await Promise.all([
+        render({ ...request, audioPath: media.wav, outPath: out }),
+        extractStill({
+          ...request,
+          outPath: join(dir, "stills", "scene.png"),
+          kind: "thumbnail",
+          width: 1920,
+          height: 1080,
+          format: "image/png",
+          maxBytes: 0,
+        }),
+      ]);
+      expect(video).toMatchObject({ ok: true, frames: 150 });
+      expect(scene.ok).toBe(true);
+      const drawn = await frameAt(join(dir, "stills", "scene.png"), 0, 1920, 1080);
+      // 150 frames: two whole groups of 60 and a last one of 30.
+      for (const seconds of [0, 1.5, 2.5, 4.5, 4.95]) {
+        const frame = await frameAt(out, seconds, 1920, 1080);
+        expect(psnr(frame, drawn)).toBeGreaterThan(35);
+        expect(meanDifference(frame, drawn)).toBeLessThan(1.5);
+      }
     },
     SLOW,
   );

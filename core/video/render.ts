@@ -112,7 +112,19 @@ async function chooseAacEncoder(bitrate: number): Promise<void> {
   videoJob.log("audio encoder: @mediabunny/aac-encoder (WebAssembly AAC-LC)");
 }
 
-/** Encodes the whole audio to AAC packets in memory, before any video frame. */
+/**
+ * Decodes the audio and starts its AAC encode, which runs beside the video; the decoded samples are
+ * held only until that encode is done.
+ */
+async function startAudio(
+  bytes: ArrayBuffer,
+  config: VideoJobConfig,
+): Promise<{ seconds: number; encoded: Promise<AudioPacket[]> }> {
+  const audio = await decodeAudio(bytes, config);
+  return { seconds: audio.seconds, encoded: encodeAudio(audio, config.audioBitrate) };
+}
+
+/** Encodes the whole audio to AAC packets in memory. */
 async function encodeAudio(audio: DecodedAudio, bitrate: number): Promise<AudioPacket[]> {
   await chooseAacEncoder(bitrate);
   const packets: AudioPacket[] = [];
@@ -242,6 +254,137 @@ function canvasFor(config: JobConfig): [OffscreenCanvas, OffscreenCanvasRenderin
   return [canvas, ctx];
 }
 
+interface VideoPacket {
+  packet: EncodedPacket;
+  meta: EncodedVideoChunkMetadata | undefined;
+}
+
+/** One H.264 encoder with back-pressure; its failure is thrown at the next frame or at the flush. */
+class FrameEncoder {
+  private failure: unknown = null;
+  private wake: () => void = () => undefined;
+  private readonly encoder: VideoEncoder;
+
+  constructor(config: VideoJobConfig, mode: HardwareAcceleration, output: (packet: VideoPacket) => void) {
+    this.encoder = new VideoEncoder({
+      output: (chunk, meta) => output({ packet: EncodedPacket.fromEncodedChunk(chunk), meta }),
+      error: (error) => {
+        this.failure ??= error;
+        this.wake();
+      },
+    });
+    this.encoder.configure(videoEncoderConfig(config, mode));
+  }
+
+  private check(): void {
+    if (this.failure) throw new Error(`Video encode failed: ${messageOf(this.failure)}`);
+  }
+
+  /** Encodes and closes one frame, waiting while too many wait in the encoder. */
+  async encode(frame: VideoFrame, keyFrame: boolean): Promise<void> {
+    try {
+      this.check();
+      this.encoder.encode(frame, { keyFrame });
+    } finally {
+      frame.close();
+    }
+    while (this.encoder.encodeQueueSize > MAX_VIDEO_QUEUE && !this.failure) {
+      await new Promise<void>((resolve) => {
+        this.wake = resolve;
+        this.encoder.addEventListener("dequeue", () => resolve(), { once: true });
+      });
+    }
+  }
+
+  async flush(): Promise<void> {
+    await this.encoder.flush().catch((error: unknown) => {
+      this.failure ??= error;
+    });
+    this.check();
+    this.encoder.close();
+  }
+
+  close(): void {
+    if (this.encoder.state !== "closed") this.encoder.close();
+  }
+}
+
+/** Encodes `count` frames of one picture as one group: a key frame and its followers. */
+async function encodeGroup(
+  canvas: OffscreenCanvas,
+  config: VideoJobConfig,
+  mode: HardwareAcceleration,
+  count: number,
+): Promise<VideoPacket[]> {
+  const packets: VideoPacket[] = [];
+  const encoder = new FrameEncoder(config, mode, (packet) => packets.push(packet));
+  try {
+    for (let i = 0; i < count; i++) {
+      await encoder.encode(new VideoFrame(canvas, frameTiming(i, config.fps)), isKeyFrame(i, config.fps));
+    }
+    await encoder.flush();
+  } finally {
+    encoder.close();
+  }
+  return packets;
+}
+
+/**
+ * The video packets of an image backplate. Every frame is the same picture and every group starts
+ * with a key frame, so one encoded group stands for all of them: its packets are reused with each
+ * frame's own timestamp, and a shorter last group is encoded at its own length.
+ */
+async function* stillPackets(
+  bitmap: ImageBitmap,
+  config: VideoJobConfig,
+  mode: HardwareAcceleration,
+  frames: number,
+): AsyncGenerator<VideoPacket> {
+  const [canvas, ctx] = canvasFor(config);
+  drawFrame(ctx, config, bitmap, { text: true });
+  const length = config.fps * 2;
+  const rest = frames % length;
+  const [whole, last] = await Promise.all([
+    frames >= length ? encodeGroup(canvas, config, mode, length) : [],
+    rest > 0 ? encodeGroup(canvas, config, mode, rest) : [],
+  ]);
+  for (let i = 0; i < frames; i++) {
+    const group = frames - (i - (i % length)) >= length ? whole : last;
+    const { packet, meta } = group[i % length]!;
+    const { timestamp, duration } = frameTiming(i, config.fps);
+    yield {
+      packet: packet.clone({ timestamp: timestamp / 1_000_000, duration: duration / 1_000_000 }),
+      meta: i === 0 ? meta : undefined,
+    };
+  }
+}
+
+/** The video packets of a clip backplate: every frame drawn with the scene and encoded. */
+async function* clipPackets(
+  backplate: Backplate,
+  config: VideoJobConfig,
+  mode: HardwareAcceleration,
+  frames: number,
+): AsyncGenerator<VideoPacket> {
+  const ready: VideoPacket[] = [];
+  const encoder = new FrameEncoder(config, mode, (packet) => ready.push(packet));
+  try {
+    const [canvas, ctx] = canvasFor(config);
+    const sources = backplate.frames(frames, config.fps);
+    for (let i = 0; i < frames; i++) {
+      const source = (await sources.next()).value ?? null;
+      drawFrame(ctx, config, source, { text: true });
+      backplate.done(source);
+      await encoder.encode(new VideoFrame(canvas, frameTiming(i, config.fps)), isKeyFrame(i, config.fps));
+      yield* ready.splice(0);
+    }
+    await encoder.flush();
+    yield* ready.splice(0);
+  } finally {
+    encoder.close();
+  }
+}
+
 async function renderVideo(config: VideoJobConfig): Promise<JobResult> {
   const mode = await chooseMode(config);
   videoJob.log(`encoder ${mode}`);
@@ -256,8 +399,8 @@ async function renderVideo(config: VideoJobConfig): Promise<JobResult> {
   if (plateLoad.status === "rejected") throw plateLoad.reason;
   const backplate = plateLoad.value;
   try {
-    const audio = await decodeAudio(audioRead.value, config);
-    const audioPackets = await encodeAudio(audio, config.audioBitrate);
+    const { seconds, encoded } = await startAudio(audioRead.value, config);
+    const frames = frameCount(seconds, config.fps);
 
     const target = new BufferTarget();
     const output = new Output({ format: new Mp4OutputFormat({ fastStart: "in-memory" }), target });
@@ -267,64 +410,49 @@ async function renderVideo(config: VideoJobConfig): Promise<JobResult> {
     output.addAudioTrack(audioTrack);
     await output.start();
 
+    // Additions to both tracks are chained so they reach the muxer in the order they were issued.
     let additions: Promise<void> = Promise.resolve();
-    let failure: Error | null = null;
-    let wake: () => void = () => undefined;
-    const encoder = new VideoEncoder({
-      output: (chunk, meta) => {
-        const packet = EncodedPacket.fromEncodedChunk(chunk);
-        additions = additions.then(() => videoTrack.add(packet, meta));
+    let audioPackets: AudioPacket[] | null = null;
+    let audioFailure: unknown = null;
+    encoded.then(
+      (packets) => {
+        audioPackets = packets;
       },
-      error: (error) => {
-        failure ??= error;
-        wake();
+      (error: unknown) => {
+        audioFailure = error;
       },
-    });
-    encoder.configure(videoEncoderConfig(config, mode));
-    const dequeued = () =>
-      new Promise<void>((resolve) => {
-        wake = resolve;
-        encoder.addEventListener("dequeue", () => resolve(), { once: true });
-      });
-
-    const frames = frameCount(audio.seconds, config.fps);
-    const [canvas, ctx] = canvasFor(config);
-    const sources = backplate.frames(frames, config.fps);
+    );
     let nextAudio = 0;
-    const addAudioUntil = (seconds: number) => {
-      while (nextAudio < audioPackets.length && audioPackets[nextAudio]!.packet.timestamp <= seconds) {
-        const { packet, meta } = audioPackets[nextAudio++]!;
+    const addAudioUntil = (until: number) => {
+      if (audioFailure) throw audioFailure;
+      const packets: AudioPacket[] = audioPackets ?? [];
+      while (nextAudio < packets.length && packets[nextAudio]!.packet.timestamp <= until) {
+        const { packet, meta } = packets[nextAudio++]!;
         additions = additions.then(() => audioTrack.add(packet, meta));
       }
     };
-    // An image is the same bitmap in every frame: the canvas already holds its scene.
-    let onCanvas: SceneSource<CanvasImageSource> | null | undefined;
-    for (let i = 0; i < frames; i++) {
-      if (failure) throw new Error(`Video encode failed: ${messageOf(failure)}`);
-      const source = (await sources.next()).value ?? null;
-      if (source !== onCanvas) drawFrame(ctx, config, source, { text: true });
-      onCanvas = source;
-      backplate.done(source);
-      const frame = new VideoFrame(canvas, frameTiming(i, config.fps));
-      encoder.encode(frame, { keyFrame: isKeyFrame(i, config.fps) });
-      frame.close();
-      addAudioUntil(i / config.fps);
-      if ((i + 1) % config.fps === 0) videoJob.progress(i + 1, frames);
-      while (encoder.encodeQueueSize > MAX_VIDEO_QUEUE && !failure) await dequeued();
+    const packets =
+      config.backplateKind === "image"
+        ? stillPackets((await backplate.at(0)) as ImageBitmap, config, mode, frames)
+        : clipPackets(backplate, config, mode, frames);
+    let done = 0;
+    for await (const { packet, meta } of packets) {
+      additions = additions.then(() => videoTrack.add(packet, meta));
+      addAudioUntil(done / config.fps);
+      done += 1;
+      if (done % config.fps === 0) {
+        videoJob.progress(done, frames);
+        await additions;
+      }
     }
-    await encoder.flush().catch((error: unknown) => {
-      failure ??= error as Error;
-    });
-    if (failure) throw new Error(`Video encode failed: ${messageOf(failure)}`);
-    encoder.close();
-
+    await encoded;
     addAudioUntil(Number.POSITIVE_INFINITY);
     await additions;
     await output.finalize();
     const mp4 = new Uint8Array(target.buffer ?? new ArrayBuffer(0));
     const path = await videoJob.write(mp4);
     videoJob.progress(frames, frames);
-    return { ok: true, path, frames, duration: audio.seconds, bytes: mp4.byteLength, encoder: mode };
+    return { ok: true, path, frames, duration: seconds, bytes: mp4.byteLength, encoder: mode };
   } finally {
     backplate.release();
   }
