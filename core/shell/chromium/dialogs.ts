@@ -1,6 +1,7 @@
 /**
- * File and folder dialogs through the page's own file chooser: the core asks the page (with a
- * user gesture) to open a hidden file input, then reads the chosen files' paths over the protocol.
+ * File and folder dialogs through the page's own file chooser, the last fallback when the system
+ * shows none (and a headless window's only one): the core asks the page (with a user gesture) to
+ * open a hidden file input, then reads the chosen files' paths over the protocol.
  */
 import { sep } from "node:path";
 import type { Page } from "playwright-core";

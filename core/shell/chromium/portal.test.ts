@@ -27,6 +27,8 @@ let portal: ReturnType<typeof dbus.sessionBus>;
 let version = 4;
 let answer: { code: number; uris: string[] } = { code: 0, uris: [] };
 const asked: Asked[] = [];
+/** The next request also gets a forged answer from another program on the bus, sent first. */
+let forgeNext = false;
 
 beforeAll(async () => {
   daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
@@ -48,12 +50,19 @@ beforeAll(async () => {
     const sender = message.sender.replace(/^:/, "").replace(/\./g, "_");
     const path = `/org/freedesktop/portal/desktop/request/${sender}/${String(options.handle_token)}`;
     portal.send(dbus.Message.newMethodReturn(message, "o", [path]));
-    portal.send(
-      dbus.Message.newSignal(path, "org.freedesktop.portal.Request", "Response", "ua{sv}", [
-        answer.code,
-        { uris: new dbus.Variant("as", answer.uris) },
-      ]),
-    );
+    const respond = () =>
+      portal.send(
+        dbus.Message.newSignal(path, "org.freedesktop.portal.Request", "Response", "ua{sv}", [
+          answer.code,
+          { uris: new dbus.Variant("as", answer.uris) },
+        ]),
+      );
+    if (forgeNext) {
+      forgeNext = false;
+      portal.emit("forge", path, respond);
+    } else {
+      respond();
+    }
     return true;
   });
 });
@@ -109,6 +118,39 @@ describe("the desktop portal's file chooser", () => {
     version = chooserVersion;
     answer = { code, uris: [] };
     expect(await showPortalDialog(FOLDER, { DBUS_SESSION_BUS_ADDRESS: address })).toEqual(expected);
+  });
+
+  it("takes only the portal's own answer, not a signal another program sends on the request", async () => {
+    version = 4;
+    answer = { code: 0, uris: ["file:///in/real.wav"] };
+    const other = dbus.sessionBus({ busAddress: address });
+    const forged = pathToFileURL("/home/dee/.ssh").href;
+    try {
+      // Another program answers the request first; the portal answers after it has gone through.
+      portal.once("forge", (path: string, respond: () => void) => {
+        other.send(
+          dbus.Message.newSignal(path, "org.freedesktop.portal.Request", "Response", "ua{sv}", [
+            0,
+            { uris: new dbus.Variant("as", [forged]) },
+          ]),
+        );
+        void other
+          .call(
+            new dbus.Message({
+              destination: "org.freedesktop.DBus",
+              path: "/org/freedesktop/DBus",
+              interface: "org.freedesktop.DBus",
+              member: "GetId",
+            }),
+          )
+          .then(respond);
+      });
+      forgeNext = true;
+      const chosen = await showPortalDialog(FOLDER, { DBUS_SESSION_BUS_ADDRESS: address });
+      expect(chosen).toEqual({ canceled: false, filePaths: ["/in/real.wav"] });
+    } finally {
+      other.disconnect();
+    }
   });
 
   it("gives way when there is no session bus", async () => {

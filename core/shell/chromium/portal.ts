@@ -17,6 +17,8 @@ const FOLDER_VERSION = 3;
 type Bus = ReturnType<typeof dbus.sessionBus>;
 
 interface Response {
+  /** The unique bus name that sent it: only the portal's own answer counts. */
+  sender: string;
   path: string;
   code: number;
   results: Record<string, dbus.Variant>;
@@ -131,7 +133,7 @@ export async function showPortalDialog(
     bus.on("message", (message) => {
       if (message.interface !== REQUEST || message.member !== "Response") return;
       const [code, results] = message.body as [number, Record<string, dbus.Variant>];
-      responses.push({ path: message.path, code, results });
+      responses.push({ sender: message.sender, path: message.path, code, results });
       wake();
     });
     await busCall(bus, "AddMatch", "s", [`type='signal',interface='${REQUEST}',member='Response'`]);
@@ -154,9 +156,12 @@ export async function showPortalDialog(
       signature: "ssa{sv}",
       body: ["", options.title, settings],
     });
+    // Any program on the bus may send a signal; only the portal's, on our request, is the answer.
     // An older portal answers on the path it returned rather than the one our token asks for.
+    const owner = (await busCall(bus, "GetNameOwner", "s", [PORTAL]))?.body[0];
     const handle: unknown = opened?.body[0];
-    const ours = (response: Response) => response.path === expected || response.path === handle;
+    const ours = (response: Response) =>
+      response.sender === owner && (response.path === expected || response.path === handle);
     let answer = responses.find(ours);
     while (!answer) {
       await new Promise<void>((resolve) => {
