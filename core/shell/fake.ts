@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { subscribe, type Unsubscribe } from "../common/listeners.ts";
+import { ShellLifecycle } from "./lifecycle.ts";
 import type {
   AutoUpdater,
   BridgeHost,
@@ -215,7 +216,7 @@ export class FakeHiddenPage implements HiddenPage {
   }
 }
 
-export class FakeShell implements Shell {
+export class FakeShell extends ShellLifecycle implements Shell {
   readonly platform: NodeJS.Platform = "linux";
   isPackaged = false;
   readonly dataDir: string;
@@ -248,15 +249,10 @@ export class FakeShell implements Shell {
       return fakePng(path, width, height);
     },
   };
-  private readonly readyListeners = {
-    activate: [] as Array<() => void>,
-    allClosed: [] as Array<() => void>,
-    beforeQuit: [] as Array<(prevent: () => void) => void>,
-    willQuit: [] as Array<() => void>,
-  };
   secondInstance: (() => void) | null = null;
 
   constructor(dataDir?: string) {
+    super();
     this.dataDir = dataDir ?? mkdtempSync(join(tmpdir(), "loomcast-fake-"));
     mkdirSync(this.dataDir, { recursive: true });
     this.appDir = process.cwd();
@@ -282,32 +278,18 @@ export class FakeShell implements Shell {
     return this.lockHeld;
   }
   async whenReady(): Promise<void> {}
-  onActivate(listener: () => void): Unsubscribe {
-    return subscribe(this.readyListeners.activate, listener);
-  }
-  onWindowAllClosed(listener: () => void): Unsubscribe {
-    return subscribe(this.readyListeners.allClosed, listener);
-  }
-  onBeforeQuit(listener: (prevent: () => void) => void): Unsubscribe {
-    return subscribe(this.readyListeners.beforeQuit, listener);
-  }
-  onWillQuit(listener: () => void): Unsubscribe {
-    return subscribe(this.readyListeners.willQuit, listener);
-  }
   /** Runs the quit sequence: before-quit listeners may cancel it. */
   quit(): void {
     this.quitRequests += 1;
-    let prevented = false;
-    for (const listener of [...this.readyListeners.beforeQuit]) listener(() => (prevented = true));
-    if (prevented) return;
-    for (const listener of [...this.readyListeners.willQuit]) listener();
+    if (!this.mayQuit()) return;
+    this.willQuit();
     this.exitCode ??= 0;
   }
   exit(code: number): void {
     this.exitCode = code;
   }
   activate(): void {
-    for (const listener of [...this.readyListeners.activate]) listener();
+    this.activated();
   }
   removeApplicationMenu(): void {
     this.menuRemoved = true;
@@ -345,7 +327,7 @@ export class FakeShell implements Shell {
     const window = new FakeWindow(options, (closed) => {
       const index = this.windows.indexOf(closed);
       if (index >= 0) this.windows.splice(index, 1);
-      if (this.windowCount() === 0) for (const listener of this.readyListeners.allClosed) listener();
+      if (this.windowCount() === 0) this.allWindowsClosed();
     });
     this.windows.push(window);
     return window;

@@ -8,7 +8,7 @@ import { mkdirSync } from "node:fs";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import { type BrowserContext, chromium, type Page, type Request, type Route } from "playwright-core";
 import { messageOf } from "../../common/errors.ts";
-import { subscribe, type Unsubscribe } from "../../common/listeners.ts";
+import { ShellLifecycle } from "../lifecycle.ts";
 import type {
   AutoUpdater,
   CredentialStorage,
@@ -93,7 +93,7 @@ interface PageClipboard {
   navigator: { clipboard: { writeText(text: string): Promise<void> } };
 }
 
-export class ChromiumShell implements Shell {
+export class ChromiumShell extends ShellLifecycle implements Shell {
   readonly platform = process.platform;
   readonly nativeFrame = true;
   readonly isPackaged: boolean;
@@ -108,12 +108,6 @@ export class ChromiumShell implements Shell {
   private headerHook: ResponseHeaderHook = (_url, headers) => headers;
   private uiRoot = "";
   private lock: InstanceLock | null = null;
-  private readonly listeners = {
-    activate: [] as Array<() => void>,
-    allClosed: [] as Array<() => void>,
-    beforeQuit: [] as Array<(prevent: () => void) => void>,
-    willQuit: [] as Array<() => void>,
-  };
   private quitting = false;
   private updater: AutoUpdater | null = null;
   private exitResolve: (code: number) => void = () => undefined;
@@ -121,6 +115,7 @@ export class ChromiumShell implements Shell {
   readonly exited: Promise<number>;
 
   constructor(private readonly options: ChromiumShellOptions) {
+    super();
     this.isPackaged = options.packaged;
     this.credentials = options.credentials;
     mkdirSync(options.userDataDir, { recursive: true });
@@ -155,37 +150,16 @@ export class ChromiumShell implements Shell {
     return this.lock !== null;
   }
   async whenReady(): Promise<void> {}
-  onActivate(listener: () => void): Unsubscribe {
-    return subscribe(this.listeners.activate, listener);
-  }
-  onWindowAllClosed(listener: () => void): Unsubscribe {
-    return subscribe(this.listeners.allClosed, listener);
-  }
-  onBeforeQuit(listener: (prevent: () => void) => void): Unsubscribe {
-    return subscribe(this.listeners.beforeQuit, listener);
-  }
-  onWillQuit(listener: () => void): Unsubscribe {
-    return subscribe(this.listeners.willQuit, listener);
-  }
-
   quit(): void {
     if (this.quitting) return;
-    let prevented = false;
-    for (const listener of [...this.listeners.beforeQuit]) listener(() => (prevented = true));
-    if (prevented) return;
+    if (!this.mayQuit()) return;
     this.exit(0);
   }
 
   exit(code: number): void {
     if (this.quitting) return;
     this.quitting = true;
-    for (const listener of [...this.listeners.willQuit]) {
-      try {
-        listener();
-      } catch {
-        // shutting down goes on
-      }
-    }
+    this.willQuit();
     const closing = [...this.hidden].map((page) => page.destroy().catch(() => undefined));
     Promise.all(closing)
       .then(() => this.context?.close().catch(() => undefined))
@@ -417,7 +391,7 @@ export class ChromiumShell implements Shell {
     await window.place({ x: options.x, y: options.y, width: options.width, height: options.height });
     window.on("closed", () => {
       this.windows.delete(window);
-      if (this.windowCount() === 0) for (const listener of [...this.listeners.allClosed]) listener();
+      if (this.windowCount() === 0) this.allWindowsClosed();
     });
     return window;
   }
