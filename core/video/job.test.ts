@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import {
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -18,7 +19,7 @@ import { FakeHiddenPage, FakeShell } from "../shell/fake.ts";
 import type { BridgeHost } from "../shell/port.ts";
 import { scratchFolder, setScratchFolder } from "../vouched.ts";
 import { extractStill, init, render } from "./job.ts";
-import { NOT_PART, NOTHING, TIMED_OUT, UNKNOWN_JOB } from "./jobrunner.ts";
+import { NOT_PART, NOT_STARTED, NOTHING, TIMED_OUT, UNKNOWN_JOB } from "./jobrunner.ts";
 
 class TestShell extends FakeShell {
   loadFails = "";
@@ -220,6 +221,35 @@ describe("a job's page and bridge", () => {
     host.send("videoJob.done", { id, result: { ok: false, error: "write failed" } });
     expect(await job).toEqual({ ok: false, error: "write failed" });
     expect(readdirSync(dir).filter((name) => name.endsWith(".part"))).toEqual([]);
+  });
+
+  it("writes a video piece by piece at its places, and removes the pieces of one never committed", async () => {
+    const out = join(dir, "pieces", "Night.mp4");
+    const job = videoJob(out);
+    const { id, host } = await nextPage(shell.hiddenPages.length + 1);
+    await expect(host.invoke("videoJob.commit", { id })).rejects.toThrow(NOT_STARTED);
+    // The media first, the index into its room at the start last, as the muxer writes them.
+    await host.writeBytes!("videoJob.writePiece", new Uint8Array([4, 5, 6]), { id, position: 3 });
+    await host.writeBytes!("videoJob.writePiece", new Uint8Array([1, 2, 3]), { id, position: 0 });
+    await expect(
+      host.writeBytes!("videoJob.writePiece", new Uint8Array([1]), { id, position: -1 }),
+    ).rejects.toThrow("A piece of the video needs its place in the file.");
+    expect(existsSync(out)).toBe(false);
+    expect(await host.invoke("videoJob.commit", { id })).toBe(out);
+    expect([...readFileSync(out)]).toEqual([1, 2, 3, 4, 5, 6]);
+    host.send("videoJob.done", { id, result: { ok: true, path: out, frames: 1, duration: 1 } });
+    expect(await job).toMatchObject({ ok: true, bytes: 6 });
+
+    const dropped = join(dir, "pieces", "Dropped.mp4");
+    const unfinished = videoJob(dropped);
+    const second = await nextPage(shell.hiddenPages.length + 1);
+    await second.host.writeBytes!("videoJob.writePiece", new Uint8Array([1]), { id: second.id, position: 0 });
+    second.host.send("videoJob.done", {
+      id: second.id,
+      result: { ok: false, error: "Video encode failed: x" },
+    });
+    expect(await unfinished).toEqual({ ok: false, error: "Video encode failed: x" });
+    expect(readdirSync(join(dir, "pieces"))).toEqual(["Night.mp4"]);
   });
 
   it("runs two jobs side by side, each bound to its own id", async () => {

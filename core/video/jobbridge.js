@@ -7,6 +7,8 @@
     config: () => transport.invoke("videoJob.config", { id }),
     read: (path) => transport.fetchBytes("videoJob.read", { id, path }),
     write: (bytes) => transport.sendBytes("videoJob.write", bytes, { id }),
+    writePiece: (bytes, position) => transport.sendBytes("videoJob.writePiece", bytes, { id, position }),
+    commit: () => transport.invoke("videoJob.commit", { id }),
     progress: (done, total) => transport.send("videoJob.progress", { id, done, total }),
     log: (text) => transport.send("videoJob.log", { id, text: String(text) }),
     done: (result) => transport.send("videoJob.done", { id, result }),

@@ -5,13 +5,13 @@
  * itself and believes the result only once the file is found on disk.
  */
 import { readFileSync } from "node:fs";
-import { mkdir } from "node:fs/promises";
+import { type FileHandle, mkdir, open } from "node:fs/promises";
 import { basename, dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 import { messageOf } from "../common/errors.ts";
 import { isRecord } from "../common/guards.ts";
 import type { BackplateKind, JobConfig, JobResult, Progress } from "../common/jobconfig.ts";
-import { writeWholeFile } from "../files.ts";
+import { produceWholeFile, writeWholeFile } from "../files.ts";
 import { readRegularFile } from "../regularfile.ts";
 import { fail, step } from "../runlog.ts";
 import type { BridgeHost, HiddenPage, Shell } from "../shell/port.ts";
@@ -31,11 +31,22 @@ export const TIMED_OUT = "Render timed out after 20 minutes.";
 export const NOTHING = "Renderer returned nothing.";
 export const QUIT = "Loomcast quit before the render finished.";
 
+/** An output file written piece by piece: its temporary file, moved over the output path on commit. */
+interface Streamed {
+  handle: Promise<FileHandle>;
+  /** Ends the writing: true moves the file over the output path, false discards it. */
+  end(keep: boolean): void;
+  landed: Promise<void>;
+  /** The pieces' writes, one after another. */
+  writes: Promise<unknown>;
+}
+
 interface Job {
   config: JobConfig;
   outPath: string;
   onProgress: ((progress: Progress) => void) | undefined;
   settle(result: JobResult | null): void;
+  streamed?: Streamed;
 }
 
 const jobs = new Map<string, Job>();
@@ -83,10 +94,80 @@ async function writeOutput(job: Job, bytes: Uint8Array): Promise<string> {
   return job.outPath;
 }
 
+export const NOT_STARTED = "Nothing of this video was written yet.";
+const UNFINISHED = "The video was not finished.";
+
+/**
+ * A video's bytes come as they are muxed, each piece at its place in the file, so neither the page
+ * nor the core ever holds the whole file; the piece at the start (the index) comes last.
+ */
+async function writePiece(job: Job, bytes: Uint8Array, position: unknown): Promise<null> {
+  if (typeof position !== "number" || !Number.isSafeInteger(position) || position < 0) {
+    throw new Error("A piece of the video needs its place in the file.");
+  }
+  if (!job.streamed) {
+    let opened: (handle: FileHandle) => void = () => undefined;
+    let failed: (error: unknown) => void = () => undefined;
+    let end: (keep: boolean) => void = () => undefined;
+    const handle = new Promise<FileHandle>((resolveHandle, reject) => {
+      opened = resolveHandle;
+      failed = reject;
+    });
+    const ended = new Promise<boolean>((resolveEnd) => {
+      end = resolveEnd;
+    });
+    const landed = produceWholeFile(job.outPath, async (temporary) => {
+      const file = await mkdir(dirname(job.outPath), { recursive: true })
+        .then(() => open(temporary, "wx"))
+        .catch((error: unknown) => {
+          failed(error);
+          throw error;
+        });
+      opened(file);
+      const keep = await ended;
+      await file.close();
+      if (!keep) throw new Error(UNFINISHED);
+    });
+    landed.catch(() => undefined);
+    job.streamed = { handle, end, landed, writes: Promise.resolve() };
+  }
+  const { streamed } = job;
+  const write = streamed.writes.then(async () => {
+    const file = await streamed.handle;
+    let written = 0;
+    while (written < bytes.byteLength) {
+      const { bytesWritten } = await file.write(
+        bytes,
+        written,
+        bytes.byteLength - written,
+        position + written,
+      );
+      written += bytesWritten;
+    }
+  });
+  streamed.writes = write.catch(() => undefined);
+  await write.catch((error: unknown) => {
+    throw new Error(writeProblem(error, job.outPath));
+  });
+  return null;
+}
+
+/** Moves the written pieces over the output path. */
+async function commit(job: Job): Promise<string> {
+  if (!job.streamed) throw new Error(NOT_STARTED);
+  await job.streamed.writes;
+  job.streamed.end(true);
+  await job.streamed.landed.catch((error: unknown) => {
+    throw new Error(writeProblem(error, job.outPath));
+  });
+  return job.outPath;
+}
+
 /** The core's side of the job bridge for the page of one job. */
 function hostFor(id: string): BridgeHost {
   return {
     async invoke(channel, payload) {
+      if (channel === "videoJob.commit") return commit(jobOf(id, payload));
       if (channel !== "videoJob.config") throw new Error(UNKNOWN_JOB);
       const job = isRecord(payload) && payload.id === id ? jobs.get(id) : undefined;
       return job ? job.config : null;
@@ -98,6 +179,9 @@ function hostFor(id: string): BridgeHost {
     },
     async writeBytes(channel, bytes, payload) {
       const job = jobOf(id, payload);
+      if (channel === "videoJob.writePiece") {
+        return writePiece(job, bytes, isRecord(payload) ? payload.position : undefined);
+      }
       if (channel !== "videoJob.write") throw new Error(UNKNOWN_JOB);
       return writeOutput(job, bytes);
     },
@@ -170,7 +254,8 @@ export async function runJob(
       resolveEnding(result);
     };
   });
-  jobs.set(id, { config, outPath, onProgress, settle: (result) => settle(result) });
+  const job: Job = { config, outPath, onProgress, settle: (result) => settle(result) };
+  jobs.set(id, job);
   let window: HiddenPage | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
@@ -217,6 +302,12 @@ export async function runJob(
   } finally {
     clearTimeout(timer);
     jobs.delete(id);
+    // Pieces of a video that was never committed are removed; a committed one has landed already.
+    if (job.streamed) {
+      await job.streamed.writes;
+      job.streamed.end(false);
+      await job.streamed.landed.catch(() => undefined);
+    }
     if (window && !window.isDestroyed()) await window.destroy().catch(() => undefined);
   }
 }

@@ -9,7 +9,6 @@ import {
   AudioSample,
   AudioSampleSource,
   BufferSource,
-  BufferTarget,
   canEncodeAudio,
   EncodedAudioPacketSource,
   EncodedPacket,
@@ -18,6 +17,8 @@ import {
   Mp4OutputFormat,
   NullTarget,
   Output,
+  StreamTarget,
+  type StreamTargetChunk,
   type VideoSample,
   VideoSampleSink,
 } from "mediabunny";
@@ -45,6 +46,10 @@ interface VideoJob {
   config(): Promise<JobConfig | null>;
   read(path: string): Promise<ArrayBuffer>;
   write(bytes: Uint8Array): Promise<string>;
+  /** Writes one piece of the video at its place in the output file. */
+  writePiece(bytes: Uint8Array, position: number): Promise<null>;
+  /** Moves the written pieces over the output path, which it answers. */
+  commit(): Promise<string>;
   progress(done: number, total: number): void;
   log(text: string): void;
   done(result: JobResult): void;
@@ -53,6 +58,8 @@ interface VideoJob {
 declare const videoJob: VideoJob;
 
 const MB = 1_048_576;
+/** The size of each piece of a video sent to the core while it is muxed. */
+const PIECE_BYTES = 16 * MB;
 /** The title face from the application's installed font package, relative to this page. */
 const FONT_PATH = "../../node_modules/@fontsource/rethink-sans/files/rethink-sans-latin-500-normal.woff2";
 
@@ -122,6 +129,11 @@ async function startAudio(
 ): Promise<{ seconds: number; encoded: Promise<AudioPacket[]> }> {
   const audio = await decodeAudio(bytes, config);
   return { seconds: audio.seconds, encoded: encodeAudio(audio, config.audioBitrate) };
+}
+
+/** At most this many AAC packets for the seconds used: one per block, and a few for the encoder's delay. */
+function audioPacketBound(seconds: number): number {
+  return Math.ceil((seconds * SAMPLE_RATE) / BLOCK_FRAMES) + 8;
 }
 
 /** Encodes the whole audio to AAC packets in memory. */
@@ -402,12 +414,23 @@ async function renderVideo(config: VideoJobConfig): Promise<JobResult> {
     const { seconds, encoded } = await startAudio(audioRead.value, config);
     const frames = frameCount(seconds, config.fps);
 
-    const target = new BufferTarget();
-    const output = new Output({ format: new Mp4OutputFormat({ fastStart: "in-memory" }), target });
+    // The index's room is kept at the start of the file, sized by the packet counts known ahead, so
+    // the media goes to the core as it is muxed and the index is written into its room at the end.
+    let bytes = 0;
+    const target = new StreamTarget(
+      new WritableStream<StreamTargetChunk>({
+        write: async ({ data, position }) => {
+          await videoJob.writePiece(data, position);
+          bytes = Math.max(bytes, position + data.byteLength);
+        },
+      }),
+      { chunked: true, chunkSize: PIECE_BYTES },
+    );
+    const output = new Output({ format: new Mp4OutputFormat({ fastStart: "reserve" }), target });
     const videoTrack = new EncodedVideoPacketSource("avc");
     const audioTrack = new EncodedAudioPacketSource("aac");
-    output.addVideoTrack(videoTrack, { frameRate: config.fps });
-    output.addAudioTrack(audioTrack);
+    output.addVideoTrack(videoTrack, { frameRate: config.fps, maximumPacketCount: frames });
+    output.addAudioTrack(audioTrack, { maximumPacketCount: audioPacketBound(seconds) });
     await output.start();
 
     // Additions to both tracks are chained so they reach the muxer in the order they were issued.
@@ -449,10 +472,9 @@ async function renderVideo(config: VideoJobConfig): Promise<JobResult> {
     addAudioUntil(Number.POSITIVE_INFINITY);
     await additions;
     await output.finalize();
-    const mp4 = new Uint8Array(target.buffer ?? new ArrayBuffer(0));
-    const path = await videoJob.write(mp4);
+    const path = await videoJob.commit();
     videoJob.progress(frames, frames);
-    return { ok: true, path, frames, duration: seconds, bytes: mp4.byteLength, encoder: mode };
+    return { ok: true, path, frames, duration: seconds, bytes, encoder: mode };
   } finally {
     backplate.release();
   }
