@@ -12,6 +12,7 @@ import { DEFAULT_PLATFORM } from "./beatstars/schedule.ts";
 import { isRecord } from "./common/guards.ts";
 import { getDb } from "./database.ts";
 import { activeRun } from "./db/run.ts";
+import { beatstarsLinkFor, withListingDefaults } from "./listing.ts";
 import { get } from "./platform/index.ts";
 import type { DeliverableKind } from "./verify.ts";
 import { pushToPage } from "./window.ts";
@@ -27,6 +28,9 @@ export const FILE_KINDS: readonly DeliverableKind[] = [
 ];
 export const NO_BEAT = "No beat is open, so there is nothing to upload.";
 const INVALID = "Invalid payload";
+export const NO_TAGGED_MP3 = "The tagged MP3 is missing — package the beat first.";
+export const PAST_RELEASE =
+  "The release time has already passed. Pick a later time, or choose Live now to publish at once.";
 
 /** The sentence for a destination's required file that is missing; other kinds follow `missingRequired`. */
 export const MISSING_REQUIRED: Readonly<Partial<Record<DeliverableKind, string>>> = {
@@ -95,6 +99,24 @@ function activeBeatId(): string | null {
   }
 }
 
+/**
+ * The release time the page chose: null for none (live at once), undefined for one already passed,
+ * which is refused before anything is queued rather than scheduled in the past.
+ */
+function releaseTime(value: unknown, now = Date.now()): number | null | undefined {
+  if (typeof value !== "number" || !Number.isFinite(value)) return null;
+  return value > now ? value : undefined;
+}
+
+/** The description with the beat's BeatStars link after an empty line, unless it already holds it. */
+function withBeatStarsLink(description: unknown, beatId: string): unknown {
+  const link = beatstarsLinkFor(getDb(), beatId);
+  if (link === null) return description;
+  const text = typeof description === "string" ? description.trim() : "";
+  if (text.includes(link)) return description;
+  return text === "" ? link : `${text}\n\n${link}`;
+}
+
 /** The `enqueue` of the page, with every check before the queue sees it. */
 export async function enqueueFromPage(payload: unknown): Promise<Record<string, unknown>> {
   try {
@@ -111,10 +133,17 @@ export async function enqueueFromPage(payload: unknown): Promise<Record<string, 
     const files = keptFiles(payload.files);
     const required = platform.requiredFile ?? "masterWav";
     if (files[required] === undefined) return { ok: false, error: missingRequired(required) };
+    if (platformId === DEFAULT_PLATFORM && files.taggedMp3 === undefined)
+      return { ok: false, error: NO_TAGGED_MP3 };
     const beatId = activeBeatId();
     if (beatId === null) return { ok: false, error: NO_BEAT };
-    const meta = isRecord(payload.meta) ? { ...payload.meta } : {};
-    return { ...queue.enqueue({ beatId, platform: platformId, files, meta }) };
+    const given = isRecord(payload.meta) ? payload.meta : {};
+    const meta = platformId === DEFAULT_PLATFORM ? withListingDefaults(getDb(), given) : { ...given };
+    if (platformId === "youtube") meta.description = withBeatStarsLink(meta.description, beatId);
+    const publishAt = releaseTime(meta.publishAt);
+    if (publishAt === undefined) return { ok: false, error: PAST_RELEASE };
+    if (publishAt === null) delete meta.publishAt;
+    return { ...queue.enqueue({ beatId, platform: platformId, files, meta, publishAt }) };
   } catch (error) {
     return {
       ok: false,

@@ -3,13 +3,16 @@
  * their answers. Requests answer result records; an operation the core does not route yet rejects
  * its promise, which the page treats as a quiet absence.
  */
+
 import type { BRIDGE, RESULT_FIELDS } from "../core/common/contract.ts";
 import type { DeliverableKind } from "../core/common/deliverables.ts";
 import type { Unsubscribe } from "../core/common/listeners.ts";
 import type {
   CatalogueRow,
   IntakeResult as Intake,
+  Listing,
   PasteRecord,
+  QueueState,
   Roles,
   Wrap,
 } from "../core/common/records.ts";
@@ -81,6 +84,17 @@ export interface Absent {
 
 export type { CatalogueRow, PostSummary } from "../core/common/records.ts";
 
+/** What the publish panel asks `describe` of `listing` for. */
+export interface ListingRequest {
+  platform: "beatstars" | "youtube";
+  name: string;
+  bpm: number | null;
+  key: string | null;
+  tags: string[];
+}
+
+export type { Listing, QueueState, QueueView as QueueJob } from "../core/common/records.ts";
+
 export interface YouTubeChannel {
   id: string;
   title: string | null;
@@ -137,14 +151,29 @@ export interface Loomcast {
     status(): Answer<{ available: boolean; connected: boolean; sub: string | null }>;
     connect(): Answer<{ sub: string | null }>;
     disconnect(): Answer;
+    /** Queues a post for the destination named in `platform` (BeatStars when left out). */
+    enqueue(
+      platform: string | undefined,
+      files: Partial<Record<DeliverableKind, string>>,
+      meta: Record<string, unknown>,
+    ): Answer<{ id: string }>;
+    queueState(): Answer<{ state: QueueState }>;
+    cancel(id: string): Answer;
     retry(id: string): Answer;
+    resolve(id: string, outcome: "published" | "gone"): Answer;
     /** The posting queue's state, pushed after every change. */
     onQueueState(callback: (state: unknown) => void): Unsubscribe;
   };
   youtube: {
     status(): Answer<{ connected: boolean; channel: YouTubeChannel | null }>;
     connect(): Answer<{ channel: YouTubeChannel | null; abandoned: boolean }>;
+    abandon(): Answer;
     disconnect(): Answer;
+    lookup(
+      videoId: string,
+    ): Answer<{ video: { privacyStatus: string | null; processingStatus: string | null } }>;
+    /** The consent address the core opened in the browser. */
+    onConsentUrl(callback: (url: string) => void): Unsubscribe;
   };
   catalogue: {
     read(limit?: number): Answer<{ rows: CatalogueRow[] }>;
@@ -159,6 +188,13 @@ export interface Loomcast {
     state(): Answer<{ onboarded: boolean }>;
     parse(text: string): Answer<{ data: PasteRecord }>;
     complete(setup: SetupRecord): Answer<{ settings: Record<string, unknown> }>;
+  };
+  listing: {
+    describe(request: ListingRequest): Answer<Omit<Listing, "ok">>;
+  };
+  genre: {
+    read(artists: string[]): Answer<{ genres: string[]; from: "artist" | "account" | "none" }>;
+    learn(artists: string[], genres: string[]): Answer<{ learned: number }>;
   };
 }
 

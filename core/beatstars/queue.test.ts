@@ -608,6 +608,25 @@ describe("a resumable session and the upload's progress", () => {
     expect(post(id).doc).not.toHaveProperty(SESSION_MEMBER);
   });
 
+  it("names the processing wait as the running post's step", async () => {
+    start();
+    let finish: () => void = () => undefined;
+    steps = [
+      (request) =>
+        new Promise((resolve) => {
+          request.onProgress({ phase: "uploading", sent: 100, total: 100 });
+          request.onProgress({ phase: "processing" });
+          finish = () => resolve(published("v1"));
+        }),
+    ];
+    const id = add("bt_a");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(post(id)).toMatchObject({ status: "active", step: "processing" });
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(post(id)).toMatchObject({ status: "done", step: "done" });
+  });
+
   it("shows the running post's bytes, pushed at most four times a second and never stored", async () => {
     start();
     let report: (sent: number) => void = () => undefined;

@@ -9,6 +9,7 @@
 
 import { messageOf, messageOr } from "../common/errors.ts";
 import { textOrNull } from "../common/guards.ts";
+import type { QueueState } from "../common/records.ts";
 import type { Doc } from "../db/doc.ts";
 import type { Db } from "../db/open.ts";
 import {
@@ -31,7 +32,6 @@ import { inTransaction, labelOf, runPost } from "./run.ts";
 import {
   DEFAULT_PLATFORM,
   PUMP_GAP_MS,
-  type QueueView,
   START_DELAY_MS,
   THROWN_RETRY_MS,
   toView,
@@ -52,11 +52,7 @@ const CANCEL_ALL_LIMIT = 1_000_000;
 export const PROGRESS_PUSH_MS = 250;
 const FILE_KINDS = ["masterWav", "taggedMp3", "stemsZip", "artwork", "video", "thumbnail"] as const;
 
-export interface QueueState {
-  paused: boolean;
-  pausedReason: string | null;
-  jobs: QueueView[];
-}
+export type { QueueState } from "../common/records.ts";
 
 export type Gate = () => Promise<{ ok: boolean; error?: string }> | { ok: boolean; error?: string };
 

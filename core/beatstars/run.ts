@@ -100,6 +100,13 @@ async function settleOrphan(
   return true;
 }
 
+/** A destination's phase report that names a step of its own (YouTube's thumbnail and processing wait). */
+function phaseOf(report: unknown): string {
+  if (report === null || typeof report !== "object") return "";
+  const { phase } = report as { phase?: unknown };
+  return phase === "thumbnail" || phase === "processing" ? phase : "";
+}
+
 function onProgress(context: RunContext, postId: string, step: unknown, detail: unknown): void {
   try {
     const bytes = bytesOf(step);
@@ -107,8 +114,9 @@ function onProgress(context: RunContext, postId: string, step: unknown, detail: 
       context.progress(bytes);
       return;
     }
-    if (typeof step !== "string" || step === "" || step === "log") return;
-    const patch: Doc = { step };
+    const name = typeof step === "string" ? step : phaseOf(step);
+    if (name === "" || name === "log") return;
+    const patch: Doc = { step: name };
     if (step === "creating" && typeof detail === "string" && detail.startsWith("TK")) patch.remoteId = detail;
     context.patch(postId, patch);
   } catch {

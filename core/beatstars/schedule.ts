@@ -4,6 +4,7 @@
  * a post the page receives.
  */
 import { filledText } from "../common/guards.ts";
+import type { QueueView } from "../common/records.ts";
 import type { Doc } from "../db/doc.ts";
 import type { Post } from "../db/post.ts";
 
@@ -113,29 +114,6 @@ export interface UploadProgress {
   total: number;
 }
 
-export interface QueueView {
-  id: string;
-  beatId: string;
-  platform: string;
-  status: string;
-  step: string | null;
-  attempts: number;
-  permanent: boolean;
-  title: string | null;
-  createdAt: string;
-  updatedAt: string;
-  trackId: string | null;
-  url: string | null;
-  shareUrl: string | null;
-  proPageUrl: string | null;
-  error: string | null;
-  retryAt: string | null;
-  blockedRemoteId: string | null;
-  /** Bytes confirmed so far and the file's size, while this post's upload runs; null otherwise. */
-  sent: number | null;
-  total: number | null;
-}
-
 function iso(time: number | null): string | null {
   return time === null ? null : new Date(time).toISOString();
 }
@@ -179,3 +157,4 @@ export function bytesOf(report: unknown): { sent: number; total: number } | null
   }
   return { sent, total };
 }
+export type { QueueView } from "../common/records.ts";

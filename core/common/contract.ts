@@ -215,11 +215,12 @@ export const BRIDGE = {
   "onboarding.state": request([], ["onboarded"]),
   "onboarding.parse": request(["text"], ["data"]),
   "onboarding.complete": requestRecord(null, ["settings"]),
-  "listing.describe": unrouted(
-    request(["platform", "bpm", "key", "name", "tags"], ["parts", "text", "title", "visibility"]),
+  "listing.describe": requestRecord(
+    ["platform", "bpm", "key", "name", "tags"],
+    ["parts", "text", "title", "visibility"],
   ),
-  "genre.read": unrouted(request(["artists"], ["genres", "from"])),
-  "genre.learn": unrouted(request(["artists", "genres"], ["learned"])),
+  "genre.read": request(["artists"], ["genres", "from"]),
+  "genre.learn": request(["artists", "genres"], ["learned"]),
 } as const satisfies Record<string, Operation>;
 
 type Bridge = typeof BRIDGE;

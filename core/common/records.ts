@@ -143,3 +143,49 @@ export interface NameRow {
   name: string | null;
   updatedAt: number;
 }
+
+/** A post as the posting queue shows it to the page. */
+export interface QueueView {
+  id: string;
+  beatId: string;
+  platform: string;
+  status: string;
+  step: string | null;
+  attempts: number;
+  permanent: boolean;
+  title: string | null;
+  createdAt: string;
+  updatedAt: string;
+  trackId: string | null;
+  url: string | null;
+  shareUrl: string | null;
+  proPageUrl: string | null;
+  error: string | null;
+  retryAt: string | null;
+  blockedRemoteId: string | null;
+  /** Bytes confirmed so far and the file's size, while this post's upload runs; null otherwise. */
+  sent: number | null;
+  total: number | null;
+}
+
+/** The posting queue's public state. */
+export interface QueueState {
+  paused: boolean;
+  pausedReason: string | null;
+  jobs: QueueView[];
+}
+
+/** One line of a description: "beat" lines change from beat to beat, "template" lines are fixed text. */
+export interface DescriptionPart {
+  text: string;
+  kind: "beat" | "template";
+}
+
+/** A beat's listing for one destination, as `describe` of `listing` answers it. */
+export interface Listing {
+  ok: boolean;
+  parts: DescriptionPart[];
+  text: string;
+  title: string;
+  visibility: string | null;
+}

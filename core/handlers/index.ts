@@ -4,8 +4,10 @@ import { registerAccountHandlers } from "./account.ts";
 import { registerBeatStarsHandlers } from "./beatstars.ts";
 import { registerCatalogueHandlers } from "./catalogue.ts";
 import { registerExportHandlers } from "./export.ts";
+import { registerGenreHandlers } from "./genre.ts";
 import { registerIntakeHandlers } from "./intake.ts";
 import { registerLedgerHandlers } from "./ledger.ts";
+import { registerListingHandlers } from "./listing.ts";
 import { registerLocalMediaHandlers } from "./localmedia.ts";
 import { registerLogHandler } from "./log.ts";
 import { registerMediaHandlers } from "./media.ts";
@@ -38,4 +40,6 @@ export function registerHandlers(shell: Shell): void {
   registerCatalogueHandlers(shell);
   registerShellHandlers(shell);
   registerOnboardingHandlers();
+  registerListingHandlers();
+  registerGenreHandlers();
 }

@@ -171,6 +171,60 @@ describe("enqueue from the page", () => {
   });
 });
 
+describe("the listing sent to YouTube", () => {
+  async function queued(meta: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const video = join(shell.dataDir, "listing.mp4");
+    writeFileSync(video, "bytes");
+    return invoke("beatstars.enqueue", { platform: "youtube", files: { video }, meta });
+  }
+
+  async function sentMeta(id: unknown): Promise<Record<string, unknown>> {
+    const database = await import("../database.ts");
+    const posts = await import("../db/post.ts");
+    await invoke("beatstars.cancel", { id });
+    return posts.byId(database.getDb(), String(id))?.doc.meta as Record<string, unknown>;
+  }
+
+  /** The open beat gets a done BeatStars post whose share link was recorded. */
+  async function withBeatStarsLink(link: string): Promise<void> {
+    const database = await import("../database.ts");
+    const posts = await import("../db/post.ts");
+    const beatId = openBeat();
+    const post = posts.enqueue(database.getDb(), { beatId, platform: "beatstars", doc: { title: "x" } });
+    if (!post.ok) throw new Error(post.error);
+    posts.update(database.getDb(), post.id, { status: "done" });
+    posts.recordSent(database.getDb(), post.id, { shareUrl: link });
+  }
+
+  it.each([
+    ["Dark trap.", "Dark trap.\n\nhttps://bsta.rs/n"],
+    ["  Buy it: https://bsta.rs/n  ", "  Buy it: https://bsta.rs/n  "],
+    ["", "https://bsta.rs/n"],
+  ])("appends the beat's BeatStars link to %j", async (description, sent) => {
+    await withBeatStarsLink("https://bsta.rs/n");
+    const answer = await queued({ title: "Night Drive", description });
+    expect(answer.ok).toBe(true);
+    expect((await sentMeta(answer.id)).description).toBe(sent);
+  });
+
+  it("carries a release time to the post and refuses one already passed before queuing", async () => {
+    openBeat();
+    const later = Date.now() + 86_400_000;
+    const answer = await queued({ title: "Night Drive", publishAt: later });
+    expect(answer.ok).toBe(true);
+    const database = await import("../database.ts");
+    const posts = await import("../db/post.ts");
+    expect(posts.byId(database.getDb(), String(answer.id))?.publishAt).toBe(later);
+    expect((await sentMeta(answer.id)).publishAt).toBe(later);
+    const beatId = openBeat();
+    expect(await queued({ title: "Night Drive", publishAt: Date.now() - 60_000 })).toEqual({
+      ok: false,
+      error: "The release time has already passed. Pick a later time, or choose Live now to publish at once.",
+    });
+    expect(posts.forBeat(database.getDb(), beatId)).toEqual([]);
+  });
+});
+
 describe("the YouTube connection through the bridge", () => {
   it("connects in the browser, keeps the token encrypted, and revokes it on disconnect", async () => {
     const connected = await invoke("youtube.connect");

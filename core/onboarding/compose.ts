@@ -1,13 +1,10 @@
 // Writing a new beat's description in the producer's own lines: beat lines restated, fixed lines kept.
 
 import { textOf } from "../common/guards.ts";
+import type { DescriptionPart } from "../common/records.ts";
 import { findKey, findTempo } from "./description.ts";
 
-/** One line of a description: "beat" lines change from beat to beat, "template" lines are fixed text. */
-export interface DescriptionPart {
-  text: string;
-  kind: "beat" | "template";
-}
+export type { DescriptionPart } from "../common/records.ts";
 
 /** The new beat's tempo and key. */
 export interface BeatFacts {

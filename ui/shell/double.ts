@@ -19,6 +19,7 @@ export interface Pushes {
   flush(): void;
   signInUrl(url: string): void;
   queueState(state: unknown): void;
+  consentUrl(url: string): void;
 }
 
 export interface Double {
@@ -51,6 +52,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
   const flush = channel<undefined>();
   const signInUrl = channel<string>();
   const queueState = channel<unknown>();
+  const consentUrl = channel<string>();
   const defaults: Loomcast = {
     window: {
       minimize: vi.fn(),
@@ -91,13 +93,20 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       status: vi.fn(async () => ({ ok: true, available: false, connected: false, sub: null })),
       connect: vi.fn(async () => ({ ok: false, error: "BeatStars is not part of this beta yet." })),
       disconnect: vi.fn(async () => ({ ok: true })),
+      enqueue: vi.fn(missing("beatstars.enqueue")),
+      queueState: vi.fn(async () => ({ ok: true, state: { paused: false, pausedReason: null, jobs: [] } })),
+      cancel: vi.fn(missing("beatstars.cancel")),
       retry: vi.fn(missing("beatstars.retry")),
+      resolve: vi.fn(missing("beatstars.resolve")),
       onQueueState: vi.fn(queueState.subscribe),
     },
     youtube: {
       status: vi.fn(missing("youtube.status")),
       connect: vi.fn(missing("youtube.connect")),
+      abandon: vi.fn(async () => ({ ok: true })),
       disconnect: vi.fn(missing("youtube.disconnect")),
+      lookup: vi.fn(missing("youtube.lookup")),
+      onConsentUrl: vi.fn(consentUrl.subscribe),
     },
     catalogue: {
       read: vi.fn(async () => ({ ok: true, rows: [] })),
@@ -112,6 +121,13 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       state: vi.fn(async () => ({ ok: true, onboarded: true })),
       parse: vi.fn(async () => ({ ok: true, data: EMPTY_PASTE })),
       complete: vi.fn(async () => ({ ok: true, settings: {} })),
+    },
+    listing: {
+      describe: vi.fn(async () => ({ ok: false, parts: [], text: "", title: "", visibility: null })),
+    },
+    genre: {
+      read: vi.fn(async () => ({ ok: true, genres: [], from: "none" as const })),
+      learn: vi.fn(async () => ({ ok: true, learned: 0 })),
     },
   };
   const api = { ...defaults } as Loomcast;
@@ -129,6 +145,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       flush: () => flush.fire(undefined),
       signInUrl: signInUrl.fire,
       queueState: queueState.fire,
+      consentUrl: consentUrl.fire,
     },
   };
 }

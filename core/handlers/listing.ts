@@ -1,0 +1,10 @@
+/** The `listing` family: a new beat's title and description in the producer's format. */
+import { handleRaw } from "../bridge.ts";
+import { isRecord } from "../common/guards.ts";
+import { getDb } from "../database.ts";
+import { describeListing } from "../listing.ts";
+
+export function registerListingHandlers(): void {
+  // Any failure answers the empty listing, without a sentence.
+  handleRaw("listing.describe", (payload) => describeListing(getDb(), isRecord(payload) ? payload : {}));
+}
