@@ -3,6 +3,7 @@ import {
   chooseMode,
   frameCount,
   frameTiming,
+  groupPlan,
   isKeyFrame,
   lowerQuality,
   NO_WEBCODECS,
@@ -89,5 +90,82 @@ describe("the still quality ladder", () => {
     const tried = [start];
     while (tried.at(-1)! > QUALITY_FLOOR) tried.push(lowerQuality(tried.at(-1)!));
     expect(tried).toEqual(expected);
+  });
+});
+
+describe("groupPlan", () => {
+  const summary = (frames: number, duration: number, keep = 100) =>
+    groupPlan(frames, 30, duration, keep).map((group) => [group.start, group.times.length, group.same]);
+
+  it.each([
+    [
+      "a still: one whole group for all, the short last group apart",
+      150,
+      0,
+      100,
+      [
+        [0, 60, null],
+        [60, 60, 0],
+        [120, 30, null],
+      ],
+    ],
+    [
+      "a 4-second clip: every loop after the first reuses it",
+      300,
+      4,
+      100,
+      [
+        [0, 60, null],
+        [60, 60, null],
+        [120, 60, 0],
+        [180, 60, 1],
+        [240, 60, 0],
+      ],
+    ],
+    [
+      "a 3-second clip: no group shows the same instants until the loops meet again",
+      240,
+      3,
+      100,
+      [
+        [0, 60, null],
+        [60, 60, null],
+        [120, 60, null],
+        [180, 60, 0],
+      ],
+    ],
+    [
+      "a clip longer than the video",
+      180,
+      60,
+      100,
+      [
+        [0, 60, null],
+        [60, 60, null],
+        [120, 60, null],
+      ],
+    ],
+    [
+      "a 4-second clip with room to keep one group",
+      300,
+      4,
+      1,
+      [
+        [0, 60, null],
+        [60, 60, null],
+        [120, 60, 0],
+        [180, 60, null],
+        [240, 60, 0],
+      ],
+    ],
+  ])("%s", (_name, frames, duration, keep, expected) => {
+    expect(summary(frames, duration, keep)).toEqual(expected);
+  });
+
+  it("keeps exactly the groups a later one reuses, and plays the clip from its start", () => {
+    const plan = groupPlan(300, 30, 4, 100);
+    expect(plan.map((group) => group.kept)).toEqual([true, true, false, false, false]);
+    expect(plan[2]!.times.slice(0, 3)).toEqual([0, 1 / 30, 2 / 30].map((t) => expect.closeTo(t, 9)));
+    expect(plan[1]!.times[0]).toBe(2);
   });
 });

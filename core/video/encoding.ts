@@ -92,3 +92,43 @@ export function frameCount(seconds: number, fps: number): number {
 export function lowerQuality(quality: number): number {
   return Math.round((quality - QUALITY_STEP) * 100) / 100;
 }
+
+/** One group of output frames: a key frame and its followers, and the backplate instants they show. */
+export interface FrameGroup {
+  /** The group's first output frame. */
+  start: number;
+  /** The backplate's instant (seconds) for each frame of the group. */
+  times: number[];
+  /** An earlier group showing exactly the same instants, whose encoded packets stand for this one. */
+  same: number | null;
+  /** Whether a later group reuses this one's packets, so they are kept. */
+  kept: boolean;
+}
+
+/**
+ * The video cut into groups of fps × 2 frames, each starting with a key frame. A group showing the
+ * same backplate instants as an earlier one (every group of a still, every loop of a clip whose length
+ * is a whole number of groups) reuses that group's encoded packets instead of being encoded again;
+ * at most `keep` groups are kept for reuse, which bounds the memory.
+ */
+export function groupPlan(frames: number, fps: number, duration: number, keep: number): FrameGroup[] {
+  const length = fps * 2;
+  const groups: FrameGroup[] = [];
+  const first = new Map<string, number>();
+  for (let start = 0; start < frames; start += length) {
+    const times: number[] = [];
+    for (let i = start; i < Math.min(start + length, frames); i++) {
+      times.push(duration > 0 ? (i / fps) % duration : 0);
+    }
+    const key = times.map((time) => Math.round(time * 1_000_000)).join(" ");
+    const earlier = first.get(key);
+    if (earlier !== undefined) {
+      groups[earlier]!.kept = true;
+      groups.push({ start, times, same: earlier, kept: false });
+      continue;
+    }
+    if (first.size < keep) first.set(key, groups.length);
+    groups.push({ start, times, same: null, kept: false });
+  }
+  return groups;
+}

@@ -351,6 +351,27 @@ describe("video jobs in headless Chromium", () => {
       expect(meanDifference(early, again)).toBeLessThan(1);
       expect(meanDifference(early, later)).toBeGreaterThan(4);
       expect(logLines().some((line) => / video +backplate clip 10\.0s$/.test(line))).toBe(true);
+      // The scene drawn on the canvas at the clip's middle (4.999 s, frame 149), against that frame in the first
+      // loop (encoded) and in the second (its group's packets reused).
+      const still = join(dir, "stills", "clip-scene.png");
+      const scene = await extractStill({
+        backplatePath: media.clip,
+        backplateKind: "video",
+        title: "Loop",
+        outPath: still,
+        kind: "thumbnail",
+        width: 1920,
+        height: 1080,
+        format: "image/png",
+        maxBytes: 0,
+      });
+      expect(scene.ok).toBe(true);
+      const drawn = await frameAt(still, 0, 1920, 1080);
+      for (const seconds of [4.96, 14.96]) {
+        const frame = await frameAt(out, seconds, 1920, 1080);
+        expect(psnr(frame, drawn)).toBeGreaterThan(35);
+        expect(meanDifference(frame, drawn)).toBeLessThan(1.5);
+      }
     },
     SLOW,
   );

@@ -31,6 +31,7 @@ import {
   chooseMode,
   frameCount,
   frameTiming,
+  groupPlan,
   isKeyFrame,
   lowerQuality,
   MAX_AUDIO_QUEUE,
@@ -185,8 +186,8 @@ async function encodeAudio(audio: DecodedAudio, bitrate: number): Promise<AudioP
 interface Backplate {
   /** Seconds of the clip; 0 for an image. */
   readonly duration: number;
-  /** The frames for output frames 0, 1, 2, … in order. */
-  frames(count: number, fps: number): AsyncIterator<SceneSource<CanvasImageSource> | null>;
+  /** The frames at these instants (seconds), in order. */
+  frames(times: readonly number[]): AsyncIterator<SceneSource<CanvasImageSource> | null>;
   at(seconds: number): Promise<SceneSource<CanvasImageSource> | null>;
   /** Closes one frame after it was drawn. */
   done(frame: SceneSource<CanvasImageSource> | null): void;
@@ -237,12 +238,7 @@ async function loadClip(bytes: ArrayBuffer, name: string): Promise<Backplate> {
     const sink = new VideoSampleSink(track);
     return {
       duration,
-      frames(count, fps) {
-        function* timestamps(): Generator<number> {
-          for (let i = 0; i < count; i++) yield duration > 0 ? (i / fps) % duration : 0;
-        }
-        return sink.samplesAtTimestamps(timestamps());
-      },
+      frames: (times) => sink.samplesAtTimestamps(times),
       at: (seconds) => sink.getSample(seconds),
       done: (frame) => (frame as VideoSample | null)?.close(),
       release: () => input.dispose(),
@@ -321,79 +317,62 @@ class FrameEncoder {
   }
 }
 
-/** Encodes `count` frames of one picture as one group: a key frame and its followers. */
-async function encodeGroup(
-  canvas: OffscreenCanvas,
-  config: VideoJobConfig,
-  mode: HardwareAcceleration,
-  count: number,
-): Promise<VideoPacket[]> {
-  const packets: VideoPacket[] = [];
-  const encoder = new FrameEncoder(config, mode, (packet) => packets.push(packet));
-  try {
-    for (let i = 0; i < count; i++) {
-      await encoder.encode(new VideoFrame(canvas, frameTiming(i, config.fps)), isKeyFrame(i, config.fps));
-    }
-    await encoder.flush();
-  } finally {
-    encoder.close();
-  }
-  return packets;
-}
+/** Encoded groups kept for reuse at most: about this many bytes of packets at the video bit rate. */
+const KEPT_BYTES = 96 * MB;
 
 /**
- * The video packets of an image backplate. Every frame is the same picture and every group starts
- * with a key frame, so one encoded group stands for all of them: its packets are reused with each
- * frame's own timestamp, and a shorter last group is encoded at its own length.
+ * The video packets in order, group by group. A group showing the same backplate instants as an
+ * earlier one reuses that group's packets with its own frames' timestamps (every group of a still,
+ * every loop of a clip that is a whole number of groups long); the others are drawn with the scene and
+ * encoded, each group by an encoder of its own so it starts with a key frame.
  */
-async function* stillPackets(
-  bitmap: ImageBitmap,
-  config: VideoJobConfig,
-  mode: HardwareAcceleration,
-  frames: number,
-): AsyncGenerator<VideoPacket> {
-  const [canvas, ctx] = canvasFor(config);
-  drawFrame(ctx, config, bitmap, { text: true });
-  const length = config.fps * 2;
-  const rest = frames % length;
-  const [whole, last] = await Promise.all([
-    frames >= length ? encodeGroup(canvas, config, mode, length) : [],
-    rest > 0 ? encodeGroup(canvas, config, mode, rest) : [],
-  ]);
-  for (let i = 0; i < frames; i++) {
-    const group = frames - (i - (i % length)) >= length ? whole : last;
-    const { packet, meta } = group[i % length]!;
-    const { timestamp, duration } = frameTiming(i, config.fps);
-    yield {
-      packet: packet.clone({ timestamp: timestamp / 1_000_000, duration: duration / 1_000_000 }),
-      meta: i === 0 ? meta : undefined,
-    };
-  }
-}
-
-/** The video packets of a clip backplate: every frame drawn with the scene and encoded. */
-async function* clipPackets(
+async function* groupPackets(
   backplate: Backplate,
   config: VideoJobConfig,
   mode: HardwareAcceleration,
   frames: number,
 ): AsyncGenerator<VideoPacket> {
-  const ready: VideoPacket[] = [];
-  const encoder = new FrameEncoder(config, mode, (packet) => ready.push(packet));
-  try {
-    const [canvas, ctx] = canvasFor(config);
-    const sources = backplate.frames(frames, config.fps);
-    for (let i = 0; i < frames; i++) {
-      const source = (await sources.next()).value ?? null;
-      drawFrame(ctx, config, source, { text: true });
-      backplate.done(source);
-      await encoder.encode(new VideoFrame(canvas, frameTiming(i, config.fps)), isKeyFrame(i, config.fps));
-      yield* ready.splice(0);
+  const groupBytes = (config.videoBitrate * 2) / 8;
+  const plan = groupPlan(
+    frames,
+    config.fps,
+    backplate.duration,
+    Math.max(1, Math.floor(KEPT_BYTES / groupBytes)),
+  );
+  const sources = backplate.frames(plan.flatMap((group) => (group.same === null ? group.times : [])));
+  const [canvas, ctx] = canvasFor(config);
+  const kept = new Map<number, VideoPacket[]>();
+  // A still is the same bitmap in every frame: the canvas already holds its scene.
+  let onCanvas: SceneSource<CanvasImageSource> | null | undefined;
+  for (const [index, group] of plan.entries()) {
+    let packets = group.same === null ? undefined : kept.get(group.same);
+    if (!packets) {
+      const encoded: VideoPacket[] = [];
+      const encoder = new FrameEncoder(config, mode, (packet) => encoded.push(packet));
+      try {
+        for (let j = 0; j < group.times.length; j++) {
+          const source = (await sources.next()).value ?? null;
+          if (source !== onCanvas) drawFrame(ctx, config, source, { text: true });
+          onCanvas = source;
+          backplate.done(source);
+          const i = group.start + j;
+          await encoder.encode(new VideoFrame(canvas, frameTiming(i, config.fps)), isKeyFrame(i, config.fps));
+        }
+        await encoder.flush();
+      } finally {
+        encoder.close();
+      }
+      packets = encoded;
+      if (group.kept) kept.set(index, packets);
     }
-    await encoder.flush();
-    yield* ready.splice(0);
-  } finally {
-    encoder.close();
+    for (let j = 0; j < group.times.length; j++) {
+      const { packet, meta } = packets[j]!;
+      const { timestamp, duration } = frameTiming(group.start + j, config.fps);
+      yield {
+        packet: packet.clone({ timestamp: timestamp / 1_000_000, duration: duration / 1_000_000 }),
+        meta: group.start + j === 0 ? meta : undefined,
+      };
+    }
   }
 }
 
@@ -454,10 +433,7 @@ async function renderVideo(config: VideoJobConfig): Promise<JobResult> {
         additions = additions.then(() => audioTrack.add(packet, meta));
       }
     };
-    const packets =
-      config.backplateKind === "image"
-        ? stillPackets((await backplate.at(0)) as ImageBitmap, config, mode, frames)
-        : clipPackets(backplate, config, mode, frames);
+    const packets = groupPackets(backplate, config, mode, frames);
     let done = 0;
     for await (const { packet, meta } of packets) {
       additions = additions.then(() => videoTrack.add(packet, meta));
