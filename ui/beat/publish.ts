@@ -6,6 +6,7 @@
 import type { QueueJob } from "../bridge.ts";
 
 export type Destination = "beatstars" | "youtube";
+export type JobStatus = "queued" | "active" | "done" | "failed" | "cancelled" | "blocked";
 export type Visibility = "PUBLIC" | "UNLISTED" | "PRIVATE";
 
 /** A destination's column as the producer set it; null members fall back to the listing's. */
@@ -34,8 +35,6 @@ export const COPIED_MS = 2000;
 
 export const DAILY_LIMIT =
   "YouTube’s daily upload limit is reached. This beat stays in the queue and uploads by itself after the limit resets — nothing else to do.";
-export const YOUTUBE_TERMS_URL = "https://www.youtube.com/t/terms";
-export const PRIVACY_URL = "https://loomcast.app/privacy";
 
 const DAY_MS = 86_400_000;
 

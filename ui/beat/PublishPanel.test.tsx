@@ -1,0 +1,294 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { QueueJob } from "../bridge.ts";
+import { installLoomcast } from "../shell/double.ts";
+import { PublishNotices, PublishPanel } from "./PublishPanel.tsx";
+import { type PanelInputs, usePublishPanel } from "./panelstate.ts";
+import { DAILY_LIMIT } from "./publish.ts";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 23, 14, 5));
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+async function wait(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+const INPUTS: PanelInputs = {
+  openedName: "Night Drive",
+  displayName: "Night Drive",
+  nameDraft: "Night Drive",
+  bpmDraft: 140,
+  keyDraft: "A minor",
+  bpm: 140,
+  beatKey: "A minor",
+  tags: ["nova"],
+  genres: [],
+  artists: ["nova"],
+  landed: { video: { path: "/out/Video/Night Drive.mp4" }, thumbnail: { path: "/out/Video/t.jpg" } },
+};
+
+function Harness({ inputs = INPUTS }: { inputs?: PanelInputs }) {
+  const state = usePublishPanel(inputs);
+  return (
+    <>
+      <PublishPanel state={state} unreachable={{ beatstars: "Coming soon" }} packaged />
+      <PublishNotices state={state} />
+      <button type="button" onClick={() => void state.publishYouTube()}>
+        publish
+      </button>
+    </>
+  );
+}
+
+type Overrides = Parameters<typeof installLoomcast>[0];
+
+async function panel(overrides: Overrides = {}) {
+  const double = installLoomcast({
+    youtube: {
+      status: vi.fn(async () => ({
+        ok: true,
+        connected: true,
+        channel: { id: "c", title: "Kestrel Beats" },
+      })),
+    },
+    ...overrides,
+  });
+  const view = render(<Harness />);
+  await wait();
+  return { ...double, view };
+}
+
+function job(patch: Partial<QueueJob>): QueueJob {
+  return {
+    id: "ps_1",
+    beatId: "bt_1",
+    platform: "youtube",
+    status: "queued",
+    step: null,
+    attempts: 0,
+    permanent: false,
+    title: "Night Drive",
+    createdAt: "",
+    updatedAt: "",
+    trackId: null,
+    url: null,
+    shareUrl: null,
+    proPageUrl: null,
+    error: null,
+    retryAt: null,
+    blockedRemoteId: null,
+    sent: null,
+    total: null,
+    ...patch,
+  };
+}
+
+/** Publishes, then shows the queue holding the job as given. */
+async function published(double: Awaited<ReturnType<typeof panel>>, patch: Partial<QueueJob>) {
+  fireEvent.click(screen.getByRole("button", { name: "publish" }));
+  await wait();
+  act(() => double.push.queueState({ paused: false, pausedReason: null, jobs: [job(patch)] }));
+  await wait();
+}
+
+const enqueued = () => ({ enqueue: vi.fn(async () => ({ ok: true, id: "ps_1" })) });
+
+describe("the destination columns", () => {
+  it("shows BeatStars as Coming soon with its switch off and disabled and none of its controls", async () => {
+    await panel();
+    const [beatstars, youtube] = screen.getAllByRole("switch", { name: "Publish" });
+    expect(beatstars?.getAttribute("aria-checked")).toBe("false");
+    expect((beatstars as HTMLButtonElement).disabled).toBe(true);
+    expect(youtube?.getAttribute("aria-checked")).toBe("true");
+    expect(screen.getByText("Coming soon")).toBeTruthy();
+    expect(screen.queryByRole("combobox", { name: "BeatStars visibility" })).toBeNull();
+    expect(screen.getByRole("combobox", { name: "YouTube visibility" })).toBeTruthy();
+  });
+
+  it("writes both switches back on each flip and hides then shows YouTube's controls", async () => {
+    const double = await panel();
+    const youtube = () => screen.getAllByRole("switch", { name: "Publish" })[1] as HTMLElement;
+    fireEvent.click(youtube());
+    expect(double.api.settings.write).toHaveBeenLastCalledWith({
+      destinationsOn: { beatstars: true, youtube: false },
+    });
+    expect(screen.queryByRole("textbox", { name: "YouTube description" })).toBeNull();
+    fireEvent.click(youtube());
+    expect(double.api.settings.write).toHaveBeenLastCalledWith({
+      destinationsOn: { beatstars: true, youtube: true },
+    });
+    expect(screen.getByRole("textbox", { name: "YouTube description" })).toBeTruthy();
+  });
+
+  it("applies the stored switch on open", async () => {
+    await panel({
+      settings: { read: vi.fn(async () => ({ ok: true, data: { destinationsOn: { youtube: false } } })) },
+    });
+    expect(screen.getAllByRole("switch", { name: "Publish" })[1]?.getAttribute("aria-checked")).toBe("false");
+  });
+
+  it("counts the description in bytes: 2,500 two-byte letters are 5000/5000", async () => {
+    await panel();
+    const field = screen.getByRole("textbox", { name: "YouTube description" });
+    fireEvent.change(field, { target: { value: "é".repeat(2500) } });
+    const counter = document.getElementById(field.getAttribute("aria-describedby") ?? "");
+    expect(counter?.textContent).toBe("5000/5000");
+  });
+
+  it("sets a release date without a time to midnight, and clearing it returns to Live now", async () => {
+    await panel();
+    fireEvent.click(screen.getByRole("button", { name: "Live now" }));
+    fireEvent.change(screen.getByLabelText("YouTube release date"), { target: { value: "2026-12-24" } });
+    const label = screen.getByRole("button", { name: /^Goes live tomorrow, / });
+    expect(label.textContent).toMatch(/(00:00|12:00\s?AM)$/);
+    fireEvent.change(screen.getByLabelText("YouTube release date"), { target: { value: "" } });
+    expect(screen.getAllByRole("button", { name: "Live now" })).toHaveLength(1);
+  });
+});
+
+describe("the listing", () => {
+  it("is asked 250 ms after the last change, and an older pair's answer is dropped", async () => {
+    let answerFirst: (value: unknown) => void = () => undefined;
+    const describe = vi
+      .fn()
+      .mockImplementationOnce(() => new Promise((resolve) => (answerFirst = resolve)))
+      .mockImplementation(async (request: { name: string; platform: string }) => ({
+        ok: true,
+        parts: [],
+        text: `new ${request.platform}`,
+        title: `Nova Type Beat - ${request.name}`,
+        visibility: "PRIVATE",
+      }));
+    const double = installLoomcast({ listing: { describe } });
+    const view = render(<Harness />);
+    await wait(249);
+    expect(describe).not.toHaveBeenCalled();
+    await wait(1);
+    expect(describe).toHaveBeenCalledTimes(2);
+    view.rerender(<Harness inputs={{ ...INPUTS, nameDraft: " Late Night " }} />);
+    await wait(250);
+    expect(describe).toHaveBeenLastCalledWith(
+      expect.objectContaining({ name: "Late Night", platform: "youtube" }),
+    );
+    answerFirst({ ok: true, parts: [], text: "stale", title: "Stale", visibility: null });
+    await wait();
+    const field = screen.getByRole("textbox", { name: "YouTube description" }) as HTMLTextAreaElement;
+    expect(field.value).toBe("new youtube");
+    expect(double.api.listing.describe).toHaveBeenCalledTimes(4);
+  });
+});
+
+describe("the YouTube foot", () => {
+  it("names the channel and sends the listing shown with the landed files", async () => {
+    const double = await panel({ beatstars: enqueued() });
+    expect(screen.getByText("This beat posts to Kestrel Beats.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "publish" }));
+    await wait();
+    expect(double.api.beatstars.enqueue).toHaveBeenCalledWith(
+      "youtube",
+      { video: "/out/Video/Night Drive.mp4", thumbnail: "/out/Video/t.jpg" },
+      { title: "Night Drive", description: "", tags: ["nova"], privacyStatus: "private" },
+    );
+  });
+
+  it.each([
+    [3600, true],
+    [60, false],
+  ])("a retry in %i s shows the daily limit notice: %s", async (seconds, shown) => {
+    const double = await panel({ beatstars: enqueued() });
+    await published(double, { retryAt: new Date(Date.now() + seconds * 1000).toISOString(), attempts: 1 });
+    expect(screen.queryByText(DAILY_LIMIT) !== null).toBe(shown);
+  });
+
+  it.each([
+    [false, true],
+    [true, false],
+  ])("a failed job (permanent: %s) offers Try again: %s", async (permanent, offered) => {
+    const double = await panel({ beatstars: { ...enqueued(), retry: vi.fn(async () => ({ ok: true })) } });
+    await published(double, {
+      status: "failed",
+      attempts: 3,
+      permanent,
+      error: "YouTube rejected the video.",
+    });
+    expect(
+      screen.getByText("YouTube upload failed after 3 tries — YouTube rejected the video."),
+    ).toBeTruthy();
+    const again = screen.queryByRole("button", { name: "Try again" });
+    expect(again !== null).toBe(offered);
+    if (again) {
+      fireEvent.click(again);
+      expect(double.api.beatstars.retry).toHaveBeenCalledWith("ps_1");
+    }
+  });
+
+  it("follows the upload's bytes, then the processing wait, then the video's facts", async () => {
+    const double = await panel({
+      beatstars: enqueued(),
+      youtube: {
+        status: vi.fn(async () => ({ ok: true, connected: true, channel: { id: "c", title: "K" } })),
+        lookup: vi.fn(async () => ({
+          ok: true,
+          video: { privacyStatus: "private", processingStatus: "succeeded" },
+        })),
+      },
+    });
+    await published(double, { status: "active", sent: 524_288, total: 1_048_576 });
+    expect(screen.getByText("Uploading to YouTube… 50% · 0.5 of 1.0 MB")).toBeTruthy();
+    act(() =>
+      double.push.queueState({
+        paused: false,
+        pausedReason: null,
+        jobs: [job({ status: "active", step: "processing" })],
+      }),
+    );
+    expect(screen.getByText("Processing on YouTube…")).toBeTruthy();
+    act(() =>
+      double.push.queueState({
+        paused: false,
+        pausedReason: null,
+        jobs: [job({ status: "done", trackId: "v1", url: "https://youtu.be/v1" })],
+      }),
+    );
+    await wait();
+    expect(screen.getByText("Uploaded")).toBeTruthy();
+    expect(screen.getByText("https://youtu.be/v1")).toBeTruthy();
+    expect(
+      screen.getByText("YouTube has it as Private — YouTube locks uploads from unaudited apps."),
+    ).toBeTruthy();
+    expect(double.api.youtube.lookup).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers the consent link after 5 s of connecting and takes it away when the connection ends", async () => {
+    let finish: (value: unknown) => void = () => undefined;
+    const double = await panel({
+      youtube: {
+        status: vi.fn(async () => ({ ok: true, connected: false, channel: null })),
+        connect: vi.fn(() => new Promise((resolve) => (finish = resolve))) as never,
+      },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Connect YouTube" }));
+    act(() => double.push.consentUrl("https://accounts.example/o/oauth2/v2/auth?x=1"));
+    await wait(4999);
+    expect(screen.queryByRole("button", { name: "Copy link" })).toBeNull();
+    await wait(1);
+    fireEvent.click(screen.getByRole("button", { name: "Copy link" }));
+    await wait();
+    expect(double.api.shell.copy).toHaveBeenCalledWith("https://accounts.example/o/oauth2/v2/auth?x=1");
+    expect(screen.getByRole("button", { name: "Copied" })).toBeTruthy();
+    finish({ ok: false, abandoned: true });
+    await wait();
+    expect(screen.queryByRole("button", { name: "Copied" })).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
