@@ -205,6 +205,9 @@ describe("the shipped beats", () => {
       await ask("onboarding", "complete", { producerName: "Dee Marlo", lane: { artists: [] } }),
     ).toMatchObject({ ok: true });
     expect(await ask("youtube", "connect")).toMatchObject({ ok: true });
+    // Signed in and set up behind the page's back: it shows Home once it starts again.
+    await page.reload();
+    await page.getByRole("heading", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
 
     for (const [name, ms] of [
       ["Old Tape", 10 * DAY],
@@ -224,7 +227,7 @@ describe("the shipped beats", () => {
     await publish(live);
     await expect.poll(async () => (await jobOf(live.id))?.status, { timeout: UPLOAD_TIMEOUT }).toBe("done");
 
-    await page.reload();
+    // Home has been showing all along: each change of the queue reads the catalogue again.
     const nightDrive = row(page, "Night Drive");
     await nightDrive.getByText("Live · just now").waitFor({ timeout: UI_TIMEOUT });
     await nightDrive.locator("img").waitFor({ timeout: UI_TIMEOUT });
