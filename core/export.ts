@@ -7,6 +7,7 @@
 import { spawn } from "node:child_process";
 import { access, mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
+import type { LandedMap } from "./common/deliverables.ts";
 import { messageOf } from "./common/errors.ts";
 import { safeFileName } from "./common/filenames.ts";
 import { isRecord } from "./common/guards.ts";
@@ -17,7 +18,7 @@ import { resourcePath } from "./resources.ts";
 import { fail, step } from "./runlog.ts";
 import { labelFromExportedFile, resolveStemNames } from "./stemnames.ts";
 import { pythonExe, spawnOpts } from "./toolchain.ts";
-import { type LandedMap, landedIn, type Verified, verifyRequired } from "./verify.ts";
+import { landedIn, type Verified, verifyRequired } from "./verify.ts";
 import { vouchFolder, vouchMedia } from "./vouched.ts";
 
 export const ENGINE_SCRIPT = ["asset_engine", "package.py"] as const;

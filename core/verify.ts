@@ -6,7 +6,7 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import type { DeliverableKind } from "./common/deliverables.ts";
+import type { DeliverableKind, LandedMap } from "./common/deliverables.ts";
 import { messageOr } from "./common/errors.ts";
 import { isRecord } from "./common/guards.ts";
 import { isVouchedFolder, vouchMedia } from "./vouched.ts";
@@ -34,8 +34,6 @@ export interface Missing {
   path: string;
   reason: MissingReason;
 }
-
-export type LandedMap = Partial<Record<Kind, { path: string; bytes: number }>>;
 
 const BY_EXTENSION: Record<string, DeliverableKind> = {
   ".wav": "masterWav",

@@ -5,7 +5,7 @@
  */
 
 import type { BRIDGE, RESULT_FIELDS } from "../core/common/contract.ts";
-import type { DeliverableKind } from "../core/common/deliverables.ts";
+import type { DeliverableKind, LandedMap } from "../core/common/deliverables.ts";
 import type { Unsubscribe } from "../core/common/listeners.ts";
 import type {
   CatalogueRow,
@@ -29,7 +29,7 @@ export type { Unsubscribe } from "../core/common/listeners.ts";
 
 export type { IntakeResult as Intake, Roles } from "../core/common/records.ts";
 export type IntakeKind = Intake["kind"];
-export type { DeliverableKind } from "../core/common/deliverables.ts";
+export type { DeliverableKind, LandedMap } from "../core/common/deliverables.ts";
 
 export interface Verdict {
   ok: boolean;
@@ -82,6 +82,34 @@ export interface Absent {
   $absent: true;
 }
 
+/** What `package` of `export` answers. */
+export interface PackageAnswer {
+  outputDir: string;
+  files: string[];
+  droppedStems: string[];
+  warnings: string[];
+  landed: LandedMap;
+}
+
+/** What `backplateOutputs` of `video` answers: whether it rendered, and how the video went. */
+export interface BackplateOutputs {
+  attempted: boolean;
+  video: { status: "idle" } | { status: "done"; path: string } | { status: "failed"; error: string };
+}
+
+/** A rendering video's frames done, pushed while it renders. */
+export interface VideoProgress {
+  done: number;
+  total: number;
+  ratio: number;
+}
+
+export interface NameRow {
+  id: string;
+  name: string | null;
+  updatedAt: number;
+}
+
 export type { CatalogueRow, PostSummary } from "../core/common/records.ts";
 
 /** What the publish panel asks `describe` of `listing` for. */
@@ -107,6 +135,8 @@ export interface Loomcast {
     toggleMaximize(): Answer<{ maximized: boolean }>;
     /** Whether the window has the system's title bar. */
     frame(): Answer<{ nativeFrame: boolean }>;
+    setAlwaysOnTop(flag: boolean): Answer;
+    restore(): Answer;
     onMaximized(callback: (maximized: boolean) => void): Unsubscribe;
   };
   settings: {
@@ -127,11 +157,48 @@ export interface Loomcast {
   media: {
     pickBackplate(poolFolder: string, artists: string[], skip?: string[]): Answer<BackplatePick>;
   };
+  video: {
+    /** A fresh path for a still in the scratch folder (a bare path, not a result record). */
+    scratchPath(name: string): Promise<string>;
+    extractStill(request: {
+      backplatePath: string;
+      backplateKind: string;
+      title: string;
+      outPath: string;
+    }): Answer<{ path: string }>;
+    backplateOutputs(request: {
+      audioPath: string;
+      backplatePath: string;
+      backplateKind: string;
+      backplateHash: string;
+      title: string;
+      baseName: string;
+      outputDir: string;
+      artworkLanded: boolean;
+    }): Promise<BackplateOutputs>;
+    plate(request: {
+      backplatePath: string;
+      backplateKind: string;
+      hash: string;
+    }): Answer<{ dataUrl: string }>;
+    onProgress(callback: (progress: VideoProgress) => void): Unsubscribe;
+  };
+  export: {
+    package(request: Record<string, unknown>): Answer<PackageAnswer>;
+    landed(dir: string): Answer<{ landed: LandedMap }>;
+  };
+  ledger: {
+    learnNames(pairs: Array<{ label: string; final: string }>): Answer;
+  };
+  localMedia: {
+    url(path: string): Answer<{ url: string }>;
+    duration(path: string): Answer<{ seconds: number }>;
+  };
   intake: {
     classify(paths: string[]): Answer<{ intake: Intake }>;
     pickFolder(): Answer<{ intake: Intake }>;
   };
-  reach(request: { roles: Roles; backplate: boolean }): Answer<{
+  reach(request: { roles: Roles; backplate: boolean } | { landed: LandedMap }): Answer<{
     verdicts: Record<string, Verdict>;
     projected: DeliverableKind[] | null;
   }>;
@@ -178,6 +245,7 @@ export interface Loomcast {
   catalogue: {
     read(limit?: number): Answer<{ rows: CatalogueRow[] }>;
     thumb(path: string): Answer<{ dataUrl: string }>;
+    names(): Answer<{ rows: NameRow[] }>;
   };
   shell: {
     openFolder(path: string): Answer;
@@ -220,8 +288,11 @@ type KindOf<F> = F extends (...args: never[]) => infer R
       : "oneWay"
   : never;
 
+/** A bare text answer (such as a scratch path) has no fields of its own. */
 type AnswerFieldsOf<F> = F extends (...args: never[]) => Promise<infer A>
-  ? Exclude<keyof A, (typeof RESULT_FIELDS)[number]>
+  ? A extends string
+    ? never
+    : Exclude<keyof A, (typeof RESULT_FIELDS)[number]>
   : never;
 
 type ArgumentCounts<O> = O extends { whole: true }

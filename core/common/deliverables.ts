@@ -1,2 +1,5 @@
 /** The kinds of deliverable a beat can ship, named the same on both sides of the bridge. */
 export type DeliverableKind = "masterWav" | "taggedMp3" | "stemsZip" | "artwork" | "video" | "thumbnail";
+
+/** Kind → path and size of what lies in an output folder; a kind an engine named itself may appear too. */
+export type LandedMap = Partial<Record<DeliverableKind | (string & {}), { path: string; bytes: number }>>;

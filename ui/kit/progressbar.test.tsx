@@ -19,3 +19,8 @@ it.each<[number, string]>([
   expect([bar.getAttribute("aria-valuemin"), bar.getAttribute("aria-valuemax")]).toEqual(["0", "100"]);
   expect(bar.getAttribute("aria-valuenow")).toBe(now);
 });
+
+it("announces work of unknown length without a value", () => {
+  render(<ProgressBar value={0} label="Packaging" indeterminate />);
+  expect(screen.getByRole("progressbar", { name: "Packaging" }).hasAttribute("aria-valuenow")).toBe(false);
+});

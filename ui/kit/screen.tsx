@@ -27,6 +27,8 @@ export interface ScreenStatus {
   tone?: StatusTone;
   /** 0 to 1: shows a progress bar labelled with the text. */
   value?: number | null;
+  /** Shows a progress bar for work of unknown length. */
+  indeterminate?: boolean;
   /** Opens above the foot from a disclosure button. */
   detail?: ReactNode;
   detailLabel?: string;
@@ -55,7 +57,7 @@ export function Screen({ action, secondary, status, children }: ScreenProps) {
   const [open, setOpen] = useState(false);
   const detailId = useId();
   const hasDetail = status?.detail != null && status.detail !== false;
-  const hasValue = typeof status?.value === "number";
+  const hasValue = typeof status?.value === "number" || status?.indeterminate === true;
 
   return (
     <InScreen.Provider value={true}>
@@ -72,7 +74,13 @@ export function Screen({ action, secondary, status, children }: ScreenProps) {
               {status ? (
                 <>
                   <StatusLine tone={status.tone ?? "progress"} text={status.text} />
-                  {hasValue ? <ProgressBar value={status.value ?? 0} label={status.text} /> : null}
+                  {hasValue ? (
+                    <ProgressBar
+                      value={status.value ?? 0}
+                      label={status.text}
+                      indeterminate={status.indeterminate}
+                    />
+                  ) : null}
                   {hasDetail ? (
                     <button
                       type="button"

@@ -285,7 +285,7 @@ describe("confirming an intake", () => {
     const { api } = await confirming({ run: { clear: clear.fn } });
     expect(api.run.write).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "Continue" }));
-    expect(screen.getByRole("button", { name: "Back to Home" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Cancel" })).toBeTruthy();
     await wait(1000);
     expect(api.run.write).not.toHaveBeenCalled();
     await clear.answer({ ok: true });

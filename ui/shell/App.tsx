@@ -3,6 +3,8 @@
  * the main frame, and holds what outlives a single screen (settings, the run, the catalogue).
  */
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { BeatScreen } from "../beat/BeatScreen.tsx";
+import { startingTags } from "../beat/details.ts";
 import { bridge, type Intake } from "../bridge.ts";
 import { Confirm } from "../home/Confirm.tsx";
 import { AllBeats, Home } from "../home/Home.tsx";
@@ -19,7 +21,6 @@ import { useSettings } from "./settings.ts";
 import { settle } from "./settle.ts";
 import { EMPTY_RUN, IDLE_RENDER, type RunState, type View } from "./state.ts";
 import { withTransition } from "./transition.ts";
-import { Workspace } from "./Workspace.tsx";
 
 /** There is unfinished work when a beat was started and nothing has been packaged yet. */
 export function hasUnfinishedWork(run: RunState): boolean {
@@ -35,6 +36,9 @@ export function App() {
   const [nativeFrame, setNativeFrame] = useState<boolean | null>(null);
   const [view, setView] = useState<View>("library");
   const [run, setRun] = useState<RunState>(EMPTY_RUN);
+  const [autoStart, setAutoStart] = useState(false);
+  const [artworkOverride, setArtworkOverride] = useState<string | null>(null);
+  const [restored, setRestored] = useState(false);
 
   const takeLane = useCallback((artists: string[]) => {
     setRun((was) =>
@@ -42,7 +46,11 @@ export function App() {
     );
   }, []);
   const settings = useSettings(takeLane);
-  const persistence = useRunPersistence(currentRecord(run, settings.settings), setRun);
+  const restore = useCallback((state: RunState) => {
+    setRun(state);
+    setRestored(true);
+  }, []);
+  const persistence = useRunPersistence(currentRecord(run, settings.settings), restore);
   const confirmation = useConfirmation(settings.settings.mediaPoolFolder);
   const backplate = useBackplate({
     mediaPoolFolder: settings.settings.mediaPoolFolder,
@@ -102,6 +110,9 @@ export function App() {
     const key = intake.key ?? "";
     backplate.reset();
     persistence.startNewRun();
+    setRestored(false);
+    setArtworkOverride(null);
+    setAutoStart(true);
     withTransition(() => {
       setRun({
         step: 3,
@@ -197,7 +208,45 @@ export function App() {
       />
     );
   } else if (view === "workspace") {
-    screen = <Workspace run={run} name={beatName} onBack={goHome} />;
+    const { details, project } = run;
+    const bpm = details.bpm ?? project.bpm;
+    const key = details.key || project.key;
+    screen = (
+      <BeatScreen
+        name={beatName}
+        bpm={bpm}
+        beatKey={key}
+        exportFolder={details.exportFolder || settings.settings.exportFolder}
+        producerName={settings.settings.producerName}
+        voiceTagPath={settings.settings.voiceTagPath}
+        readyFolder={run.readyFolder}
+        intake={run.intake}
+        renderJob={run.renderJob}
+        onStemName={(label, name) =>
+          setRun((was) => ({
+            ...was,
+            renderJob: { ...was.renderJob, stemNames: { ...was.renderJob.stemNames, [label]: name } },
+          }))
+        }
+        backplate={backplate.backplate}
+        awaitBackplate={backplate.pick}
+        cycleBackplate={backplate.replace}
+        artworkOverride={artworkOverride}
+        onArtworkOverride={setArtworkOverride}
+        onClip={backplate.takeClip}
+        onPoolFolder={(folder) => {
+          settings.writeNow({ mediaPoolFolder: folder });
+          backplate.forgetPool();
+        }}
+        restoredId={restored ? persistence.runId : null}
+        startingTags={startingTags(details.artists, details.bpm, details.key)}
+        artists={details.artists}
+        packaged={run.packaged}
+        onPackaged={(packaged) => setRun((was) => ({ ...was, packaged }))}
+        autoStart={autoStart}
+        onBack={goHome}
+      />
+    );
   }
 
   return (

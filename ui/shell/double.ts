@@ -5,7 +5,7 @@
  */
 import { vi } from "vitest";
 import { EMPTY_PASTE } from "../../core/common/records.ts";
-import type { Loomcast } from "../bridge.ts";
+import type { Loomcast, VideoProgress } from "../bridge.ts";
 
 type Overrides = {
   [Family in keyof Loomcast]?: Loomcast[Family] extends (...args: never[]) => unknown
@@ -20,6 +20,7 @@ export interface Pushes {
   signInUrl(url: string): void;
   queueState(state: unknown): void;
   consentUrl(url: string): void;
+  videoProgress(progress: VideoProgress): void;
 }
 
 export interface Double {
@@ -53,12 +54,15 @@ export function installLoomcast(overrides: Overrides = {}): Double {
   const signInUrl = channel<string>();
   const queueState = channel<unknown>();
   const consentUrl = channel<string>();
+  const videoProgress = channel<VideoProgress>();
   const defaults: Loomcast = {
     window: {
       minimize: vi.fn(),
       close: vi.fn(),
       toggleMaximize: vi.fn(async () => ({ ok: true, maximized: true })),
       frame: vi.fn(async () => ({ ok: true, nativeFrame: false })),
+      setAlwaysOnTop: vi.fn(async () => ({ ok: true })),
+      restore: vi.fn(async () => ({ ok: true })),
       onMaximized: vi.fn(maximized.subscribe),
     },
     settings: {
@@ -75,6 +79,22 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       flushed: vi.fn(),
     },
     media: { pickBackplate: vi.fn(missing("media.pickBackplate")) },
+    video: {
+      scratchPath: vi.fn(async (name: string) => `/scratch/${name}.jpg`),
+      extractStill: vi.fn(missing("video.extractStill")),
+      backplateOutputs: vi.fn(missing("video.backplateOutputs")),
+      plate: vi.fn(missing("video.plate")),
+      onProgress: vi.fn(videoProgress.subscribe),
+    },
+    export: {
+      package: vi.fn(missing("export.package")),
+      landed: vi.fn(missing("export.landed")),
+    },
+    ledger: { learnNames: vi.fn(async () => ({ ok: true })) },
+    localMedia: {
+      url: vi.fn(missing("localMedia.url")),
+      duration: vi.fn(missing("localMedia.duration")),
+    },
     intake: {
       classify: vi.fn(missing("intake.classify")),
       pickFolder: vi.fn(async () => ({ ok: false })),
@@ -110,6 +130,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
     },
     catalogue: {
       read: vi.fn(async () => ({ ok: true, rows: [] })),
+      names: vi.fn(missing("catalogue.names")),
       thumb: vi.fn(async () => ({ ok: false })),
     },
     shell: {
@@ -146,6 +167,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       signInUrl: signInUrl.fire,
       queueState: queueState.fire,
       consentUrl: consentUrl.fire,
+      videoProgress: videoProgress.fire,
     },
   };
 }
