@@ -214,6 +214,10 @@ describe("checking the request", () => {
     [{ exportFolder: "/tmp" }, "Need a beat name and an export folder."],
     [{ beatName: "Night", exportFolder: "" }, "Need a beat name and an export folder."],
     [
+      { beatName: "Night", exportFolder: "Exports/Loomcast", inputs: { master: "/nowhere/Night.wav" } },
+      "“Exports/Loomcast” is not a folder on this computer. Choose your export folder in Settings.",
+    ],
+    [
       { beatName: "Night", exportFolder: "/tmp", inputs: { master: "  " } },
       "Need either a rendered folder or at least one audio file.",
     ],

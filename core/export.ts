@@ -6,7 +6,7 @@
  */
 import { spawn } from "node:child_process";
 import { access, mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
-import { basename, dirname, join, resolve } from "node:path";
+import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import type { LandedMap } from "./common/deliverables.ts";
 import { messageOf } from "./common/errors.ts";
 import { safeFileName } from "./common/filenames.ts";
@@ -25,6 +25,7 @@ export const ENGINE_SCRIPT = ["asset_engine", "package.py"] as const;
 export const MAX_FOLDER_NUMBER = 199;
 
 const NEED_NAME = "Need a beat name and an export folder.";
+const NOT_A_FOLDER = "is not a folder on this computer. Choose your export folder in Settings.";
 const NEED_AUDIO = "Need either a rendered folder or at least one audio file.";
 const WAV_GONE = "That WAV could not be read — has it moved?";
 const MP3_GONE = "That MP3 could not be read — has it moved?";
@@ -253,6 +254,8 @@ async function completeSuccess(result: PackageResult): Promise<PackageResult> {
 export async function packageBeat(request: PackageRequest, context: PackageContext): Promise<PackageResult> {
   const { beatName, exportFolder, renderFolder, inputs } = request;
   if (beatName === "" || exportFolder === "") return { ok: false, error: NEED_NAME };
+  // A relative folder would land the beat wherever the process happens to run from.
+  if (!isAbsolute(exportFolder)) return { ok: false, error: `“${exportFolder}” ${NOT_A_FOLDER}` };
   let master = inputs.master;
   const taggedMp3 = inputs.taggedMp3;
   if (renderFolder === null && master === null && taggedMp3 === null) return { ok: false, error: NEED_AUDIO };

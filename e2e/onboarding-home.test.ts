@@ -4,22 +4,14 @@
  * offered to continue that beat at the next start.
  */
 import { mkdirSync } from "node:fs";
-import { createServer } from "node:net";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CredentialStorage } from "../core/shell/port.ts";
-import { type BrowserVisit, signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
-import type { AccountService } from "../dev/account-service.ts";
+import { type BrowserVisit, signInInBrowser } from "../dev/account/browser.ts";
 import { image, sineWav } from "../dev/fixtures.ts";
-import { expectAccessible } from "./accessibility.ts";
 import type { RunningApp } from "./harness.ts";
-
-const ARTIFACTS = resolve(import.meta.dirname, "..", "test-artifacts");
-const UI_TIMEOUT = 20_000;
-/** The local account service's client id, needed before its module may load. */
-const CLIENT_ID = "LoomcastDevelopmentClient0000001";
+import { ARTIFACTS, dropFiles, type LocalAccount, shot, startLocalAccount, UI_TIMEOUT } from "./producer.ts";
 
 const RELEASE = [
   '[FREE] Nova x Kite Type Beat - "Night Drive" (prod. Dee Marlo)',
@@ -47,38 +39,16 @@ const BAD_PASTES: ReadonlyArray<[string, string, string]> = [
   ],
 ];
 
-let service: AccountService;
+let account: LocalAccount;
 let launch: (dir: string, credentials: CredentialStorage) => Promise<RunningApp>;
 let app: RunningApp | null = null;
 let dataDir: string;
 let credentials: CredentialStorage;
 let beat: { dir: string; fullMix: string; files: string[] };
 const visits: Array<Promise<BrowserVisit>> = [];
-/** This process's fetch before it was made to trust the local service. */
-const dispatcher = getGlobalDispatcher();
-
-/** A loopback port nothing listens on right now. */
-function freePort(): Promise<number> {
-  return new Promise((done, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
 beforeAll(async () => {
-  // The core reads where its account service is when its modules load (the service's own module
-  // among them), so the address is settled first and every such module is loaded after it.
-  const port = await freePort();
-  process.env.LOOMCAST_AUTH_DOMAIN = `127.0.0.1:${port}`;
-  process.env.LOOMCAST_AUTH_CLIENT_ID = CLIENT_ID;
-  const { DEV_CLIENT_ID, startAccountService } = await import("../dev/account-service.ts");
-  if (DEV_CLIENT_ID !== CLIENT_ID) throw new Error("The development client id has changed.");
-  service = await startAccountService({ port });
-  trustCertificate(service.caPath);
+  // Every module that reads where the account service is loads after it has started.
+  account = await startLocalAccount();
   const harness = await import("./harness.ts");
   const { FakeShell } = await import("../core/shell/fake.ts");
   launch = harness.launchApp;
@@ -105,10 +75,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   if (app) await app.quit();
-  await service?.stop();
-  setGlobalDispatcher(dispatcher);
-  delete process.env.LOOMCAST_AUTH_DOMAIN;
-  delete process.env.LOOMCAST_AUTH_CLIENT_ID;
+  await account?.stop();
 });
 
 function running(): RunningApp {
@@ -120,18 +87,11 @@ async function start(): Promise<Page> {
   app = await launch(dataDir, credentials);
   // Plays the producer's browser: follows the sign-in address through the service's login form.
   app.shell.openExternal = async (url: string) => {
-    const account = service.accounts[0];
-    if (!account) throw new Error("The account service has no test account.");
-    visits.push(signInInBrowser(url, account));
+    const producer = account.service.accounts[0];
+    if (!producer) throw new Error("The account service has no test account.");
+    visits.push(signInInBrowser(url, producer));
   };
   return app.page;
-}
-
-/** A screenshot once the view transition and every other animation have ended. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: UI_TIMEOUT });
-  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
-  await expectAccessible(page, name);
 }
 
 async function paste(page: Page, text: string): Promise<void> {
@@ -145,26 +105,9 @@ async function paste(page: Page, text: string): Promise<void> {
   }, text);
 }
 
-/** Drops files with real paths on the zone, as the producer's file manager would. */
-async function dropOnHome(page: Page, paths: string[]): Promise<void> {
-  await page.evaluate(() => {
-    const input = document.createElement("input");
-    input.type = "file";
-    input.multiple = true;
-    input.hidden = true;
-    input.id = "dropped-files";
-    document.body.append(input);
-  });
-  await page.locator("#dropped-files").setInputFiles(paths);
-  await page.evaluate(() => {
-    const input = document.getElementById("dropped-files") as HTMLInputElement;
-    const zone = document.querySelector('section[aria-label="New release"]');
-    const data = new DataTransfer();
-    for (const file of input.files ?? []) data.items.add(file);
-    zone?.dispatchEvent(new DragEvent("dragenter", { dataTransfer: data, bubbles: true, cancelable: true }));
-    zone?.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
-    input.remove();
-  });
+/** Drops files with real paths on Home's drop zone. */
+function dropOnHome(page: Page, paths: string[]): Promise<void> {
+  return dropFiles(page, 'section[aria-label="New release"]', paths);
 }
 
 describe("a new producer's first beat", () => {
@@ -263,7 +206,7 @@ describe("a new producer's first beat", () => {
     await fullBeat.selectOption({ label: "Late Night Idea.wav" });
     expect(await fullBeat.inputValue()).toBe(beat.fullMix);
     await page.getByRole("button", { name: "Continue" }).click();
-    await page.getByRole("button", { name: "Back to Home" }).waitFor({ timeout: UI_TIMEOUT });
+    await page.getByRole("button", { name: "Cancel" }).waitFor({ timeout: UI_TIMEOUT });
     await expect.poll(() => page.locator(".frame-title").textContent()).toBe("Night Drive");
     await shot(page, "workspace");
   });
@@ -288,7 +231,7 @@ describe("a new producer's first beat", () => {
     });
     await page.getByRole("button", { name: "Continue" }).click();
     await expect.poll(() => page.locator(".frame-title").textContent()).toBe("Night Drive");
-    await page.getByText("Late Night Idea.wav").waitFor();
+    await page.getByRole("button", { name: "Export" }).waitFor();
   });
 
   it("keeps a long beat name inside its line on Home and in the top bar", async () => {

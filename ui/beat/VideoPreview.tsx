@@ -13,6 +13,7 @@ import { belonging, dropKind, type Remembered, surfaceSize } from "./preview.ts"
 
 const TICKS_PER_SECOND = 15;
 const TICK_MS = 1000 / TICKS_PER_SECOND;
+const HAVE_CURRENT_DATA = 2;
 
 export const DRAG_HINT = "drop it";
 export const DROP_HINT = ["drop a clip, an image,", "or a folder of clips"] as const;
@@ -127,7 +128,10 @@ export function VideoPreview(props: VideoPreviewProps) {
     if (surface.height !== height) surface.height = height;
     const context = surface.getContext("2d");
     if (!context) return;
-    const frameOfClip = clipPath && clip.current && clip.current.videoWidth > 0 ? clip.current : null;
+    // A clip whose first frame has not been decoded yet draws nothing; its plate stands in until then.
+    const loop = clip.current;
+    const frameOfClip =
+      clipPath && loop && loop.videoWidth > 0 && loop.readyState >= HAVE_CURRENT_DATA ? loop : null;
     drawFrame(context, { width, height, title }, frameOfClip ?? plate);
   };
   const drawLatest = useRef(draw);

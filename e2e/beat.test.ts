@@ -1,0 +1,289 @@
+/**
+ * The Beat screen in the real application: a signed-in, onboarded producer drops an export folder,
+ * confirms, and the screen packages by itself, renders the video from the clip pool, plays the
+ * packaged audio and the rendered MP4; then the roads without artwork and pool, and bad input.
+ */
+import { execFile } from "node:child_process";
+import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
+import { promisify } from "node:util";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CredentialStorage } from "../core/shell/port.ts";
+import { signInInBrowser } from "../dev/account/browser.ts";
+import { clip, type ExportFolder, exportFolder } from "../dev/fixtures.ts";
+import type { RunningApp } from "./harness.ts";
+import {
+  ARTIFACTS,
+  dropFiles,
+  type LocalAccount,
+  SIZE,
+  shot,
+  startLocalAccount,
+  UI_TIMEOUT,
+} from "./producer.ts";
+
+const run = promisify(execFile);
+/** Packaging and rendering a beat take a while on a loaded machine. */
+const WORK_TIMEOUT = 240_000;
+const STEMS = ["Kick", "Snare", "Hats", "Bass", "Keys"];
+
+let account: LocalAccount;
+let app: RunningApp;
+let page: Page;
+let root: string;
+let exportsDir: string;
+let pool: string;
+const problems: string[] = [];
+
+type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+
+/** Calls an operation of the page's bridge in the page. */
+function call<T>(family: string, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([f, n, a]) =>
+      (globalThis as unknown as { loomcast: Bridge }).loomcast[f as string]?.[n as string]?.(
+        ...(a as unknown[]),
+      ),
+    [family, name, args] as const,
+  ) as Promise<T>;
+}
+
+async function settings(patch: Record<string, unknown>): Promise<void> {
+  await call("settings", "write", patch);
+  await page.reload();
+  await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
+}
+
+function filesOf(beat: ExportFolder): string[] {
+  return [beat.master, beat.taggedMp3, beat.artwork, ...beat.stems].filter(
+    (path): path is string => path !== null,
+  );
+}
+
+/** Drops the beat on Home and confirms it; the Beat screen opens. */
+async function dropAndConfirm(beat: ExportFolder, name: string): Promise<void> {
+  await dropFiles(page, 'section[aria-label="New release"]', filesOf(beat));
+  await page.getByRole("button", { name: "Continue" }).waitFor({ timeout: UI_TIMEOUT });
+  await shot(page, `confirm-${name}`);
+  await page.getByText(name).first().waitFor();
+  await page.getByRole("button", { name: "Continue" }).click();
+  await page.getByRole("button", { name: "Cancel" }).waitFor({ timeout: UI_TIMEOUT });
+}
+
+/** Remembers, from the moment it is installed, which progress the screen showed. */
+async function watchProgress(): Promise<void> {
+  await page.evaluate(() => {
+    const seen = { packaging: false, percents: [] as number[] };
+    (globalThis as unknown as { seen: typeof seen }).seen = seen;
+    new MutationObserver(() => {
+      const bar = document.querySelector('[role="progressbar"][aria-label="Packaging"]');
+      if (bar && !bar.hasAttribute("aria-valuenow")) seen.packaging = true;
+      const render = document.querySelector('[role="progressbar"][aria-label="Rendering the video"]');
+      const now = Number(render?.getAttribute("aria-valuenow"));
+      if (render && !seen.percents.includes(now)) seen.percents.push(now);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true });
+  });
+}
+
+/** The output folder of the beat that was packaged last, as the run record keeps it. */
+async function outputFolder(): Promise<string> {
+  const run = await call<{ data: { packaged?: { outputDir?: string } } }>("run", "read");
+  const folder = run.data.packaged?.outputDir;
+  if (!folder) throw new Error("Nothing is packaged.");
+  return folder;
+}
+
+async function probe(path: string): Promise<Array<Record<string, unknown>>> {
+  const { stdout } = await run("ffprobe", ["-v", "error", "-show_streams", "-of", "json", path]);
+  return (JSON.parse(stdout) as { streams: Array<Record<string, unknown>> }).streams;
+}
+
+/** The seconds a transport shows as played, from its "m:ss / m:ss" text. */
+async function played(transport: string): Promise<number> {
+  const text = (await page.getByRole("group", { name: transport }).textContent()) ?? "";
+  const match = /(\d+):(\d\d) \//.exec(text);
+  return match ? Number(match[1]) * 60 + Number(match[2]) : -1;
+}
+
+beforeAll(async () => {
+  account = await startLocalAccount();
+  const harness = await import("./harness.ts");
+  const { FakeShell } = await import("../core/shell/fake.ts");
+  root = harness.freshDataDir();
+  exportsDir = join(root, "Exports");
+  pool = join(root, "Clips");
+  mkdirSync(exportsDir, { recursive: true });
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await Promise.all([
+    clip(join(pool, "dusk.mp4"), { seconds: 3 }),
+    clip(join(pool, "rain.mp4"), { seconds: 4 }),
+  ]);
+
+  const dataDir = harness.freshDataDir();
+  const credentials: CredentialStorage = new FakeShell(dataDir).credentials;
+  app = await harness.launchApp(dataDir, credentials);
+  page = app.page;
+  page.on("console", (message) => {
+    if (message.type() === "error") problems.push(message.text());
+  });
+  page.on("pageerror", (error) => problems.push(error.message));
+  let visited: (visit: Promise<unknown>) => void = () => undefined;
+  const visit = new Promise<Promise<unknown>>((resolve) => {
+    visited = resolve;
+  });
+  app.shell.openExternal = async (url: string) => {
+    const producer = account.service.accounts[0];
+    if (!producer) throw new Error("The account service has no test account.");
+    visited(signInInBrowser(url, producer));
+  };
+  await page.setViewportSize(SIZE);
+  await page.getByRole("button", { name: "Sign in" }).click({ timeout: UI_TIMEOUT });
+  await await visit;
+  await page.getByRole("textbox", { name: "Your release" }).waitFor({ timeout: UI_TIMEOUT });
+  await call("onboarding", "complete", { producerName: "Kestrel", lane: { artists: ["nova"] } });
+  await settings({ exportFolder: exportsDir, mediaPoolFolder: pool, producerName: "Kestrel" });
+});
+
+afterAll(async () => {
+  await app?.quit();
+  await account?.stop();
+});
+
+describe("the Beat screen", () => {
+  it("packages by itself, renders the video, plays the tagged MP3 and then the MP4", {
+    timeout: WORK_TIMEOUT * 2,
+  }, async () => {
+    const beat = await exportFolder(join(root, "Night Drive"), {
+      name: "Night Drive",
+      seconds: 20,
+      stems: STEMS,
+      silentStems: ["Pad"],
+    });
+    await watchProgress();
+    await dropAndConfirm(beat, "Night Drive");
+    await page.getByRole("progressbar", { name: "Packaging" }).waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, "beat-packaging");
+    await page.getByRole("progressbar", { name: "Rendering the video" }).waitFor({ timeout: WORK_TIMEOUT });
+    await shot(page, "beat-rendering");
+
+    await page.getByText(/^Dropped 1 silent stem: .*Pad/).waitFor({ timeout: WORK_TIMEOUT });
+    await page.locator('[data-mode="rendered"]').waitFor({ timeout: WORK_TIMEOUT });
+    await page.getByText("6 files · ", { exact: false }).waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, "beat-packaged");
+    const seen = await page.evaluate(
+      () => (globalThis as unknown as { seen: { packaging: boolean; percents: number[] } }).seen,
+    );
+    expect(seen.packaging).toBe(true);
+    expect(seen.percents.some((percent) => percent > 0 && percent < 100)).toBe(true);
+
+    const out = await outputFolder();
+    const base = basename(out);
+    expect(base).toMatch(/^Night Drive.* \(Prod\. Kestrel\)$/);
+    const [mp4Video, mp4Audio] = await probe(join(out, "Video", `${base}.mp4`));
+    expect(mp4Video).toMatchObject({ codec_name: "h264", width: 1920, height: 1080 });
+    expect(mp4Audio).toMatchObject({ codec_name: "aac", sample_rate: "48000", channels: 2 });
+    expect(await probe(join(out, "Video", `${base} - thumbnail.jpg`))).toMatchObject([
+      { codec_name: "mjpeg", width: 1280, height: 720 },
+    ]);
+    const landed = await call<{ landed: Record<string, { path: string }> }>("export", "landed", out);
+    expect(Object.keys(landed.landed).sort()).toEqual(
+      ["artwork", "masterWav", "stemsZip", "taggedMp3", "thumbnail", "video"].sort(),
+    );
+    expect(await probe(landed.landed.taggedMp3?.path ?? "")).toMatchObject([{ codec_name: "mp3" }]);
+
+    await page.getByRole("button", { name: "Play Tagged MP3" }).click();
+    await expect.poll(() => played("Tagged MP3"), { timeout: UI_TIMEOUT }).toBeGreaterThanOrEqual(1);
+    await shot(page, "beat-playing-mp3");
+
+    await page.getByRole("button", { name: "Play the video" }).click();
+    await page.getByRole("button", { name: "Play Tagged MP3" }).waitFor();
+    await expect.poll(() => played("the video"), { timeout: UI_TIMEOUT }).toBeGreaterThanOrEqual(1);
+    await shot(page, "beat-playing-video");
+  });
+
+  it("ships without a video when there is no artwork and no clip pool", {
+    timeout: WORK_TIMEOUT * 2,
+  }, async () => {
+    await settings({ mediaPoolFolder: "" });
+    const beat = await exportFolder(join(root, "Low Tide"), {
+      name: "Low Tide",
+      artwork: null,
+      stems: ["Kick", "Bass"],
+    });
+    await dropAndConfirm(beat, "Low Tide");
+    await page
+      .getByText("2 files · ", { exact: false })
+      .or(page.getByText("4 files · ", { exact: false }))
+      .waitFor({
+        timeout: WORK_TIMEOUT,
+      });
+    await page.getByText("No clip pool, so this beat ships without a video.").waitFor();
+    await page
+      .getByText("No artwork in this folder. Add a cover image to publish to YouTube.")
+      .first()
+      .waitFor();
+    await shot(page, "beat-no-video");
+  });
+
+  it("shows the engine's sentence when it cannot run, and packages on Try again once it can", {
+    timeout: WORK_TIMEOUT * 2,
+  }, async () => {
+    const beat = await exportFolder(join(root, "Glass"), { name: "Glass", stems: ["Kick", "Bass"] });
+    const saved = process.env.PATH;
+    process.env.PATH = join(root, "nothing-here");
+    try {
+      await dropAndConfirm(beat, "Glass");
+      await page.getByText(/^Python failed to run/).waitFor({ timeout: WORK_TIMEOUT });
+    } finally {
+      process.env.PATH = saved;
+    }
+    await shot(page, "beat-engine-missing");
+    await page.getByRole("button", { name: "Try again" }).click();
+    await page.getByText("Open folder").waitFor({ timeout: WORK_TIMEOUT });
+  });
+
+  it("notes a backplate that fails to render and keeps the files packaged", {
+    timeout: WORK_TIMEOUT * 2,
+  }, async () => {
+    const broken = join(root, "Broken clips");
+    mkdirSync(broken, { recursive: true });
+    writeFileSync(join(broken, "torn.mp4"), "not a video at all");
+    await settings({ mediaPoolFolder: broken });
+    const beat = await exportFolder(join(root, "Ember"), {
+      name: "Ember",
+      artwork: null,
+      stems: ["Kick", "Bass"],
+    });
+    await dropAndConfirm(beat, "Ember");
+    await page.getByText(/^The video did not render — /).waitFor({ timeout: WORK_TIMEOUT });
+    await page.getByText("Open folder").waitFor();
+    await shot(page, "beat-video-failed");
+  });
+
+  it("drops late answers without errors when the producer leaves mid-work", {
+    timeout: WORK_TIMEOUT * 2,
+  }, async () => {
+    await settings({ mediaPoolFolder: pool });
+    const beat = await exportFolder(join(root, "Halfway"), { name: "Halfway", seconds: 20, stems: STEMS });
+    await dropAndConfirm(beat, "Halfway");
+    await page.getByRole("button", { name: "Home" }).click();
+    await page.getByRole("region", { name: "New release" }).waitFor();
+    const second = await exportFolder(join(root, "Later"), { name: "Later", stems: ["Kick", "Bass"] });
+    await dropAndConfirm(second, "Later");
+    await page.getByText("Open folder").waitFor({ timeout: WORK_TIMEOUT });
+    await page.getByRole("button", { name: "Home" }).click();
+    await page.getByRole("region", { name: "New release" }).waitFor();
+    // The first beat's work finishes while nobody waits for it; the page stays clean.
+    await expect
+      .poll(
+        () =>
+          call<{ landed: object }>("export", "landed", join(exportsDir, "Halfway (Prod. Kestrel)")).then(
+            (a) => Object.keys(a.landed ?? {}).length,
+          ),
+        { timeout: WORK_TIMEOUT },
+      )
+      .toBeGreaterThan(0);
+    expect(problems).toEqual([]);
+  });
+});

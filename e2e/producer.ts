@@ -1,0 +1,93 @@
+/**
+ * Helpers for end-to-end tests that play the producer: the local account service the app signs in
+ * to, screenshots once the page is still, and files dropped with their real paths.
+ */
+import { createServer } from "node:net";
+import { join, resolve } from "node:path";
+import type { Page } from "playwright-core";
+import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
+import { trustCertificate } from "../dev/account/browser.ts";
+import type { AccountService } from "../dev/account-service.ts";
+import { expectAccessible } from "./accessibility.ts";
+
+export const ARTIFACTS = resolve(import.meta.dirname, "..", "test-artifacts");
+export const SIZE = { width: 1180, height: 800 };
+export const UI_TIMEOUT = 20_000;
+/** The local account service's client id, needed before its module may load. */
+const CLIENT_ID = "LoomcastDevelopmentClient0000001";
+
+/** A loopback port nothing listens on right now. */
+export function freePort(): Promise<number> {
+  return new Promise((done, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => done(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+export interface LocalAccount {
+  service: AccountService;
+  /** Stops the service and leaves the process's fetch and settings as they were. */
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts the local account service and points the core at it. The core reads where its account
+ * service is when its modules load, so every such module must be loaded after this resolves.
+ */
+export async function startLocalAccount(): Promise<LocalAccount> {
+  const dispatcher = getGlobalDispatcher();
+  const port = await freePort();
+  process.env.LOOMCAST_AUTH_DOMAIN = `127.0.0.1:${port}`;
+  process.env.LOOMCAST_AUTH_CLIENT_ID = CLIENT_ID;
+  const { DEV_CLIENT_ID, startAccountService } = await import("../dev/account-service.ts");
+  if (DEV_CLIENT_ID !== CLIENT_ID) throw new Error("The development client id has changed.");
+  const service = await startAccountService({ port });
+  trustCertificate(service.caPath);
+  return {
+    service,
+    stop: async () => {
+      await service.stop();
+      setGlobalDispatcher(dispatcher);
+      delete process.env.LOOMCAST_AUTH_DOMAIN;
+      delete process.env.LOOMCAST_AUTH_CLIENT_ID;
+    },
+  };
+}
+
+/** A screenshot, once the view transition and every other animation that ends have ended, and the screen's accessibility check. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((animation) => animation.effect?.getTiming().iterations === Infinity),
+    null,
+    { timeout: UI_TIMEOUT },
+  );
+  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
+  await expectAccessible(page, name);
+}
+
+/** Drops files with real paths on the element `target` names, as the producer's file manager would. */
+export async function dropFiles(page: Page, target: string, paths: string[]): Promise<void> {
+  await page.evaluate(() => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.multiple = true;
+    input.hidden = true;
+    input.id = "dropped-files";
+    document.body.append(input);
+  });
+  await page.locator("#dropped-files").setInputFiles(paths);
+  await page.evaluate((selector) => {
+    const input = document.getElementById("dropped-files") as HTMLInputElement;
+    const zone = document.querySelector(selector);
+    const data = new DataTransfer();
+    for (const file of input.files ?? []) data.items.add(file);
+    zone?.dispatchEvent(new DragEvent("dragenter", { dataTransfer: data, bubbles: true, cancelable: true }));
+    zone?.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+    input.remove();
+  }, target);
+}
