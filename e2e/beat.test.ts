@@ -4,7 +4,7 @@
  * packaged audio and the rendered MP4; then the roads without artwork and pool, and bad input.
  */
 import { execFile } from "node:child_process";
-import { mkdirSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
@@ -63,6 +63,8 @@ function filesOf(beat: ExportFolder): string[] {
 
 /** Drops the beat on Home and confirms it; the Beat screen opens. */
 async function dropAndConfirm(beat: ExportFolder, name: string): Promise<void> {
+  await page.getByRole("button", { name: "Home" }).click();
+  await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
   await dropFiles(page, 'section[aria-label="New release"]', filesOf(beat));
   await page.getByRole("button", { name: "Continue" }).waitFor({ timeout: UI_TIMEOUT });
   await shot(page, `confirm-${name}`);
@@ -169,7 +171,7 @@ describe("the Beat screen", () => {
 
     await page.getByText(/^Dropped 1 silent stem: .*Pad/).waitFor({ timeout: WORK_TIMEOUT });
     await page.locator('[data-mode="rendered"]').waitFor({ timeout: WORK_TIMEOUT });
-    await page.getByText("6 files · ", { exact: false }).waitFor({ timeout: UI_TIMEOUT });
+    await page.getByText(/^6 files · /).waitFor({ timeout: UI_TIMEOUT });
     await shot(page, "beat-packaged");
     const seen = await page.evaluate(
       () => (globalThis as unknown as { seen: { packaging: boolean; percents: number[] } }).seen,
@@ -212,12 +214,7 @@ describe("the Beat screen", () => {
       stems: ["Kick", "Bass"],
     });
     await dropAndConfirm(beat, "Low Tide");
-    await page
-      .getByText("2 files · ", { exact: false })
-      .or(page.getByText("4 files · ", { exact: false }))
-      .waitFor({
-        timeout: WORK_TIMEOUT,
-      });
+    await page.getByText(/^3 files · /).waitFor({ timeout: WORK_TIMEOUT });
     await page.getByText("No clip pool, so this beat ships without a video.").waitFor();
     await page
       .getByText("No artwork in this folder. Add a cover image to publish to YouTube.")
@@ -230,8 +227,13 @@ describe("the Beat screen", () => {
     timeout: WORK_TIMEOUT * 2,
   }, async () => {
     const beat = await exportFolder(join(root, "Glass"), { name: "Glass", stems: ["Kick", "Bass"] });
+    // The tools stay on the search path; only the engine's Python is gone.
+    const tools = join(root, "tools-without-python");
+    mkdirSync(tools, { recursive: true });
+    for (const tool of ["ffmpeg", "ffprobe"])
+      symlinkSync((await run("which", [tool])).stdout.trim(), join(tools, tool));
     const saved = process.env.PATH;
-    process.env.PATH = join(root, "nothing-here");
+    process.env.PATH = tools;
     try {
       await dropAndConfirm(beat, "Glass");
       await page.getByText(/^Python failed to run/).waitFor({ timeout: WORK_TIMEOUT });
