@@ -270,6 +270,14 @@ export function BeatScreen(props: BeatScreenProps) {
       status={status}
     >
       <Stack gap={6}>
+        <Stack gap={1}>
+          <Text role="title" heading>
+            {opened.displayName}
+          </Text>
+          <Text role="label" tone="faint" truncate>
+            {`${opened.baseName} · ${outputDir ?? opened.exportFolder}`}
+          </Text>
+        </Stack>
         <Row columns align="start" gap={6}>
           <DetailsEditor details={details} displayName={opened.displayName} restoredId={props.restoredId} />
           <Stack gap={3}>
