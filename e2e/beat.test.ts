@@ -4,7 +4,7 @@
  * packaged audio and the rendered MP4; then the roads without artwork and pool, and bad input.
  */
 import { execFile } from "node:child_process";
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { basename, join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
@@ -248,16 +248,20 @@ describe("the Beat screen", () => {
   it("notes a backplate that fails to render and keeps the files packaged", {
     timeout: WORK_TIMEOUT * 2,
   }, async () => {
-    const broken = join(root, "Broken clips");
-    mkdirSync(broken, { recursive: true });
-    writeFileSync(join(broken, "torn.mp4"), "not a video at all");
-    await settings({ mediaPoolFolder: broken });
+    const vanishing = join(root, "Vanishing clips");
+    const only = await clip(join(vanishing, "only.mp4"), { seconds: 3 });
+    await settings({ mediaPoolFolder: vanishing });
     const beat = await exportFolder(join(root, "Ember"), {
       name: "Ember",
+      seconds: 60,
       artwork: null,
-      stems: ["Kick", "Bass"],
+      stems: STEMS,
     });
     await dropAndConfirm(beat, "Ember");
+    // The clip goes once it was picked, while the long beat still packages: its render cannot read it.
+    await page.locator(".lc-preview__clip").waitFor({ state: "attached", timeout: UI_TIMEOUT });
+    expect(await page.getByRole("progressbar", { name: "Packaging" }).count()).toBe(1);
+    rmSync(only);
     await page.getByText(/^The video did not render — /).waitFor({ timeout: WORK_TIMEOUT });
     await page.getByText("Open folder").waitFor();
     await shot(page, "beat-video-failed");

@@ -109,6 +109,7 @@ export function BeatScreen(props: BeatScreenProps) {
   const live = useRef(true);
   const packagingNow = useRef(false);
   const autoStarted = useRef(false);
+  const errorNotice = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     live.current = true;
@@ -124,6 +125,11 @@ export function BeatScreen(props: BeatScreenProps) {
       if (live.current) setProgress(report.ratio);
     });
   }, [video.status]);
+
+  // A failure lies below the files and destinations: bring it into view when it comes.
+  useEffect(() => {
+    if (error) errorNotice.current?.scrollIntoView?.({ block: "nearest" });
+  }, [error]);
 
   const title = details.name.trim() || opened.displayName;
   const latest = useRef({ props, title });

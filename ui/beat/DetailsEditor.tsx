@@ -112,6 +112,7 @@ export function DetailsEditor({ details, displayName, restoredId }: DetailsEdito
             label="BPM"
             kind="numeric"
             width="compact"
+            placeholder="—"
             value={details.bpm === null ? "" : String(details.bpm)}
             onDraft={(text) => details.setBpmDraft(bpmDraft(text))}
             onCommit={(text) => {

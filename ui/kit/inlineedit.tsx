@@ -16,6 +16,8 @@ export interface InlineEditProps {
   enabled?: boolean;
   /** `compact` fits the draft; `fill` and `block` take the full width. */
   width?: "fill" | "compact" | "block";
+  /** Shown while the field is empty, so that an empty field can still be seen and found. */
+  placeholder?: string;
 }
 
 const COMPACT_MIN_CHARS = 4;
@@ -30,6 +32,7 @@ export function InlineEdit({
   kind = "text",
   enabled = true,
   width = "fill",
+  placeholder,
 }: InlineEditProps) {
   const [draft, setDraft] = useState(value);
   const [given, setGiven] = useState(value);
@@ -74,6 +77,7 @@ export function InlineEdit({
       value={draft}
       aria-label={label}
       title={draft}
+      placeholder={placeholder}
       disabled={!enabled}
       spellCheck={kind === "numeric" ? false : undefined}
       autoComplete="off"

@@ -230,7 +230,7 @@ export function App() {
         }
         backplate={backplate.backplate}
         awaitBackplate={backplate.pick}
-        cycleBackplate={backplate.replace}
+        cycleBackplate={settings.settings.mediaPoolFolder.trim() === "" ? undefined : backplate.replace}
         artworkOverride={artworkOverride}
         onArtworkOverride={setArtworkOverride}
         onClip={backplate.takeClip}
