@@ -271,6 +271,7 @@ describe("the Beat screen", () => {
     timeout: WORK_TIMEOUT * 2,
   }, async () => {
     await settings({ mediaPoolFolder: pool });
+    problems.length = 0;
     const beat = await exportFolder(join(root, "Halfway"), { name: "Halfway", seconds: 20, stems: STEMS });
     await dropAndConfirm(beat, "Halfway");
     await page.getByRole("button", { name: "Home" }).click();
@@ -280,16 +281,16 @@ describe("the Beat screen", () => {
     await page.getByText("Open folder").waitFor({ timeout: WORK_TIMEOUT });
     await page.getByRole("button", { name: "Home" }).click();
     await page.getByRole("region", { name: "New release" }).waitFor();
-    // The first beat's work finishes while nobody waits for it; the page stays clean.
-    await expect
-      .poll(
-        () =>
-          call<{ landed: object }>("export", "landed", join(exportsDir, "Halfway (Prod. Kestrel)")).then(
-            (a) => Object.keys(a.landed ?? {}).length,
-          ),
-        { timeout: WORK_TIMEOUT },
-      )
-      .toBeGreaterThan(0);
+    // The work goes on in the core while nobody waits for it: the first beat packages (its video is
+    // never asked for, the screen that would have asked is gone), the second renders; the page stays clean.
+    const landedOf = async (name: string, kind: string) => {
+      const folder = readdirSync(exportsDir).find((entry) => entry.startsWith(name));
+      if (!folder) return false;
+      const answer = await call<{ landed?: object }>("export", "landed", join(exportsDir, folder));
+      return answer.landed !== undefined && kind in answer.landed;
+    };
+    await expect.poll(() => landedOf("Halfway", "stemsZip"), { timeout: WORK_TIMEOUT }).toBe(true);
+    await expect.poll(() => landedOf("Later", "video"), { timeout: WORK_TIMEOUT }).toBe(true);
     expect(problems).toEqual([]);
   });
 });

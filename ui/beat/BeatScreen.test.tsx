@@ -1,0 +1,229 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { Backplate, Intake, LandedMap, PackageAnswer, Result } from "../bridge.ts";
+import { installLoomcast } from "../shell/double.ts";
+import { IDLE_RENDER, type Packaged } from "../shell/state.ts";
+import { BeatScreen, type BeatScreenProps, NO_POOL, RENDERING } from "./BeatScreen.tsx";
+import { NOTHING_TO_PACKAGE } from "./packaging.ts";
+
+afterEach(cleanup);
+
+const INTAKE: Intake = {
+  kind: "files",
+  name: "Night Drive",
+  artists: ["Nova"],
+  confidence: "read",
+  bpm: 140,
+  key: "C# minor",
+  roles: {
+    master: "/in/Night.wav",
+    taggedMp3: null,
+    artwork: "/in/cover.png",
+    stems: ["/in/Stems/Kick.wav", "/in/Stems/Pad.wav"],
+    trackoutsZip: null,
+  },
+  unknown: [],
+};
+const CLIP: Backplate = { path: "/pool/dusk.mp4", kind: "video", hash: "h1", reused: false };
+const OUT = "/exports/Night Drive - 140bpm - C#min (Prod. Kestrel)";
+const LANDED: LandedMap = {
+  masterWav: { path: `${OUT}/a.wav`, bytes: 1_048_576 },
+  taggedMp3: { path: `${OUT}/a.mp3`, bytes: 524_288 },
+  stemsZip: { path: `${OUT}/t.zip`, bytes: 524_288 },
+  artwork: { path: `${OUT}/c.jpg`, bytes: 1024 },
+};
+
+function props(change: Partial<BeatScreenProps> = {}): BeatScreenProps {
+  return {
+    name: "Night Drive",
+    bpm: 140,
+    beatKey: "C# minor",
+    exportFolder: "/exports",
+    producerName: "Kestrel",
+    voiceTagPath: " ",
+    readyFolder: null,
+    intake: INTAKE,
+    renderJob: IDLE_RENDER,
+    onStemName: vi.fn(),
+    backplate: CLIP,
+    awaitBackplate: async () => CLIP,
+    artworkOverride: null,
+    onArtworkOverride: vi.fn(),
+    onClip: vi.fn(),
+    onPoolFolder: vi.fn(),
+    restoredId: null,
+    startingTags: ["Nova type beat", "Nova", "type beat"],
+    artists: ["Nova"],
+    packaged: null,
+    onPackaged: vi.fn(),
+    autoStart: true,
+    onBack: vi.fn(),
+    ...change,
+  };
+}
+
+async function settle(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+describe("packaging from the Beat screen", () => {
+  it("packages once by itself, lands the files, renders the video and asks reach of what landed", async () => {
+    let landed: LandedMap = LANDED;
+    const { api } = installLoomcast({
+      export: {
+        package: vi.fn(async () => ({
+          ok: true,
+          outputDir: OUT,
+          files: [`${OUT}/a.wav`],
+          droppedStems: ["Pad"],
+          warnings: ["artwork did not land (empty) — it is not in this beat."],
+          landed,
+        })),
+        landed: vi.fn(async () => ({ ok: true, landed })),
+      },
+      video: {
+        backplateOutputs: vi.fn(async () => {
+          landed = { ...LANDED, video: { path: `${OUT}/Video/a.mp4`, bytes: 2_097_152 } };
+          return { attempted: true, video: { status: "done" as const, path: `${OUT}/Video/a.mp4` } };
+        }),
+      },
+      reach: vi.fn(async () => ({
+        ok: true,
+        verdicts: { youtube: { ok: true, reason: "" } },
+        projected: null,
+      })),
+    });
+    const onPackaged = vi.fn();
+    render(<BeatScreen {...props({ onPackaged })} />);
+    await settle();
+
+    expect(api.export.package).toHaveBeenCalledTimes(1);
+    expect(api.export.package).toHaveBeenCalledWith({
+      beatName: "Night Drive - 140bpm - C#min (Prod. Kestrel)",
+      exportFolder: "/exports",
+      inputs: {
+        master: "/in/Night.wav",
+        taggedMp3: null,
+        artwork: "/in/cover.png",
+        stemsFolder: "/in/Stems",
+      },
+      artworkPath: "/in/cover.png",
+    });
+    expect(onPackaged).toHaveBeenCalledWith({
+      outputDir: OUT,
+      files: [`${OUT}/a.wav`],
+      droppedStems: ["Pad"],
+      warnings: ["artwork did not land (empty) — it is not in this beat."],
+    });
+    expect(api.video.backplateOutputs).toHaveBeenCalledWith(
+      expect.objectContaining({ audioPath: `${OUT}/a.mp3`, backplatePath: CLIP.path, artworkLanded: true }),
+    );
+    expect(api.window.setAlwaysOnTop).toHaveBeenCalledWith(false);
+    expect(screen.getByText("Dropped 1 silent stem: Pad")).toBeTruthy();
+    expect(screen.getByText("5 files · 4 MB")).toBeTruthy();
+    expect(api.reach).toHaveBeenLastCalledWith({
+      landed: expect.objectContaining({ video: expect.anything() }),
+    });
+    expect(screen.queryByText(RENDERING)).toBeNull();
+    expect(screen.getByRole("button", { name: "Open folder" })).toBeTruthy();
+  });
+
+  it("shows the core's sentence, and packages again on Try again", async () => {
+    const pack = vi
+      .fn()
+      .mockResolvedValueOnce({ ok: false, error: "Python failed to run: spawn python ENOENT" })
+      .mockResolvedValueOnce({
+        ok: true,
+        outputDir: OUT,
+        files: [],
+        droppedStems: [],
+        warnings: [],
+        landed: {},
+      });
+    installLoomcast({ export: { package: pack, landed: vi.fn(async () => ({ ok: true, landed: {} })) } });
+    render(<BeatScreen {...props({ backplate: null, awaitBackplate: async () => null })} />);
+    await settle();
+    expect(screen.getByRole("alert").textContent).toContain("Python failed to run: spawn python ENOENT");
+    expect(screen.getByText("Nothing is packaged yet.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Try again" }));
+    await settle();
+    expect(pack).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+    expect(screen.getByText(NO_POOL)).toBeTruthy();
+  });
+
+  it("notes a video that did not render, with its reason", async () => {
+    installLoomcast({
+      export: {
+        package: vi.fn(async () => ({
+          ok: true,
+          outputDir: OUT,
+          files: [],
+          droppedStems: [],
+          warnings: [],
+          landed: LANDED,
+        })),
+        landed: vi.fn(async () => ({ ok: true, landed: LANDED })),
+      },
+      video: {
+        backplateOutputs: vi.fn(async () => ({
+          attempted: true,
+          video: { status: "failed" as const, error: "Missing file: /pool/dusk.mp4" },
+        })),
+      },
+    });
+    render(<BeatScreen {...props()} />);
+    await settle();
+    expect(screen.getByText("The video did not render — Missing file: /pool/dusk.mp4")).toBeTruthy();
+  });
+
+  it("offers Export for a restored run that is not packaged, and refuses without files", async () => {
+    const { api } = installLoomcast();
+    render(<BeatScreen {...props({ autoStart: false, intake: null })} />);
+    await settle();
+    expect(api.export.package).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Export" }));
+    await settle();
+    expect(screen.getByText(NOTHING_TO_PACKAGE)).toBeTruthy();
+  });
+
+  it("opens a packaged beat done, reads its folder, and shows no stems table", async () => {
+    const packaged: Packaged = { outputDir: OUT, files: [], droppedStems: [], warnings: [] };
+    const { api } = installLoomcast({
+      export: { landed: vi.fn(async () => ({ ok: true, landed: LANDED })) },
+    });
+    const renderJob = { ...IDLE_RENDER, stems: [{ label: "Kick", source: "/w/Night_Kick.wav" }] };
+    render(<BeatScreen {...props({ packaged, renderJob })} />);
+    await settle();
+    expect(api.export.package).not.toHaveBeenCalled();
+    expect(api.export.landed).toHaveBeenCalledWith(OUT);
+    expect(screen.queryByText(/^Stems rendered/)).toBeNull();
+    expect(screen.queryByRole("button", { name: "Replace" })).toBeNull();
+  });
+
+  it("drops the answers that arrive after the screen has gone", async () => {
+    let answer: (value: Result & Partial<PackageAnswer>) => void = () => undefined;
+    const { api } = installLoomcast({
+      export: {
+        package: vi.fn(
+          () =>
+            new Promise<Result & Partial<PackageAnswer>>((resolve) => {
+              answer = resolve;
+            }),
+        ),
+      },
+    });
+    const onPackaged = vi.fn();
+    const { unmount } = render(<BeatScreen {...props({ onPackaged })} />);
+    await settle();
+    unmount();
+    await act(async () =>
+      answer({ ok: true, outputDir: OUT, files: [], droppedStems: [], warnings: [], landed: LANDED }),
+    );
+    expect(onPackaged).not.toHaveBeenCalled();
+    expect(api.video.backplateOutputs).not.toHaveBeenCalled();
+  });
+});
