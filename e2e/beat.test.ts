@@ -10,6 +10,7 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CredentialStorage } from "../core/shell/port.ts";
+import { WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/window.ts";
 import { signInInBrowser } from "../dev/account/browser.ts";
 import { clip, type ExportFolder, exportFolder } from "../dev/fixtures.ts";
 import type { RunningApp } from "./harness.ts";
@@ -202,6 +203,14 @@ describe("the Beat screen", () => {
     await page.getByRole("button", { name: "Play Tagged MP3" }).waitFor();
     await expect.poll(() => played("the video"), { timeout: UI_TIMEOUT }).toBeGreaterThanOrEqual(1);
     await shot(page, "beat-playing-video");
+
+    // At the smallest window the two columns still fit side by side.
+    await page.setViewportSize({ width: WINDOW_MIN_WIDTH, height: WINDOW_MIN_HEIGHT });
+    await shot(page, "beat-smallest-window");
+    const editor = await page.getByRole("textbox", { name: "Beat name" }).boundingBox();
+    const preview = await page.locator(".lc-preview__frame").boundingBox();
+    expect(editor && preview && editor.x + editor.width <= preview.x).toBe(true);
+    await page.setViewportSize(SIZE);
   });
 
   it("ships without a video when there is no artwork and no clip pool", {
