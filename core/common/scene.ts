@@ -4,7 +4,9 @@
  */
 
 export const BACKGROUND = "#000";
-export const SCRIM = "rgba(0,0,0,0.32)";
+/** How much of the backplate the scrim darkens away. */
+export const SCRIM_OPACITY = 0.32;
+export const SCRIM = `rgba(0,0,0,${SCRIM_OPACITY})`;
 export const TITLE_COLOUR = "#fff";
 export const TITLE_FACE = '"Rethink Sans", sans-serif';
 export const TITLE_WEIGHT = 500;

@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { clip, ffmpeg, image, mp3, sineWav } from "../../dev/fixtures.ts";
+import { clip, ffmpeg, image, motionClip, mp3, sineWav } from "../../dev/fixtures.ts";
 import type { JobResult, Progress } from "../common/jobconfig.ts";
 import { backplateOutputsHandler } from "../handlers/video.ts";
 import { appFolder } from "../resources.ts";
@@ -38,6 +38,7 @@ const media = {
   png: join(dir, "plate.png"),
   portrait: join(dir, "portrait.jpg"),
   clip: join(dir, "clip.mp4"),
+  fullClip: join(dir, "moving 1080p.mp4"),
   noise: join(dir, "noise.png"),
   notImage: join(dir, "not an image.png"),
   notClip: join(dir, "not a clip.mp4"),
@@ -75,6 +76,7 @@ beforeAll(async () => {
       "1",
     ]),
     clip(media.clip, { seconds: 10, w: 1280, h: 720 }),
+    motionClip(media.fullClip, { seconds: 3 }),
     ffmpeg(media.noise, [
       "-f",
       "lavfi",
@@ -372,6 +374,41 @@ describe("video jobs in headless Chromium", () => {
         expect(psnr(frame, drawn)).toBeGreaterThan(35);
         expect(meanDifference(frame, drawn)).toBeLessThan(1.5);
       }
+    },
+    SLOW,
+  );
+
+  it(
+    "compose a clip already at the video's size in its own planes, with the canvas scene's picture",
+    async () => {
+      const out = join(dir, "out", "planes.mp4");
+      const request = { backplatePath: media.fullClip, backplateKind: "video", title: "Night Drive" };
+      const video = await render({ ...request, audioPath: media.wav, outPath: out });
+      expect(video).toMatchObject({ ok: true, frames: 150 });
+      const still = join(dir, "stills", "planes-scene.png");
+      const scene = await extractStill({
+        ...request,
+        outPath: still,
+        kind: "thumbnail",
+        width: 1920,
+        height: 1080,
+        format: "image/png",
+        maxBytes: 0,
+      });
+      expect(scene.ok).toBe(true);
+      const drawn = await frameAt(still, 0, 1920, 1080);
+      // The clip's middle (1.499 s) is its frame 44; it shows again at 3 s + 44 frames in the second loop.
+      // Against the lossless canvas picture, a grainy clip encoded twice and the canvas's own trip
+      // through RGB (about 3 levels of 255 on blue) leave ~36 dB and under 3 levels on average.
+      for (const seconds of [1.46, 4.46]) {
+        const frame = await frameAt(out, seconds, 1920, 1080);
+        expect(psnr(frame, drawn)).toBeGreaterThan(33);
+        expect(meanDifference(frame, drawn)).toBeLessThan(3.5);
+      }
+      await saveFrame(out, 1.46, "planes-middle.png");
+      // Groups from several encoders join into one stream that decodes without a complaint.
+      const { stderr } = await run("ffmpeg", ["-v", "error", "-i", out, "-f", "null", "-"]);
+      expect(stderr).toBe("");
     },
     SLOW,
   );

@@ -19,16 +19,17 @@ import {
   Output,
   StreamTarget,
   type StreamTargetChunk,
-  type VideoSample,
+  VideoSample,
   VideoSampleSink,
 } from "mediabunny";
 import { messageOf } from "../common/errors.ts";
 import type { JobConfig, JobResult, StillJobConfig, VideoJobConfig } from "../common/jobconfig.ts";
-import { drawFrame, type SceneSource, TITLE_WEIGHT } from "../common/scene.ts";
+import { drawFrame, SCRIM_OPACITY, type SceneSource, TITLE_WEIGHT } from "../common/scene.ts";
 import {
   BLOCK_FRAMES,
   CHANNELS,
   chooseMode,
+  type FrameGroup,
   frameCount,
   frameTiming,
   groupPlan,
@@ -319,12 +320,211 @@ class FrameEncoder {
 
 /** Encoded groups kept for reuse at most: about this many bytes of packets at the video bit rate. */
 const KEPT_BYTES = 96 * MB;
+/** Groups encoded side by side, each with its own decoder and encoder: about one per four cores. */
+const LANES = Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 4) / 4)));
+/** How far the lanes may run ahead of the muxer, in groups. */
+const AHEAD = LANES * 2;
+
+/**
+ * The scene's title as coverage, 0–1 per pixel, over the box it touches: drawn by the scene itself on
+ * black, where the scrim changes nothing and white text leaves exactly its coverage.
+ */
+interface TitleMask {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  alpha: Float32Array;
+}
+
+function titleMask(config: VideoJobConfig): TitleMask {
+  const [canvas, ctx] = canvasFor(config);
+  drawFrame(ctx, config, null, { text: true });
+  const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
+  let [left, top, right, bottom] = [canvas.width, canvas.height, 0, 0];
+  for (let y = 0; y < canvas.height; y++) {
+    for (let x = 0; x < canvas.width; x++) {
+      if (data[(y * canvas.width + x) * 4]! === 0) continue;
+      left = Math.min(left, x);
+      top = Math.min(top, y);
+      right = Math.max(right, x + 1);
+      bottom = Math.max(bottom, y + 1);
+    }
+  }
+  // Whole chroma samples: the box starts and ends on even pixels.
+  left -= left % 2;
+  top -= top % 2;
+  right = Math.min(canvas.width, right + (right % 2));
+  bottom = Math.min(canvas.height, bottom + (bottom % 2));
+  const width = Math.max(0, right - left);
+  const height = Math.max(0, bottom - top);
+  const alpha = new Float32Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      alpha[y * width + x] = data[((top + y) * canvas.width + left + x) * 4]! / 255;
+    }
+  }
+  return { x: left, y: top, width, height, alpha };
+}
+
+/** Video range: black and white luma, and neutral chroma. */
+const LUMA_BLACK = 16;
+const LUMA_WHITE = 235;
+const CHROMA_ZERO = 128;
+/** The scrim on one sample value: luma toward black, chroma toward neutral. */
+const SCRIM_LUMA = Uint8Array.from({ length: 256 }, (_, v) =>
+  Math.round(LUMA_BLACK + (v - LUMA_BLACK) * (1 - SCRIM_OPACITY)),
+);
+const SCRIM_CHROMA = Uint8Array.from({ length: 256 }, (_, v) =>
+  Math.round(CHROMA_ZERO + (v - CHROMA_ZERO) * (1 - SCRIM_OPACITY)),
+);
+
+/**
+ * Draws frames of the scene. A decoded clip frame already at the video's size is composed in its own
+ * planes: the scrim scales luma toward black and chroma toward neutral, and the title is blended in
+ * from its mask, which is the canvas's picture without the canvas's cost. Anything else (a still, a
+ * clip to scale and crop) is drawn on the canvas by the scene.
+ */
+class Painter {
+  private readonly canvas: OffscreenCanvas;
+  private readonly ctx: OffscreenCanvasRenderingContext2D;
+  private onCanvas: SceneSource<CanvasImageSource> | null | undefined;
+  private planes: Uint8Array | null = null;
+
+  constructor(
+    private readonly config: VideoJobConfig,
+    private readonly mask: () => TitleMask,
+  ) {
+    [this.canvas, this.ctx] = canvasFor(config);
+  }
+
+  async paint(source: SceneSource<CanvasImageSource> | null, timing: VideoFrameInit): Promise<VideoFrame> {
+    if (source instanceof VideoSample && this.fitsPlanes(source)) return this.inPlanes(source, timing);
+    if (source !== this.onCanvas) drawFrame(this.ctx, this.config, source, { text: true });
+    this.onCanvas = source;
+    return new VideoFrame(this.canvas, timing);
+  }
+
+  private fitsPlanes(sample: VideoSample): boolean {
+    const { width, height } = this.config;
+    const rect = sample.visibleRect;
+    return (
+      sample.format === "I420" &&
+      sample.rotation === 0 &&
+      rect.left === 0 &&
+      rect.top === 0 &&
+      rect.width === width &&
+      rect.height === height &&
+      sample.displayWidth === width &&
+      sample.displayHeight === height &&
+      width % 2 === 0 &&
+      height % 2 === 0
+    );
+  }
+
+  private async inPlanes(sample: VideoSample, timing: VideoFrameInit): Promise<VideoFrame> {
+    const { width, height } = this.config;
+    const lumaSize = width * height;
+    const chromaWidth = width / 2;
+    const chromaSize = lumaSize / 4;
+    this.planes ??= new Uint8Array(lumaSize + chromaSize * 2);
+    const planes = this.planes;
+    await sample.copyTo(planes, {
+      rect: { x: 0, y: 0, width, height },
+      layout: [
+        { offset: 0, stride: width },
+        { offset: lumaSize, stride: chromaWidth },
+        { offset: lumaSize + chromaSize, stride: chromaWidth },
+      ],
+    });
+    for (let i = 0; i < lumaSize; i++) planes[i] = SCRIM_LUMA[planes[i]!]!;
+    for (let i = lumaSize; i < planes.length; i++) planes[i] = SCRIM_CHROMA[planes[i]!]!;
+    const mask = this.mask();
+    for (let y = 0; y < mask.height; y++) {
+      const row = (mask.y + y) * width + mask.x;
+      for (let x = 0; x < mask.width; x++) {
+        const a = mask.alpha[y * mask.width + x]!;
+        if (a > 0) planes[row + x] = Math.round(planes[row + x]! * (1 - a) + LUMA_WHITE * a);
+      }
+    }
+    for (let y = 0; y < mask.height / 2; y++) {
+      const row = (mask.y / 2 + y) * chromaWidth + mask.x / 2;
+      for (let x = 0; x < mask.width / 2; x++) {
+        const at = 2 * y * mask.width + 2 * x;
+        const a =
+          (mask.alpha[at]! +
+            mask.alpha[at + 1]! +
+            mask.alpha[at + mask.width]! +
+            mask.alpha[at + mask.width + 1]!) /
+          4;
+        if (a === 0) continue;
+        for (const plane of [lumaSize, lumaSize + chromaSize]) {
+          const i = plane + row + x;
+          planes[i] = Math.round(planes[i]! * (1 - a) + CHROMA_ZERO * a);
+        }
+      }
+    }
+    return new VideoFrame(planes, {
+      format: "I420",
+      codedWidth: width,
+      codedHeight: height,
+      timestamp: timing.timestamp ?? 0,
+      duration: timing.duration,
+    });
+  }
+}
+
+interface Settler<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+function settler<T>(): Settler<T> {
+  let resolve: (value: T) => void = () => undefined;
+  let reject: (reason: unknown) => void = () => undefined;
+  const promise = new Promise<T>((resolvePromise, rejectPromise) => {
+    resolve = resolvePromise;
+    reject = rejectPromise;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Draws and encodes one group with a decoder and an encoder of its own, so it starts with a key frame. */
+async function encodeGroup(
+  group: FrameGroup,
+  backplate: Backplate,
+  painter: Painter,
+  config: VideoJobConfig,
+  mode: HardwareAcceleration,
+): Promise<VideoPacket[]> {
+  const encoded: VideoPacket[] = [];
+  const encoder = new FrameEncoder(config, mode, (packet) => encoded.push(packet));
+  const sources = backplate.frames(group.times);
+  try {
+    for (let j = 0; j < group.times.length; j++) {
+      const source = (await sources.next()).value ?? null;
+      const i = group.start + j;
+      try {
+        const frame = await painter.paint(source, frameTiming(i, config.fps));
+        await encoder.encode(frame, isKeyFrame(i, config.fps));
+      } finally {
+        backplate.done(source);
+      }
+    }
+    await encoder.flush();
+  } finally {
+    encoder.close();
+    await sources.return?.();
+  }
+  return encoded;
+}
 
 /**
  * The video packets in order, group by group. A group showing the same backplate instants as an
  * earlier one reuses that group's packets with its own frames' timestamps (every group of a still,
- * every loop of a clip that is a whole number of groups long); the others are drawn with the scene and
- * encoded, each group by an encoder of its own so it starts with a key frame.
+ * every loop of a clip that is a whole number of groups long); the others are drawn and encoded by
+ * several lanes side by side, each taking the next group, and joined here in order.
  */
 async function* groupPackets(
   backplate: Backplate,
@@ -339,40 +539,62 @@ async function* groupPackets(
     backplate.duration,
     Math.max(1, Math.floor(KEPT_BYTES / groupBytes)),
   );
-  const sources = backplate.frames(plan.flatMap((group) => (group.same === null ? group.times : [])));
-  const [canvas, ctx] = canvasFor(config);
+  const fresh = plan.flatMap((group, index) => (group.same === null ? [index] : []));
+  // Each fresh group's packets, settled by the lane that encodes it.
+  const results = new Map(fresh.map((index) => [index, settler<VideoPacket[]>()]));
+  let mask: TitleMask | null = null;
+  const maskOnce = () => (mask ??= titleMask(config));
+  let joined = 0;
+  let stopped = false;
+  let wakeLanes: () => void = () => undefined;
+  let room = new Promise<void>((resolve) => {
+    wakeLanes = resolve;
+  });
+  const lane = async (first: number) => {
+    const painter = new Painter(config, maskOnce);
+    for (let k = first; k < fresh.length && !stopped; k += LANES) {
+      while (fresh[k]! - joined >= AHEAD && !stopped) await room;
+      if (stopped) return;
+      const index = fresh[k]!;
+      const result = results.get(index)!;
+      await encodeGroup(plan[index]!, backplate, painter, config, mode).then(
+        result.resolve,
+        (error: unknown) => {
+          stopped = true;
+          result.reject(error);
+        },
+      );
+    }
+  };
+  const lanes = Array.from({ length: Math.min(LANES, fresh.length) }, (_, first) => lane(first));
   const kept = new Map<number, VideoPacket[]>();
-  // A still is the same bitmap in every frame: the canvas already holds its scene.
-  let onCanvas: SceneSource<CanvasImageSource> | null | undefined;
-  for (const [index, group] of plan.entries()) {
-    let packets = group.same === null ? undefined : kept.get(group.same);
-    if (!packets) {
-      const encoded: VideoPacket[] = [];
-      const encoder = new FrameEncoder(config, mode, (packet) => encoded.push(packet));
-      try {
-        for (let j = 0; j < group.times.length; j++) {
-          const source = (await sources.next()).value ?? null;
-          if (source !== onCanvas) drawFrame(ctx, config, source, { text: true });
-          onCanvas = source;
-          backplate.done(source);
-          const i = group.start + j;
-          await encoder.encode(new VideoFrame(canvas, frameTiming(i, config.fps)), isKeyFrame(i, config.fps));
-        }
-        await encoder.flush();
-      } finally {
-        encoder.close();
+  try {
+    for (const [index, group] of plan.entries()) {
+      let packets = group.same === null ? undefined : kept.get(group.same);
+      if (!packets) {
+        packets = await results.get(index)!.promise;
+        results.delete(index);
+        if (group.kept) kept.set(index, packets);
       }
-      packets = encoded;
-      if (group.kept) kept.set(index, packets);
+      for (let j = 0; j < group.times.length; j++) {
+        const { packet, meta } = packets[j]!;
+        const { timestamp, duration } = frameTiming(group.start + j, config.fps);
+        yield {
+          packet: packet.clone({ timestamp: timestamp / 1_000_000, duration: duration / 1_000_000 }),
+          meta: group.start + j === 0 ? meta : undefined,
+        };
+      }
+      joined = index + 1;
+      wakeLanes();
+      room = new Promise<void>((resolve) => {
+        wakeLanes = resolve;
+      });
     }
-    for (let j = 0; j < group.times.length; j++) {
-      const { packet, meta } = packets[j]!;
-      const { timestamp, duration } = frameTiming(group.start + j, config.fps);
-      yield {
-        packet: packet.clone({ timestamp: timestamp / 1_000_000, duration: duration / 1_000_000 }),
-        meta: group.start + j === 0 ? meta : undefined,
-      };
-    }
+  } finally {
+    stopped = true;
+    wakeLanes();
+    await Promise.allSettled(lanes);
+    for (const { promise } of results.values()) promise.catch(() => undefined);
   }
 }
 
