@@ -5,9 +5,8 @@
  * signing out.
  */
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,12 +15,10 @@ import { signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
 import { clip, image, sineWav } from "../dev/fixtures.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
-import { expectAccessible } from "./accessibility.ts";
 import type { RunningApp } from "./harness.ts";
+import { ARTIFACTS, freePort, shot, UI_TIMEOUT } from "./producer.ts";
 
-const ARTIFACTS = resolve(import.meta.dirname, "..", "test-artifacts");
 const CLIENT_ID = "LoomcastDevelopmentClient0000001";
-const UI_TIMEOUT = 20_000;
 /** An upload runs the queue's start-up wait, the upload and the processing check. */
 const UPLOAD_TIMEOUT = 60_000;
 const HOUR = 3_600_000;
@@ -44,17 +41,6 @@ let folder: string;
 let exports: string;
 const opened: string[] = [];
 const dispatcher = getGlobalDispatcher();
-
-function freePort(): Promise<number> {
-  return new Promise((done, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
 
 function running(): RunningApp {
   if (!app) throw new Error("The application is not running.");
@@ -94,12 +80,6 @@ function ask(family: string, name: string, ...args: unknown[]): Promise<Record<s
     },
     [family, name, args] as const,
   );
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => document.getAnimations().length === 0, null, { timeout: UI_TIMEOUT });
-  await page.screenshot({ path: join(ARTIFACTS, `${name}.png`) });
-  await expectAccessible(page, name);
 }
 
 interface Beat {
