@@ -63,10 +63,12 @@ describe("a drop on Home", () => {
     const { api } = mount(async () => ({ ok: true, intake: intakeOf("files") }));
     api.file.getPath = getPath;
     await drop("/in/a.wav", "/in/b.wav", "/in/c.png");
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    });
-    expect(api.intake.classify).toHaveBeenCalledWith(["/in/a.wav", "/in/b.wav", "/in/c.png"]);
+    // The lookups end on timers of their own: wait for the classification, not for a time.
+    await act(() =>
+      vi.waitFor(() =>
+        expect(api.intake.classify).toHaveBeenCalledWith(["/in/a.wav", "/in/b.wav", "/in/c.png"]),
+      ),
+    );
   });
 
   it("does nothing for a drop of items without a path", async () => {
