@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CredentialStorage } from "../core/shell/port.ts";
 import { WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/window.ts";
 import { signInInBrowser } from "../dev/account/browser.ts";
+import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
 import { clip, type ExportFolder, exportFolder } from "../dev/fixtures.ts";
 import type { RunningApp } from "./harness.ts";
 import {
@@ -30,6 +31,7 @@ const WORK_TIMEOUT = 240_000;
 const STEMS = ["Kick", "Snare", "Hats", "Bass", "Keys"];
 
 let account: LocalAccount;
+let display: VirtualDisplay;
 let app: RunningApp;
 let page: Page;
 let root: string;
@@ -125,7 +127,10 @@ beforeAll(async () => {
 
   const dataDir = harness.freshDataDir();
   const credentials: CredentialStorage = new FakeShell(dataDir).credentials;
-  app = await harness.launchApp(dataDir, credentials);
+  // A real window on a virtual display with a window manager, as the producer has it.
+  display = await startDisplay(1440, 900);
+  process.env.DISPLAY = display.name;
+  app = await harness.launchApp(dataDir, credentials, { headed: true });
   page = app.page;
   page.on("console", (message) => {
     if (message.type() === "error") problems.push(message.text());
@@ -150,6 +155,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.quit();
+  await display?.stop();
   await account?.stop();
 });
 
@@ -230,6 +236,18 @@ describe("the Beat screen", () => {
       .first()
       .waitFor();
     await shot(page, "beat-no-video");
+
+    // The details by keyboard: a tempo typed with a stray letter commits clamped, a tag joins on Enter.
+    await page.getByRole("textbox", { name: "BPM" }).focus();
+    await page.keyboard.type("3a00");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => page.getByRole("textbox", { name: "BPM" }).inputValue()).toBe("220");
+    await page.getByRole("textbox", { name: "Add a tag" }).focus();
+    await page.keyboard.type("  Dark   Trap ");
+    await page.keyboard.press("Enter");
+    await page.getByRole("button", { name: "Remove dark trap" }).waitFor();
+    await page.getByRole("combobox", { name: "Key" }).selectOption("F# minor");
+    await shot(page, "beat-details-edited");
   });
 
   it("shows the engine's sentence when it cannot run, and packages on Try again once it can", {
