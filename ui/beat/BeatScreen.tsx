@@ -105,7 +105,11 @@ export function BeatScreen(props: BeatScreenProps) {
   const [reads, setReads] = useState(0);
   const [playing, setPlaying] = useState<Playable | null>(null);
   const [replacing, setReplacing] = useState(false);
-  const { landed, unreachable } = useLanded(outputDir, reads, publishing.beatstarsAvailable);
+  const {
+    landed,
+    take: takeLanded,
+    unreachable,
+  } = useLanded(outputDir, reads, publishing.beatstarsAvailable);
   const live = useRef(true);
   const packagingNow = useRef(false);
   const autoStarted = useRef(false);
@@ -204,12 +208,13 @@ export function BeatScreen(props: BeatScreenProps) {
     setDroppedStems(record.droppedStems);
     setWarnings(record.warnings);
     setOutputDir(folder);
+    takeLanded(files);
     setPhase("done");
     current.onPackaged(record);
     void settle(() => bridge().window.setAlwaysOnTop(false));
     void settle(() => bridge().window.restore());
     await renderVideo(videoBackplate, folder, files, artworkGiven);
-  }, [opened, renderVideo]);
+  }, [opened, renderVideo, takeLanded]);
 
   useEffect(() => {
     if (autoStarted.current) return;

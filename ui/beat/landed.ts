@@ -11,6 +11,8 @@ export const COMING_SOON = "Coming soon";
 
 export interface Landed {
   landed: LandedMap;
+  /** Takes a landed map answered with the packaging itself. */
+  take(landed: LandedMap): void;
   /** Destination → why this beat cannot go there. */
   unreachable: Record<string, string>;
 }
@@ -58,5 +60,5 @@ export function useLanded(outputDir: string | null, reads: number, beatstarsAvai
   }, [text]);
 
   const unreachable = beatstarsAvailable ? reasons : { ...reasons, beatstars: COMING_SOON };
-  return { landed, unreachable };
+  return { landed, take: setLanded, unreachable };
 }
