@@ -132,10 +132,13 @@ async function main(): Promise<void> {
   const wav = join(dir, "beat.wav");
   const still = join(dir, "backplate.png");
   const loop = join(dir, "backplate.mp4");
+  // 13.7 s is 411 frames: no group of the video shows the same instants as another within 4 minutes.
+  const odd = join(dir, "backplate-odd.mp4");
   await Promise.all([
     sineWav(wav, { seconds: SECONDS, rate: 44_100, bits: 24, volume: 0.8 }),
     image(still, { w: 1920, h: 1080 }),
     motionClip(loop, { seconds: 10 }),
+    motionClip(odd, { seconds: 13.7 }),
   ]);
   const host = renderHost();
   const samples = new Map<string, Sample[]>();
@@ -143,9 +146,9 @@ async function main(): Promise<void> {
     samples.set(name, [...(samples.get(name) ?? []), sample]);
     console.error(`  ${name.padEnd(28)} ${sample.seconds.toFixed(1)} s`);
   };
-  const loomcast = async (kind: "image" | "video", backplatePath: string, n: number) =>
-    measure(async () => {
-      const outPath = join(dir, `loomcast-${kind}-${n}.mp4`);
+  const loomcast = async (kind: "image" | "video", backplatePath: string, n: number) => {
+    const outPath = join(dir, `loomcast-${kind}-${n}.mp4`);
+    const sample = await measure(async () => {
       const result = await render({
         audioPath: wav,
         backplatePath,
@@ -156,6 +159,9 @@ async function main(): Promise<void> {
       if (!result.ok) throw new Error(`The ${kind} render failed: ${result.error}`);
       return outPath;
     }, true);
+    rmSync(outPath);
+    return sample;
+  };
   const baseline = (args: string[], name: string) =>
     measure(() => ffmpeg(args, join(dir, `${name}.mp4`)), false);
   try {
@@ -192,6 +198,7 @@ async function main(): Promise<void> {
     }
     for (let n = 0; n < PAIRS; n++) {
       note("loomcast clip", await loomcast("video", loop, n));
+      note("loomcast clip, 13.7 s loop", await loomcast("video", odd, n));
       note(
         "ffmpeg clip, -stream_loop -1",
         await baseline(
@@ -231,6 +238,7 @@ async function main(): Promise<void> {
     ["image vs ffmpeg filtered once", ratio("ffmpeg image, filtered once", "loomcast image")],
     ["image vs ffmpeg -loop 1", ratio("ffmpeg image, -loop 1", "loomcast image")],
     ["clip vs ffmpeg -stream_loop", ratio("ffmpeg clip, -stream_loop -1", "loomcast clip")],
+    ["13.7 s clip vs ffmpeg", ratio("ffmpeg clip, -stream_loop -1", "loomcast clip, 13.7 s loop")],
   ] as const;
   lines.push("speed ratios (baseline time / Loomcast time):");
   for (const [label, { median: m, min: lo }] of ratios) {
@@ -240,6 +248,7 @@ async function main(): Promise<void> {
   for (const [name, label] of [
     ["loomcast image", "image"],
     ["loomcast clip", "clip"],
+    ["loomcast clip, 13.7 s loop", "13.7 s clip"],
   ] as const) {
     const runs = samples.get(name) ?? [];
     const hostPeak = runs.reduce<number | null>(
@@ -249,14 +258,18 @@ async function main(): Promise<void> {
     const growth = Math.max(...runs.map((sample) => sample.coreGrowth));
     const bytes = Math.max(...runs.map((sample) => sample.bytes));
     lines.push(
-      `memory, ${label.padEnd(6)} render host peak PSS ${mb(hostPeak)}; core peak RSS growth ${mb(growth)} for a ${mb(bytes)} video`,
+      `memory, ${label.padEnd(12)} render host peak PSS ${mb(hostPeak)}; core peak RSS growth ${mb(growth)} for a ${mb(bytes)} video`,
     );
   }
   const imageRealtime = SECONDS / median(seconds("loomcast image"));
   const clipRealtime = SECONDS / median(seconds("loomcast clip"));
-  const clipHost = Math.max(...(samples.get("loomcast clip") ?? []).map((sample) => sample.hostPeak ?? 0));
+  const clipHost = Math.max(
+    ...["loomcast clip", "loomcast clip, 13.7 s loop"].flatMap((name) =>
+      (samples.get(name) ?? []).map((sample) => sample.hostPeak ?? 0),
+    ),
+  );
   const coreGrowth = Math.max(
-    ...["loomcast image", "loomcast clip"].flatMap((name) =>
+    ...["loomcast image", "loomcast clip", "loomcast clip, 13.7 s loop"].flatMap((name) =>
       (samples.get(name) ?? []).map((s) => s.coreGrowth),
     ),
   );

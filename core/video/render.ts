@@ -320,10 +320,12 @@ class FrameEncoder {
 
 /** Encoded groups kept for reuse at most: about this many bytes of packets at the video bit rate. */
 const KEPT_BYTES = 96 * MB;
-/** Groups encoded side by side, each with its own decoder and encoder: about one per four cores. */
-const LANES = Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 4) / 4)));
-/** How far the lanes may run ahead of the muxer, in groups. */
-const AHEAD = LANES * 2;
+/** Runs of groups encoded side by side, each lane with its own decoder and encoder: one per three cores, four at most. */
+const LANES = Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 3) / 3)));
+/** Groups a lane encodes one after another from one decoding pass. */
+const RUN = 8;
+/** How far the lanes may run ahead of the muxer, in groups: each lane one run, about 16 MB each. */
+const AHEAD = LANES * RUN;
 
 /**
  * The scene's title as coverage, 0–1 per pixel, over the box it touches: drawn by the scene itself on
@@ -490,9 +492,10 @@ function settler<T>(): Settler<T> {
   return { promise, resolve, reject };
 }
 
-/** Draws and encodes one group with a decoder and an encoder of its own, so it starts with a key frame. */
+/** Draws and encodes one group with an encoder of its own, so it starts with a key frame. */
 async function encodeGroup(
   group: FrameGroup,
+  sources: AsyncIterator<SceneSource<CanvasImageSource> | null>,
   backplate: Backplate,
   painter: Painter,
   config: VideoJobConfig,
@@ -500,7 +503,6 @@ async function encodeGroup(
 ): Promise<VideoPacket[]> {
   const encoded: VideoPacket[] = [];
   const encoder = new FrameEncoder(config, mode, (packet) => encoded.push(packet));
-  const sources = backplate.frames(group.times);
   try {
     for (let j = 0; j < group.times.length; j++) {
       const source = (await sources.next()).value ?? null;
@@ -515,7 +517,6 @@ async function encodeGroup(
     await encoder.flush();
   } finally {
     encoder.close();
-    await sources.return?.();
   }
   return encoded;
 }
@@ -524,7 +525,7 @@ async function encodeGroup(
  * The video packets in order, group by group. A group showing the same backplate instants as an
  * earlier one reuses that group's packets with its own frames' timestamps (every group of a still,
  * every loop of a clip that is a whole number of groups long); the others are drawn and encoded by
- * several lanes side by side, each taking the next group, and joined here in order.
+ * several lanes side by side, each taking the next run of groups, and joined here in order.
  */
 async function* groupPackets(
   backplate: Backplate,
@@ -550,23 +551,35 @@ async function* groupPackets(
   let room = new Promise<void>((resolve) => {
     wakeLanes = resolve;
   });
+  // Runs of consecutive fresh groups: a lane decodes a run in one pass, so the clip's key frames
+  // before each group are decoded once per run, not once per group.
+  const runs: number[][] = [];
+  for (let k = 0; k < fresh.length; k += RUN) runs.push(fresh.slice(k, k + RUN));
   const lane = async (first: number) => {
     const painter = new Painter(config, maskOnce);
-    for (let k = first; k < fresh.length && !stopped; k += LANES) {
-      while (fresh[k]! - joined >= AHEAD && !stopped) await room;
+    for (let r = first; r < runs.length && !stopped; r += LANES) {
+      const run = runs[r]!;
+      while (run[0]! - joined >= AHEAD && !stopped) await room;
       if (stopped) return;
-      const index = fresh[k]!;
-      const result = results.get(index)!;
-      await encodeGroup(plan[index]!, backplate, painter, config, mode).then(
-        result.resolve,
-        (error: unknown) => {
-          stopped = true;
-          result.reject(error);
-        },
-      );
+      const sources = backplate.frames(run.flatMap((index) => plan[index]!.times));
+      try {
+        for (const index of run) {
+          const result = results.get(index)!;
+          await encodeGroup(plan[index]!, sources, backplate, painter, config, mode).then(
+            result.resolve,
+            (error: unknown) => {
+              stopped = true;
+              result.reject(error);
+            },
+          );
+          if (stopped) return;
+        }
+      } finally {
+        await sources.return?.();
+      }
     }
   };
-  const lanes = Array.from({ length: Math.min(LANES, fresh.length) }, (_, first) => lane(first));
+  const lanes = Array.from({ length: Math.min(LANES, runs.length) }, (_, first) => lane(first));
   const kept = new Map<number, VideoPacket[]>();
   try {
     for (const [index, group] of plan.entries()) {
