@@ -764,3 +764,17 @@ describe("without an active run", () => {
     expect(logText().slice(logBefore)).not.toContain("artifacts");
   }, 60_000);
 });
+
+describe("a beat left while it packages", () => {
+  it("records the files for the beat that was active when packaging began, not for the next one", async () => {
+    const beat = await exportFolder(folder("left"), { stems: [], artwork: null, voiceTag: false });
+    clearRun(getDb());
+    const first = patchRun(getDb(), { name: "Night" }).id;
+    const pending = pack({ beatName: "Night", exportFolder: beat.dir, inputs: { master: beat.master } });
+    clearRun(getDb());
+    const next = patchRun(getDb(), { name: "Another" }).id;
+    expect((await pending).ok).toBe(true);
+    expect(Object.keys(artifactsFor(getDb(), first)).sort()).toEqual(["masterWav", "taggedMp3"]);
+    expect(artifactsFor(getDb(), next)).toEqual({});
+  }, 60_000);
+});

@@ -212,19 +212,26 @@ function texts(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
-function recordForActiveRun(verified: Verified[]): void {
+/** The beat active when the packaging began: its files are its own, whatever is active when they land. */
+function activeBeatId(): string | null {
   try {
-    const db = getDb();
-    const run = activeRun(db);
-    if (!run) return;
-    const { written } = recordArtifacts(db, run.id, verified);
-    step("artifacts recorded", `${written} for ${run.id}`);
+    return activeRun(getDb())?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function recordForBeat(beatId: string | null, verified: Verified[]): void {
+  if (beatId === null) return;
+  try {
+    const { written } = recordArtifacts(getDb(), beatId, verified);
+    step("artifacts recorded", `${written} for ${beatId}`);
   } catch (error) {
     step("artifacts", `not recorded: ${messageOf(error)}`);
   }
 }
 
-async function completeSuccess(result: PackageResult): Promise<PackageResult> {
+async function completeSuccess(result: PackageResult, beatId: string | null): Promise<PackageResult> {
   const { verified, missing } = await verifyRequired(Array.isArray(result.files) ? result.files : []);
   result.files = verified.map((file) => file.path);
   result.verified = verified;
@@ -235,7 +242,7 @@ async function completeSuccess(result: PackageResult): Promise<PackageResult> {
   );
   for (const file of Object.values(landed)) vouchMedia(file?.path);
   result.landed = landed;
-  recordForActiveRun(verified);
+  recordForBeat(beatId, verified);
   const warnings = texts(result.warnings);
   for (const file of missing) {
     const label = file.kind ?? basename(file.path);
@@ -252,6 +259,7 @@ async function completeSuccess(result: PackageResult): Promise<PackageResult> {
 
 /** `package` of `export`: one beat's deliverables through the Asset Engine, verified on disk. */
 export async function packageBeat(request: PackageRequest, context: PackageContext): Promise<PackageResult> {
+  const beatId = activeBeatId();
   const { beatName, exportFolder, renderFolder, inputs } = request;
   if (beatName === "" || exportFolder === "") return { ok: false, error: NEED_NAME };
   // A relative folder would land the beat wherever the process happens to run from.
@@ -311,7 +319,7 @@ export async function packageBeat(request: PackageRequest, context: PackageConte
   if ("failed" in run) return { ok: false, error: run.failed };
   const result = parseResult(run.stdout);
   if (result === null) return { ok: false, error: run.stderr.trim() || run.stdout.trim() || NO_RESULT };
-  if (result.ok === true) return await completeSuccess(result);
+  if (result.ok === true) return await completeSuccess(result, beatId);
   fail("package", result.error);
   return result;
 }
