@@ -39,6 +39,7 @@ const media = {
   portrait: join(dir, "portrait.jpg"),
   clip: join(dir, "clip.mp4"),
   fullClip: join(dir, "moving 1080p.mp4"),
+  longClip: join(dir, "long clip.mp4"),
   noise: join(dir, "noise.png"),
   notImage: join(dir, "not an image.png"),
   notClip: join(dir, "not a clip.mp4"),
@@ -77,6 +78,7 @@ beforeAll(async () => {
     ]),
     clip(media.clip, { seconds: 10, w: 1280, h: 720 }),
     motionClip(media.fullClip, { seconds: 3 }),
+    clip(media.longClip, { seconds: 26, w: 640, h: 360 }),
     ffmpeg(media.noise, [
       "-f",
       "lavfi",
@@ -409,6 +411,33 @@ describe("video jobs in headless Chromium", () => {
       // Groups from several encoders join into one stream that decodes without a complaint.
       const { stderr } = await run("ffmpeg", ["-v", "error", "-i", out, "-f", "null", "-"]);
       expect(stderr).toBe("");
+    },
+    SLOW,
+  );
+
+  it(
+    "join the runs of groups several encoders made side by side into one stream, in order",
+    async () => {
+      const out = join(dir, "out", "lanes.mp4");
+      const result = await render({
+        audioPath: media.longWav,
+        backplatePath: media.longClip,
+        backplateKind: "video",
+        title: "Lanes",
+        outPath: out,
+      });
+      // 13 groups, none repeating: a run of eight and a run of five, on two lanes.
+      expect(result).toMatchObject({ ok: true, frames: 750 });
+      expect(await keyFrames(out)).toEqual(Array.from({ length: 13 }, (_, i) => i * 60));
+      const { stderr } = await run("ffmpeg", ["-v", "error", "-i", out, "-f", "null", "-"]);
+      expect(stderr).toBe("");
+      // The clip's own timeline carries through the join: its frames at 15 s and 20 s come out there.
+      for (const seconds of [15, 20]) {
+        const [made, source] = await Promise.all([frameAt(out, seconds), frameAt(media.longClip, seconds)]);
+        expect(meanDifference(made, source)).toBeLessThan(
+          meanDifference(made, await frameAt(media.longClip, seconds - 2)),
+        );
+      }
     },
     SLOW,
   );

@@ -489,6 +489,8 @@ function settler<T>(): Settler<T> {
     resolve = resolvePromise;
     reject = rejectPromise;
   });
+  // Handled here: a group whose lane failed may never be awaited once the join has stopped.
+  promise.catch(() => undefined);
   return { promise, resolve, reject };
 }
 
@@ -607,7 +609,6 @@ async function* groupPackets(
     stopped = true;
     wakeLanes();
     await Promise.allSettled(lanes);
-    for (const { promise } of results.values()) promise.catch(() => undefined);
   }
 }
 
