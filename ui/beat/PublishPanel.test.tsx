@@ -34,8 +34,8 @@ const INPUTS: PanelInputs = {
   tags: ["nova"],
   genres: [],
   artists: ["nova"],
-  landed: { video: { path: "/out/Video/Night Drive.mp4" }, thumbnail: { path: "/out/Video/t.jpg" } },
 };
+const LANDED = { video: { path: "/out/Video/Night Drive.mp4" }, thumbnail: { path: "/out/Video/t.jpg" } };
 
 function Harness({ inputs = INPUTS }: { inputs?: PanelInputs }) {
   const state = usePublishPanel(inputs);
@@ -43,7 +43,7 @@ function Harness({ inputs = INPUTS }: { inputs?: PanelInputs }) {
     <>
       <PublishPanel state={state} unreachable={{ beatstars: "Coming soon" }} packaged />
       <PublishNotices state={state} />
-      <button type="button" onClick={() => void state.publishYouTube()}>
+      <button type="button" onClick={() => void state.publishYouTube(LANDED)}>
         publish
       </button>
     </>

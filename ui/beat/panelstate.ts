@@ -43,8 +43,10 @@ export interface PanelInputs {
   tags: readonly string[];
   genres: readonly string[];
   artists: readonly string[];
-  landed: Partial<Record<DeliverableKind, { path: string }>>;
 }
+
+/** The files that landed in the output folder, by kind. */
+export type LandedPaths = Partial<Record<DeliverableKind, { path: string }>>;
 
 export interface PublishPanelState {
   beatstarsAvailable: boolean;
@@ -74,8 +76,8 @@ export interface PublishPanelState {
   disconnectYouTube(): Promise<void>;
   copyConsentLink(): Promise<void>;
   connectBeatStars(): Promise<void>;
-  publishYouTube(): Promise<void>;
-  publishBeatStars(): Promise<void>;
+  publishYouTube(landed: LandedPaths): Promise<void>;
+  publishBeatStars(landed: LandedPaths): Promise<void>;
   retry(id: string): void;
   cancel(id: string): void;
   resolve(id: string, outcome: "published" | "gone"): Promise<void>;
@@ -302,16 +304,16 @@ export function usePublishPanel(inputs: PanelInputs): PublishPanelState {
     setBusyOf("beatstars", false);
   };
 
-  const landedPaths = (kinds: readonly DeliverableKind[]) => {
+  const landedPaths = (landed: LandedPaths, kinds: readonly DeliverableKind[]) => {
     const files: Partial<Record<DeliverableKind, string>> = {};
     for (const kind of kinds) {
-      const path = latest.current.inputs.landed[kind]?.path;
+      const path = landed[kind]?.path;
       if (path !== undefined) files[kind] = path;
     }
     return files;
   };
 
-  const publishYouTube = async () => {
+  const publishYouTube = async (landed: LandedPaths) => {
     const { inputs: now, settings: chosen, listings: shown } = latest.current;
     setBusyOf("youtube", true);
     setErrorOf("youtube", null);
@@ -322,7 +324,7 @@ export function usePublishPanel(inputs: PanelInputs): PublishPanelState {
       now.tags,
     );
     const answer = await settle(() =>
-      bridge().beatstars.enqueue("youtube", landedPaths(["video", "thumbnail", "artwork"]), meta),
+      bridge().beatstars.enqueue("youtube", landedPaths(landed, ["video", "thumbnail", "artwork"]), meta),
     );
     if (!live.current) return;
     if (answer?.ok && answer.id) {
@@ -332,7 +334,7 @@ export function usePublishPanel(inputs: PanelInputs): PublishPanelState {
     setBusyOf("youtube", false);
   };
 
-  const publishBeatStars = async () => {
+  const publishBeatStars = async (landed: LandedPaths) => {
     const { inputs: now, settings: chosen, listings: shown } = latest.current;
     setBusyOf("beatstars", true);
     setErrorOf("beatstars", null);
@@ -352,7 +354,7 @@ export function usePublishPanel(inputs: PanelInputs): PublishPanelState {
     const answer = await settle(() =>
       bridge().beatstars.enqueue(
         undefined,
-        landedPaths(["masterWav", "taggedMp3", "stemsZip", "artwork"]),
+        landedPaths(landed, ["masterWav", "taggedMp3", "stemsZip", "artwork"]),
         meta,
       ),
     );
