@@ -7,6 +7,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { type Backplate, bridge, type Intake, type VideoProgress } from "../bridge.ts";
 import {
   Button,
+  Divider,
   Notice,
   Panel,
   ProgressBar,
@@ -26,8 +27,9 @@ import { FilesPanel, type Playable } from "./FilesPanel.tsx";
 import { hasLanded } from "./files.ts";
 import { useLanded } from "./landed.ts";
 import { baseName as baseNameOf, displayName as displayNameOf, exportFolderOf } from "./naming.ts";
+import { PublishNotices, PublishPanel, TermsBlock } from "./PublishPanel.tsx";
 import { EXPORT_FAILED, NOTHING_TO_PACKAGE, runPackaging } from "./packaging.ts";
-import { usePublishing } from "./publishing.ts";
+import { usePublishPanel } from "./panelstate.ts";
 import { StemsTable } from "./StemsTable.tsx";
 import { VideoPreview } from "./VideoPreview.tsx";
 
@@ -35,11 +37,6 @@ export const RENDERING = "Rendering the video";
 export const RENDERS_AFTER = "The MP4 renders after packaging.";
 export const NO_POOL = "No clip pool, so this beat ships without a video.";
 export const VIDEO_FAILED = "The video did not render — ";
-
-const DESTINATIONS: ReadonlyArray<[string, string]> = [
-  ["beatstars", "BeatStars"],
-  ["youtube", "YouTube"],
-];
 
 type VideoStatus =
   { status: "idle" } | { status: "rendering" } | { status: "done" } | { status: "failed"; error: string };
@@ -94,7 +91,6 @@ export function BeatScreen(props: BeatScreenProps) {
     startingTags: props.startingTags,
     artists: props.artists,
   });
-  const publishing = usePublishing();
   const [phase, setPhase] = useState<Phase>(packaged ? "done" : "idle");
   const [error, setError] = useState<string | null>(null);
   const [warnings, setWarnings] = useState<string[]>(packaged?.warnings ?? []);
@@ -105,6 +101,18 @@ export function BeatScreen(props: BeatScreenProps) {
   const [reads, setReads] = useState(0);
   const [playing, setPlaying] = useState<Playable | null>(null);
   const [replacing, setReplacing] = useState(false);
+  const publishing = usePublishPanel({
+    openedName: props.name,
+    displayName: opened.displayName,
+    nameDraft: details.nameDraft,
+    bpmDraft: details.bpmDraft,
+    keyDraft: details.keyDraft,
+    bpm: details.bpm,
+    beatKey: details.key,
+    tags: details.tags,
+    genres: details.genres,
+    artists: props.artists,
+  });
   const {
     landed,
     take: takeLanded,
@@ -237,9 +245,9 @@ export function BeatScreen(props: BeatScreenProps) {
     on: publishing.on,
     unreachable,
     connected: publishing.connected,
-    jobs: publishing.jobs,
+    jobs: publishing.jobStatus,
     videoLanded: landed.video !== undefined,
-    busy: publishing.busy,
+    busy: publishing.working,
   });
 
   const videoNote = (): { tone: "progress" | "warn" | "info"; text: string } | null => {
@@ -273,8 +281,10 @@ export function BeatScreen(props: BeatScreenProps) {
         label: action.label,
         onAct: () => {
           if (action.kind === "export") void startPackaging();
+          if (action.kind === "publishYoutube") void publishing.publishYouTube(landed);
+          if (action.kind === "publishBeatstars") void publishing.publishBeatStars(landed);
         },
-        enabled: action.enabled && action.kind === "export",
+        enabled: action.enabled && action.kind !== null,
         busyLabel: action.busyLabel,
       }}
       secondary={{ label: "Cancel", onAct: props.onBack, enabled: phase !== "packaging" }}
@@ -332,25 +342,14 @@ export function BeatScreen(props: BeatScreenProps) {
         {hasLanded(landed) ? (
           <FilesPanel landed={landed} outputDir={outputDir} playing={playing} onPlaying={setPlaying} />
         ) : null}
-        {/* The publish panel takes this place; until then it shows what reach says of each destination. */}
-        <Panel>
-          <Stack gap={2}>
-            {DESTINATIONS.map(([id, label]) => (
-              <Row key={id} gap={3} label>
-                <Text role="body">{label}</Text>
-                <Text role="label" tone="muted">
-                  {unreachable[id] ?? ""}
-                </Text>
-              </Row>
-            ))}
-          </Stack>
-        </Panel>
+        <PublishPanel state={publishing} unreachable={unreachable} packaged={phase === "done"} />
         {droppedStems.length > 0 ? <Notice tone="info" text={droppedNotice(droppedStems)} /> : null}
         {warnings.map((warning) => (
           <Text key={warning} role="label" tone="faint">
             {warning}
           </Text>
         ))}
+        <PublishNotices state={publishing} />
         {error ? (
           <Notice tone="error" text={error}>
             {canRetry ? (
@@ -358,6 +357,8 @@ export function BeatScreen(props: BeatScreenProps) {
             ) : null}
           </Notice>
         ) : null}
+        <Divider />
+        <TermsBlock youtubeOn={publishing.on.youtube} />
       </Stack>
     </Screen>
   );
