@@ -1,0 +1,222 @@
+/**
+ * The whole road of one beat in the real application, against the local account service and the
+ * local Google world: sign in, onboard from a pasted release, drop an export folder, confirm; the
+ * Beat screen packages and renders; connect YouTube through the consent page; publish; the fake then
+ * holds one video with the listing the panel showed and the rendered MP4's bytes. After a restart the
+ * beat is shipped and a second publish is refused.
+ */
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CredentialStorage } from "../core/shell/port.ts";
+import { signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
+import type { AccountService } from "../dev/account-service.ts";
+import { clip, exportFolder } from "../dev/fixtures.ts";
+import { answerConsent } from "../dev/google/browser.ts";
+import type { GoogleWorld } from "../dev/google/index.ts";
+import type { RunningApp } from "./harness.ts";
+import { ARTIFACTS, dropFiles, freePort, SIZE, shot, UI_TIMEOUT } from "./producer.ts";
+
+const CLIENT_ID = "LoomcastDevelopmentClient0000001";
+/** Packaging, rendering and uploading take a while on a loaded machine. */
+const WORK_TIMEOUT = 300_000;
+const RELEASE = [
+  '[FREE] Nova x Kite Type Beat - "Night Drive" (prod. Dee Marlo)',
+  "Buy: https://bsta.rs/deemarlo",
+  "Nova x Kite type beat, 140 BPM, C minor.",
+  "Instagram: @deemarlo",
+].join("\n");
+
+let service: AccountService;
+let world: GoogleWorld;
+let app: RunningApp;
+let page: Page;
+let folder: string;
+let root: string;
+let dataDir: string;
+let credentials: CredentialStorage;
+const dispatcher = getGlobalDispatcher();
+const ENV = [
+  "LOOMCAST_AUTH_DOMAIN",
+  "LOOMCAST_AUTH_CLIENT_ID",
+  "LOOMCAST_GOOGLE_ORIGIN",
+  "LOOMCAST_YT_CLIENT_ID",
+  "LOOMCAST_YT_CLIENT_SECRET",
+];
+
+type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+
+function call<T>(family: string, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([f, n, a]) =>
+      (globalThis as unknown as { loomcast: Bridge }).loomcast[f as string]?.[n as string]?.(
+        ...(a as unknown[]),
+      ),
+    [family, name, args] as const,
+  ) as Promise<T>;
+}
+
+async function launch(): Promise<void> {
+  const harness = await import("./harness.ts");
+  app = await harness.launchApp(dataDir, credentials);
+  page = app.page;
+  app.shell.openExternal = async (url: string) => {
+    if (url.startsWith(world.origin)) {
+      await answerConsent(url, world.caPath);
+      return;
+    }
+    const producer = service.accounts[0];
+    if (!producer) throw new Error("The account service has no test account.");
+    await signInInBrowser(url, producer);
+  };
+  await page.setViewportSize(SIZE);
+}
+
+async function paste(text: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Your release" }).focus();
+  await page.evaluate((value) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", value);
+    document.activeElement?.dispatchEvent(
+      new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  }, text);
+}
+
+function sha256(path: string): string {
+  return createHash("sha256").update(readFileSync(path)).digest("hex");
+}
+
+beforeAll(async () => {
+  // Both services serve under one authority, so the core trusts one certificate.
+  folder = mkdtempSync(join(tmpdir(), "loomcast-e2e-road-"));
+  const port = await freePort();
+  process.env.LOOMCAST_AUTH_DOMAIN = `127.0.0.1:${port}`;
+  process.env.LOOMCAST_AUTH_CLIENT_ID = CLIENT_ID;
+  const { startAccountService } = await import("../dev/account-service.ts");
+  service = await startAccountService({ port, folder });
+  const { startGoogleWorld } = await import("../dev/google/index.ts");
+  world = await startGoogleWorld({ folder });
+  process.env.LOOMCAST_GOOGLE_ORIGIN = world.origin;
+  process.env.LOOMCAST_YT_CLIENT_ID = world.client.id;
+  process.env.LOOMCAST_YT_CLIENT_SECRET = world.client.secret;
+  trustCertificate(world.caPath);
+  const harness = await import("./harness.ts");
+  const { FakeShell } = await import("../core/shell/fake.ts");
+  root = harness.freshDataDir();
+  dataDir = harness.freshDataDir();
+  credentials = new FakeShell(dataDir).credentials;
+  mkdirSync(ARTIFACTS, { recursive: true });
+  await Promise.all([
+    clip(join(root, "Clips", "dusk.mp4"), { seconds: 3 }),
+    clip(join(root, "Clips", "rain.mp4"), { seconds: 4 }),
+  ]);
+  await launch();
+});
+
+afterAll(async () => {
+  await app?.quit();
+  await world?.stop();
+  await service?.stop();
+  setGlobalDispatcher(dispatcher);
+  for (const name of ENV) delete process.env[name];
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("the road of one beat", () => {
+  it("goes from the sign-in to a processed video on the producer's channel", {
+    timeout: WORK_TIMEOUT * 2,
+  }, async () => {
+    await page.getByRole("button", { name: "Sign in" }).click({ timeout: UI_TIMEOUT });
+    await page.getByRole("textbox", { name: "Your release" }).waitFor({ timeout: UI_TIMEOUT });
+    await paste(RELEASE);
+    await page.getByRole("heading", { name: "This is your next beat." }).waitFor({ timeout: UI_TIMEOUT });
+    await page.getByRole("button", { name: /Looks right/ }).click();
+    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
+    await call("settings", "write", {
+      exportFolder: join(root, "Exports"),
+      mediaPoolFolder: join(root, "Clips"),
+    });
+    await page.reload();
+    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
+
+    const beat = await exportFolder(join(root, "Night Drive"), {
+      name: "Nova Type Beat - Night Drive 140 BPM C minor",
+      seconds: 20,
+      stems: ["Kick", "Snare", "Bass"],
+    });
+    const files = [beat.master, beat.taggedMp3, beat.artwork, ...beat.stems].filter(
+      (path): path is string => path !== null,
+    );
+    await dropFiles(page, 'section[aria-label="New release"]', files);
+    await page.getByRole("button", { name: "Continue" }).click({ timeout: UI_TIMEOUT });
+    await page.getByRole("button", { name: "Cancel" }).waitFor({ timeout: UI_TIMEOUT });
+
+    // Packaged and rendered, YouTube not connected yet.
+    const connect = page.getByRole("button", { name: "Connect YouTube" });
+    await connect.waitFor({ timeout: WORK_TIMEOUT });
+    await page.locator('[data-mode="rendered"]').waitFor({ timeout: WORK_TIMEOUT });
+    await shot(page, "road-packaged");
+    await connect.click();
+    await page.getByText(`This beat posts to ${world.channel.title}.`).waitFor({ timeout: UI_TIMEOUT });
+    const publish = page.getByRole("button", { name: "Publish to YouTube" });
+    await expect.poll(() => publish.isEnabled(), { timeout: UI_TIMEOUT }).toBe(true);
+    await shot(page, "road-connected");
+
+    const title = await page.getByRole("textbox", { name: "YouTube title" }).inputValue();
+    const description = await page.getByRole("textbox", { name: "YouTube description" }).inputValue();
+    expect(title).toMatch(/Type Beat - .*Night Drive/);
+    expect(description).not.toBe("");
+    const run = await call<{ data: { packaged?: { outputDir?: string } } }>("run", "read");
+    const out = run.data.packaged?.outputDir ?? "";
+    const landed = await call<{ landed: Record<string, { path: string }> }>("export", "landed", out);
+    const video = landed.landed.video?.path ?? "";
+
+    await publish.click();
+    await page
+      .getByText(/^(Queued for YouTube…|Uploading to YouTube…|Processing on YouTube…)/)
+      .first()
+      .waitFor({
+        timeout: UI_TIMEOUT,
+      });
+    await shot(page, "road-publishing");
+    await page.getByText("Uploaded", { exact: true }).waitFor({ timeout: WORK_TIMEOUT });
+    await page.getByText(/^YouTube has it as /).waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, "road-uploaded");
+
+    const state = await world.control.state();
+    expect(state.videos).toHaveLength(1);
+    const [sent] = state.videos;
+    expect(sent).toMatchObject({ title, description: description.trim(), privacyStatus: "private" });
+    expect(sent?.tags?.length).toBeGreaterThan(0);
+    expect(sent?.thumbnail).not.toBeNull();
+    expect(sent?.sha256).toBe(sha256(video));
+    expect(state.problems).toEqual([]);
+
+    // After a restart the beat is shipped, and the store refuses to publish it again.
+    await app.quit();
+    await launch();
+    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
+    const catalogue = await call<{ rows: Array<{ posts: Array<{ platform: string; status: string }> }> }>(
+      "catalogue",
+      "read",
+    );
+    expect(catalogue.rows[0]?.posts).toEqual(
+      expect.arrayContaining([expect.objectContaining({ platform: "youtube", status: "done" })]),
+    );
+    await shot(page, "road-restarted-home");
+    const again = await call<{ ok: boolean; error?: string }>(
+      "beatstars",
+      "enqueue",
+      "youtube",
+      { video },
+      { title },
+    );
+    expect(again).toMatchObject({ ok: false, error: "This beat is already published on youtube." });
+    expect((await world.control.state()).videos).toHaveLength(1);
+  });
+});
