@@ -11,8 +11,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CredentialStorage } from "../core/shell/port.ts";
+import { nextQuotaReset } from "../core/youtube/rules.ts";
 import { signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
 import { clip, exportFolder } from "../dev/fixtures.ts";
@@ -22,6 +23,9 @@ import type { RunningApp } from "./harness.ts";
 import { ARTIFACTS, dropFiles, freePort, SIZE, shot, UI_TIMEOUT } from "./producer.ts";
 
 const CLIENT_ID = "LoomcastDevelopmentClient0000001";
+const REVOKED_PAUSE = "YouTube sign-in needed — the saved session expired or was signed out.";
+const DAILY_LIMIT =
+  "YouTube’s daily upload limit is reached. This beat stays in the queue and uploads by itself after the limit resets — nothing else to do.";
 /** Packaging, rendering and uploading take a while on a loaded machine. */
 const WORK_TIMEOUT = 300_000;
 const RELEASE = [
@@ -85,6 +89,24 @@ async function paste(text: string): Promise<void> {
       new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
     );
   }, text);
+}
+
+/** Drops a new beat on Home and confirms it; answers once it is packaged, rendered and ready to publish. */
+async function readyBeat(name: string): Promise<void> {
+  await page.getByRole("button", { name: "Home" }).click();
+  await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
+  const beat = await exportFolder(join(root, name), { name, seconds: 8, stems: ["Kick", "Bass"] });
+  const files = [beat.master, beat.taggedMp3, beat.artwork, ...beat.stems].filter(
+    (path): path is string => path !== null,
+  );
+  await dropFiles(page, 'section[aria-label="New release"]', files);
+  await page.getByRole("button", { name: "Continue" }).click({ timeout: UI_TIMEOUT });
+  const publish = page.getByRole("button", { name: "Publish to YouTube" });
+  await expect.poll(() => publish.isEnabled(), { timeout: WORK_TIMEOUT }).toBe(true);
+}
+
+async function videosTitled(text: string): Promise<number> {
+  return (await world.control.state()).videos.filter((video) => video.title.includes(text)).length;
 }
 
 function sha256(path: string): string {
@@ -186,6 +208,7 @@ describe("the road of one beat", () => {
     await shot(page, "road-publishing");
     await page.getByText("Uploaded", { exact: true }).waitFor({ timeout: WORK_TIMEOUT });
     await page.getByText(/^YouTube has it as /).waitFor({ timeout: UI_TIMEOUT });
+    await page.getByText(/^YouTube has it as /).scrollIntoViewIfNeeded();
     await shot(page, "road-uploaded");
 
     const state = await world.control.state();
@@ -218,5 +241,61 @@ describe("the road of one beat", () => {
     );
     expect(again).toMatchObject({ ok: false, error: "This beat is already published on youtube." });
     expect((await world.control.state()).videos).toHaveLength(1);
+  });
+});
+
+describe("the road with faults in the Google world", () => {
+  it("fails a video rejected in processing for good, without Try again", {
+    timeout: WORK_TIMEOUT,
+  }, async () => {
+    await world.control.setProcessing({ outcome: "rejected" });
+    try {
+      await readyBeat("Ember");
+      await page.getByRole("button", { name: "Publish to YouTube" }).click();
+      await page.getByText(/^YouTube upload failed/).waitFor({ timeout: WORK_TIMEOUT });
+      await page.getByText(/^YouTube upload failed/).scrollIntoViewIfNeeded();
+      await shot(page, "road-rejected");
+      expect(await page.getByRole("button", { name: "Try again" }).count()).toBe(0);
+    } finally {
+      await world.control.setProcessing({ outcome: "succeeded" });
+    }
+  });
+
+  it("pauses for a revoked grant and goes on once YouTube is connected again", {
+    timeout: WORK_TIMEOUT,
+  }, async () => {
+    await readyBeat("Low Tide");
+    await world.control.revokeAll();
+    await page.getByRole("button", { name: "Publish to YouTube" }).click();
+    await page.getByText(REVOKED_PAUSE).waitFor({ timeout: WORK_TIMEOUT });
+    await page.getByText(REVOKED_PAUSE).scrollIntoViewIfNeeded();
+    await shot(page, "road-revoked");
+    expect(await videosTitled("Low Tide")).toBe(0);
+    await page.getByRole("button", { name: "Connect YouTube" }).click();
+    await page.getByText("Uploaded", { exact: true }).waitFor({ timeout: WORK_TIMEOUT });
+    expect(await videosTitled("Low Tide")).toBe(1);
+  });
+
+  it("waits out the daily quota with the notice and uploads by itself after Pacific midnight", {
+    timeout: WORK_TIMEOUT,
+  }, async () => {
+    await readyBeat("Glass");
+    // The core, the Google world and the account service share this process's clock: two minutes
+    // before the quota resets, with every upload of the day spent.
+    vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
+    try {
+      vi.setSystemTime(nextQuotaReset(Date.now()) - 125_000);
+      await world.control.setQuota({ uploads: 100 });
+      await page.getByRole("button", { name: "Publish to YouTube" }).click();
+      await page.getByText(DAILY_LIMIT).waitFor({ timeout: WORK_TIMEOUT });
+      await page.getByText("Waiting for tomorrow’s upload quota…").waitFor();
+      await page.getByText(DAILY_LIMIT).scrollIntoViewIfNeeded();
+      await shot(page, "road-daily-limit");
+      expect(await videosTitled("Glass")).toBe(0);
+      await page.getByText("Uploaded", { exact: true }).waitFor({ timeout: WORK_TIMEOUT });
+      expect(await videosTitled("Glass")).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -195,6 +195,8 @@ export function YouTubeFoot({ state, offerConnect }: { state: PublishPanelState;
   const done = job?.status === "done";
   const failed = failedNotice(job);
   const facts = done ? videoFactsText(state.facts, true) : null;
+  // A paused queue holds this beat's upload until the producer signs in again.
+  const paused = state.queue?.paused && job !== null && !done ? (state.queue.pausedReason ?? null) : null;
   return (
     <Stack gap={2}>
       {offerConnect && state.connected.youtube === false ? (
@@ -247,6 +249,20 @@ export function YouTubeFoot({ state, offerConnect }: { state: PublishPanelState;
         <Notice tone="error" text={failed.text}>
           {failed.retry ? (
             <Button variant="secondary" label="Try again" onAct={() => state.retry(job.id)} />
+          ) : null}
+        </Notice>
+      ) : null}
+      {paused !== null ? (
+        <Notice tone="warn" text={paused}>
+          {/* The queue names the destination whose sign-in it waits for. */}
+          {paused.startsWith("YouTube ") ? (
+            <Button
+              variant="secondary"
+              label="Connect YouTube"
+              busyLabel={busy ? "Continue in your browser…" : null}
+              enabled={!busy}
+              onAct={() => void state.connectYouTube()}
+            />
           ) : null}
         </Notice>
       ) : null}
