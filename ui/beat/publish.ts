@@ -4,9 +4,9 @@
  * listing sent with a publish request.
  */
 import type { QueueJob } from "../bridge.ts";
+import type { Destination } from "./action.ts";
 
-export type Destination = "beatstars" | "youtube";
-export type JobStatus = "queued" | "active" | "done" | "failed" | "cancelled" | "blocked";
+export type { Destination, JobStatus } from "./action.ts";
 export type Visibility = "PUBLIC" | "UNLISTED" | "PRIVATE";
 
 /** A destination's column as the producer set it; null members fall back to the listing's. */
