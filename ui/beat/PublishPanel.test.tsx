@@ -232,6 +232,24 @@ describe("the YouTube foot", () => {
     }
   });
 
+  it("shows the paused queue's reason with Connect YouTube while the job waits", async () => {
+    const double = await panel({ beatstars: enqueued() });
+    fireEvent.click(screen.getByRole("button", { name: "publish" }));
+    await wait();
+    const reason = "YouTube sign-in needed — the saved session expired or was signed out.";
+    act(() => double.push.queueState({ paused: true, pausedReason: reason, jobs: [job({})] }));
+    expect(screen.getByText(reason)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Connect YouTube" })).toBeTruthy();
+    act(() =>
+      double.push.queueState({
+        paused: true,
+        pausedReason: "Sign in to Loomcast to continue.",
+        jobs: [job({})],
+      }),
+    );
+    expect(screen.queryByRole("button", { name: "Connect YouTube" })).toBeNull();
+  });
+
   it("follows the upload's bytes, then the processing wait, then the video's facts", async () => {
     const double = await panel({
       beatstars: enqueued(),
