@@ -778,3 +778,14 @@ describe("a beat left while it packages", () => {
     expect(artifactsFor(getDb(), next)).toEqual({});
   }, 60_000);
 });
+
+describe("a new beat whose run record is written while it packages", () => {
+  it("records the files for that beat", async () => {
+    const beat = await exportFolder(folder("new"), { stems: [], artwork: null, voiceTag: false });
+    clearRun(getDb());
+    const pending = pack({ beatName: "Fresh", exportFolder: beat.dir, inputs: { master: beat.master } });
+    const id = patchRun(getDb(), { name: "Fresh" }).id;
+    expect((await pending).ok).toBe(true);
+    expect(Object.keys(artifactsFor(getDb(), id)).sort()).toEqual(["masterWav", "taggedMp3"]);
+  }, 60_000);
+});

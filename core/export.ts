@@ -242,7 +242,9 @@ async function completeSuccess(result: PackageResult, beatId: string | null): Pr
   );
   for (const file of Object.values(landed)) vouchMedia(file?.path);
   result.landed = landed;
-  recordForBeat(beatId, verified);
+  // A new beat's run record is written a moment after its packaging starts: with no beat active
+  // then, the files belong to the one active now.
+  recordForBeat(beatId ?? activeBeatId(), verified);
   const warnings = texts(result.warnings);
   for (const file of missing) {
     const label = file.kind ?? basename(file.path);
