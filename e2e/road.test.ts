@@ -13,9 +13,11 @@ import type { Page } from "playwright-core";
 import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CredentialStorage } from "../core/shell/port.ts";
+import { WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/window.ts";
 import { nextQuotaReset } from "../core/youtube/rules.ts";
 import { signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
+import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
 import { clip, exportFolder } from "../dev/fixtures.ts";
 import { answerConsent } from "../dev/google/browser.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
@@ -43,6 +45,7 @@ let folder: string;
 let root: string;
 let dataDir: string;
 let credentials: CredentialStorage;
+let display: VirtualDisplay;
 const dispatcher = getGlobalDispatcher();
 const ENV = [
   "LOOMCAST_AUTH_DOMAIN",
@@ -66,7 +69,7 @@ function call<T>(family: string, name: string, ...args: unknown[]): Promise<T> {
 
 async function launch(): Promise<void> {
   const harness = await import("./harness.ts");
-  app = await harness.launchApp(dataDir, credentials);
+  app = await harness.launchApp(dataDir, credentials, { headed: true });
   page = app.page;
   app.shell.openExternal = async (url: string) => {
     if (url.startsWith(world.origin)) {
@@ -137,6 +140,9 @@ beforeAll(async () => {
     clip(join(root, "Clips", "dusk.mp4"), { seconds: 3 }),
     clip(join(root, "Clips", "rain.mp4"), { seconds: 4 }),
   ]);
+  // A real window on a virtual display with a window manager, as the producer has it.
+  display = await startDisplay(1440, 900);
+  process.env.DISPLAY = display.name;
   await launch();
 });
 
@@ -144,6 +150,7 @@ afterAll(async () => {
   await app?.quit();
   await world?.stop();
   await service?.stop();
+  await display?.stop();
   setGlobalDispatcher(dispatcher);
   for (const name of ENV) delete process.env[name];
   rmSync(folder, { recursive: true, force: true });
@@ -198,7 +205,13 @@ describe("the road of one beat", () => {
     const landed = await call<{ landed: Record<string, { path: string }> }>("export", "landed", out);
     const video = landed.landed.video?.path ?? "";
 
-    await publish.click();
+    // By keyboard: the visibility typed to Unlisted, then the primary action.
+    const visibility = page.getByRole("combobox", { name: "YouTube visibility" });
+    await visibility.focus();
+    await page.keyboard.press("u");
+    expect(await visibility.inputValue()).toBe("UNLISTED");
+    await publish.focus();
+    await page.keyboard.press("Enter");
     await page
       .getByText(/^(Queued for YouTube…|Uploading to YouTube…|Processing on YouTube…)/)
       .first()
@@ -210,11 +223,15 @@ describe("the road of one beat", () => {
     await page.getByText(/^YouTube has it as /).waitFor({ timeout: UI_TIMEOUT });
     await page.getByText(/^YouTube has it as /).scrollIntoViewIfNeeded();
     await shot(page, "road-uploaded");
+    await page.setViewportSize({ width: WINDOW_MIN_WIDTH, height: WINDOW_MIN_HEIGHT });
+    await page.getByText("Uploaded", { exact: true }).scrollIntoViewIfNeeded();
+    await shot(page, "road-uploaded-small");
+    await page.setViewportSize(SIZE);
 
     const state = await world.control.state();
     expect(state.videos).toHaveLength(1);
     const [sent] = state.videos;
-    expect(sent).toMatchObject({ title, description: description.trim(), privacyStatus: "private" });
+    expect(sent).toMatchObject({ title, description: description.trim(), privacyStatus: "unlisted" });
     expect(sent?.tags?.length).toBeGreaterThan(0);
     expect(sent?.thumbnail).not.toBeNull();
     expect(sent?.sha256).toBe(sha256(video));
