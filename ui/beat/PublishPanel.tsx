@@ -244,7 +244,8 @@ export function YouTubeFoot({ state, offerConnect }: { state: PublishPanelState;
           />
         </Row>
       ) : null}
-      {facts !== null ? <StatusLine tone="info" text={facts} /> : null}
+      {/* A whole sentence: a notice, which wraps, rather than a one-line status. */}
+      {facts !== null ? <Notice tone="info" text={facts} /> : null}
       {failed !== null && job !== null ? (
         <Notice tone="error" text={failed.text}>
           {failed.retry ? (
