@@ -61,7 +61,7 @@ declare const videoJob: VideoJob;
 
 const MB = 1_048_576;
 /** The size of each piece of a video sent to the core while it is muxed. */
-const PIECE_BYTES = 16 * MB;
+const PIECE_BYTES = 4 * MB;
 /** The title face from the application's installed font package, relative to this page. */
 const FONT_PATH = "../../node_modules/@fontsource/rethink-sans/files/rethink-sans-latin-500-normal.woff2";
 
@@ -388,23 +388,23 @@ const SCRIM_CHROMA = Uint8Array.from({ length: 256 }, (_, v) =>
  * clip to scale and crop) is drawn on the canvas by the scene.
  */
 class Painter {
-  private readonly canvas: OffscreenCanvas;
-  private readonly ctx: OffscreenCanvasRenderingContext2D;
+  /** Made only when a frame needs it: a lane composing in planes never holds a canvas. */
+  private drawing: [OffscreenCanvas, OffscreenCanvasRenderingContext2D] | null = null;
   private onCanvas: SceneSource<CanvasImageSource> | null | undefined;
   private planes: Uint8Array | null = null;
 
   constructor(
     private readonly config: VideoJobConfig,
     private readonly mask: () => TitleMask,
-  ) {
-    [this.canvas, this.ctx] = canvasFor(config);
-  }
+  ) {}
 
   async paint(source: SceneSource<CanvasImageSource> | null, timing: VideoFrameInit): Promise<VideoFrame> {
     if (source instanceof VideoSample && this.fitsPlanes(source)) return this.inPlanes(source, timing);
-    if (source !== this.onCanvas) drawFrame(this.ctx, this.config, source, { text: true });
+    this.drawing ??= canvasFor(this.config);
+    const [canvas, ctx] = this.drawing;
+    if (source !== this.onCanvas) drawFrame(ctx, this.config, source, { text: true });
     this.onCanvas = source;
-    return new VideoFrame(this.canvas, timing);
+    return new VideoFrame(canvas, timing);
   }
 
   private fitsPlanes(sample: VideoSample): boolean {
