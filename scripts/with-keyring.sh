@@ -23,8 +23,15 @@ echo "[loomcast] no Secret Service here: using a private keyring removed at exit
 export LOOMCAST_KEYRING_READY=1
 status=0
 # Only the daemon sees the temporary folder as its data and runtime folders; the command keeps its own.
+# The daemon claims the Secret Service's bus name a moment after it returns; a call before that would
+# have D-Bus start another daemon on the user's own keyrings, so the command waits for the name.
 dbus-run-session -- bash -c '
   head -c 32 /dev/urandom | base64 | XDG_DATA_HOME="$0" XDG_RUNTIME_DIR="$0" \
     gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1
+  for _ in $(seq 200); do
+    dbus-send --session --print-reply --dest=org.freedesktop.DBus /org/freedesktop/DBus \
+      org.freedesktop.DBus.NameHasOwner string:org.freedesktop.secrets 2>/dev/null | grep -q "boolean true" && break
+    sleep 0.05
+  done
   exec "$@"' "$keyring_home" "$@" || status=$?
 exit "$status"
