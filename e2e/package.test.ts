@@ -117,7 +117,13 @@ async function killAll(run: Launch, userDataDir: string): Promise<void> {
   if (run.child.pid) process.kill(-run.child.pid, "SIGKILL");
   await run.exited;
   // The browsers run in process groups of their own.
-  for (const pid of processesOf(userDataDir)) process.kill(pid, "SIGKILL");
+  for (const pid of processesOf(userDataDir)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // it ended between the listing and the kill
+    }
+  }
   await until(() => processesOf(userDataDir).length === 0);
 }
 
@@ -127,8 +133,16 @@ function runLog(userDataDir: string): string {
 }
 
 /** Resolves once the condition holds, checking as the application writes; the test's time-out bounds it. */
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 100));
+async function until(condition: () => boolean, running?: Launch): Promise<void> {
+  let ended = false;
+  running?.exited.then(() => {
+    ended = true;
+  });
+  while (!condition()) {
+    // A copy that ended can no longer bring the condition about: say so now, with what it said.
+    if (ended) throw new Error(`The application ended first:\n${running?.stderr() ?? ""}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
 }
 
 function logAfter(userDataDir: string, from: number, text: string): () => boolean {
@@ -205,7 +219,7 @@ describe.runIf(linux)("the installed application", () => {
     const data = mkdtempSync(join(root, "data-"));
     feed.entry = await entryFor(newPackage.archive, NEW);
     const first = launch(installed, data);
-    await until(logAfter(data, 0, `downloaded ${NEW} — installs on quit`));
+    await until(logAfter(data, 0, `downloaded ${NEW} — installs on quit`), first);
     expect(runLog(data)).toContain(`update available: ${NEW}`);
     expect(runLog(data)).not.toContain("not packaged");
     const browsers = processesOf(data).map((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8"));
@@ -218,7 +232,7 @@ describe.runIf(linux)("the installed application", () => {
 
     const seen = runLog(data).length;
     const second = launch(installed, data);
-    await until(logAfter(data, seen, "already current"));
+    await until(logAfter(data, seen, "already current"), second);
     const cmdline = readFileSync(`/proc/${second.child.pid}/cmdline`, "utf8");
     expect(cmdline).toContain(join("versions", NEW, "app"));
     second.child.kill("SIGTERM");
@@ -241,7 +255,7 @@ describe.runIf(linux)("the installed application", () => {
     }
     feed.entry = entry;
     const run = launch(installed, data);
-    await until(logAfter(data, 0, `The download of ${NEW} was deleted: ${reason}.`));
+    await until(logAfter(data, 0, `The download of ${NEW} was deleted: ${reason}.`), run);
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
     expect(readFileSync(join(installed, "current"), "utf8")).toBe(OLD);
@@ -257,14 +271,14 @@ describe.runIf(linux)("the installed application", () => {
     feed.stallAfter = half;
     const part = join(data, "updates", `loomcast-${NEW}.archive.part`);
     const first = launch(installed, data);
-    await until(() => existsSync(part) && statSync(part).size === half);
+    await until(() => existsSync(part) && statSync(part).size === half, first);
     await killAll(first, data);
 
     feed.stallAfter = null;
     const asked = feed.ranges.length;
     const seen = runLog(data).length;
     const second = launch(installed, data);
-    await until(logAfter(data, seen, `downloaded ${NEW} — installs on quit`));
+    await until(logAfter(data, seen, `downloaded ${NEW} — installs on quit`), second);
     expect(feed.ranges.slice(asked)).toEqual([`bytes=${half}-`]);
     expect(runLog(data).slice(seen)).toContain(`resuming ${NEW} at ${half} bytes`);
     second.child.kill("SIGTERM");
