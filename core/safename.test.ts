@@ -49,7 +49,7 @@ describe("the name-cleaning rule", () => {
       expect(Buffer.byteLength(name)).toBeLessThanOrEqual(MAX_NAME_BYTES);
       expect(name).not.toContain("\uFFFD");
     }
-    expect(core[1]).toBe("🔥🎹".repeat(18) + "🔥");
+    expect(core[1]).toBe(`${"🔥🎹".repeat(18)}🔥`);
     expect(engineNames(names)).toEqual(core);
   });
 });

@@ -172,7 +172,7 @@ describe.runIf(linux)("the installed application", () => {
   afterEach((context) => {
     if (context.task.result?.state === "fail" && lastRun) {
       process.stderr.write(
-        `run log:\n${runLog(lastRun.userDataDir)}\nstandard error:\n${lastRun.stderr()}\n`,
+        `${xvfbEnded}\nrun log:\n${runLog(lastRun.userDataDir)}\nstandard error:\n${lastRun.stderr()}\n`,
       );
     }
   });

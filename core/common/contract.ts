@@ -16,7 +16,7 @@
  *    type in `ui/bridge.ts` (`Loomcast`); a type check holds it to this contract. Add the operation to
  *    `SURFACE` in `core/bridge.test.ts`, the page object's fixed order.
  * Pushes go out through `pushToPage` of `core/window.ts`, which takes only the channels declared here.
- * An operation the page carries before the core answers it is marked `unrouted(...)`; the suite
+ * An operation the page carries before the core answers it is marked `unrouted: true`; the suite
  * fails once it is handled while still marked, and for every unmarked operation nobody handles.
  */
 
@@ -84,10 +84,6 @@ function push<const C extends string>(channel: C, gives: PushGives, guarded: boo
 
 function local() {
   return { kind: "local", fields: [], whole: false, answer: [], answers: "text" } as const;
-}
-
-function unrouted<const O extends Operation>(operation: O) {
-  return { ...operation, unrouted: true } as const;
 }
 
 const JOB_RESULT = [

@@ -9,7 +9,6 @@ import {
   Button,
   Divider,
   Notice,
-  Panel,
   ProgressBar,
   Row,
   Screen,
