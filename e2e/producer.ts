@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { trustCertificate } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
+import type { GoogleWorld } from "../dev/google/index.ts";
 import { expectAccessible } from "./accessibility.ts";
 
 export const ARTIFACTS = resolve(import.meta.dirname, "..", "test-artifacts");
@@ -56,6 +57,30 @@ export async function startLocalAccount(): Promise<LocalAccount> {
       delete process.env.LOOMCAST_AUTH_CLIENT_ID;
     },
   };
+}
+
+export interface LocalServices {
+  service: AccountService;
+  world: GoogleWorld;
+}
+
+/**
+ * Starts the local account service and the local Google world, both under one authority kept in
+ * `folder`, and points the core at them; core modules must load after this resolves.
+ */
+export async function startLocalServices(folder: string): Promise<LocalServices> {
+  const port = await freePort();
+  process.env.LOOMCAST_AUTH_DOMAIN = `127.0.0.1:${port}`;
+  process.env.LOOMCAST_AUTH_CLIENT_ID = CLIENT_ID;
+  const { startAccountService } = await import("../dev/account-service.ts");
+  const service = await startAccountService({ port, folder });
+  const { startGoogleWorld } = await import("../dev/google/index.ts");
+  const world = await startGoogleWorld({ folder });
+  process.env.LOOMCAST_GOOGLE_ORIGIN = world.origin;
+  process.env.LOOMCAST_YT_CLIENT_ID = world.client.id;
+  process.env.LOOMCAST_YT_CLIENT_SECRET = world.client.secret;
+  trustCertificate(world.caPath);
+  return { service, world };
 }
 
 /** A screenshot, once the view transition and every other animation that ends have ended, and the screen's accessibility check. */

@@ -15,16 +15,15 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { CredentialStorage } from "../core/shell/port.ts";
 import { WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/window.ts";
 import { nextQuotaReset } from "../core/youtube/rules.ts";
-import { signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
+import { signInInBrowser } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
 import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
 import { clip, exportFolder } from "../dev/fixtures.ts";
 import { answerConsent } from "../dev/google/browser.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
 import type { RunningApp } from "./harness.ts";
-import { ARTIFACTS, dropFiles, freePort, SIZE, shot, UI_TIMEOUT } from "./producer.ts";
+import { ARTIFACTS, dropFiles, SIZE, shot, startLocalServices, UI_TIMEOUT } from "./producer.ts";
 
-const CLIENT_ID = "LoomcastDevelopmentClient0000001";
 const REVOKED_PAUSE = "YouTube sign-in needed — the saved session expired or was signed out.";
 const DAILY_LIMIT =
   "YouTube’s daily upload limit is reached. This beat stays in the queue and uploads by itself after the limit resets — nothing else to do.";
@@ -119,17 +118,7 @@ function sha256(path: string): string {
 beforeAll(async () => {
   // Both services serve under one authority, so the core trusts one certificate.
   folder = mkdtempSync(join(tmpdir(), "loomcast-e2e-road-"));
-  const port = await freePort();
-  process.env.LOOMCAST_AUTH_DOMAIN = `127.0.0.1:${port}`;
-  process.env.LOOMCAST_AUTH_CLIENT_ID = CLIENT_ID;
-  const { startAccountService } = await import("../dev/account-service.ts");
-  service = await startAccountService({ port, folder });
-  const { startGoogleWorld } = await import("../dev/google/index.ts");
-  world = await startGoogleWorld({ folder });
-  process.env.LOOMCAST_GOOGLE_ORIGIN = world.origin;
-  process.env.LOOMCAST_YT_CLIENT_ID = world.client.id;
-  process.env.LOOMCAST_YT_CLIENT_SECRET = world.client.secret;
-  trustCertificate(world.caPath);
+  ({ service, world } = await startLocalServices(folder));
   const harness = await import("./harness.ts");
   const { FakeShell } = await import("../core/shell/fake.ts");
   root = harness.freshDataDir();

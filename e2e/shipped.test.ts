@@ -11,14 +11,13 @@ import type { Page } from "playwright-core";
 import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CredentialStorage } from "../core/shell/port.ts";
-import { signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
+import { signInInBrowser } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
 import { clip, image, sineWav } from "../dev/fixtures.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
 import type { RunningApp } from "./harness.ts";
-import { ARTIFACTS, freePort, shot, UI_TIMEOUT } from "./producer.ts";
+import { ARTIFACTS, shot, startLocalServices, UI_TIMEOUT } from "./producer.ts";
 
-const CLIENT_ID = "LoomcastDevelopmentClient0000001";
 /** An upload runs the queue's start-up wait, the upload and the processing check. */
 const UPLOAD_TIMEOUT = 60_000;
 const HOUR = 3_600_000;
@@ -150,17 +149,7 @@ beforeAll(async () => {
   exports = join(folder, "Exports");
   mkdirSync(exports);
   mkdirSync(ARTIFACTS, { recursive: true });
-  const port = await freePort();
-  process.env.LOOMCAST_AUTH_DOMAIN = `127.0.0.1:${port}`;
-  process.env.LOOMCAST_AUTH_CLIENT_ID = CLIENT_ID;
-  const { startAccountService } = await import("../dev/account-service.ts");
-  service = await startAccountService({ port, folder });
-  const { startGoogleWorld } = await import("../dev/google/index.ts");
-  world = await startGoogleWorld({ folder });
-  process.env.LOOMCAST_GOOGLE_ORIGIN = world.origin;
-  process.env.LOOMCAST_YT_CLIENT_ID = world.client.id;
-  process.env.LOOMCAST_YT_CLIENT_SECRET = world.client.secret;
-  trustCertificate(world.caPath);
+  ({ service, world } = await startLocalServices(folder));
   const harness = await import("./harness.ts");
   const { FakeShell } = await import("../core/shell/fake.ts");
   launch = harness.launchApp;

@@ -4,19 +4,18 @@
  * revoked at disconnect; a grant the producer withdrew asks to connect again and pauses the queue.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
+import { signInInBrowser } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
 import { answerConsent } from "../dev/google/browser.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
 import type { RunningApp } from "./harness.ts";
+import { startLocalServices } from "./producer.ts";
 
-const CLIENT_ID = "LoomcastDevelopmentClient0000001";
 const UI_TIMEOUT = 20_000;
 const REVOKED_PAUSE = "YouTube sign-in needed — the saved session expired or was signed out.";
 
@@ -34,31 +33,10 @@ const ENV = [
   "LOOMCAST_YT_CLIENT_SECRET",
 ];
 
-function freePort(): Promise<number> {
-  return new Promise((done, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => done(typeof address === "object" && address ? address.port : 0));
-    });
-  });
-}
-
 beforeAll(async () => {
   // Both services serve under one authority, so the core trusts one certificate.
   folder = mkdtempSync(join(tmpdir(), "loomcast-e2e-services-"));
-  const port = await freePort();
-  process.env.LOOMCAST_AUTH_DOMAIN = `127.0.0.1:${port}`;
-  process.env.LOOMCAST_AUTH_CLIENT_ID = CLIENT_ID;
-  const { startAccountService } = await import("../dev/account-service.ts");
-  service = await startAccountService({ port, folder });
-  const { startGoogleWorld } = await import("../dev/google/index.ts");
-  world = await startGoogleWorld({ folder });
-  process.env.LOOMCAST_GOOGLE_ORIGIN = world.origin;
-  process.env.LOOMCAST_YT_CLIENT_ID = world.client.id;
-  process.env.LOOMCAST_YT_CLIENT_SECRET = world.client.secret;
-  trustCertificate(world.caPath);
+  ({ service, world } = await startLocalServices(folder));
   const harness = await import("./harness.ts");
   app = await harness.launchApp();
   page = app.page;
