@@ -13,17 +13,15 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { FakeShell } from "../core/shell/fake.ts";
-import { signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
+import { signInInBrowser } from "../dev/account/browser.ts";
 import { clip, exportFolder } from "../dev/fixtures.ts";
 import { answerConsent } from "../dev/google/browser.ts";
-import { freePort } from "../e2e/producer.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 180;
 const STEMS = ["Kick", "Snare", "Clap", "Hats", "Perc", "808", "Bass", "Keys", "Pad", "Lead", "Vox", "FX"];
 const TARGET_ACTIONS = 3;
 const TARGET_MS = 120_000;
 const WAIT_MS = 600_000;
-const CLIENT_ID = "LoomcastDevelopmentClient0000001";
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
@@ -39,18 +37,8 @@ function call<T>(page: Page, family: string, name: string, ...args: unknown[]): 
 
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "loomcast-bench-road-"));
-  const port = await freePort();
-  process.env.LOOMCAST_AUTH_DOMAIN = `127.0.0.1:${port}`;
-  process.env.LOOMCAST_AUTH_CLIENT_ID = CLIENT_ID;
-  const { startAccountService } = await import("../dev/account-service.ts");
-  const service = await startAccountService({ port, folder });
-  const { startGoogleWorld } = await import("../dev/google/index.ts");
-  const world = await startGoogleWorld({ folder });
-  process.env.LOOMCAST_GOOGLE_ORIGIN = world.origin;
-  process.env.LOOMCAST_YT_CLIENT_ID = world.client.id;
-  process.env.LOOMCAST_YT_CLIENT_SECRET = world.client.secret;
-  trustCertificate(world.caPath);
-  const { dropFiles } = await import("../e2e/producer.ts");
+  const { dropFiles, startLocalServices } = await import("../e2e/producer.ts");
+  const { service, world } = await startLocalServices(folder);
   const harness = await import("../e2e/harness.ts");
   const root = harness.freshDataDir();
   const dataDir = harness.freshDataDir();

@@ -59,6 +59,15 @@ export async function startLocalAccount(): Promise<LocalAccount> {
   };
 }
 
+/** The settings startLocalServices points the core with, for a test to clear afterwards. */
+export const SERVICE_ENV = [
+  "LOOMCAST_AUTH_DOMAIN",
+  "LOOMCAST_AUTH_CLIENT_ID",
+  "LOOMCAST_GOOGLE_ORIGIN",
+  "LOOMCAST_YT_CLIENT_ID",
+  "LOOMCAST_YT_CLIENT_SECRET",
+];
+
 export interface LocalServices {
   service: AccountService;
   world: GoogleWorld;

@@ -22,7 +22,7 @@ import { clip, exportFolder } from "../dev/fixtures.ts";
 import { answerConsent } from "../dev/google/browser.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
 import type { RunningApp } from "./harness.ts";
-import { ARTIFACTS, dropFiles, SIZE, shot, startLocalServices, UI_TIMEOUT } from "./producer.ts";
+import { ARTIFACTS, dropFiles, SERVICE_ENV, SIZE, shot, startLocalServices, UI_TIMEOUT } from "./producer.ts";
 
 const REVOKED_PAUSE = "YouTube sign-in needed — the saved session expired or was signed out.";
 const DAILY_LIMIT =
@@ -46,13 +46,6 @@ let dataDir: string;
 let credentials: CredentialStorage;
 let display: VirtualDisplay;
 const dispatcher = getGlobalDispatcher();
-const ENV = [
-  "LOOMCAST_AUTH_DOMAIN",
-  "LOOMCAST_AUTH_CLIENT_ID",
-  "LOOMCAST_GOOGLE_ORIGIN",
-  "LOOMCAST_YT_CLIENT_ID",
-  "LOOMCAST_YT_CLIENT_SECRET",
-];
 
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
@@ -141,7 +134,7 @@ afterAll(async () => {
   await service?.stop();
   await display?.stop();
   setGlobalDispatcher(dispatcher);
-  for (const name of ENV) delete process.env[name];
+  for (const name of SERVICE_ENV) delete process.env[name];
   rmSync(folder, { recursive: true, force: true });
 });
 

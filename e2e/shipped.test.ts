@@ -16,19 +16,12 @@ import type { AccountService } from "../dev/account-service.ts";
 import { clip, image, sineWav } from "../dev/fixtures.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
 import type { RunningApp } from "./harness.ts";
-import { ARTIFACTS, shot, startLocalServices, UI_TIMEOUT } from "./producer.ts";
+import { ARTIFACTS, SERVICE_ENV, shot, startLocalServices, UI_TIMEOUT } from "./producer.ts";
 
 /** An upload runs the queue's start-up wait, the upload and the processing check. */
 const UPLOAD_TIMEOUT = 60_000;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
-const ENV = [
-  "LOOMCAST_AUTH_DOMAIN",
-  "LOOMCAST_AUTH_CLIENT_ID",
-  "LOOMCAST_GOOGLE_ORIGIN",
-  "LOOMCAST_YT_CLIENT_ID",
-  "LOOMCAST_YT_CLIENT_SECRET",
-];
 
 let service: AccountService;
 let world: GoogleWorld;
@@ -162,7 +155,7 @@ afterAll(async () => {
   await world?.stop();
   await service?.stop();
   setGlobalDispatcher(dispatcher);
-  for (const name of ENV) delete process.env[name];
+  for (const name of SERVICE_ENV) delete process.env[name];
   rmSync(folder, { recursive: true, force: true });
 });
 

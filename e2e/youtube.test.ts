@@ -14,7 +14,7 @@ import type { AccountService } from "../dev/account-service.ts";
 import { answerConsent } from "../dev/google/browser.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
 import type { RunningApp } from "./harness.ts";
-import { startLocalServices } from "./producer.ts";
+import { SERVICE_ENV, startLocalServices } from "./producer.ts";
 
 const UI_TIMEOUT = 20_000;
 const REVOKED_PAUSE = "YouTube sign-in needed — the saved session expired or was signed out.";
@@ -25,13 +25,6 @@ let app: RunningApp;
 let page: Page;
 let folder: string;
 const dispatcher = getGlobalDispatcher();
-const ENV = [
-  "LOOMCAST_AUTH_DOMAIN",
-  "LOOMCAST_AUTH_CLIENT_ID",
-  "LOOMCAST_GOOGLE_ORIGIN",
-  "LOOMCAST_YT_CLIENT_ID",
-  "LOOMCAST_YT_CLIENT_SECRET",
-];
 
 beforeAll(async () => {
   // Both services serve under one authority, so the core trusts one certificate.
@@ -58,7 +51,7 @@ afterAll(async () => {
   await world?.stop();
   await service?.stop();
   setGlobalDispatcher(dispatcher);
-  for (const name of ENV) delete process.env[name];
+  for (const name of SERVICE_ENV) delete process.env[name];
   rmSync(folder, { recursive: true, force: true });
 });
 
