@@ -64,15 +64,21 @@ export function findBrowser(
   );
 }
 
-/** Flags every browser we start gets; the sandbox stays on unless we run as root. */
-export function browserArgs(): string[] {
+/** Features no browser we start needs. */
+const DISABLED_FEATURES = ["Translate", "MediaRouter"];
+
+/**
+ * Flags every browser we start gets, with features the caller also turns off (Chromium heeds only
+ * the last `--disable-features`, so there is one); the sandbox stays on unless we run as root.
+ */
+export function browserArgs(disabledFeatures: readonly string[] = []): string[] {
   const args = [
     "--no-first-run",
     "--no-default-browser-check",
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
-    "--disable-features=Translate,MediaRouter",
+    `--disable-features=${[...DISABLED_FEATURES, ...disabledFeatures].join(",")}`,
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return args;

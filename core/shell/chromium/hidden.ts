@@ -25,6 +25,20 @@ export interface SchemeServer {
 const BYTES = "~bytes";
 const CALL_HEADER = "x-loomcast-call";
 /**
+ * One byte-channel request, run in a worker: answers the body, or the server's refusal as text.
+ * Bytes go as a Blob, whose contents DevTools does not copy into its request events.
+ */
+const BYTES_WORKER = `onmessage = async ({ data: { url, init, bytes, answer } }) => {
+  try {
+    const response = await fetch(url, bytes ? { ...init, body: new Blob([bytes]) } : init);
+    if (!response.ok) return postMessage({ ok: false, body: await response.text() });
+    const body = answer === "json" ? await response.json() : await response.arrayBuffer();
+    postMessage({ ok: true, body }, answer === "json" ? [] : [body]);
+  } catch (error) {
+    postMessage({ ok: false, body: String((error && error.message) || error) });
+  }
+};`;
+/**
  * Render pages stay awake however long they run unseen, and reach nothing but their own loopback
  * server: no host name resolves in the render browser.
  */
@@ -34,6 +48,8 @@ const RENDER_ARGS = [
   "--disable-backgrounding-occluded-windows",
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
 ];
+/** A job page starts once and then runs for minutes: no renderer is kept warm for the next one. */
+const RENDER_DISABLED_FEATURES = ["SpareRendererForSitePerProcess"];
 
 const BROWSER_GONE = "the render browser closed";
 
@@ -47,21 +63,41 @@ interface Served {
   origin: string;
 }
 
-/** The page-side byte channel: same-origin requests under the page's token. */
+/**
+ * The page-side byte channel: same-origin requests under the page's token, each made by a worker of
+ * its own. The render browser is driven over DevTools, whose network tracking keeps the bodies a
+ * page sends and receives (up to about 200 MB) for as long as the page lives; a worker's tracking
+ * ends with the worker, so a piece of a video is forgotten as soon as it is sent.
+ */
 function bytesScript(token: string): string {
   return `((invoke) => {
-  const base = ${JSON.stringify(`/${token}/${BYTES}/`)};
-  const send = fetch.bind(globalThis);
+  const endpoint = new URL(${JSON.stringify(`/${token}/${BYTES}/`)}, location.href).href;
   const stringify = JSON.stringify;
-  const fail = async (response) => { throw new Error(await response.text()); };
+  const Work = Worker;
+  const Fail = Error;
+  const script = URL.createObjectURL(new Blob([${JSON.stringify(BYTES_WORKER)}], { type: "text/javascript" }));
+  const request = (op, init, answer, bytes) => new Promise((resolve, reject) => {
+    const worker = new Work(script);
+    worker.onmessage = ({ data }) => {
+      worker.terminate();
+      if (data.ok) resolve(data.body); else reject(new Fail(data.body));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      worker.terminate();
+      reject(new Fail(event.message || "The page's byte channel stopped."));
+    };
+    worker.postMessage({ url: endpoint + op, init, bytes, answer }, bytes ? [bytes.buffer] : []);
+  });
   return {
-    async fetchBytes(c, v) {
-      const response = await send(base + "fetch", { method: "POST", headers: { "content-type": "application/json" }, body: stringify({ c, v }) });
-      return response.ok ? response.arrayBuffer() : fail(response);
+    fetchBytes(c, v) {
+      return request("fetch", { method: "POST", headers: { "content-type": "application/json" }, body: stringify({ c, v }) }, "bytes", null);
     },
     async sendBytes(c, bytes, v) {
-      const response = await send(base + "send", { method: "POST", headers: { ${JSON.stringify(CALL_HEADER)}: encodeURIComponent(stringify({ c, v })) }, body: new Blob([bytes]) });
-      return response.ok ? (await response.json()).v : fail(response);
+      // A copy of just these bytes, handed over whole: the caller may reuse its buffer.
+      const own = ArrayBuffer.isView(bytes) ? bytes.slice() : new Uint8Array(bytes.slice(0));
+      const answer = await request("send", { method: "POST", headers: { ${JSON.stringify(CALL_HEADER)}: encodeURIComponent(stringify({ c, v })) } }, "json", own);
+      return answer.v;
     },
   };
 })`;
@@ -186,7 +222,7 @@ export class HiddenPages {
         executablePath: findBrowser(this.options.executablePath),
         headless: true,
         chromiumSandbox: sandboxed(),
-        args: [...browserArgs(), ...RENDER_ARGS, ...(this.options.args ?? [])],
+        args: [...browserArgs(RENDER_DISABLED_FEATURES), ...RENDER_ARGS, ...(this.options.args ?? [])],
       })
       .then((browser) => {
         browser.on("disconnected", () => {
