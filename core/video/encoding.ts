@@ -10,8 +10,11 @@ export const SAMPLE_RATE = 48_000;
 export const CHANNELS = 2;
 /** Sample frames per audio encoder input. */
 export const BLOCK_FRAMES = 1024;
-/** Back-pressure: frames and audio blocks allowed to wait in the encoders. */
-export const MAX_VIDEO_QUEUE = 8;
+/**
+ * Back-pressure: frames and audio blocks allowed to wait in the encoders. Two frames keep a video
+ * encoder busy; each more is another 3 MB (1080p I420) to 8 MB (RGBA) held for nothing.
+ */
+export const MAX_VIDEO_QUEUE = 2;
 export const MAX_AUDIO_QUEUE = 32;
 export const PREFERENCES: readonly HardwareAcceleration[] = [
   "prefer-hardware",

@@ -1,7 +1,7 @@
 /**
  * The video job page's script: asks the job bridge for its config, reads its two input files, draws
- * every frame with the scene, encodes with the web view's codecs, muxes a fast-start MP4 in memory,
- * hands the bytes back through the bridge and reports one job result. A still draws one frame.
+ * every frame with the scene, encodes with the web view's codecs, muxes a fast-start MP4 whose pieces
+ * go back through the bridge as they are written, and reports one job result. A still draws one frame.
  */
 import { registerAacEncoder } from "@mediabunny/aac-encoder";
 import {
@@ -122,8 +122,8 @@ async function chooseAacEncoder(bitrate: number): Promise<void> {
 }
 
 /**
- * Decodes the audio and starts its AAC encode, which runs beside the video; the decoded samples are
- * held only until that encode is done.
+ * Decodes the audio and starts its AAC encode; the decoded samples are held only until that encode
+ * is done.
  */
 async function startAudio(
   bytes: ArrayBuffer,
@@ -320,8 +320,12 @@ class FrameEncoder {
 
 /** Encoded groups kept for reuse at most: about this many bytes of packets at the video bit rate. */
 const KEPT_BYTES = 96 * MB;
-/** Runs of groups encoded side by side, each lane with its own decoder and encoder: one per three cores, four at most. */
-const LANES = Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 3) / 3)));
+/**
+ * Runs of groups encoded side by side, each lane with its own decoder and encoder: two where there
+ * are six cores or more. A lane holds 100–150 MB of decoder and encoder memory at 1080p, and every
+ * lane draws on the page's one thread, so a third lane buys little speed for its memory.
+ */
+const LANES = Math.max(1, Math.min(2, Math.floor((navigator.hardwareConcurrency || 3) / 3)));
 /** Groups a lane encodes one after another from one decoding pass. */
 const RUN = 8;
 /** How far the lanes may run ahead of the muxer, in groups: each lane one run, about 16 MB each. */
@@ -669,6 +673,10 @@ async function renderVideo(config: VideoJobConfig): Promise<JobResult> {
         additions = additions.then(() => audioTrack.add(packet, meta));
       }
     };
+    // A clip is drawn once its audio is encoded: drawing takes the page's thread from the AAC
+    // encoder, and video waiting in the muxer for audio that falls behind piles up, the decoded audio
+    // with it. A still's few groups are encoded beside the audio.
+    if (backplate.duration > 0) await encoded;
     const packets = groupPackets(backplate, config, mode, frames);
     let done = 0;
     for await (const { packet, meta } of packets) {
