@@ -37,7 +37,8 @@ const host: BridgeHost = {
     if (channel !== "blob") throw new Error("No such file, ünïcode and all.");
     return sent.get(String((payload as { key: string }).key)) ?? new Uint8Array();
   },
-  async writeBytes(_channel, bytes, payload) {
+  async writeBytes(channel, bytes, payload) {
+    if (channel !== "blob") throw new Error("Nowhere to write that.");
     sent.set(String((payload as { key: string }).key), bytes);
     return createHash("sha256").update(bytes).digest("hex");
   },
@@ -129,13 +130,21 @@ describe("hidden render pages", () => {
       const back = new Uint8Array(await job.fetchBytes("blob", { key: "up" }));
       const same = back.length === size && back.every((value, i) => value === ((i * 7919) & 255));
       const refused = await job.fetchBytes("other", {}).catch((error: Error) => error.message);
-      return { answer, same, refused };
+      // A view into a larger buffer sends only its own bytes and leaves the caller's buffer whole.
+      const view = data.subarray(5, 1029);
+      const part = await job.sendBytes("blob", view, { key: "part" });
+      const kept = data.byteLength === size && view.byteLength === 1024;
+      const unsent = await job.sendBytes("other", view, {}).catch((error: Error) => error.message);
+      return { answer, same, refused, part, kept, unsent };
     }, size);
     const expected = new Uint8Array(size).map((_, i) => (i * 7919) & 255);
     expect(digest).toEqual({
       answer: createHash("sha256").update(expected).digest("hex"),
       same: true,
       refused: "No such file, ünïcode and all.",
+      part: createHash("sha256").update(expected.subarray(5, 1029)).digest("hex"),
+      kept: true,
+      unsent: "Nowhere to write that.",
     });
     expect(posted.some((body) => body !== null && body.length > 1024)).toBe(false);
     await page.destroy();
