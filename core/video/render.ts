@@ -268,15 +268,19 @@ interface VideoPacket {
   meta: EncodedVideoChunkMetadata | undefined;
 }
 
-/** One H.264 encoder with back-pressure; its failure is thrown at the next frame or at the flush. */
+/**
+ * One H.264 encoder with back-pressure, kept for a lane's groups one after another so its rate
+ * control runs on; its failure is thrown at the next frame or when a group is taken.
+ */
 class FrameEncoder {
   private failure: unknown = null;
   private wake: () => void = () => undefined;
   private readonly encoder: VideoEncoder;
+  private packets: VideoPacket[] = [];
 
-  constructor(config: VideoJobConfig, mode: HardwareAcceleration, output: (packet: VideoPacket) => void) {
+  constructor(config: VideoJobConfig, mode: HardwareAcceleration) {
     this.encoder = new VideoEncoder({
-      output: (chunk, meta) => output({ packet: EncodedPacket.fromEncodedChunk(chunk), meta }),
+      output: (chunk, meta) => this.packets.push({ packet: EncodedPacket.fromEncodedChunk(chunk), meta }),
       error: (error) => {
         this.failure ??= error;
         this.wake();
@@ -305,12 +309,15 @@ class FrameEncoder {
     }
   }
 
-  async flush(): Promise<void> {
+  /** The packets of every frame encoded since the last call, once the encoder has put them all out. */
+  async take(): Promise<VideoPacket[]> {
     await this.encoder.flush().catch((error: unknown) => {
       this.failure ??= error;
     });
     this.check();
-    this.encoder.close();
+    const packets = this.packets;
+    this.packets = [];
+    return packets;
   }
 
   close(): void {
@@ -498,33 +505,29 @@ function settler<T>(): Settler<T> {
   return { promise, resolve, reject };
 }
 
-/** Draws and encodes one group with an encoder of its own, so it starts with a key frame. */
+/**
+ * Draws and encodes one group. Its first frame is forced to be a key frame, which makes it a fresh
+ * start the group's packets can be reused from.
+ */
 async function encodeGroup(
   group: FrameGroup,
   sources: AsyncIterator<SceneSource<CanvasImageSource> | null>,
   backplate: Backplate,
   painter: Painter,
-  config: VideoJobConfig,
-  mode: HardwareAcceleration,
+  encoder: FrameEncoder,
+  fps: number,
 ): Promise<VideoPacket[]> {
-  const encoded: VideoPacket[] = [];
-  const encoder = new FrameEncoder(config, mode, (packet) => encoded.push(packet));
-  try {
-    for (let j = 0; j < group.times.length; j++) {
-      const source = (await sources.next()).value ?? null;
-      const i = group.start + j;
-      try {
-        const frame = await painter.paint(source, frameTiming(i, config.fps));
-        await encoder.encode(frame, isKeyFrame(i, config.fps));
-      } finally {
-        backplate.done(source);
-      }
+  for (let j = 0; j < group.times.length; j++) {
+    const source = (await sources.next()).value ?? null;
+    const i = group.start + j;
+    try {
+      const frame = await painter.paint(source, frameTiming(i, fps));
+      await encoder.encode(frame, isKeyFrame(i, fps));
+    } finally {
+      backplate.done(source);
     }
-    await encoder.flush();
-  } finally {
-    encoder.close();
   }
-  return encoded;
+  return encoder.take();
 }
 
 /**
@@ -563,26 +566,31 @@ async function* groupPackets(
   for (let k = 0; k < fresh.length; k += RUN) runs.push(fresh.slice(k, k + RUN));
   const lane = async (first: number) => {
     const painter = new Painter(config, maskOnce);
-    for (let r = first; r < runs.length && !stopped; r += LANES) {
-      const run = runs[r]!;
-      while (run[0]! - joined >= AHEAD && !stopped) await room;
-      if (stopped) return;
-      const sources = backplate.frames(run.flatMap((index) => plan[index]!.times));
-      try {
-        for (const index of run) {
-          const result = results.get(index)!;
-          await encodeGroup(plan[index]!, sources, backplate, painter, config, mode).then(
-            result.resolve,
-            (error: unknown) => {
-              stopped = true;
-              result.reject(error);
-            },
-          );
-          if (stopped) return;
+    const encoder = new FrameEncoder(config, mode);
+    try {
+      for (let r = first; r < runs.length && !stopped; r += LANES) {
+        const run = runs[r]!;
+        while (run[0]! - joined >= AHEAD && !stopped) await room;
+        if (stopped) return;
+        const sources = backplate.frames(run.flatMap((index) => plan[index]!.times));
+        try {
+          for (const index of run) {
+            const result = results.get(index)!;
+            await encodeGroup(plan[index]!, sources, backplate, painter, encoder, config.fps).then(
+              result.resolve,
+              (error: unknown) => {
+                stopped = true;
+                result.reject(error);
+              },
+            );
+            if (stopped) return;
+          }
+        } finally {
+          await sources.return?.();
         }
-      } finally {
-        await sources.return?.();
       }
+    } finally {
+      encoder.close();
     }
   };
   const lanes = Array.from({ length: Math.min(LANES, runs.length) }, (_, first) => lane(first));
