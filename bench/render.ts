@@ -40,6 +40,9 @@ const ENCODE = ["-t", String(SECONDS), "-r", "30", "-c:v", "libx264", "-preset",
   .concat(["-g", "60", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", "-ar", "48000"])
   .concat(["-movflags", "+faststart"]);
 const MB = 1_048_576;
+const IMAGE = "loomcast image";
+const CLIP = "loomcast clip";
+const ODD_CLIP = "loomcast clip, 13.7 s loop";
 
 /** Processes below this one (the render browser and its helpers); Linux only. */
 function descendants(): number[] {
@@ -166,7 +169,7 @@ async function main(): Promise<void> {
     measure(() => ffmpeg(args, join(dir, `${name}.mp4`)), false);
   try {
     for (let n = 0; n < PAIRS; n++) {
-      note("loomcast image", await loomcast("image", still, n));
+      note(IMAGE, await loomcast("image", still, n));
       // The still filtered once, then its one frame looped: the fastest fair command.
       note(
         "ffmpeg image, filtered once",
@@ -197,8 +200,8 @@ async function main(): Promise<void> {
       );
     }
     for (let n = 0; n < PAIRS; n++) {
-      note("loomcast clip", await loomcast("video", loop, n));
-      note("loomcast clip, 13.7 s loop", await loomcast("video", odd, n));
+      note(CLIP, await loomcast("video", loop, n));
+      note(ODD_CLIP, await loomcast("video", odd, n));
       note(
         "ffmpeg clip, -stream_loop -1",
         await baseline(
@@ -235,10 +238,10 @@ async function main(): Promise<void> {
     min: min(seconds(baselineName)) / min(seconds(ours)),
   });
   const ratios = [
-    ["image vs ffmpeg filtered once", ratio("ffmpeg image, filtered once", "loomcast image")],
-    ["image vs ffmpeg -loop 1", ratio("ffmpeg image, -loop 1", "loomcast image")],
-    ["clip vs ffmpeg -stream_loop", ratio("ffmpeg clip, -stream_loop -1", "loomcast clip")],
-    ["13.7 s clip vs ffmpeg", ratio("ffmpeg clip, -stream_loop -1", "loomcast clip, 13.7 s loop")],
+    ["image vs ffmpeg filtered once", ratio("ffmpeg image, filtered once", IMAGE)],
+    ["image vs ffmpeg -loop 1", ratio("ffmpeg image, -loop 1", IMAGE)],
+    ["clip vs ffmpeg -stream_loop", ratio("ffmpeg clip, -stream_loop -1", CLIP)],
+    ["13.7 s clip vs ffmpeg", ratio("ffmpeg clip, -stream_loop -1", ODD_CLIP)],
   ] as const;
   lines.push("speed ratios (baseline time / Loomcast time):");
   for (const [label, { median: m, min: lo }] of ratios) {
@@ -246,9 +249,9 @@ async function main(): Promise<void> {
   }
   const mb = (bytes: number | null) => (bytes === null ? "n/a" : `${Math.round(bytes / MB)} MB`);
   for (const [name, label] of [
-    ["loomcast image", "image"],
-    ["loomcast clip", "clip"],
-    ["loomcast clip, 13.7 s loop", "13.7 s clip"],
+    [IMAGE, "image"],
+    [CLIP, "clip"],
+    [ODD_CLIP, "13.7 s clip"],
   ] as const) {
     const runs = samples.get(name) ?? [];
     const hostPeak = runs.reduce<number | null>(
@@ -261,18 +264,12 @@ async function main(): Promise<void> {
       `memory, ${label.padEnd(12)} render host peak PSS ${mb(hostPeak)}; core peak RSS growth ${mb(growth)} for a ${mb(bytes)} video`,
     );
   }
-  const imageRealtime = SECONDS / median(seconds("loomcast image"));
-  const clipRealtime = SECONDS / median(seconds("loomcast clip"));
-  const clipHost = Math.max(
-    ...["loomcast clip", "loomcast clip, 13.7 s loop"].flatMap((name) =>
-      (samples.get(name) ?? []).map((sample) => sample.hostPeak ?? 0),
-    ),
-  );
-  const coreGrowth = Math.max(
-    ...["loomcast image", "loomcast clip", "loomcast clip, 13.7 s loop"].flatMap((name) =>
-      (samples.get(name) ?? []).map((s) => s.coreGrowth),
-    ),
-  );
+  const imageRealtime = SECONDS / median(seconds(IMAGE));
+  const clipRealtime = SECONDS / median(seconds(CLIP));
+  const peak = (names: string[], figure: (sample: Sample) => number) =>
+    Math.max(...names.flatMap((name) => (samples.get(name) ?? []).map(figure)));
+  const clipHost = peak([CLIP, ODD_CLIP], (sample) => sample.hostPeak ?? 0);
+  const coreGrowth = peak([IMAGE, CLIP, ODD_CLIP], (sample) => sample.coreGrowth);
   const check = (label: string, pass: boolean) => `${label}: ${pass ? "met" : "MISSED"}`;
   lines.push(
     `targets: ${[

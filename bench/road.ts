@@ -11,7 +11,6 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Page } from "playwright-core";
 import { FakeShell } from "../core/shell/fake.ts";
 import { signInInBrowser } from "../dev/account/browser.ts";
 import { clip, exportFolder } from "../dev/fixtures.ts";
@@ -23,21 +22,9 @@ const TARGET_ACTIONS = 3;
 const TARGET_MS = 120_000;
 const WAIT_MS = 600_000;
 
-type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
-
-function call<T>(page: Page, family: string, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([f, n, a]) =>
-      (globalThis as unknown as { loomcast: Bridge }).loomcast[f as string]?.[n as string]?.(
-        ...(a as unknown[]),
-      ),
-    [family, name, args] as const,
-  ) as Promise<T>;
-}
-
 async function main(): Promise<void> {
   const folder = mkdtempSync(join(tmpdir(), "loomcast-bench-road-"));
-  const { dropFiles, startLocalServices } = await import("../e2e/producer.ts");
+  const { callBridge, dropFiles, startLocalServices } = await import("../e2e/producer.ts");
   const { service, world } = await startLocalServices(folder);
   const harness = await import("../e2e/harness.ts");
   const root = harness.freshDataDir();
@@ -57,19 +44,19 @@ async function main(): Promise<void> {
       clip(join(root, "Clips", "rain.mp4"), { seconds: 5 }),
     ]);
     // Before the drop: signed in, onboarded, a clip pool, YouTube connected.
-    const signedIn = await call<{ ok: boolean }>(page, "account", "signIn");
+    const signedIn = await callBridge<{ ok: boolean }>(page, "account", "signIn");
     if (!signedIn.ok) throw new Error("The account sign-in failed.");
-    await call(page, "onboarding", "complete", {
+    await callBridge(page, "onboarding", "complete", {
       producerName: "Kestrel",
       lane: { artists: ["nova"] },
       titleFormat: { join: "x", separator: "-", wrap: null, creditSuffix: null },
       descriptionBlocks: ["Nova type beat - Night Drive", "140 BPM, C minor"],
     });
-    await call(page, "settings", "write", {
+    await callBridge(page, "settings", "write", {
       exportFolder: join(root, "Exports"),
       mediaPoolFolder: join(root, "Clips"),
     });
-    const connected = await call<{ ok: boolean }>(page, "youtube", "connect");
+    const connected = await callBridge<{ ok: boolean }>(page, "youtube", "connect");
     if (!connected.ok) throw new Error("YouTube did not connect.");
     await page.reload();
     await page.getByRole("region", { name: "New release" }).waitFor({ timeout: 30_000 });

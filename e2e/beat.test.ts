@@ -17,6 +17,7 @@ import { clip, type ExportFolder, exportFolder } from "../dev/fixtures.ts";
 import type { RunningApp } from "./harness.ts";
 import {
   ARTIFACTS,
+  callBridge,
   dropFiles,
   type LocalAccount,
   SIZE,
@@ -39,21 +40,8 @@ let exportsDir: string;
 let pool: string;
 const problems: string[] = [];
 
-type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
-
-/** Calls an operation of the page's bridge in the page. */
-function call<T>(family: string, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([f, n, a]) =>
-      (globalThis as unknown as { loomcast: Bridge }).loomcast[f as string]?.[n as string]?.(
-        ...(a as unknown[]),
-      ),
-    [family, name, args] as const,
-  ) as Promise<T>;
-}
-
 async function settings(patch: Record<string, unknown>): Promise<void> {
-  await call("settings", "write", patch);
+  await callBridge(page, "settings", "write", patch);
   await page.reload();
   await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
 }
@@ -93,7 +81,7 @@ async function watchProgress(): Promise<void> {
 
 /** The output folder of the beat that was packaged last, as the run record keeps it. */
 async function outputFolder(): Promise<string> {
-  const run = await call<{ data: { packaged?: { outputDir?: string } } }>("run", "read");
+  const run = await callBridge<{ data: { packaged?: { outputDir?: string } } }>(page, "run", "read");
   const folder = run.data.packaged?.outputDir;
   if (!folder) throw new Error("Nothing is packaged.");
   return folder;
@@ -149,7 +137,7 @@ beforeAll(async () => {
   await page.getByRole("button", { name: "Sign in" }).click({ timeout: UI_TIMEOUT });
   await await visit;
   await page.getByRole("textbox", { name: "Your release" }).waitFor({ timeout: UI_TIMEOUT });
-  await call("onboarding", "complete", { producerName: "Kestrel", lane: { artists: ["nova"] } });
+  await callBridge(page, "onboarding", "complete", { producerName: "Kestrel", lane: { artists: ["nova"] } });
   await settings({ exportFolder: exportsDir, mediaPoolFolder: pool, producerName: "Kestrel" });
 });
 
@@ -195,7 +183,12 @@ describe("the Beat screen", () => {
     expect(await probe(join(out, "Video", `${base} - thumbnail.jpg`))).toMatchObject([
       { codec_name: "mjpeg", width: 1280, height: 720 },
     ]);
-    const landed = await call<{ landed: Record<string, { path: string }> }>("export", "landed", out);
+    const landed = await callBridge<{ landed: Record<string, { path: string }> }>(
+      page,
+      "export",
+      "landed",
+      out,
+    );
     expect(Object.keys(landed.landed).sort()).toEqual(
       ["artwork", "masterWav", "stemsZip", "taggedMp3", "thumbnail", "video"].sort(),
     );
@@ -313,7 +306,12 @@ describe("the Beat screen", () => {
     const landedOf = async (name: string, kind: string) => {
       const folder = readdirSync(exportsDir).find((entry) => entry.startsWith(name));
       if (!folder) return false;
-      const answer = await call<{ landed?: object }>("export", "landed", join(exportsDir, folder));
+      const answer = await callBridge<{ landed?: object }>(
+        page,
+        "export",
+        "landed",
+        join(exportsDir, folder),
+      );
       return answer.landed !== undefined && kind in answer.landed;
     };
     await expect.poll(() => landedOf("Halfway", "stemsZip"), { timeout: WORK_TIMEOUT }).toBe(true);

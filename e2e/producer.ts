@@ -92,6 +92,19 @@ export async function startLocalServices(folder: string): Promise<LocalServices>
   return { service, world };
 }
 
+type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
+
+/** Calls an operation of the page's bridge in the page, as the page itself would. */
+export function callBridge<T>(page: Page, family: string, name: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    ([f, n, a]) =>
+      (globalThis as unknown as { loomcast: Bridge }).loomcast[f as string]?.[n as string]?.(
+        ...(a as unknown[]),
+      ),
+    [family, name, args] as const,
+  ) as Promise<T>;
+}
+
 /** A screenshot, once the view transition and every other animation that ends have ended, and the screen's accessibility check. */
 export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForFunction(

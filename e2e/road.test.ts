@@ -22,7 +22,16 @@ import { clip, exportFolder } from "../dev/fixtures.ts";
 import { answerConsent } from "../dev/google/browser.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
 import type { RunningApp } from "./harness.ts";
-import { ARTIFACTS, dropFiles, SERVICE_ENV, SIZE, shot, startLocalServices, UI_TIMEOUT } from "./producer.ts";
+import {
+  ARTIFACTS,
+  callBridge,
+  dropFiles,
+  SERVICE_ENV,
+  SIZE,
+  shot,
+  startLocalServices,
+  UI_TIMEOUT,
+} from "./producer.ts";
 
 const REVOKED_PAUSE = "YouTube sign-in needed — the saved session expired or was signed out.";
 const DAILY_LIMIT =
@@ -46,18 +55,6 @@ let dataDir: string;
 let credentials: CredentialStorage;
 let display: VirtualDisplay;
 const dispatcher = getGlobalDispatcher();
-
-type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
-
-function call<T>(family: string, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([f, n, a]) =>
-      (globalThis as unknown as { loomcast: Bridge }).loomcast[f as string]?.[n as string]?.(
-        ...(a as unknown[]),
-      ),
-    [family, name, args] as const,
-  ) as Promise<T>;
-}
 
 async function launch(): Promise<void> {
   const harness = await import("./harness.ts");
@@ -148,7 +145,7 @@ describe("the road of one beat", () => {
     await page.getByRole("heading", { name: "This is your next beat." }).waitFor({ timeout: UI_TIMEOUT });
     await page.getByRole("button", { name: /Looks right/ }).click();
     await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
-    await call("settings", "write", {
+    await callBridge(page, "settings", "write", {
       exportFolder: join(root, "Exports"),
       mediaPoolFolder: join(root, "Clips"),
     });
@@ -182,9 +179,14 @@ describe("the road of one beat", () => {
     const description = await page.getByRole("textbox", { name: "YouTube description" }).inputValue();
     expect(title).toMatch(/Type Beat - .*Night Drive/);
     expect(description).not.toBe("");
-    const run = await call<{ data: { packaged?: { outputDir?: string } } }>("run", "read");
+    const run = await callBridge<{ data: { packaged?: { outputDir?: string } } }>(page, "run", "read");
     const out = run.data.packaged?.outputDir ?? "";
-    const landed = await call<{ landed: Record<string, { path: string }> }>("export", "landed", out);
+    const landed = await callBridge<{ landed: Record<string, { path: string }> }>(
+      page,
+      "export",
+      "landed",
+      out,
+    );
     const video = landed.landed.video?.path ?? "";
 
     // By keyboard: the visibility typed to Unlisted, then the primary action.
@@ -223,15 +225,15 @@ describe("the road of one beat", () => {
     await app.quit();
     await launch();
     await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
-    const catalogue = await call<{ rows: Array<{ posts: Array<{ platform: string; status: string }> }> }>(
-      "catalogue",
-      "read",
-    );
+    const catalogue = await callBridge<{
+      rows: Array<{ posts: Array<{ platform: string; status: string }> }>;
+    }>(page, "catalogue", "read");
     expect(catalogue.rows[0]?.posts).toEqual(
       expect.arrayContaining([expect.objectContaining({ platform: "youtube", status: "done" })]),
     );
     await shot(page, "road-restarted-home");
-    const again = await call<{ ok: boolean; error?: string }>(
+    const again = await callBridge<{ ok: boolean; error?: string }>(
+      page,
       "beatstars",
       "enqueue",
       "youtube",

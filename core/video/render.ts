@@ -564,6 +564,25 @@ async function* groupPackets(
   // before each group are decoded once per run, not once per group.
   const runs: number[][] = [];
   for (let k = 0; k < fresh.length; k += RUN) runs.push(fresh.slice(k, k + RUN));
+  // Encodes one run of groups from one decoding pass, until a group fails.
+  const encodeRun = async (run: number[], painter: Painter, encoder: FrameEncoder) => {
+    const sources = backplate.frames(run.flatMap((index) => plan[index]!.times));
+    try {
+      for (const index of run) {
+        const result = results.get(index)!;
+        await encodeGroup(plan[index]!, sources, backplate, painter, encoder, config.fps).then(
+          result.resolve,
+          (error: unknown) => {
+            stopped = true;
+            result.reject(error);
+          },
+        );
+        if (stopped) return;
+      }
+    } finally {
+      await sources.return?.();
+    }
+  };
   const lane = async (first: number) => {
     const painter = new Painter(config, maskOnce);
     const encoder = new FrameEncoder(config, mode);
@@ -571,23 +590,7 @@ async function* groupPackets(
       for (let r = first; r < runs.length && !stopped; r += LANES) {
         const run = runs[r]!;
         while (run[0]! - joined >= AHEAD && !stopped) await room;
-        if (stopped) return;
-        const sources = backplate.frames(run.flatMap((index) => plan[index]!.times));
-        try {
-          for (const index of run) {
-            const result = results.get(index)!;
-            await encodeGroup(plan[index]!, sources, backplate, painter, encoder, config.fps).then(
-              result.resolve,
-              (error: unknown) => {
-                stopped = true;
-                result.reject(error);
-              },
-            );
-            if (stopped) return;
-          }
-        } finally {
-          await sources.return?.();
-        }
+        if (!stopped) await encodeRun(run, painter, encoder);
       }
     } finally {
       encoder.close();
