@@ -180,6 +180,19 @@ describe("hidden render pages", () => {
     await two.page.destroy();
   });
 
+  it("load no browser interface pages beside the job pages", async () => {
+    const { page } = await open();
+    const browser = page.page.context().browser();
+    if (!browser) throw new Error("The page has no browser.");
+    const session = await browser.newBrowserCDPSession();
+    const { targetInfos } = (await session.send("Target.getTargets")) as {
+      targetInfos: Array<{ type: string; url: string }>;
+    };
+    expect(targetInfos.filter((target) => target.type !== "page")).toEqual([]);
+    await session.detach();
+    await page.destroy();
+  });
+
   it("refuse navigation away and new windows, and tell of each", async () => {
     const { page, blocked } = await open();
     await page.page.evaluate(() => {

@@ -48,8 +48,15 @@ const RENDER_ARGS = [
   "--disable-backgrounding-occluded-windows",
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
 ];
-/** A job page starts once and then runs for minutes: no renderer is kept warm for the next one. */
-const RENDER_DISABLED_FEATURES = ["SpareRendererForSitePerProcess"];
+/**
+ * A job page starts once and then runs for minutes: no renderer is kept warm for the next one. Nobody
+ * types in a render browser's address bar, so its popups (a renderer of 40-70 MB) are not loaded.
+ */
+const RENDER_DISABLED_FEATURES = [
+  "SpareRendererForSitePerProcess",
+  "WebUIOmniboxPopup",
+  "WebUIOmniboxAimPopup",
+];
 
 const BROWSER_GONE = "the render browser closed";
 
