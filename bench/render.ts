@@ -264,20 +264,23 @@ async function main(): Promise<void> {
       `memory, ${label.padEnd(12)} render host peak PSS ${mb(hostPeak)}; core peak RSS growth ${mb(growth)} for a ${mb(bytes)} video`,
     );
   }
-  const imageRealtime = SECONDS / median(seconds(IMAGE));
-  const clipRealtime = SECONDS / median(seconds(CLIP));
+  const realtime = (name: string) => SECONDS / median(seconds(name));
   const peak = (names: string[], figure: (sample: Sample) => number) =>
     Math.max(...names.flatMap((name) => (samples.get(name) ?? []).map(figure)));
-  const clipHost = peak([CLIP, ODD_CLIP], (sample) => sample.hostPeak ?? 0);
+  const hostUnder = (name: string) => peak([name], (sample) => sample.hostPeak ?? 0) < 600 * MB;
   const coreGrowth = peak([IMAGE, CLIP, ODD_CLIP], (sample) => sample.coreGrowth);
   const check = (label: string, pass: boolean) => `${label}: ${pass ? "met" : "MISSED"}`;
+  // The clip targets hold for both loops: the 10 s one reuses its groups, the 13.7 s one never can.
   lines.push(
     `targets: ${[
-      check("image >= 6x realtime", imageRealtime >= 6),
+      check("image >= 6x realtime", realtime(IMAGE) >= 6),
       check("image >= 2x ffmpeg filtered once", ratios[0][1].median >= 2),
-      check("clip >= 3x realtime", clipRealtime >= 3),
+      check("clip >= 3x realtime", realtime(CLIP) >= 3),
       check("clip >= 2x ffmpeg", ratios[2][1].median >= 2),
-      check("clip host PSS < 600 MB", clipHost < 600 * MB),
+      check("clip host PSS < 600 MB", hostUnder(CLIP)),
+      check("13.7 s clip >= 3x realtime", realtime(ODD_CLIP) >= 3),
+      check("13.7 s clip >= 2x ffmpeg", ratios[3][1].median >= 2),
+      check("13.7 s clip host PSS < 600 MB", hostUnder(ODD_CLIP)),
       check("core RSS growth < 100 MB", coreGrowth < 100 * MB),
     ].join("; ")}`,
   );
