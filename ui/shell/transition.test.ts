@@ -39,4 +39,17 @@ describe("view transitions", () => {
     update();
     expect(apply).toHaveBeenCalledTimes(1);
   });
+
+  it("lets a transition cut short by the next one go without an unhandled error", async () => {
+    motion(false);
+    (document as Doc).startViewTransition = (next) => {
+      next();
+      return { ready: Promise.reject(new Error("Transition was skipped. New ViewTransition started")) };
+    };
+    const apply = vi.fn();
+    withTransition(apply);
+    // Unhandled, the rejection would fail this run once the current task ends.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(apply).toHaveBeenCalledTimes(1);
+  });
 });

@@ -2,7 +2,7 @@
 import { flushSync } from "react-dom";
 
 interface TransitionDocument {
-  startViewTransition?: (update: () => void) => unknown;
+  startViewTransition?: (update: () => void) => { ready?: Promise<unknown> } | undefined;
 }
 
 export function prefersReducedMotion(): boolean {
@@ -15,5 +15,8 @@ export function withTransition(apply: () => void): void {
     apply();
     return;
   }
-  start.call(document, () => flushSync(apply));
+  const transition = start.call(document, () => flushSync(apply));
+  // A transition cut short by the next one (a quick second click) still applies its change; only its
+  // animation is dropped, which is no error. A failing change still rejects the transition's other promises.
+  transition?.ready?.catch(() => undefined);
 }
