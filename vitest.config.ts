@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     include: [
       "core/**/*.test.ts",
+      "videopage/**/*.test.ts",
       "ui/**/*.test.ts",
       "ui/**/*.test.tsx",
       "dev/**/*.test.ts",

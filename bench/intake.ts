@@ -3,7 +3,7 @@
  * next to the same work at 2N. A ratio near 2 is linear; near 4 would be quadratic.
  * Run with `npx tsx bench/intake.ts`.
  */
-import { classify } from "../core/intake.ts";
+import { classify } from "../core/intake/intake.ts";
 
 const TRACKS = 20_000;
 const LENGTH = 200_000;

@@ -7,7 +7,7 @@
  * baseline, Loomcast, baseline, …) so the load of this shared machine falls on both alike; the
  * figures are the minimum and the median.
  *
- *   npx vite build --config core/video/vite.config.ts && npx tsx bench/render.ts
+ *   npx vite build --config vite.videopage.config.ts && npx tsx bench/render.ts
  *
  * BENCH_SECONDS (beat length, default 180) and BENCH_PAIRS (runs of each, default 3) shorten a run.
  */
@@ -16,8 +16,8 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { resourcePath } from "../core/resources.ts";
-import { renderHost } from "../core/video/harness.ts";
+import { resourcePath } from "../core/app/resources.ts";
+import { renderHost } from "../core/video/harness.fixture.ts";
 import { render } from "../core/video/job.ts";
 import { image, motionClip, sineWav } from "../dev/fixtures.ts";
 

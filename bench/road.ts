@@ -11,7 +11,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { FakeShell } from "../core/shell/fake.ts";
+import { FakeShell } from "../core/shell/shell.double.ts";
 import { signInInBrowser } from "../dev/account/browser.ts";
 import { clip, exportFolder } from "../dev/fixtures.ts";
 import { answerConsent } from "../dev/google/browser.ts";

@@ -6,11 +6,11 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { patchDoc } from "../core/db/doc.ts";
-import { appendFact, FACT_READS, latestFact } from "../core/db/facts.ts";
-import { importOnce } from "../core/db/import.ts";
-import { migrate } from "../core/db/migrations.ts";
-import { close, type Db, openFile } from "../core/db/open.ts";
+import { patchDoc } from "../core/store/doc.ts";
+import { appendFact, FACT_READS, latestFact } from "../core/store/facts.ts";
+import { importOnce } from "../core/store/import.ts";
+import { migrate } from "../core/store/migrations.ts";
+import { close, type Db, openFile } from "../core/store/open.ts";
 
 const FACTS = 100_000;
 const SUBJECTS = 10_000;

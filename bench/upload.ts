@@ -50,7 +50,7 @@ try {
     const session = await openSession(world, accessToken, SIZE);
     if (!session.location) throw new Error(`No session for the plain PUT: ${session.body}`);
     plain.push((await child("bench/upload-put.ts", [file, session.location])).seconds ?? Number.NaN);
-    const core = await child("core/youtube/upload-child.ts", [file, accessToken]);
+    const core = await child("core/youtube/upload.child.ts", [file, accessToken]);
     ours.push(core.seconds ?? Number.NaN);
     peakGrowth = Math.max(peakGrowth, core.peakGrowth ?? 0);
   }

@@ -8,10 +8,10 @@ import type { ResponseHeaderHook, SchemeHandler, ShellWindow, WindowOptions } fr
 async function freshCore() {
   vi.resetModules();
   const main = await import("./main.ts");
-  const window = await import("./window.ts");
-  const bridge = await import("./bridge.ts");
-  const { FakeShell } = await import("./shell/fake.ts");
-  const database = await import("./database.ts");
+  const window = await import("./app/window.ts");
+  const bridge = await import("./bridge/bridge.ts");
+  const { FakeShell } = await import("./shell/shell.double.ts");
+  const database = await import("./store/database.ts");
   return { main, window, bridge, FakeShell, database };
 }
 
@@ -92,7 +92,7 @@ describe("start-up", () => {
     expect((await core.main.start({ shell, argv: [] })).running).toBe(true);
     warn.mockRestore();
     expect(shell.windows).toHaveLength(1);
-    const settings = await import("./db/settings.ts");
+    const settings = await import("./store/settings.ts");
     expect(await core.bridge.invoke("settings.read", undefined)).toEqual({
       ok: false,
       error: settings.UNAVAILABLE,
@@ -165,7 +165,7 @@ describe("start-up", () => {
 });
 
 describe("windows coming and going", () => {
-  afterEach(async () => (await import("./database.ts")).closeDatabase());
+  afterEach(async () => (await import("./store/database.ts")).closeDatabase());
 
   it("keeps a macOS app running without a window and opens one again, at the saved place, on activation", async () => {
     const core = await freshCore();
@@ -176,7 +176,7 @@ describe("windows coming and going", () => {
     await core.main.start({ shell, argv: [] });
     const first = shell.windows[0];
     if (!first) throw new Error("no window");
-    (await import("./db/settings.ts")).patchSettings(core.database.getDb(), {
+    (await import("./store/settings.ts")).patchSettings(core.database.getDb(), {
       window: { width: 1300, x: 40, y: 30 },
     });
     first.close();
@@ -207,7 +207,7 @@ describe("windows coming and going", () => {
 describe("the flush handshake before quitting", () => {
   afterEach(async () => {
     vi.useRealTimers();
-    (await import("./database.ts")).closeDatabase();
+    (await import("./store/database.ts")).closeDatabase();
   });
 
   it.each([
@@ -272,7 +272,7 @@ describe("quitting", () => {
   });
 
   it("lets a shell listener unsubscribe while the shell is telling everyone", async () => {
-    const shell = new (await import("./shell/fake.ts")).FakeShell();
+    const shell = new (await import("./shell/shell.double.ts")).FakeShell();
     const heard: string[] = [];
     const offFirst = shell.onWillQuit(() => {
       heard.push("first");
@@ -287,7 +287,7 @@ describe("quitting", () => {
   it("leaves no timer or listener that keeps the process alive", async () => {
     const quitting = spawn(
       process.execPath,
-      ["--import", "tsx", join(import.meta.dirname, "quit-child.ts")],
+      ["--import", "tsx", join(import.meta.dirname, "app", "quit.child.ts")],
       {
         stdio: ["ignore", "pipe", "inherit"],
         env: { ...process.env, LOOMCAST_HEADLESS: "1" },

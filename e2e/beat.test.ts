@@ -9,8 +9,8 @@ import { basename, join } from "node:path";
 import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/app/window.ts";
 import type { CredentialStorage } from "../core/shell/port.ts";
-import { WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/window.ts";
 import { signInInBrowser } from "../dev/account/browser.ts";
 import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
 import { clip, type ExportFolder, exportFolder } from "../dev/fixtures.ts";
@@ -102,7 +102,7 @@ async function played(transport: string): Promise<number> {
 beforeAll(async () => {
   account = await startLocalAccount();
   const harness = await import("./harness.ts");
-  const { FakeShell } = await import("../core/shell/fake.ts");
+  const { FakeShell } = await import("../core/shell/shell.double.ts");
   root = harness.freshDataDir();
   exportsDir = join(root, "Exports");
   pool = join(root, "Clips");

@@ -2,9 +2,9 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pushToPage } from "../core/app/window.ts";
+import { vouchMedia } from "../core/bridge/vouched.ts";
 import { findBrowser } from "../core/shell/chromium/browser.ts";
-import { vouchMedia } from "../core/vouched.ts";
-import { pushToPage } from "../core/window.ts";
 import { sineWav } from "../dev/fixtures.ts";
 import { freshDataDir, launchApp, type RunningApp } from "./harness.ts";
 

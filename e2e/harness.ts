@@ -4,12 +4,12 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
+import { appFolder } from "../core/app/resources.ts";
 import { start } from "../core/main.ts";
-import { appFolder } from "../core/resources.ts";
 import { HiddenPages } from "../core/shell/chromium/hidden.ts";
 import { ChromiumShell } from "../core/shell/chromium/index.ts";
-import { FakeShell } from "../core/shell/fake.ts";
 import type { CredentialStorage, Rect } from "../core/shell/port.ts";
+import { FakeShell } from "../core/shell/shell.double.ts";
 
 export interface RunningApp {
   shell: ChromiumShell;

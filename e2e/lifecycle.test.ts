@@ -1,10 +1,10 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { listen } from "../core/bridge.ts";
-import { contentPolicy } from "../core/csp.ts";
+import { mainWindow } from "../core/app/window.ts";
+import { listen } from "../core/bridge/bridge.ts";
+import { contentPolicy } from "../core/bridge/csp.ts";
 import { FLUSH_WAIT_MS } from "../core/main.ts";
-import { mainWindow } from "../core/window.ts";
 import { freshDataDir, launchApp, launchCore, launchSecondInstance, type RunningApp } from "./harness.ts";
 
 let app: RunningApp | null = null;

@@ -50,7 +50,7 @@ beforeAll(async () => {
   // Every module that reads where the account service is loads after it has started.
   account = await startLocalAccount();
   const harness = await import("./harness.ts");
-  const { FakeShell } = await import("../core/shell/fake.ts");
+  const { FakeShell } = await import("../core/shell/shell.double.ts");
   launch = harness.launchApp;
   dataDir = harness.freshDataDir();
   credentials = new FakeShell(dataDir).credentials;

@@ -12,8 +12,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/app/window.ts";
 import type { CredentialStorage } from "../core/shell/port.ts";
-import { WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/window.ts";
 import { nextQuotaReset } from "../core/youtube/rules.ts";
 import { signInInBrowser } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
@@ -110,7 +110,7 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "loomcast-e2e-road-"));
   ({ service, world } = await startLocalServices(folder));
   const harness = await import("./harness.ts");
-  const { FakeShell } = await import("../core/shell/fake.ts");
+  const { FakeShell } = await import("../core/shell/shell.double.ts");
   root = harness.freshDataDir();
   dataDir = harness.freshDataDir();
   credentials = new FakeShell(dataDir).credentials;

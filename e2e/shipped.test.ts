@@ -113,7 +113,7 @@ interface Job {
 }
 
 async function jobOf(beatId: string): Promise<Job | undefined> {
-  const answer = await ask("beatstars", "queueState");
+  const answer = await ask("queue", "state");
   return (answer.state as { jobs: Job[] }).jobs.find((job) => job.beatId === beatId);
 }
 
@@ -121,13 +121,13 @@ async function jobOf(beatId: string): Promise<Job | undefined> {
 async function publish(beat: Beat): Promise<void> {
   const video = await clip(join(beat.outputDir, `${beat.name}.mp4`), { seconds: 1, w: 320, h: 180 });
   const meta = { title: beat.name, description: "", tags: [], privacyStatus: "private" };
-  const queued = await ask("beatstars", "enqueue", "youtube", { video, artwork: beat.artwork }, meta);
+  const queued = await ask("queue", "enqueue", "youtube", { video, artwork: beat.artwork }, meta);
   expect(queued, JSON.stringify(queued)).toMatchObject({ ok: true, status: "queued" });
 }
 
 /** Makes a beat look packaged `age` ms ago, as one shipped in an earlier week would. */
 async function age(beat: Beat, ms: number): Promise<void> {
-  const { getDb } = await import("../core/database.ts");
+  const { getDb } = await import("../core/store/database.ts");
   getDb()
     ?.prepare("UPDATE beat SET updated_at = ? WHERE id = ?")
     .run(Date.now() - ms, beat.id);
@@ -144,7 +144,7 @@ beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true });
   ({ service, world } = await startLocalServices(folder));
   const harness = await import("./harness.ts");
-  const { FakeShell } = await import("../core/shell/fake.ts");
+  const { FakeShell } = await import("../core/shell/shell.double.ts");
   launch = harness.launchApp;
   dataDir = harness.freshDataDir();
   credentials = new FakeShell(dataDir).credentials;
@@ -242,8 +242,8 @@ describe("the Settings screen", () => {
     await page.getByRole("textbox", { name: "Video clips" }).focus();
     await page.keyboard.type(join(folder, "no clips here"));
     await page.getByText("There is no folder at this path.").waitFor({ timeout: UI_TIMEOUT });
-    const { getDb } = await import("../core/database.ts");
-    const { readSettings } = await import("../core/db/settings.ts");
+    const { getDb } = await import("../core/store/database.ts");
+    const { readSettings } = await import("../core/store/settings.ts");
     await expect.poll(() => readSettings(getDb()).exportFolder, { timeout: UI_TIMEOUT }).toBe(exports);
     await shot(page, "settings");
 

@@ -6,7 +6,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mainWindow, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/window.ts";
+import { mainWindow, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/app/window.ts";
 import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { freshDataDir, launchApp, type RunningApp } from "./harness.ts";

@@ -118,12 +118,12 @@ describe("connecting YouTube in the application", () => {
     writeFileSync(video, "bytes of a rendered video");
     expect(await ask("run", "write", { name: "Night Drive", step: 3 })).toMatchObject({ ok: true });
     const meta = { title: "Night Drive", privacyStatus: "private" };
-    const queued = await ask("beatstars", "enqueue", "youtube", { video }, meta);
+    const queued = await ask("queue", "enqueue", "youtube", { video }, meta);
     expect(queued).toMatchObject({ ok: true, status: "queued" });
     await expect
       .poll(
         async () => {
-          const answer = await ask("beatstars", "queueState");
+          const answer = await ask("queue", "state");
           return (answer.state as { pausedReason: string | null }).pausedReason;
         },
         { timeout: UI_TIMEOUT },

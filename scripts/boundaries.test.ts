@@ -45,27 +45,27 @@ describe("the import rules", () => {
     [
       "the page importing a core module",
       "ui/wrong.ts",
-      'import { x } from "../core/db/run.ts";',
+      'import { x } from "../core/store/run.ts";',
       [RESTRICTED],
     ],
     [
       "the page importing a core type",
       "ui/shell/wrong.ts",
-      'import type { x } from "../../core/intake.ts";',
+      'import type { x } from "../../core/intake/intake.ts";',
       [RESTRICTED],
     ],
     ["the page importing neutral code", "ui/right.ts", 'import { x } from "../core/common/contract.ts";', []],
     ["the page importing a Node built-in", "ui/node.ts", 'import { x } from "node:fs";', [NODE_MODULE]],
     [
       "the video page importing a core module",
-      "core/video/render.ts",
-      'import { x } from "../db/run.ts";',
+      "videopage/render.ts",
+      'import { x } from "../core/store/run.ts";',
       [RESTRICTED],
     ],
     [
       "the video page importing neutral code",
-      "core/video/encoding.ts",
-      'import { x } from "../common/jobconfig.ts";',
+      "videopage/encoding.ts",
+      'import { x } from "../core/common/jobconfig.ts";',
       [],
     ],
     [
@@ -89,25 +89,35 @@ describe("the import rules", () => {
     ["the Chromium adapter importing them", "core/shell/chromium/right.ts", 'import x from "sharp";', []],
     [
       "the store registering a bridge operation",
-      "core/db/wrong.ts",
-      'import { handle as x } from "../bridge.ts";',
+      "core/store/wrong.ts",
+      'import { handle as x } from "../bridge/bridge.ts";',
       [RESTRICTED],
     ],
     [
       "a dev service listening on the bridge",
       "dev/wrong.ts",
-      'import { listen as x } from "../core/bridge.ts";',
+      'import { listen as x } from "../core/bridge/bridge.ts";',
       [RESTRICTED],
     ],
     [
       "a handler file registering",
       "core/handlers/right.ts",
-      'import { handle as x } from "../bridge.ts";',
+      'import { handle as x } from "../bridge/bridge.ts";',
       [],
     ],
-    ["start-up registering", "core/main.ts", 'import { listen as x } from "./bridge.ts";', []],
-    ["a core module invoking the routing", "core/right.ts", 'import { invoke as x } from "./bridge.ts";', []],
-    ["the core importing the page", "core/wrong.ts", 'import { x } from "../ui/bridge.ts";', [RESTRICTED]],
+    ["start-up registering", "core/main.ts", 'import { listen as x } from "./bridge/bridge.ts";', []],
+    [
+      "a core module invoking the routing",
+      "core/app/right.ts",
+      'import { invoke as x } from "../bridge/bridge.ts";',
+      [],
+    ],
+    [
+      "the core importing the page",
+      "core/app/wrong.ts",
+      'import { x } from "../../ui/bridge.ts";',
+      [RESTRICTED],
+    ],
   ];
 
   it("refuse each wrong import and let the right ones be", async () => {

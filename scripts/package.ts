@@ -22,8 +22,8 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFi
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
+import { MARKER_FILE, type PackageMarker } from "../core/app/resources.ts";
 import { messageOf } from "../core/common/errors.ts";
-import { MARKER_FILE, type PackageMarker } from "../core/resources.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 /**
@@ -92,9 +92,9 @@ async function bundleCore(appDir: string): Promise<void> {
     },
   });
   // Scripts the core reads beside its own code and hands to pages.
-  for (const script of ["core/bridge-page.js", "core/video/jobbridge.js"]) {
-    cpSync(join(ROOT, script), join(appDir, "core", script.split("/").pop() ?? script));
-  }
+  cpSync(join(ROOT, "core/bridge/bridge-page.js"), join(appDir, "core", "bridge-page.js"));
+  mkdirSync(join(appDir, "videopage"), { recursive: true });
+  cpSync(join(ROOT, "videopage/jobbridge.js"), join(appDir, "videopage", "jobbridge.js"));
 }
 
 function launcher(): string {

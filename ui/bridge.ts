@@ -218,18 +218,21 @@ export interface Loomcast {
     status(): Answer<{ available: boolean; connected: boolean; sub: string | null }>;
     connect(): Answer<{ sub: string | null }>;
     disconnect(): Answer;
+  };
+  /** The posting queue of every destination. */
+  queue: {
     /** Queues a post for the destination named in `platform` (BeatStars when left out). */
     enqueue(
       platform: string | undefined,
       files: Partial<Record<DeliverableKind, string>>,
       meta: Record<string, unknown>,
     ): Answer<{ id: string }>;
-    queueState(): Answer<{ state: QueueState }>;
+    state(): Answer<{ state: QueueState }>;
     cancel(id: string): Answer;
     retry(id: string): Answer;
     resolve(id: string, outcome: "published" | "gone"): Answer;
     /** The posting queue's state, pushed after every change. */
-    onQueueState(callback: (state: unknown) => void): Unsubscribe;
+    onState(callback: (state: unknown) => void): Unsubscribe;
   };
   youtube: {
     status(): Answer<{ connected: boolean; channel: YouTubeChannel | null }>;

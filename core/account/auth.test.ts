@@ -83,7 +83,7 @@ const consoleCalls = (["log", "info", "warn", "error", "debug"] as const).map((n
 /** The account's configuration is read when its modules load: load them afresh, as a new core would. */
 async function loadAccount(): Promise<void> {
   vi.resetModules();
-  (await import("../runlog.ts")).init(dataDir);
+  (await import("../app/runlog.ts")).init(dataDir);
   auth = await import("./auth.ts");
   handlers = await import("../handlers/account.ts");
   handover = await import("./handover.ts");

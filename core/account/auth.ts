@@ -5,13 +5,13 @@
  */
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { fail, step } from "../app/runlog.ts";
 import { messageOf } from "../common/errors.ts";
 import { isRecord, textOf, textOrNull } from "../common/guards.ts";
-import { writeWholeFileSync } from "../files.ts";
+import { writeWholeFileSync } from "../fs/files.ts";
 import { AuthorizationFlow } from "../oauth/authorize.ts";
 import { type CallbackReply, STATE_MISMATCH } from "../oauth/loopback.ts";
 import { randomValue } from "../oauth/pkce.ts";
-import { fail, step } from "../runlog.ts";
 import type { Shell } from "../shell/port.ts";
 import { CALLBACK_PATH, CLIENT_ID, ENDPOINTS, ISSUER, PORTS, SCOPES, TIMING } from "./config.ts";
 import { keySet, revokeToken, tokenRequest, verifyIdToken } from "./token.ts";

@@ -1,5 +1,5 @@
 /** Where the Loomcast account service is and how the sign-in talks to it. */
-import { devEnv } from "../lockdown.ts";
+import { devEnv } from "../app/lockdown.ts";
 
 /** Build settings: the service's host name and this application's public client id there. */
 const BUILD_DOMAIN = "loomcast.app";

@@ -3,9 +3,9 @@
  * account's YouTube channel and queued posts.
  */
 
+import { BEATSTARS } from "../app/features.ts";
+import { fail } from "../app/runlog.ts";
 import { messageOr } from "../common/errors.ts";
-import { BEATSTARS } from "../features.ts";
-import { fail } from "../runlog.ts";
 import { accountShell } from "./auth.ts";
 import { read, verdict, write } from "./owner.ts";
 

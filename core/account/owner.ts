@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeWholeFileSync } from "../files.ts";
+import { writeWholeFileSync } from "../fs/files.ts";
 
 export const FILE = "account.owner";
 const HASH = /^[0-9a-f]{64}$/;

@@ -9,13 +9,13 @@
  *    `push(channel, gives, guarded)` for an event subscription. `answer` names the answer's own
  *    fields beside `ok`, `error` and `needsAccount`.
  * 2. Register its handler in `core/handlers/<family>.ts` (one file per family, added to
- *    `core/handlers/index.ts`) with `handle`, `handleRaw` or `listen` of `core/bridge.ts`. The handler
+ *    `core/handlers/index.ts`) with `handle`, `handleRaw` or `listen` of `core/bridge/bridge.ts`. The handler
  *    receives only the declared fields, typed `unknown`: check them there and call the domain
  *    function with typed arguments. Reading a field the contract does not name is a type error.
  * 3. The page gets it for free: the bridge script builds `loomcast` from this table. Give the page's
  *    type in `ui/bridge.ts` (`Loomcast`); a type check holds it to this contract. Add the operation to
- *    `SURFACE` in `core/bridge.test.ts`, the page object's fixed order.
- * Pushes go out through `pushToPage` of `core/window.ts`, which takes only the channels declared here.
+ *    `SURFACE` in `core/bridge/bridge.test.ts`, the page object's fixed order.
+ * Pushes go out through `pushToPage` of `core/app/window.ts`, which takes only the channels declared here.
  * An operation the page carries before the core answers it is marked `unrouted: true`; the suite
  * fails once it is handled while still marked, and for every unmarked operation nobody handles.
  */
@@ -188,12 +188,12 @@ export const BRIDGE = {
   "beatstars.status": request([], ["available", "connected", "sub", "expiresAt"]),
   "beatstars.connect": request([], ["sub"]),
   "beatstars.disconnect": request([], []),
-  "beatstars.enqueue": request(["platform", "files", "meta"], ["id", "status", "already", "requeued"]),
-  "beatstars.queueState": request([], ["state"]),
-  "beatstars.cancel": request(["id"], ["cancelling"]),
-  "beatstars.retry": request(["id"], []),
-  "beatstars.resolve": request(["id", "outcome"], []),
-  "beatstars.onQueueState": push("queue.state", "value", true),
+  "queue.enqueue": request(["platform", "files", "meta"], ["id", "status", "already", "requeued"]),
+  "queue.state": request([], ["state"]),
+  "queue.cancel": request(["id"], ["cancelling"]),
+  "queue.retry": request(["id"], []),
+  "queue.resolve": request(["id", "outcome"], []),
+  "queue.onState": push("queue.state", "value", true),
   "youtube.status": request([], ["connected", "channel", "connectedAt"]),
   "youtube.connect": request([], ["channel", "abandoned"]),
   "youtube.abandon": request([], []),

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { fileName, safeFileName } from "./filenames.ts";
 
 describe("safeFileName", () => {
-  // Texts are held to the Asset Engine's rule in core/safename.test.ts; here what is not text.
+  // Texts are held to the Asset Engine's rule in core/packaging/safename.test.ts; here what is not text.
   it.each([
     [42, "42"],
     [undefined, "Untitled"],

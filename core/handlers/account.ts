@@ -4,9 +4,9 @@
  */
 import { abandon, signIn, signOut, status } from "../account/auth.ts";
 import { applyOwnerVerdict } from "../account/handover.ts";
-import { handle } from "../bridge.ts";
+import { pushToPage } from "../app/window.ts";
+import { handle } from "../bridge/bridge.ts";
 import { messageOr } from "../common/errors.ts";
-import { pushToPage } from "../window.ts";
 
 export interface StatusRecord {
   ok: boolean;

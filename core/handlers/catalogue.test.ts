@@ -2,14 +2,14 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { FakeShell } from "../shell/fake.ts";
+import { FakeShell } from "../shell/shell.double.ts";
 
 /** Fresh modules for every test: nothing vouched and nothing cached survives from the one before. */
 async function boot(shell: FakeShell) {
   vi.resetModules();
   const { registerHandlers } = await import("./index.ts");
-  const database = await import("../database.ts");
-  const { invoke } = await import("../bridge.ts");
+  const database = await import("../store/database.ts");
+  const { invoke } = await import("../bridge/bridge.ts");
   registerHandlers(shell);
   await database.openDatabase(shell.dataDir);
   const db = database.getDb();
@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 /** A beat packaged into its own folder, with the artwork file given. */
-function packagedBeat(db: import("../db/open.ts").Db, id: string, artwork: Uint8Array | string) {
+function packagedBeat(db: import("../store/open.ts").Db, id: string, artwork: Uint8Array | string) {
   const folder = mkdtempSync(join(tmpdir(), "loomcast-shipped-"));
   mkdirSync(folder, { recursive: true });
   const cover = join(folder, "cover.png");

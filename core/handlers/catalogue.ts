@@ -1,11 +1,12 @@
 /** The `catalogue` family: the producer's shipped beats as the page reads them, and their artwork's thumbnails. */
-import { thumbOf } from "../artworkthumbs.ts";
-import { handleRaw } from "../bridge.ts";
+
+import { handleRaw } from "../bridge/bridge.ts";
+import { vouchFolder, vouchImage } from "../bridge/vouched.ts";
 import { messageOr } from "../common/errors.ts";
-import { getDb } from "../database.ts";
-import { names, shipped } from "../db/catalogue.ts";
+import { thumbOf } from "../media/artworkthumbs.ts";
 import type { Shell } from "../shell/port.ts";
-import { vouchFolder, vouchImage } from "../vouched.ts";
+import { names, shipped } from "../store/catalogue.ts";
+import { getDb } from "../store/database.ts";
 
 export const READ_FAILED = "Could not read your beats";
 

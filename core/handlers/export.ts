@@ -1,12 +1,17 @@
 /** The `export` family: packaging a beat, and what landed in a beat folder the core vouched for. */
-import { handle } from "../bridge.ts";
+import { handle } from "../bridge/bridge.ts";
 import type { Payload } from "../common/contract.ts";
 import { isRecord, textOf } from "../common/guards.ts";
-import { getDb } from "../database.ts";
-import { activeRun, artifactsFor } from "../db/run.ts";
-import { type PackageContext, type PackageRequest, type PackageResult, packageBeat } from "../export.ts";
+import {
+  type PackageContext,
+  type PackageRequest,
+  type PackageResult,
+  packageBeat,
+} from "../packaging/export.ts";
+import { landed } from "../packaging/verify.ts";
 import type { Shell } from "../shell/port.ts";
-import { landed } from "../verify.ts";
+import { getDb } from "../store/database.ts";
+import { activeRun, artifactsFor } from "../store/run.ts";
 import { INVALID } from "./settings.ts";
 
 /** The files recorded for the active beat: the deliverables its packaging verified. */

@@ -1,7 +1,7 @@
 /** The `genre` family: the genres remembered per artist. */
-import { handle } from "../bridge.ts";
-import { APP_VERSION, getDb } from "../database.ts";
-import { learnArtistGenres, readGenres } from "../listing.ts";
+import { handle } from "../bridge/bridge.ts";
+import { learnArtistGenres, readGenres } from "../publishing/listing.ts";
+import { APP_VERSION, getDb } from "../store/database.ts";
 
 export function registerGenreHandlers(): void {
   handle("genre.read", "Could not read genres", (payload) => readGenres(getDb(), payload.artists));

@@ -2,13 +2,13 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, sep } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { invoke, registeredChannels, routingGaps, send } from "../bridge.ts";
+import { createMainWindow } from "../app/window.ts";
+import { invoke, registeredChannels, routingGaps, send } from "../bridge/bridge.ts";
+import { vouchFolder, vouchMedia } from "../bridge/vouched.ts";
 import { BRIDGE, type Operation, RESULT_FIELDS } from "../common/contract.ts";
-import { closeDatabase, getDb, openDatabase } from "../database.ts";
 import { init as initBackplates } from "../media/backplates.ts";
-import { FakeShell } from "../shell/fake.ts";
-import { vouchFolder, vouchMedia } from "../vouched.ts";
-import { createMainWindow } from "../window.ts";
+import { FakeShell } from "../shell/shell.double.ts";
+import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
 import { registerHandlers } from "./index.ts";
 import { allowedLink } from "./shell.ts";
 

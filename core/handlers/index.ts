@@ -13,6 +13,7 @@ import { registerLogHandler } from "./log.ts";
 import { registerMediaHandlers } from "./media.ts";
 import { registerOnboardingHandlers } from "./onboarding.ts";
 import { registerPreflightHandler } from "./preflight.ts";
+import { registerQueueHandlers } from "./queue.ts";
 import { registerReachHandler } from "./reach.ts";
 import { registerRunHandlers } from "./run.ts";
 import { registerSettingsHandlers } from "./settings.ts";
@@ -35,6 +36,7 @@ export function registerHandlers(shell: Shell): void {
   registerLogHandler();
   registerAccountHandlers();
   registerBeatStarsHandlers();
+  registerQueueHandlers();
   registerYouTubeHandlers();
   registerLocalMediaHandlers();
   registerCatalogueHandlers(shell);

@@ -12,13 +12,13 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { invoke } from "../bridge.ts";
+import * as runlog from "../app/runlog.ts";
+import { invoke } from "../bridge/bridge.ts";
 import type { IntakeResult } from "../common/records.ts";
-import { closeDatabase, getDb, openDatabase } from "../database.ts";
-import { readSettings } from "../db/settings.ts";
-import { classify, learnLaneFrom } from "../intake.ts";
-import * as runlog from "../runlog.ts";
-import { FakeShell } from "../shell/fake.ts";
+import { classify, learnLaneFrom } from "../intake/intake.ts";
+import { FakeShell } from "../shell/shell.double.ts";
+import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
+import { readSettings } from "../store/settings.ts";
 import { folderFiles, gatherPaths, registerIntakeHandlers } from "./intake.ts";
 
 const temp: string[] = [];

@@ -2,12 +2,12 @@
 import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { handle, handleRaw } from "../bridge.ts";
+import { mainWindow } from "../app/window.ts";
+import { handle, handleRaw } from "../bridge/bridge.ts";
+import { vouchMedia } from "../bridge/vouched.ts";
 import { messageOr } from "../common/errors.ts";
-import { classify, learnLaneFrom } from "../intake.ts";
+import { classify, learnLaneFrom } from "../intake/intake.ts";
 import type { Shell } from "../shell/port.ts";
-import { vouchMedia } from "../vouched.ts";
-import { mainWindow } from "../window.ts";
 
 const FILTERS = [
   {

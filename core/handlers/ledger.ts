@@ -1,7 +1,7 @@
 /** The `ledger` family: remembering the producer's own stem names. */
-import { handle } from "../bridge.ts";
+import { handle } from "../bridge/bridge.ts";
 import { isRecord, textOf } from "../common/guards.ts";
-import { type LearnPair, learnStemNames } from "../stemnames.ts";
+import { type LearnPair, learnStemNames } from "../packaging/stemnames.ts";
 
 /** The pairs the page sent; anything that is not a label and a name counts as an empty pair. */
 function pairsOf(value: unknown): LearnPair[] {

@@ -1,8 +1,8 @@
 /** The `listing` family: a new beat's title and description in the producer's format. */
-import { handleRaw } from "../bridge.ts";
+import { handleRaw } from "../bridge/bridge.ts";
 import { isRecord } from "../common/guards.ts";
-import { getDb } from "../database.ts";
-import { describeListing } from "../listing.ts";
+import { describeListing } from "../publishing/listing.ts";
+import { getDb } from "../store/database.ts";
 
 export function registerListingHandlers(): void {
   // Any failure answers the empty listing, without a sentence.

@@ -1,5 +1,5 @@
 /** The `localMedia` family: playable addresses and durations of media the core vouched for. */
-import { handle } from "../bridge.ts";
+import { handle } from "../bridge/bridge.ts";
 import { textOf } from "../common/guards.ts";
 import { localMediaDuration, localMediaUrl } from "../media/local.ts";
 

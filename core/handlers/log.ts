@@ -1,6 +1,7 @@
 /** `log`: a step of the page's own written to the run log. */
-import { listen } from "../bridge.ts";
-import * as runlog from "../runlog.ts";
+
+import * as runlog from "../app/runlog.ts";
+import { listen } from "../bridge/bridge.ts";
 
 export function registerLogHandler(): void {
   listen("log", (payload) => {

@@ -1,10 +1,10 @@
 /** The `media` family: picking a backplate from the producer's pool and recording its use. */
-import { handle } from "../bridge.ts";
+import { handle } from "../bridge/bridge.ts";
+import { vouchMedia } from "../bridge/vouched.ts";
 import type { Payload } from "../common/contract.ts";
 import { messageOf } from "../common/errors.ts";
 import { textOf } from "../common/guards.ts";
 import { markBackplateUsed, type PickResult, pickUnusedBackplate } from "../media/backplates.ts";
-import { vouchMedia } from "../vouched.ts";
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];

@@ -1,10 +1,10 @@
 /** The `onboarding` family: whether the producer is set up, reading their paste, and finishing set-up. */
-import { handle, handleRaw } from "../bridge.ts";
+import { handle, handleRaw } from "../bridge/bridge.ts";
 import { messageOf } from "../common/errors.ts";
 import { isRecord, textOf } from "../common/guards.ts";
-import { getDb } from "../database.ts";
-import { markOnboarded, readSettings } from "../db/settings.ts";
 import { parsePaste } from "../onboarding/paste.ts";
+import { getDb } from "../store/database.ts";
+import { markOnboarded, readSettings } from "../store/settings.ts";
 import { INVALID } from "./settings.ts";
 
 export function registerOnboardingHandlers(): void {

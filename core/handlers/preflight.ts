@@ -1,6 +1,6 @@
 /** `preflight`: whether the outside tools packaging needs are there. */
-import { handle } from "../bridge.ts";
-import { preflight } from "../toolchain.ts";
+import { handle } from "../bridge/bridge.ts";
+import { preflight } from "../packaging/toolchain.ts";
 
 export function registerPreflightHandler(): void {
   handle("preflight", "Could not check the tools", () => preflight());

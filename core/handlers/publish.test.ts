@@ -1,5 +1,5 @@
 /**
- * The `youtube` and `beatstars` families through the bridge: connecting and disconnecting a channel
+ * The `youtube`, `beatstars` and `queue` families through the bridge: connecting and disconnecting a channel
  * against the local Google world, the publish request's checks, and the queue's answers.
  */
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { trustCertificate } from "../../dev/account/browser.ts";
 import { answerConsent } from "../../dev/google/browser.ts";
 import { type GoogleWorld, startGoogleWorld } from "../../dev/google/index.ts";
-import { FakeShell } from "../shell/fake.ts";
+import { FakeShell } from "../shell/shell.double.ts";
 
 const shell = new FakeShell();
 let world: GoogleWorld;
@@ -26,13 +26,13 @@ beforeAll(async () => {
   vi.stubEnv("LOOMCAST_GOOGLE_ORIGIN", world.origin);
   vi.stubEnv("LOOMCAST_YT_CLIENT_ID", world.client.id);
   vi.stubEnv("LOOMCAST_YT_CLIENT_SECRET", world.client.secret);
-  const bridge = await import("../bridge.ts");
-  const database = await import("../database.ts");
-  const windows = await import("../window.ts");
+  const bridge = await import("../bridge/bridge.ts");
+  const database = await import("../store/database.ts");
+  const windows = await import("../app/window.ts");
   const account = await import("../account/auth.ts");
   const youtube = await import("../youtube/auth.ts");
-  const publish = await import("../publish.ts");
-  const runs = await import("../db/run.ts");
+  const publish = await import("../publishing/publish.ts");
+  const runs = await import("../store/run.ts");
   const { registerHandlers } = await import("./index.ts");
   const { forgetChannel } = await import("./youtube.ts");
   shell.appDir = shell.dataDir;
@@ -72,8 +72,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  const publish = await import("../publish.ts");
-  const database = await import("../database.ts");
+  const publish = await import("../publishing/publish.ts");
+  const database = await import("../store/database.ts");
   publish.stopPublishing();
   database.closeDatabase();
   vi.unstubAllEnvs();
@@ -102,18 +102,15 @@ describe("the beatstars family in this build", () => {
     expect(await invoke("beatstars.disconnect")).toEqual({ ok: true });
   });
 
-  it.each(["beatstars.cancel", "beatstars.retry", "beatstars.resolve"])(
-    "%s without a text id",
-    async (channel) => {
-      expect(await invoke(channel, { id: 7 })).toEqual({ ok: false, error: "Missing job id" });
-    },
-  );
+  it.each(["queue.cancel", "queue.retry", "queue.resolve"])("%s without a text id", async (channel) => {
+    expect(await invoke(channel, { id: 7 })).toEqual({ ok: false, error: "Missing job id" });
+  });
 });
 
 describe("enqueue from the page", () => {
   it("answers the account gate while signed out, before anything else", async () => {
     signOutAccount();
-    expect(await invoke("beatstars.enqueue", { platform: "youtube" })).toMatchObject({
+    expect(await invoke("queue.enqueue", { platform: "youtube" })).toMatchObject({
       ok: false,
       needsAccount: true,
     });
@@ -125,21 +122,21 @@ describe("enqueue from the page", () => {
     writeFileSync(empty, "");
     writeFileSync(video, "not really a video, but bytes");
     closeBeat();
-    expect(await invoke("beatstars.enqueue", { files: { video } })).toEqual({
+    expect(await invoke("queue.enqueue", { files: { video } })).toEqual({
       ok: false,
       error: "Unknown platform: beatstars",
     });
-    expect(await invoke("beatstars.enqueue", { platform: " youtube ", files: { video: empty } })).toEqual({
+    expect(await invoke("queue.enqueue", { platform: " youtube ", files: { video: empty } })).toEqual({
       ok: false,
       error: "The MP4 is missing — render the video first.",
     });
-    expect(await invoke("beatstars.enqueue", { platform: "youtube", files: { video } })).toEqual({
+    expect(await invoke("queue.enqueue", { platform: "youtube", files: { video } })).toEqual({
       ok: false,
       error: "No beat is open, so there is nothing to upload.",
     });
     openBeat();
     expect(
-      await invoke("beatstars.enqueue", {
+      await invoke("queue.enqueue", {
         platform: "youtube",
         files: { video, thumbnail: empty },
         meta: {},
@@ -155,19 +152,19 @@ describe("enqueue from the page", () => {
     writeFileSync(video, "bytes");
     openBeat();
     await invoke("youtube.disconnect");
-    const answer = await invoke("beatstars.enqueue", {
+    const answer = await invoke("queue.enqueue", {
       platform: "youtube",
       files: { video, thumbnail: join(shell.dataDir, "missing.jpg") },
       meta: { title: "Night Drive", privacyStatus: "private" },
     });
     expect(answer).toEqual({ ok: true, id: expect.stringMatching(/^ps_/), status: "queued" });
-    const state = await invoke("beatstars.queueState");
+    const state = await invoke("queue.state");
     const job = (state.state as { jobs: Array<Record<string, unknown>> }).jobs.find(
       (view) => view.id === answer.id,
     );
     expect(job).toMatchObject({ platform: "youtube", title: "Night Drive" });
     expect(pushes().some((push) => push.channel === "queue.state")).toBe(true);
-    expect(await invoke("beatstars.cancel", { id: answer.id })).toEqual({ ok: true });
+    expect(await invoke("queue.cancel", { id: answer.id })).toEqual({ ok: true });
   });
 });
 
@@ -175,20 +172,20 @@ describe("the listing sent to YouTube", () => {
   async function queued(meta: Record<string, unknown>): Promise<Record<string, unknown>> {
     const video = join(shell.dataDir, "listing.mp4");
     writeFileSync(video, "bytes");
-    return invoke("beatstars.enqueue", { platform: "youtube", files: { video }, meta });
+    return invoke("queue.enqueue", { platform: "youtube", files: { video }, meta });
   }
 
   async function sentMeta(id: unknown): Promise<Record<string, unknown>> {
-    const database = await import("../database.ts");
-    const posts = await import("../db/post.ts");
-    await invoke("beatstars.cancel", { id });
+    const database = await import("../store/database.ts");
+    const posts = await import("../store/post.ts");
+    await invoke("queue.cancel", { id });
     return posts.byId(database.getDb(), String(id))?.doc.meta as Record<string, unknown>;
   }
 
   /** The open beat gets a done BeatStars post whose share link was recorded. */
   async function withBeatStarsLink(link: string): Promise<void> {
-    const database = await import("../database.ts");
-    const posts = await import("../db/post.ts");
+    const database = await import("../store/database.ts");
+    const posts = await import("../store/post.ts");
     const beatId = openBeat();
     const post = posts.enqueue(database.getDb(), { beatId, platform: "beatstars", doc: { title: "x" } });
     if (!post.ok) throw new Error(post.error);
@@ -212,8 +209,8 @@ describe("the listing sent to YouTube", () => {
     const later = Date.now() + 86_400_000;
     const answer = await queued({ title: "Night Drive", publishAt: later });
     expect(answer.ok).toBe(true);
-    const database = await import("../database.ts");
-    const posts = await import("../db/post.ts");
+    const database = await import("../store/database.ts");
+    const posts = await import("../store/post.ts");
     expect(posts.byId(database.getDb(), String(answer.id))?.publishAt).toBe(later);
     expect((await sentMeta(answer.id)).publishAt).toBe(later);
     const beatId = openBeat();
@@ -272,9 +269,9 @@ describe("the YouTube connection through the bridge", () => {
     const video = join(shell.dataDir, "revoked.mp4");
     writeFileSync(video, "bytes");
     openBeat();
-    const queue = await import("../beatstars/queue.ts");
+    const queue = await import("../publishing/queue.ts");
     queue.resume();
-    const answer = await invoke("beatstars.enqueue", {
+    const answer = await invoke("queue.enqueue", {
       platform: "youtube",
       files: { video },
       meta: { title: "Revoked" },

@@ -3,14 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { silentWav } from "../../dev/fixtures.ts";
-import { FakeShell } from "../shell/fake.ts";
+import { FakeShell } from "../shell/shell.double.ts";
 
 /** One run of the core on a store folder: fresh modules, so nothing vouched survives from before. */
 async function boot(shell: FakeShell) {
   vi.resetModules();
   const { registerHandlers } = await import("./index.ts");
-  const database = await import("../database.ts");
-  const { invoke } = await import("../bridge.ts");
+  const database = await import("../store/database.ts");
+  const { invoke } = await import("../bridge/bridge.ts");
   registerHandlers(shell);
   await database.openDatabase(shell.dataDir);
   return { invoke, close: database.closeDatabase };

@@ -3,12 +3,12 @@
  * that beat before (its own record beside the beat); writing it remembers which of the record's paths
  * the core vouched in this process.
  */
-import { handle, listen } from "../bridge.ts";
+import { handle, listen } from "../bridge/bridge.ts";
+import { vouchedIn, vouchFolder, vouchMedia } from "../bridge/vouched.ts";
 import { isRecord } from "../common/guards.ts";
-import { getDb } from "../database.ts";
-import { beatPaths, recordBeatPaths } from "../db/beatpaths.ts";
-import { activeRun, clearRun, isPublished, patchRun } from "../db/run.ts";
-import { vouchedIn, vouchFolder, vouchMedia } from "../vouched.ts";
+import { beatPaths, recordBeatPaths } from "../store/beatpaths.ts";
+import { getDb } from "../store/database.ts";
+import { activeRun, clearRun, isPublished, patchRun } from "../store/run.ts";
 import { INVALID } from "./settings.ts";
 
 let flushed: (() => void) | null = null;

@@ -1,11 +1,12 @@
 /** The `settings` family: the settings document as the page sees it. */
-import { handle } from "../bridge.ts";
+
+import { mainWindow } from "../app/window.ts";
+import { handle } from "../bridge/bridge.ts";
+import { dialogFor, isPathSetting, pathKind } from "../bridge/settingpaths.ts";
 import { isRecord } from "../common/guards.ts";
-import { getDb } from "../database.ts";
-import { patchSettings, readSettings } from "../db/settings.ts";
-import { dialogFor, isPathSetting, pathKind } from "../settingpaths.ts";
 import type { Shell } from "../shell/port.ts";
-import { mainWindow } from "../window.ts";
+import { getDb } from "../store/database.ts";
+import { patchSettings, readSettings } from "../store/settings.ts";
 
 /** The answer to a patch or record that is missing or not a record. */
 export const INVALID = "Invalid payload";

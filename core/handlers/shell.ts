@@ -1,10 +1,10 @@
 /** The `shell` family: folders, links and the clipboard, each behind its own check. */
 import { statSync } from "node:fs";
 import { DOMAIN } from "../account/config.ts";
-import { handle } from "../bridge.ts";
+import { handle } from "../bridge/bridge.ts";
+import { isVouchedFolder } from "../bridge/vouched.ts";
 import { PRIVACY_URL } from "../common/about.ts";
 import type { Shell } from "../shell/port.ts";
-import { isVouchedFolder } from "../vouched.ts";
 
 /** The maker's own site is the account service's domain, without a port. */
 function makerHost(): string {

@@ -4,14 +4,16 @@
  */
 import { access, readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { handle, handleRaw } from "../bridge.ts";
+import { step } from "../app/runlog.ts";
+import { pushToPage } from "../app/window.ts";
+import { handle, handleRaw } from "../bridge/bridge.ts";
+import { isInScratch, isVouchedFolder, scratchFolder } from "../bridge/vouched.ts";
 import type { Payload } from "../common/contract.ts";
 import { messageOf } from "../common/errors.ts";
 import { safeFileName } from "../common/filenames.ts";
 import { textOf } from "../common/guards.ts";
 import type { JobResult, Progress } from "../common/jobconfig.ts";
 import { markBackplateUsed } from "../media/backplates.ts";
-import { step } from "../runlog.ts";
 import { extractStill, render } from "../video/job.ts";
 import {
   type OutputServices,
@@ -19,8 +21,6 @@ import {
   renderBackplateOutputs,
   skippedRecord,
 } from "../video/outputs.ts";
-import { isInScratch, isVouchedFolder, scratchFolder } from "../vouched.ts";
-import { pushToPage } from "../window.ts";
 
 export const SCRATCH_ONLY = "A still can only be drawn into Loomcast's scratch folder.";
 const NO_PREVIEW = "Could not draw the preview.";

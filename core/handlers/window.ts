@@ -1,7 +1,8 @@
 /** The `window` family: the page's own window controls. */
-import { handle, listen } from "../bridge.ts";
+
+import { mainWindow } from "../app/window.ts";
+import { handle, listen } from "../bridge/bridge.ts";
 import type { Shell } from "../shell/port.ts";
-import { mainWindow } from "../window.ts";
 
 export function registerWindowHandlers(shell: Pick<Shell, "nativeFrame">): void {
   handle("window.frame", "Could not read the window", () => ({ ok: true, nativeFrame: shell.nativeFrame }));

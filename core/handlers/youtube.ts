@@ -4,11 +4,11 @@
  * forgotten on connect, disconnect and whenever the status finds no connection.
  */
 import { requireAccount } from "../account/auth.ts";
-import * as queue from "../beatstars/queue.ts";
-import { handle } from "../bridge.ts";
+import { pushToPage } from "../app/window.ts";
+import { handle } from "../bridge/bridge.ts";
 import { messageOr } from "../common/errors.ts";
-import { ensureBsQueue } from "../publish.ts";
-import { pushToPage } from "../window.ts";
+import { ensureQueue } from "../publishing/publish.ts";
+import * as queue from "../publishing/queue.ts";
 import { abandon, connect, disconnect, getAccessToken, status } from "../youtube/auth.ts";
 import { channelInfo, fetchVideo } from "../youtube/upload.ts";
 
@@ -58,7 +58,7 @@ export async function handleConnect(): Promise<Record<string, unknown>> {
   try {
     const gate = await requireAccount();
     if (!gate.ok) return gate;
-    await ensureBsQueue();
+    await ensureQueue();
     forgetChannel();
     const result = await connect({ onUrl: (url) => pushToPage("youtube.consentUrl", url) });
     if (!result.ok)

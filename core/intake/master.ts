@@ -5,7 +5,7 @@
  * When none of these points at exactly one file there is no master: the producer chooses.
  */
 import { fileName } from "../common/filenames.ts";
-import { GLOBAL } from "../stemnames.ts";
+import { GLOBAL } from "../packaging/stemnames.ts";
 import { MASTER, nameKey, readName, readStem, SEPARATOR, stemOf, TRACKOUTS_WRITTEN } from "./names.ts";
 
 /** A file with the name of the sub-folder of the dropped folder it lies in ("" at the top). */

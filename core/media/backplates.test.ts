@@ -3,11 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clip, ffmpeg } from "../../dev/fixtures.ts";
-import { closeDatabase, openDatabase } from "../database.ts";
-import { UNAVAILABLE } from "../db/ledger.ts";
+import * as runlog from "../app/runlog.ts";
+import { isVouchedMedia } from "../bridge/vouched.ts";
 import { markBackplateUsedHandler, pickBackplateHandler } from "../handlers/media.ts";
-import * as runlog from "../runlog.ts";
-import { isVouchedMedia } from "../vouched.ts";
+import { closeDatabase, openDatabase } from "../store/database.ts";
+import { UNAVAILABLE } from "../store/ledger.ts";
 import {
   INDEX_FILE,
   init,

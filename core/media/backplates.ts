@@ -6,13 +6,13 @@
 import type { Dirent } from "node:fs";
 import { readdir, readFile, stat } from "node:fs/promises";
 import { basename, extname, isAbsolute, join, relative, resolve } from "node:path";
+import { step } from "../app/runlog.ts";
 import { messageOf } from "../common/errors.ts";
 import { textOrNull } from "../common/guards.ts";
-import { APP_VERSION, getDb } from "../database.ts";
-import { backplateUse, markBackplate } from "../db/ledger.ts";
-import { writeWholeFile } from "../files.ts";
-import { step } from "../runlog.ts";
-import { sha256 } from "../verify.ts";
+import { writeWholeFile } from "../fs/files.ts";
+import { sha256 } from "../packaging/verify.ts";
+import { APP_VERSION, getDb } from "../store/database.ts";
+import { backplateUse, markBackplate } from "../store/ledger.ts";
 import { undecodableCodec } from "./clipcodec.ts";
 
 export type MediaKind = "video" | "image";

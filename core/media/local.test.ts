@@ -2,10 +2,10 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { registeredSchemes, submitTo } from "../schemes.ts";
-import { FakeShell } from "../shell/fake.ts";
+import { registeredSchemes, submitTo } from "../bridge/schemes.ts";
+import { vouchMedia } from "../bridge/vouched.ts";
 import type { SchemeRequest } from "../shell/port.ts";
-import { vouchMedia } from "../vouched.ts";
+import { FakeShell } from "../shell/shell.double.ts";
 import { grant, init, localMediaDuration, localMediaUrl, SCHEME } from "./local.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "loomcast-local-"));

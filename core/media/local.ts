@@ -3,9 +3,9 @@
  * grant id, and only for files the core itself reported to it (the vouched media list).
  */
 import { randomUUID } from "node:crypto";
-import { privileged } from "../schemes.ts";
+import { privileged } from "../bridge/schemes.ts";
+import { isVouchedMedia } from "../bridge/vouched.ts";
 import type { SchemeRequest, SchemeResponse, Shell } from "../shell/port.ts";
-import { isVouchedMedia } from "../vouched.ts";
 import { durationOf, type WavDuration } from "./wav.ts";
 
 export const SCHEME = "lcmedia";

@@ -1,6 +1,6 @@
 /** The duration of a WAV file from its RIFF header alone; the audio data is never read. */
 import type { FileHandle } from "node:fs/promises";
-import { openRegularFile } from "../regularfile.ts";
+import { openRegularFile } from "../fs/regularfile.ts";
 
 /** The most the reader ever reads from one file. */
 export const WINDOW = 65_536;

@@ -17,8 +17,9 @@
  *   if (!authorized.ok) return authorized;                 // { ok: false, abandoned: true } or { ok: false, error }
  *   // exchange authorized.code with authorized.redirectUri and authorized.verifier
  */
+
+import { fail, step } from "../app/runlog.ts";
 import { messageOf } from "../common/errors.ts";
-import { fail, step } from "../runlog.ts";
 import { type CallbackReply, type Ending, type LoopbackOptions, listenOnLoopback } from "./loopback.ts";
 import { makePkce, randomValue } from "./pkce.ts";
 

@@ -12,12 +12,12 @@ import {
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
+import * as runlog from "../app/runlog.ts";
+import { scratchFolder, setScratchFolder } from "../bridge/vouched.ts";
 import type { JobResult, Progress } from "../common/jobconfig.ts";
 import { extractStillHandler, plateHandler, SCRATCH_ONLY, scratchPathHandler } from "../handlers/video.ts";
-import * as runlog from "../runlog.ts";
-import { FakeHiddenPage, FakeShell } from "../shell/fake.ts";
 import type { BridgeHost } from "../shell/port.ts";
-import { scratchFolder, setScratchFolder } from "../vouched.ts";
+import { FakeHiddenPage, FakeShell } from "../shell/shell.double.ts";
 import { extractStill, init, render } from "./job.ts";
 import { NOT_PART, NOT_STARTED, NOTHING, TIMED_OUT, UNKNOWN_JOB } from "./jobrunner.ts";
 

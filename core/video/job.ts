@@ -14,7 +14,7 @@ import {
   VIDEO_DEFAULTS,
   type VideoJobConfig,
 } from "../common/jobconfig.ts";
-import { regularFileSize } from "../regularfile.ts";
+import { regularFileSize } from "../fs/regularfile.ts";
 import type { Shell } from "../shell/port.ts";
 import { initRunner, inputLimit, isText, PAGE, runJob } from "./jobrunner.ts";
 import { installVideoScheme } from "./videoscheme.ts";

@@ -7,21 +7,23 @@
 import { readFileSync } from "node:fs";
 import { type FileHandle, mkdir, open } from "node:fs/promises";
 import { basename, dirname } from "node:path";
-import { fileURLToPath } from "node:url";
+import { resourcePath } from "../app/resources.ts";
+import { fail, step } from "../app/runlog.ts";
 import { messageOf } from "../common/errors.ts";
 import { isRecord } from "../common/guards.ts";
 import type { BackplateKind, JobConfig, JobResult, Progress } from "../common/jobconfig.ts";
-import { produceWholeFile, writeWholeFile } from "../files.ts";
-import { readRegularFile } from "../regularfile.ts";
-import { fail, step } from "../runlog.ts";
+import { produceWholeFile, writeWholeFile } from "../fs/files.ts";
+import { readRegularFile } from "../fs/regularfile.ts";
+import { verify } from "../packaging/verify.ts";
 import type { BridgeHost, HiddenPage, Shell } from "../shell/port.ts";
-import { verify } from "../verify.ts";
 import { outputProblem, writeProblem } from "./outputpath.ts";
 import { HOST, SCHEME } from "./videoscheme.ts";
 
 export const TIMEOUT_MS = 20 * 60 * 1000;
-/** The job page, in the application folder (built by core/video/vite.config.ts). */
+/** The job page, in the application folder (built by vite.videopage.config.ts). */
 export const PAGE = "build/video/page.html";
+/** The job page's bridge script, in the application folder, handed to every job page. */
+const JOB_BRIDGE = "videopage/jobbridge.js";
 const WINDOW_SIZE = { width: 960, height: 640 };
 const MB = 1_048_576;
 
@@ -212,9 +214,7 @@ export function initRunner(target: Shell, options: { timeoutMs?: number; page?: 
   timeoutMs = options.timeoutMs ?? TIMEOUT_MS;
   page = options.page ?? PAGE;
   // The file is one function expression; the statement's semicolon is not part of it.
-  bridgeScript ||= readFileSync(fileURLToPath(new URL("./jobbridge.js", import.meta.url)), "utf8")
-    .trim()
-    .replace(/;$/, "");
+  bridgeScript ||= readFileSync(resourcePath(JOB_BRIDGE), "utf8").trim().replace(/;$/, "");
 }
 
 function landedFailure(mode: JobConfig["mode"], path: string): JobResult {

@@ -2,11 +2,11 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { vouchFolder } from "../bridge/vouched.ts";
 import { safeFileName } from "../common/filenames.ts";
 import type { JobResult } from "../common/jobconfig.ts";
 import { backplateOutputsHandler } from "../handlers/video.ts";
 import { markBackplateUsed } from "../media/backplates.ts";
-import { vouchFolder } from "../vouched.ts";
 import type { RenderRequest, StillRequest } from "./job.ts";
 import { NO_MASTER, type OutputServices, renderBackplateOutputs } from "./outputs.ts";
 

@@ -4,7 +4,7 @@
  */
 import { realpath } from "node:fs/promises";
 import { dirname, isAbsolute, relative, resolve } from "node:path";
-import { privileged } from "../schemes.ts";
+import { privileged } from "../bridge/schemes.ts";
 import type { SchemeRequest, SchemeResponse, Shell } from "../shell/port.ts";
 
 export const SCHEME = "lcvideo";

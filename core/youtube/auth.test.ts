@@ -5,7 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { trustCertificate } from "../../dev/account/browser.ts";
 import { answerConsent } from "../../dev/google/browser.ts";
 import { type GoogleWorld, startGoogleWorld } from "../../dev/google/index.ts";
-import { FakeShell } from "../shell/fake.ts";
+import { FakeShell } from "../shell/shell.double.ts";
 import type * as Auth from "./auth.ts";
 
 let world: GoogleWorld;

@@ -5,13 +5,13 @@
  */
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { fail, step } from "../app/runlog.ts";
 import { failureMessage, messageOf } from "../common/errors.ts";
 import { filledText } from "../common/guards.ts";
-import { writeWholeFileSync } from "../files.ts";
+import { writeWholeFileSync } from "../fs/files.ts";
 import { AuthorizationFlow } from "../oauth/authorize.ts";
 import { type FormAnswer, postForm, refusalOf } from "../oauth/form.ts";
 import { type CallbackReply, STATE_MISMATCH } from "../oauth/loopback.ts";
-import { fail, step } from "../runlog.ts";
 import type { Shell } from "../shell/port.ts";
 import { ACCOUNT_PERMISSIONS_URL, CLIENT_ID, clientSecret, ENDPOINTS, SCOPES, TIMING } from "./config.ts";
 

@@ -3,8 +3,8 @@
  * (upload, read-only), the OAuth and YouTube Data API endpoints, and the connection's timings.
  */
 import { readFileSync } from "node:fs";
+import { devEnv } from "../app/lockdown.ts";
 import { isRecord } from "../common/guards.ts";
-import { devEnv } from "../lockdown.ts";
 import { CLIENT_SECRET } from "./secret.generated.ts";
 
 /** Build setting: this application's registered installed-app client. */

@@ -372,7 +372,7 @@ describe("memory", () => {
     // The server runs in this process, so the child must not block it.
     const child = await promisify(execFile)(
       process.execPath,
-      ["--import", "tsx", "core/youtube/upload-child.ts", big, token],
+      ["--import", "tsx", "core/youtube/upload.child.ts", big, token],
       { env: { ...process.env, LOOMCAST_GOOGLE_ORIGIN: world.origin, NODE_EXTRA_CA_CERTS: world.caPath } },
     );
     rmSync(big);

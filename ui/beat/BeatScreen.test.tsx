@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { Backplate, Intake, LandedMap, PackageAnswer, Result } from "../bridge.ts";
-import { installLoomcast } from "../shell/double.ts";
+import { installLoomcast } from "../shell/bridge.double.ts";
 import { IDLE_RENDER, type Packaged } from "../shell/state.ts";
 import { BeatScreen, type BeatScreenProps, NO_POOL, RENDERING } from "./BeatScreen.tsx";
 import { NOTHING_TO_PACKAGE } from "./packaging.ts";

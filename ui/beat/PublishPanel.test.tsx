@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { QueueJob } from "../bridge.ts";
-import { installLoomcast } from "../shell/double.ts";
+import { installLoomcast } from "../shell/bridge.double.ts";
 import { PublishNotices, PublishPanel } from "./PublishPanel.tsx";
 import { type PanelInputs, usePublishPanel } from "./panelstate.ts";
 import { DAILY_LIMIT } from "./publish.ts";
@@ -190,11 +190,11 @@ describe("the listing", () => {
 
 describe("the YouTube foot", () => {
   it("names the channel and sends the listing shown with the landed files", async () => {
-    const double = await panel({ beatstars: enqueued() });
+    const double = await panel({ queue: enqueued() });
     expect(screen.getByText("This beat posts to Kestrel Beats.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "publish" }));
     await wait();
-    expect(double.api.beatstars.enqueue).toHaveBeenCalledWith(
+    expect(double.api.queue.enqueue).toHaveBeenCalledWith(
       "youtube",
       { video: "/out/Video/Night Drive.mp4", thumbnail: "/out/Video/t.jpg" },
       { title: "Night Drive", description: "", tags: ["nova"], privacyStatus: "private" },
@@ -205,7 +205,7 @@ describe("the YouTube foot", () => {
     [3600, true],
     [60, false],
   ])("a retry in %i s shows the daily limit notice: %s", async (seconds, shown) => {
-    const double = await panel({ beatstars: enqueued() });
+    const double = await panel({ queue: enqueued() });
     await published(double, { retryAt: new Date(Date.now() + seconds * 1000).toISOString(), attempts: 1 });
     expect(screen.queryByText(DAILY_LIMIT) !== null).toBe(shown);
   });
@@ -214,7 +214,7 @@ describe("the YouTube foot", () => {
     [false, true],
     [true, false],
   ])("a failed job (permanent: %s) offers Try again: %s", async (permanent, offered) => {
-    const double = await panel({ beatstars: { ...enqueued(), retry: vi.fn(async () => ({ ok: true })) } });
+    const double = await panel({ queue: { ...enqueued(), retry: vi.fn(async () => ({ ok: true })) } });
     await published(double, {
       status: "failed",
       attempts: 3,
@@ -228,12 +228,12 @@ describe("the YouTube foot", () => {
     expect(again !== null).toBe(offered);
     if (again) {
       fireEvent.click(again);
-      expect(double.api.beatstars.retry).toHaveBeenCalledWith("ps_1");
+      expect(double.api.queue.retry).toHaveBeenCalledWith("ps_1");
     }
   });
 
   it("shows the paused queue's reason with Connect YouTube while the job waits", async () => {
-    const double = await panel({ beatstars: enqueued() });
+    const double = await panel({ queue: enqueued() });
     fireEvent.click(screen.getByRole("button", { name: "publish" }));
     await wait();
     const reason = "YouTube sign-in needed — the saved session expired or was signed out.";
@@ -252,7 +252,7 @@ describe("the YouTube foot", () => {
 
   it("follows the upload's bytes, then the processing wait, then the video's facts", async () => {
     const double = await panel({
-      beatstars: enqueued(),
+      queue: enqueued(),
       youtube: {
         status: vi.fn(async () => ({ ok: true, connected: true, channel: { id: "c", title: "K" } })),
         lookup: vi.fn(async () => ({

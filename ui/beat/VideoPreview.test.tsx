@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installLoomcast } from "../shell/double.ts";
+import { installLoomcast } from "../shell/bridge.double.ts";
 import { NO_CLIP, VideoPreview, type VideoPreviewProps } from "./VideoPreview.tsx";
 
 afterEach(cleanup);

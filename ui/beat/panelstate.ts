@@ -153,10 +153,10 @@ export function usePublishPanel(inputs: PanelInputs): PublishPanelState {
       setConnected((was) => ({ ...was, youtube: yes }));
       setChannelTitle(yes ? (answer?.channel?.title ?? null) : null);
     });
-    settle(() => bridge().beatstars.queueState()).then((answer) => {
+    settle(() => bridge().queue.state()).then((answer) => {
       if (live.current && isQueueState(answer?.state)) setQueue(answer.state);
     });
-    const stopQueue = bridge().beatstars.onQueueState((state) => {
+    const stopQueue = bridge().queue.onState((state) => {
       if (live.current && isQueueState(state)) setQueue(state);
     });
     const stopConsent = bridge().youtube.onConsentUrl((url) => {
@@ -324,7 +324,7 @@ export function usePublishPanel(inputs: PanelInputs): PublishPanelState {
       now.tags,
     );
     const answer = await settle(() =>
-      bridge().beatstars.enqueue("youtube", landedPaths(landed, ["video", "thumbnail", "artwork"]), meta),
+      bridge().queue.enqueue("youtube", landedPaths(landed, ["video", "thumbnail", "artwork"]), meta),
     );
     if (!live.current) return;
     if (answer?.ok && answer.id) {
@@ -352,7 +352,7 @@ export function usePublishPanel(inputs: PanelInputs): PublishPanelState {
     if (visibility !== null) meta.visibility = visibility;
     if (setting.publishAt !== null) meta.publishAt = setting.publishAt;
     const answer = await settle(() =>
-      bridge().beatstars.enqueue(
+      bridge().queue.enqueue(
         undefined,
         landedPaths(landed, ["masterWav", "taggedMp3", "stemsZip", "artwork"]),
         meta,
@@ -369,7 +369,7 @@ export function usePublishPanel(inputs: PanelInputs): PublishPanelState {
 
   const resolve = async (id: string, outcome: "published" | "gone") => {
     setResolving(true);
-    await settle(() => bridge().beatstars.resolve(id, outcome));
+    await settle(() => bridge().queue.resolve(id, outcome));
     if (live.current) setResolving(false);
   };
 
@@ -405,8 +405,8 @@ export function usePublishPanel(inputs: PanelInputs): PublishPanelState {
     connectBeatStars,
     publishYouTube,
     publishBeatStars,
-    retry: (id) => void settle(() => bridge().beatstars.retry(id)),
-    cancel: (id) => void settle(() => bridge().beatstars.cancel(id)),
+    retry: (id) => void settle(() => bridge().queue.retry(id)),
+    cancel: (id) => void settle(() => bridge().queue.cancel(id)),
     resolve,
   };
 }

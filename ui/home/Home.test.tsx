@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { emptyIntake } from "../../core/common/records.ts";
 import type { Intake, IntakeKind } from "../bridge.ts";
-import { installLoomcast, missing } from "../shell/double.ts";
+import { installLoomcast, missing } from "../shell/bridge.double.ts";
 import { DROP_HINT, Home, NO_AUDIO_HINT } from "./Home.tsx";
 
 afterEach(() => {

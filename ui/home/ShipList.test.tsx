@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { CatalogueRow, PostSummary } from "../bridge.ts";
-import { installLoomcast } from "../shell/double.ts";
+import { installLoomcast } from "../shell/bridge.double.ts";
 import { AllBeats, Home } from "./Home.tsx";
 import { ShipList } from "./ShipList.tsx";
 import { DAY_MS, dateTime, HOUR_MS, MINUTE_MS } from "./shiplist.ts";

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EMPTY_PASTE } from "../../core/common/records.ts";
 import type { PasteRecord, SetupRecord } from "../bridge.ts";
-import { installLoomcast } from "../shell/double.ts";
+import { installLoomcast } from "../shell/bridge.double.ts";
 import { LINK_ONLY, Onboarding } from "./Onboarding.tsx";
 
 const READ: PasteRecord = {

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Result } from "../bridge.ts";
-import { installLoomcast } from "../shell/double.ts";
+import { installLoomcast } from "../shell/bridge.double.ts";
 import { CANCELLED_IN_BROWSER } from "./reasons.ts";
 import { COPIED_MS, COPY_OFFER_MS, SignIn } from "./SignIn.tsx";
 

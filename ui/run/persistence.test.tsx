@@ -2,7 +2,7 @@
 import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Intake, Result } from "../bridge.ts";
-import { installLoomcast } from "../shell/double.ts";
+import { installLoomcast } from "../shell/bridge.double.ts";
 import { EMPTY_SETTINGS, type RunState } from "../shell/state.ts";
 import { answerFlush } from "./flush.ts";
 import { useRunPersistence, WRITE_DELAY_MS } from "./persistence.ts";

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { App } from "../shell/App.tsx";
-import { installLoomcast } from "../shell/double.ts";
+import { installLoomcast } from "../shell/bridge.double.ts";
 import { EMPTY_SETTINGS } from "../shell/state.ts";
 import { DISCONNECT_NOTE, Settings } from "./Settings.tsx";
 

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { DeliverableKind, Intake, Result, Roles } from "../bridge.ts";
 import { App } from "./App.tsx";
-import { installLoomcast } from "./double.ts";
+import { installLoomcast } from "./bridge.double.ts";
 
 type Answer<T> = Result & Partial<T>;
 
@@ -371,7 +371,7 @@ describe("the shipped beats", () => {
   it("retries a post and then reads the catalogue again; a queue change reads it again too", async () => {
     const read = vi.fn(async () => ({ ok: true, rows: [failed] }));
     const retry = vi.fn(async () => ({ ok: true }));
-    const { push } = await atHome({ catalogue: { read }, beatstars: { retry } });
+    const { push } = await atHome({ catalogue: { read }, queue: { retry } });
     expect(read).toHaveBeenCalledTimes(1);
     fireEvent.click(screen.getByRole("button", { name: "Night Drive" }));
     fireEvent.click(screen.getByRole("button", { name: "Try again" }));

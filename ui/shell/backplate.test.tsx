@@ -3,7 +3,7 @@ import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { BackplatePick, Result } from "../bridge.ts";
 import { type BackplateInputs, useBackplate } from "./backplate.ts";
-import { installLoomcast } from "./double.ts";
+import { installLoomcast } from "./bridge.double.ts";
 
 type PickAnswer = Result & Partial<BackplatePick>;
 

@@ -28,7 +28,7 @@ export function useCatalogue(packaged: string): CatalogueState {
 
   useEffect(() => {
     live.current = true;
-    const unsubscribe = bridge().beatstars.onQueueState(reread);
+    const unsubscribe = bridge().queue.onState(reread);
     return () => {
       live.current = false;
       unsubscribe();
@@ -40,7 +40,7 @@ export function useCatalogue(packaged: string): CatalogueState {
 
   const retry = useCallback(
     (postId: string) => {
-      void settle(() => bridge().beatstars.retry(postId)).then(reread);
+      void settle(() => bridge().queue.retry(postId)).then(reread);
     },
     [reread],
   );

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { installLoomcast } from "./double.ts";
+import { installLoomcast } from "./bridge.double.ts";
 import { SETTINGS_WRITE_DELAY_MS, useSettings } from "./settings.ts";
 
 beforeEach(() => {

@@ -5,8 +5,8 @@
  */
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import { Entry } from "@napi-rs/keyring";
+import { fail } from "../../app/runlog.ts";
 import { messageOf } from "../../common/errors.ts";
-import { fail } from "../../runlog.ts";
 import type { CredentialStorage } from "../port.ts";
 
 export const KEYCHAIN_SERVICE = "Loomcast";

@@ -17,8 +17,8 @@ import {
   rmSync,
 } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
-import { writeWholeFileSync } from "../../files.ts";
-import { MARKER_FILE } from "../../resources.ts";
+import { MARKER_FILE } from "../../app/resources.ts";
+import { writeWholeFileSync } from "../../fs/files.ts";
 import { checkDigest, type ReleaseEntry } from "./releasefeed.ts";
 
 /** The installation holding an application folder (`<root>/versions/<v>/app`), or nothing. */

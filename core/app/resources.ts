@@ -1,0 +1,47 @@
+/** Where the application's own files are: an installed package, or the developer checkout. */
+import { existsSync, readFileSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** The file the packaging step writes into the application folder; a checkout never has one. */
+export const MARKER_FILE = "loomcast-package.json";
+
+/** What a package says of itself: its version and where its updates come from. */
+export interface PackageMarker {
+  version: string;
+  /** HTTPS address of the release feed. */
+  feed: string;
+  /** The release key's public half (PEM), which every downloaded update must be signed with. */
+  publicKey: string;
+}
+
+/**
+ * The application folder: the parent of the `core` folder that holds the core's code, whether this
+ * module sits in a subsystem folder of a checkout or is bundled into `core/main.mjs` of a package.
+ */
+export function appFolder(): string {
+  let folder = here;
+  while (basename(folder) !== "core" && dirname(folder) !== folder) folder = dirname(folder);
+  return dirname(folder);
+}
+
+const markerPath = join(appFolder(), MARKER_FILE);
+
+/** True when the core runs from an installed package. */
+export const PACKAGED: boolean = existsSync(markerPath);
+
+/** The package's marker, or nothing in a developer checkout. */
+export function packageMarker(): PackageMarker | undefined {
+  if (!PACKAGED) return undefined;
+  return JSON.parse(readFileSync(markerPath, "utf8")) as PackageMarker;
+}
+
+export function resourceRoot(): string {
+  return appFolder();
+}
+
+export function resourcePath(...segments: string[]): string {
+  return join(appFolder(), ...segments);
+}

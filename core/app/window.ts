@@ -1,0 +1,168 @@
+/** The one main window: creation, its saved width and position, and pushes to its page. */
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { BRIDGE_SCRIPT, host } from "../bridge/bridge.ts";
+import type { PushChannel } from "../common/contract.ts";
+import { messageOf, messageOr } from "../common/errors.ts";
+import type { Rect, Shell, ShellWindow } from "../shell/port.ts";
+import { waitForDevServer } from "./devserver.ts";
+import * as runlog from "./runlog.ts";
+
+export const DEFAULT_WINDOW_BOUNDS = { width: 1180, height: 800 } as const;
+export const WINDOW_MIN_WIDTH = 960;
+export const WINDOW_MIN_HEIGHT = 640;
+export const BOUNDS_SAVE_DELAY_MS = 500;
+export const WINDOW_BACKGROUND = "#0a0a0a";
+const URL_LOG_LIMIT = 200;
+
+export interface SavedBounds {
+  width: number;
+  x: number;
+  y: number;
+}
+
+/** Where the saved bounds live: the settings document's `window` record. */
+export interface BoundsStore {
+  readWindow(): unknown;
+  /** Writes the record; throws when the store cannot be written. */
+  writeWindow(bounds: SavedBounds): void;
+}
+
+let current: ShellWindow | null = null;
+let lastSavedBounds = "";
+
+export function mainWindow(): ShellWindow | null {
+  return current && !current.isDestroyed() ? current : null;
+}
+
+/** Pushes an event to the main window's page; skipped without a window, failures ignored. */
+export function pushToPage(channel: PushChannel, payload: unknown): void {
+  const window = mainWindow();
+  if (!window) return;
+  window.push(channel, payload).catch(() => undefined);
+}
+
+function boundsText(bounds: SavedBounds): string {
+  return JSON.stringify({ width: bounds.width, x: bounds.x, y: bounds.y });
+}
+
+/** A title bar is reachable when the window overlaps a work area sideways and its top edge lies inside it. */
+export function reachable(bounds: SavedBounds, areas: Rect[]): boolean {
+  return areas.some(
+    (a) =>
+      bounds.x < a.x + a.width &&
+      bounds.x + bounds.width > a.x &&
+      bounds.y >= a.y &&
+      bounds.y < a.y + a.height,
+  );
+}
+
+export async function readWindowBounds(shell: Shell, store: BoundsStore | null): Promise<SavedBounds | null> {
+  try {
+    if (!store) return null;
+    const saved = store.readWindow();
+    if (saved === null || typeof saved !== "object") return null;
+    const { width, x, y } = saved as Record<string, unknown>;
+    if (typeof width !== "number" || typeof x !== "number" || typeof y !== "number") return null;
+    if (!Number.isFinite(width) || !Number.isFinite(x) || !Number.isFinite(y)) return null;
+    if (width < WINDOW_MIN_WIDTH) return null;
+    const bounds = { width, x, y };
+    if (!reachable(bounds, await shell.displayWorkAreas())) return null;
+    lastSavedBounds = boundsText(bounds);
+    return bounds;
+  } catch {
+    return null;
+  }
+}
+
+function saveBounds(window: ShellWindow, store: BoundsStore | null): void {
+  if (!store || window.isDestroyed() || window.isMaximized()) return;
+  const { width, x, y } = window.getBounds();
+  const bounds = { width, x, y };
+  const text = boundsText(bounds);
+  if (text === lastSavedBounds) return;
+  try {
+    store.writeWindow(bounds);
+    lastSavedBounds = text;
+  } catch {
+    // the next move tries again
+  }
+}
+
+export interface MainWindowOptions {
+  shell: Shell;
+  store: BoundsStore | null;
+  devServerUrl: string | undefined;
+}
+
+/** Creates, wires and loads the main window; quits with an error box when there is no page to show. */
+export async function createMainWindow({ shell, store, devServerUrl }: MainWindowOptions): Promise<void> {
+  const builtPage = join(shell.appPath(), "build", "page", "index.html");
+  if (devServerUrl) {
+    try {
+      await waitForDevServer(devServerUrl);
+    } catch (error) {
+      shell.showErrorBox("Dev server not ready", messageOf(error));
+      shell.quit();
+      return;
+    }
+  } else if (!existsSync(builtPage)) {
+    shell.showErrorBox(
+      "Build required",
+      `The built page was not found at ${builtPage}. Build it with "npm run build", then start Loomcast with "npm start".`,
+    );
+    shell.quit();
+    return;
+  }
+
+  const restored = await readWindowBounds(shell, store);
+  const window = await shell.createWindow({
+    width: restored?.width ?? DEFAULT_WINDOW_BOUNDS.width,
+    height: DEFAULT_WINDOW_BOUNDS.height,
+    ...(restored ? { x: restored.x, y: restored.y } : {}),
+    minWidth: WINDOW_MIN_WIDTH,
+    minHeight: WINDOW_MIN_HEIGHT,
+    backgroundColor: WINDOW_BACKGROUND,
+    bridgeScript: BRIDGE_SCRIPT,
+    bridge: host,
+  });
+  current = window;
+
+  window.onWindowOpen((url) => runlog.step("window blocked", url.slice(0, URL_LOG_LIMIT)));
+  window.onNavigateBlocked((url) => runlog.step("navigation blocked", url.slice(0, URL_LOG_LIMIT)));
+  window.onWebviewBlocked(() => runlog.step("webview blocked", "refused"));
+
+  let timer: NodeJS.Timeout | null = null;
+  const scheduleSave = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(() => {
+      timer = null;
+      saveBounds(window, store);
+    }, BOUNDS_SAVE_DELAY_MS);
+  };
+  let shown = false;
+  window.on("ready-to-show", () => {
+    if (shown) return;
+    shown = true;
+    window.show();
+    window.on("move", scheduleSave);
+    window.on("resize", scheduleSave);
+    window.on("maximize", () => pushToPage("window.maximized", window.isMaximized()));
+    window.on("unmaximize", () => pushToPage("window.maximized", window.isMaximized()));
+  });
+  window.on("closed", () => {
+    if (timer) clearTimeout(timer);
+    if (current === window) current = null;
+  });
+
+  if (devServerUrl) {
+    try {
+      await window.loadURL(devServerUrl);
+    } catch (error) {
+      shell.showErrorBox("Load failed", messageOr(error, "Failed to load dev server"));
+      window.show();
+    }
+  } else {
+    await window.loadFile(builtPage);
+  }
+}

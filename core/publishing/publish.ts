@@ -1,0 +1,167 @@
+/**
+ * The core's wiring around the posting queue: started lazily once per process with the account
+ * gate and a change callback that sends every queue state to the main window, and the page's
+ * publish request turned into a checked post (existing, non-empty files only, the destination's
+ * required file present, the active beat named, the listing copied).
+ */
+import { statSync } from "node:fs";
+import { requireAccount } from "../account/auth.ts";
+import { setOwnerActions } from "../account/handover.ts";
+import { pushToPage } from "../app/window.ts";
+import { isRecord } from "../common/guards.ts";
+import type { DeliverableKind } from "../packaging/verify.ts";
+import { getDb } from "../store/database.ts";
+import { activeRun } from "../store/run.ts";
+import { disconnect as disconnectYouTube } from "../youtube/auth.ts";
+import { beatstarsLinkFor, withListingDefaults } from "./listing.ts";
+import { get } from "./platforms.ts";
+import * as queue from "./queue.ts";
+import { DEFAULT_PLATFORM } from "./schedule.ts";
+
+export const FILE_KINDS: readonly DeliverableKind[] = [
+  "masterWav",
+  "taggedMp3",
+  "stemsZip",
+  "artwork",
+  "video",
+  "thumbnail",
+];
+export const NO_BEAT = "No beat is open, so there is nothing to upload.";
+const INVALID = "Invalid payload";
+export const NO_TAGGED_MP3 = "The tagged MP3 is missing — package the beat first.";
+export const PAST_RELEASE =
+  "The release time has already passed. Pick a later time, or choose Live now to publish at once.";
+
+/** The sentence for a destination's required file that is missing; other kinds follow `missingRequired`. */
+export const MISSING_REQUIRED: Readonly<Partial<Record<DeliverableKind, string>>> = {
+  masterWav: "The untagged WAV is missing — package the beat first.",
+  video: "The MP4 is missing — render the video first.",
+};
+
+export function missingRequired(kind: DeliverableKind): string {
+  return MISSING_REQUIRED[kind] ?? `The ${kind} is missing — package the beat first.`;
+}
+
+let app: unknown = null;
+let starting: Promise<queue.QueueState> | null = null;
+let forgetChannel: () => void = () => undefined;
+
+/** The application object handed to the destinations, and how a sign-in forgets the cached channel. */
+export function setPublishing(application: unknown, onForgetChannel: () => void): void {
+  app = application;
+  forgetChannel = onForgetChannel;
+}
+
+/** Starts the queue once per process; later callers wait for that same start. */
+export function ensureQueue(): Promise<queue.QueueState> {
+  starting ??= Promise.resolve().then(() =>
+    queue.init(app, {
+      getDb,
+      requireAccount,
+      onChange: (state) => pushToPage("queue.state", state),
+    }),
+  );
+  return starting;
+}
+
+/** Stops the queue's timers; a later start begins afresh. */
+export function stopPublishing(): void {
+  queue.stop();
+  starting = null;
+}
+
+function isUsableFile(path: unknown): path is string {
+  if (typeof path !== "string" || path.trim() === "") return false;
+  try {
+    const stats = statSync(path);
+    return stats.isFile() && stats.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps, of the page's files, each known kind naming an existing regular file of more than 0 bytes. */
+export function keptFiles(files: unknown): Partial<Record<DeliverableKind, string>> {
+  const kept: Partial<Record<DeliverableKind, string>> = {};
+  if (!isRecord(files)) return kept;
+  for (const kind of FILE_KINDS) {
+    const path = files[kind];
+    if (isUsableFile(path)) kept[kind] = path;
+  }
+  return kept;
+}
+
+function activeBeatId(): string | null {
+  try {
+    return activeRun(getDb())?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The release time the page chose: null for none (live at once), undefined for one already passed,
+ * which is refused before anything is queued rather than scheduled in the past.
+ */
+function releaseTime(value: unknown, now = Date.now()): number | null | undefined {
+  if (typeof value !== "number" || !Number.isFinite(value)) return null;
+  return value > now ? value : undefined;
+}
+
+/** The description with the beat's BeatStars link after an empty line, unless it already holds it. */
+function withBeatStarsLink(description: unknown, beatId: string): unknown {
+  const link = beatstarsLinkFor(getDb(), beatId);
+  if (link === null) return description;
+  const text = typeof description === "string" ? description.trim() : "";
+  if (text.includes(link)) return description;
+  return text === "" ? link : `${text}\n\n${link}`;
+}
+
+/** The `enqueue` of the page, with every check before the queue sees it. */
+export async function enqueueFromPage(payload: unknown): Promise<Record<string, unknown>> {
+  try {
+    const gate = await requireAccount();
+    if (!gate.ok) return gate;
+    await ensureQueue();
+    if (!isRecord(payload)) return { ok: false, error: INVALID };
+    const platformId =
+      typeof payload.platform === "string" && payload.platform.trim() !== ""
+        ? payload.platform.trim()
+        : DEFAULT_PLATFORM;
+    const platform = get(platformId);
+    if (platform === null) return { ok: false, error: `Unknown platform: ${platformId}` };
+    const files = keptFiles(payload.files);
+    const required = platform.requiredFile ?? "masterWav";
+    if (files[required] === undefined) return { ok: false, error: missingRequired(required) };
+    if (platformId === DEFAULT_PLATFORM && files.taggedMp3 === undefined)
+      return { ok: false, error: NO_TAGGED_MP3 };
+    const beatId = activeBeatId();
+    if (beatId === null) return { ok: false, error: NO_BEAT };
+    const given = isRecord(payload.meta) ? payload.meta : {};
+    const meta = platformId === DEFAULT_PLATFORM ? withListingDefaults(getDb(), given) : { ...given };
+    if (platformId === "youtube") meta.description = withBeatStarsLink(meta.description, beatId);
+    const publishAt = releaseTime(meta.publishAt);
+    if (publishAt === undefined) return { ok: false, error: PAST_RELEASE };
+    if (publishAt === null) delete meta.publishAt;
+    return { ...queue.enqueue({ beatId, platform: platformId, files, meta, publishAt }) };
+  } catch (error) {
+    return {
+      ok: false,
+      error: error instanceof Error && error.message !== "" ? error.message : "Could not queue the upload",
+    };
+  }
+}
+
+/** What a sign-in does to publishing: the owner verdict of the account module calls these. */
+export function installOwnerActions(): void {
+  setOwnerActions({
+    forgetYouTubeChannel: () => forgetChannel(),
+    disconnectYouTube: () => disconnectYouTube(),
+    disconnectBeatStars: () => undefined,
+    startQueue: () => ensureQueue(),
+    cancelAllPosts: () => queue.cancelAll(),
+    resumeQueueIfPausedForAccount: () => {
+      if (queue.state().pausedReason === queue.ACCOUNT_PAUSE) queue.resume();
+    },
+  });
+}

@@ -1,0 +1,137 @@
+/**
+ * The fixed encoding parameters of a Loomcast video and the choice of H.264 encoder, kept apart from
+ * the page's script so they can be checked without a browser.
+ */
+import { messageOf } from "../core/common/errors.ts";
+
+export const VIDEO_CODEC = "avc1.640028";
+export const AUDIO_CODEC = "mp4a.40.2";
+export const SAMPLE_RATE = 48_000;
+export const CHANNELS = 2;
+/** Sample frames per audio encoder input. */
+export const BLOCK_FRAMES = 1024;
+/**
+ * Back-pressure: frames and audio blocks allowed to wait in the encoders. Two frames keep a video
+ * encoder busy; each more is another 3 MB (1080p I420) to 8 MB (RGBA) held for nothing.
+ */
+export const MAX_VIDEO_QUEUE = 2;
+export const MAX_AUDIO_QUEUE = 32;
+export const PREFERENCES: readonly HardwareAcceleration[] = [
+  "prefer-hardware",
+  "prefer-software",
+  "no-preference",
+];
+/** The quality ladder of stills: each retry steps down by this much while the quality is above the floor. */
+export const QUALITY_STEP = 0.12;
+export const QUALITY_FLOOR = 0.4;
+
+export const NO_WEBCODECS =
+  "WebCodecs is unavailable in the render window — VideoEncoder is not defined. This is a Loomcast problem, not a problem with this machine.";
+
+export interface VideoShape {
+  width: number;
+  height: number;
+  fps: number;
+  videoBitrate: number;
+}
+
+export function videoEncoderConfig(shape: VideoShape, preference: HardwareAcceleration): VideoEncoderConfig {
+  return {
+    codec: VIDEO_CODEC,
+    width: shape.width,
+    height: shape.height,
+    bitrate: shape.videoBitrate,
+    framerate: shape.fps,
+    latencyMode: "quality",
+    avc: { format: "avc" },
+    hardwareAcceleration: preference,
+  };
+}
+
+type SupportQuery = (config: VideoEncoderConfig) => Promise<{ supported?: boolean }>;
+
+/** The first encoder preference the web view accepts for this video, hardware first. */
+export async function chooseMode(
+  shape: VideoShape,
+  encoder: { isConfigSupported: SupportQuery } | undefined = globalThis.VideoEncoder,
+): Promise<HardwareAcceleration> {
+  if (encoder === undefined) throw new Error(NO_WEBCODECS);
+  const refused: string[] = [];
+  const failed: string[] = [];
+  for (const preference of PREFERENCES) {
+    try {
+      const support = await encoder.isConfigSupported(videoEncoderConfig(shape, preference));
+      if (support.supported) return preference;
+      refused.push(preference);
+    } catch (error) {
+      failed.push(`${preference}: ${messageOf(error)}`);
+    }
+  }
+  if (failed.length === 0) {
+    throw new Error(
+      `This machine has no H.264 encoder the renderer can use (refused: ${refused.join(", ")}).`,
+    );
+  }
+  throw new Error(
+    `The H.264 encoder could not be set up at ${shape.width}x${shape.height} — ${failed.join(" · ")}`,
+  );
+}
+
+/** Frame i's timestamp and duration in microseconds, each rounded half up. */
+export function frameTiming(i: number, fps: number): { timestamp: number; duration: number } {
+  return { timestamp: Math.round((i * 1_000_000) / fps), duration: Math.round(1_000_000 / fps) };
+}
+
+/** Frame 0 and every fps × 2 frames after it. */
+export function isKeyFrame(i: number, fps: number): boolean {
+  return i % (fps * 2) === 0;
+}
+
+export function frameCount(seconds: number, fps: number): number {
+  return Math.round(seconds * fps);
+}
+
+/** The next quality of the still ladder, kept to two decimals so the steps stay exact. */
+export function lowerQuality(quality: number): number {
+  return Math.round((quality - QUALITY_STEP) * 100) / 100;
+}
+
+/** One group of output frames: a key frame and its followers, and the backplate instants they show. */
+export interface FrameGroup {
+  /** The group's first output frame. */
+  start: number;
+  /** The backplate's instant (seconds) for each frame of the group. */
+  times: number[];
+  /** An earlier group showing exactly the same instants, whose encoded packets stand for this one. */
+  same: number | null;
+  /** Whether a later group reuses this one's packets, so they are kept. */
+  kept: boolean;
+}
+
+/**
+ * The video cut into groups of fps × 2 frames, each starting with a key frame. A group showing the
+ * same backplate instants as an earlier one (every group of a still, every loop of a clip whose length
+ * is a whole number of groups) reuses that group's encoded packets instead of being encoded again;
+ * at most `keep` groups are kept for reuse, which bounds the memory.
+ */
+export function groupPlan(frames: number, fps: number, duration: number, keep: number): FrameGroup[] {
+  const length = fps * 2;
+  const groups: FrameGroup[] = [];
+  const first = new Map<string, number>();
+  for (let start = 0; start < frames; start += length) {
+    const times: number[] = [];
+    for (let i = start; i < Math.min(start + length, frames); i++) {
+      times.push(duration > 0 ? (i / fps) % duration : 0);
+    }
+    const key = times.map((time) => Math.round(time * 1_000_000)).join(" ");
+    const earlier = first.get(key);
+    if (earlier !== undefined) {
+      groups[earlier]!.kept = true;
+      groups.push({ start, times, same: earlier, kept: false });
+      continue;
+    }
+    if (first.size < keep) first.set(key, groups.length);
+    groups.push({ start, times, same: null, kept: false });
+  }
+  return groups;
+}
