@@ -1,0 +1,18 @@
+/** The job bridge the core's bridge script places on the page, before any of the page's code runs. */
+import type { JobConfig, JobResult } from "../core/common/jobconfig.ts";
+
+export interface VideoJob {
+  readonly id: string;
+  config(): Promise<JobConfig | null>;
+  read(path: string): Promise<ArrayBuffer>;
+  write(bytes: Uint8Array): Promise<string>;
+  /** Writes one piece of the video at its place in the output file. */
+  writePiece(bytes: Uint8Array, position: number): Promise<null>;
+  /** Moves the written pieces over the output path, which it answers. */
+  commit(): Promise<string>;
+  progress(done: number, total: number): void;
+  log(text: string): void;
+  done(result: JobResult): void;
+}
+
+export const videoJob = (globalThis as unknown as { videoJob: VideoJob }).videoJob;
