@@ -75,6 +75,32 @@ describe("start-up", () => {
     expect(window.shown && window.focused).toBe(true);
   });
 
+  it("quits when the producer closes the window, even with a render page still open", async () => {
+    const shell = shellWithPage();
+    await core.main.start({ shell, argv: [] });
+    await shell.createHiddenPage({
+      width: 16,
+      height: 16,
+      bridgeScript: "",
+      bridge: { invoke: async () => undefined, send: () => undefined },
+      onCrash: () => undefined,
+    });
+    shell.windows[0]?.close();
+    expect(shell.quitRequests).toBe(1);
+    expect(shell.exitCode).toBe(0);
+  });
+
+  it("shows a window for a second launch when none is open", async () => {
+    const shell = shellWithPage();
+    shell.platform = "darwin";
+    await core.main.start({ shell, argv: [] });
+    shell.windows[0]?.close();
+    expect(shell.windows).toHaveLength(0);
+    expect(shell.quitRequests).toBe(0);
+    shell.secondInstance?.();
+    await vi.waitFor(() => expect(shell.windows).toHaveLength(1));
+  });
+
   it("shows the Build required box and quits when the built page is missing", async () => {
     const shell = new core.FakeShell();
     shell.appDir = shell.dataDir;

@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
-import { init as initAccount } from "./account/auth.ts";
+import { status as accountStatus, init as initAccount } from "./account/auth.ts";
 import { BEATSTARS } from "./app/features.ts";
 import { wipeBeatStarsLeftovers } from "./app/leftovers.ts";
 import { devEnv, refusedSwitch } from "./app/lockdown.ts";
@@ -25,7 +25,7 @@ import { init as initBackplates } from "./media/backplates.ts";
 import { init as initLocalMedia } from "./media/local.ts";
 import { stop as stopLoopbacks } from "./oauth/loopback.ts";
 import { preflight } from "./packaging/toolchain.ts";
-import { installOwnerActions, setPublishing, stopPublishing } from "./publishing/publish.ts";
+import { ensureQueue, installOwnerActions, setPublishing, stopPublishing } from "./publishing/publish.ts";
 import type { ChromiumShell as ChromiumShellType } from "./shell/chromium/index.ts";
 import type { Shell } from "./shell/port.ts";
 import { closeDatabase, getDb, openDatabase } from "./store/database.ts";
@@ -69,6 +69,13 @@ function removeLeftovers(userDataDir: string): void {
   }
 }
 
+/** Interrupted uploads go on by themselves: the queue starts at once for a signed-in producer. */
+function resumePublishing(): void {
+  accountStatus()
+    .then((answer) => (answer.signedIn ? ensureQueue() : undefined))
+    .catch((error: unknown) => runlog.fail("queue", messageOf(error)));
+}
+
 /** Asks the page to write its run record before quitting, waiting at most FLUSH_WAIT_MS. */
 function installFlushHandshake(shell: Shell): void {
   let flushed = false;
@@ -104,9 +111,15 @@ export async function start({ shell, argv }: StartOptions): Promise<Started> {
       return { running: false };
     }
   }
+  // A second launch brings the window forward, or shows one where none is open (macOS runs on
+  // without one); one that comes before the shell is ready meets the first window on its way.
+  let reopen: (() => void) | null = null;
   const locked = await shell.requestSingleInstanceLock(() => {
     const window = mainWindow();
-    if (!window) return;
+    if (!window) {
+      reopen?.();
+      return;
+    }
     if (window.isMinimized()) window.restore();
     window.show();
     window.focus();
@@ -159,11 +172,15 @@ export async function start({ shell, argv }: StartOptions): Promise<Started> {
   shell.onWindowAllClosed(() => {
     if (shell.platform !== "darwin") shell.quit();
   });
+  reopen = () => {
+    openWindow().catch(() => undefined);
+  };
   await openWindow();
   shell.onActivate(() => {
-    if (shell.windowCount() === 0) openWindow().catch(() => undefined);
+    if (!mainWindow()) reopen?.();
   });
   initUpdater(shell);
+  resumePublishing();
   return { running: true };
 }
 

@@ -215,6 +215,7 @@ export interface Shell {
   /** Resolves when the shell is ready for windows. */
   whenReady(): Promise<void>;
   onActivate(listener: () => void): Unsubscribe;
+  /** When the last window the producer sees has closed; hidden render pages do not hold it back. */
   onWindowAllClosed(listener: () => void): Unsubscribe;
   /** Before quitting; calling prevent() cancels this quit. */
   onBeforeQuit(listener: (prevent: () => void) => void): Unsubscribe;

@@ -217,7 +217,7 @@ export class FakeHiddenPage implements HiddenPage {
 }
 
 export class FakeShell extends ShellLifecycle implements Shell {
-  readonly platform: NodeJS.Platform = "linux";
+  platform: NodeJS.Platform = "linux";
   isPackaged = false;
   readonly dataDir: string;
   appDir: string;
@@ -327,7 +327,7 @@ export class FakeShell extends ShellLifecycle implements Shell {
     const window = new FakeWindow(options, (closed) => {
       const index = this.windows.indexOf(closed);
       if (index >= 0) this.windows.splice(index, 1);
-      if (this.windowCount() === 0) this.allWindowsClosed();
+      if (this.windows.length === 0) this.allWindowsClosed();
     });
     this.windows.push(window);
     return window;

@@ -391,7 +391,8 @@ export class ChromiumShell extends ShellLifecycle implements Shell {
     await window.place({ x: options.x, y: options.y, width: options.width, height: options.height });
     window.on("closed", () => {
       this.windows.delete(window);
-      if (this.windowCount() === 0) this.allWindowsClosed();
+      // Render pages are not windows the producer sees: closing the last real one is the quit.
+      if (![...this.windows].some((open) => !open.isDestroyed())) this.allWindowsClosed();
     });
     return window;
   }
