@@ -8,6 +8,7 @@ import {
   type PackageResult,
   packageBeat,
 } from "../packaging/export.ts";
+import { defaultExportFolder } from "../packaging/exportfolder.ts";
 import { landed } from "../packaging/verify.ts";
 import type { Shell } from "../shell/port.ts";
 import { getDb } from "../store/database.ts";
@@ -40,7 +41,7 @@ export async function packageHandler(
   const { inputs } = payload;
   const request: PackageRequest = {
     beatName: textOf(payload.beatName),
-    exportFolder: textOf(payload.exportFolder),
+    exportFolder: textOf(payload.exportFolder) || (await defaultExportFolder()),
     renderFolder: pathOf(payload, "renderFolder"),
     renderBase: textOf(payload.renderBase),
     inputs: {
