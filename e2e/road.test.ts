@@ -234,7 +234,7 @@ describe("the road of one beat", () => {
     await shot(page, "road-restarted-home");
     const again = await callBridge<{ ok: boolean; error?: string }>(
       page,
-      "beatstars",
+      "queue",
       "enqueue",
       "youtube",
       { video },
