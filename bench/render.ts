@@ -1,15 +1,24 @@
 /**
- * Render speed and memory: a beat (44.1 kHz 24-bit WAV, 3 minutes) rendered end to end through
- * `render` (job start to verified MP4) with an image backplate and with a looping 1080p clip, against
- * the FFmpeg commands a producer would use for the same video, doing the same work (cover scale and
- * crop, the 32 % scrim, the title drawn by `drawtext` in Rethink Sans, 8 Mbit/s H.264 with a key frame
- * every 60 frames, yuv420p, AAC 192 kbit/s at 48 kHz, fast start). Runs are interleaved (Loomcast,
- * baseline, Loomcast, baseline, …) so the load of this shared machine falls on both alike; the
- * figures are the minimum and the median.
+ * Render speed, memory and picture, for every kind of backplate a producer drops: a large cover and
+ * clips of each size and rate (1080p30 grain, 2160p, 720p, vertical, 60 and 23.976 fps), each of a
+ * length that is not a whole number of 2-second groups, behind a beat of music-like audio (44.1 kHz
+ * 24-bit WAV, 3 minutes). Each is rendered end to end through `render` (job start to verified MP4) and
+ * by the FFmpeg command doing the same work as fast as FFmpeg does it: cover scale and crop, the 32 %
+ * scrim as a look-up table on the YUV samples, the title by `drawtext` in Rethink Sans, 8 Mbit/s
+ * H.264 with a key frame every 60 frames, yuv420p BT.709, AAC 192 kbit/s at 48 kHz, fast start (a
+ * still is filtered once and its frame looped). Runs are interleaved (Loomcast, FFmpeg, Loomcast, …)
+ * so the load of this shared machine falls on both alike; figures are medians.
+ *
+ * Each row prints × real time, the ratio to FFmpeg (FFmpeg's time / Loomcast's), the render host's
+ * peak PSS and the core's peak RSS growth, and each target met or missed; the picture check prints
+ * the PSNR of Loomcast's frames against FFmpeg's outside the title (the two draw the same scene), and
+ * for the cover both outputs' PSNR against the scene drawn without loss. A one-hour master behind the
+ * cover then shows the memory for a long input.
  *
  *   npx vite build --config vite.videopage.config.ts && npx tsx bench/render.ts
  *
- * BENCH_SECONDS (beat length, default 180) and BENCH_PAIRS (runs of each, default 3) shorten a run.
+ * BENCH_SECONDS (beat length, default 180), BENCH_PAIRS (runs of each, default 3), BENCH_ROWS (row
+ * names joined by commas) and BENCH_HOUR=0 (no one-hour master) shorten a run.
  */
 import { execFile } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
@@ -19,11 +28,12 @@ import { promisify } from "node:util";
 import { resourcePath } from "../core/app/resources.ts";
 import { renderHost } from "../core/video/harness.fixture.ts";
 import { render } from "../core/video/job.ts";
-import { image, motionClip, sineWav } from "../dev/fixtures.ts";
+import { coverImage, ffmpeg as makeMedia, motionClip, musicWav } from "../dev/fixtures.ts";
 
 const run = promisify(execFile);
 const SECONDS = Number(process.env.BENCH_SECONDS) || 180;
-const PAIRS = Math.max(3, Number(process.env.BENCH_PAIRS) || 3);
+const PAIRS = Math.max(1, Number(process.env.BENCH_PAIRS) || 3);
+const HOUR = process.env.BENCH_HOUR !== "0";
 const TITLE = "Night Drive";
 const FONT = resourcePath(
   "node_modules",
@@ -33,16 +43,66 @@ const FONT = resourcePath(
   "rethink-sans-latin-500-normal.woff",
 );
 const COVER = "scale=1920:1080:force_original_aspect_ratio=increase,crop=1920:1080";
-const SCRIM = "drawbox=x=0:y=0:w=iw:h=ih:color=black@0.32:t=fill";
+/** A picture's RGB-derived samples in the video's BT.709 limited range, as Loomcast draws it. */
+const PICTURE = "scale=out_color_matrix=bt709:out_range=tv,";
+const SCRIM = "format=yuv420p,lutyuv=y='16+(val-16)*0.68':u='128+(val-128)*0.68':v='128+(val-128)*0.68'";
 const TEXT = `drawtext=fontfile=${FONT}:text=${TITLE}:fontsize=76:fontcolor=white:x=(w-text_w)/2:y=(h-text_h)/2`;
 const SCENE = `${COVER},${SCRIM},${TEXT}`;
 const ENCODE = ["-t", String(SECONDS), "-r", "30", "-c:v", "libx264", "-preset", "veryfast", "-b:v", "8M"]
-  .concat(["-g", "60", "-pix_fmt", "yuv420p", "-c:a", "aac", "-b:a", "192k", "-ar", "48000"])
-  .concat(["-movflags", "+faststart"]);
+  .concat(["-g", "60", "-keyint_min", "60", "-sc_threshold", "0", "-pix_fmt", "yuv420p"])
+  .concat(["-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709", "-color_range", "tv"])
+  .concat(["-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-movflags", "+faststart"]);
+/** The frame's bands above and below the title, where both pictures are the backplate and scrim. */
+const BANDS = ["crop=1920:440:0:0", "crop=1920:440:0:640"];
 const MB = 1_048_576;
-const IMAGE = "loomcast image";
-const CLIP = "loomcast clip";
-const ODD_CLIP = "loomcast clip, 13.7 s loop";
+const TARGETS = { realtime: 4, ffmpeg: 2, hostPss: 800 * MB, psnrBehind: 3, hourCoreGrowth: 100 * MB };
+
+interface Row {
+  name: string;
+  kind: "image" | "video";
+  file: string;
+  make(path: string): Promise<string>;
+}
+
+const ROWS: Row[] = [
+  { name: "3000x3000 JPEG cover", kind: "image", file: "cover.jpg", make: (p) => coverImage(p) },
+  {
+    name: "1080p30 grain, 7.3 s",
+    kind: "video",
+    file: "grain.mp4",
+    make: (p) => motionClip(p, { seconds: 7.3 }),
+  },
+  {
+    name: "2160p30, 9.1 s",
+    kind: "video",
+    file: "uhd.mp4",
+    make: (p) => motionClip(p, { seconds: 9.1, w: 3840, h: 2160 }),
+  },
+  {
+    name: "720p30, 11.3 s",
+    kind: "video",
+    file: "hd.mp4",
+    make: (p) => motionClip(p, { seconds: 11.3, w: 1280, h: 720 }),
+  },
+  {
+    name: "1080x1920 vertical, 6.7 s",
+    kind: "video",
+    file: "vertical.mp4",
+    make: (p) => motionClip(p, { seconds: 6.7, w: 1080, h: 1920 }),
+  },
+  {
+    name: "1080p60, 8.9 s",
+    kind: "video",
+    file: "p60.mp4",
+    make: (p) => motionClip(p, { seconds: 8.9, fps: 60 }),
+  },
+  {
+    name: "1080p 23.976, 5.3 s",
+    kind: "video",
+    file: "film.mp4",
+    make: (p) => motionClip(p, { seconds: 5.3, fps: "24000/1001" }),
+  },
+];
 
 /** Processes below this one (the render browser and its helpers); Linux only. */
 function descendants(): number[] {
@@ -93,10 +153,9 @@ interface Sample {
   hostPeak: number | null;
   /** The core's peak RSS over its RSS at the start of the run. */
   coreGrowth: number;
-  bytes: number;
 }
 
-async function measure(work: () => Promise<string>, sampleHost: boolean): Promise<Sample> {
+async function measure(work: () => Promise<void>, sampleHost: boolean): Promise<Sample> {
   const coreStart = process.memoryUsage.rss();
   let corePeak = coreStart;
   let hostPeak: number | null = null;
@@ -109,18 +168,45 @@ async function measure(work: () => Promise<string>, sampleHost: boolean): Promis
   const sampler = setInterval(sample, 500);
   const started = performance.now();
   try {
-    const out = await work();
+    await work();
     const seconds = (performance.now() - started) / 1000;
     sample();
-    return { seconds, hostPeak, coreGrowth: corePeak - coreStart, bytes: statSync(out).size };
+    return { seconds, hostPeak, coreGrowth: corePeak - coreStart };
   } finally {
     clearInterval(sampler);
   }
 }
 
-async function ffmpeg(args: string[], out: string): Promise<string> {
-  await run("ffmpeg", ["-nostdin", "-v", "error", "-y", ...args, ...ENCODE, out], { maxBuffer: 1 << 24 });
-  return out;
+async function loomcast(kind: Row["kind"], audioPath: string, backplatePath: string, outPath: string) {
+  const result = await render({ audioPath, backplatePath, backplateKind: kind, title: TITLE, outPath });
+  if (!result.ok) throw new Error(`The ${kind} render failed: ${result.error}`);
+}
+
+/** The fastest fair command: a still filtered once and its frame looped, a clip looped as input. */
+function baselineArgs(row: Row, backplate: string, wav: string): string[] {
+  const input =
+    row.kind === "image" ? ["-framerate", "30", "-i", backplate] : ["-stream_loop", "-1", "-i", backplate];
+  const graph =
+    row.kind === "image" ? `[0:v]${PICTURE}${SCENE},loop=loop=-1:size=1:start=0[v]` : `[0:v]${SCENE}[v]`;
+  return [...input, "-i", wav, "-filter_complex", graph, "-map", "[v]", "-map", "1:a"];
+}
+
+/** Mean PSNR (dB, luma and chroma) over the first two seconds, in the bands outside the title. */
+async function psnr(a: string[], b: string[], graphA = "", graphB = ""): Promise<number> {
+  const values: number[] = [];
+  for (const band of BANDS) {
+    const graph =
+      `[0:v]${graphA}trim=end_frame=60,setpts=PTS-STARTPTS,${band}[a];` +
+      `[1:v]${graphB}trim=end_frame=60,setpts=PTS-STARTPTS,${band}[b];[a][b]psnr`;
+    const { stderr } = await run(
+      "ffmpeg",
+      ["-nostdin", "-hide_banner", ...a, ...b, "-lavfi", graph, "-f", "null", "-"],
+      { maxBuffer: 1 << 24 },
+    );
+    const average = /average:([\d.]+|inf)/.exec(stderr)?.[1];
+    values.push(average === undefined || average === "inf" ? 99 : Number(average));
+  }
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
 }
 
 const median = (values: number[]) => {
@@ -128,162 +214,100 @@ const median = (values: number[]) => {
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
 };
-const min = (values: number[]) => Math.min(...values);
+const mb = (bytes: number | null) => (bytes === null ? "n/a" : `${Math.round(bytes / MB)} MB`);
+const check = (label: string, pass: boolean) => `${label} ${pass ? "met" : "MISSED"}`;
+const peakOf = (samples: Sample[], figure: (sample: Sample) => number | null) =>
+  samples.reduce<number | null>((peak, sample) => {
+    const value = figure(sample);
+    return value === null ? peak : Math.max(peak ?? 0, value);
+  }, null);
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "loomcast-bench-"));
   const wav = join(dir, "beat.wav");
-  const still = join(dir, "backplate.png");
-  const loop = join(dir, "backplate.mp4");
-  // 13.7 s is 411 frames: no group of the video shows the same instants as another within 4 minutes.
-  const odd = join(dir, "backplate-odd.mp4");
+  const chosen = process.env.BENCH_ROWS?.split(",").map((name) => name.trim().toLowerCase());
+  const rows = ROWS.filter((row) => !chosen || chosen.some((name) => row.name.toLowerCase().includes(name)));
   await Promise.all([
-    sineWav(wav, { seconds: SECONDS, rate: 44_100, bits: 24, volume: 0.8 }),
-    image(still, { w: 1920, h: 1080 }),
-    motionClip(loop, { seconds: 10 }),
-    motionClip(odd, { seconds: 13.7 }),
+    musicWav(wav, { seconds: SECONDS, rate: 44_100, bits: 24 }),
+    ...rows.map((row) => row.make(join(dir, row.file))),
   ]);
   const host = renderHost();
-  const samples = new Map<string, Sample[]>();
-  const note = (name: string, sample: Sample) => {
-    samples.set(name, [...(samples.get(name) ?? []), sample]);
-    console.error(`  ${name.padEnd(28)} ${sample.seconds.toFixed(1)} s`);
-  };
-  const loomcast = async (kind: "image" | "video", backplatePath: string, n: number) => {
-    const outPath = join(dir, `loomcast-${kind}-${n}.mp4`);
-    const sample = await measure(async () => {
-      const result = await render({
-        audioPath: wav,
-        backplatePath,
-        backplateKind: kind,
-        title: TITLE,
-        outPath,
-      });
-      if (!result.ok) throw new Error(`The ${kind} render failed: ${result.error}`);
-      return outPath;
-    }, true);
-    rmSync(outPath);
-    return sample;
-  };
-  const baseline = (args: string[], name: string) =>
-    measure(() => ffmpeg(args, join(dir, `${name}.mp4`)), false);
+  const lines = [
+    "",
+    `render bench: ${SECONDS} s beat (music-like 44.1 kHz 24-bit WAV) -> 1920x1080 30 fps H.264 8 Mbit/s + AAC 192k, fast start; ${PAIRS} interleaved pairs, medians`,
+    `${"backplate".padEnd(28)} ${"Loomcast s".padStart(10)} ${"x realtime".padStart(10)} ${"FFmpeg s".padStart(9)} ${"vs FFmpeg".padStart(9)} ${"host PSS".padStart(9)} ${"core RSS+".padStart(9)}  targets`,
+  ];
+  const pictures: string[] = ["picture (PSNR outside the title, first 2 s):"];
   try {
-    for (let n = 0; n < PAIRS; n++) {
-      note(IMAGE, await loomcast("image", still, n));
-      // The still filtered once, then its one frame looped: the fastest fair command.
-      note(
-        "ffmpeg image, filtered once",
-        await baseline(
-          ["-framerate", "30", "-i", still, "-i", wav, "-filter_complex"].concat([
-            `[0:v]${SCENE},format=yuv420p,loop=loop=-1:size=1:start=0[v]`,
-            "-map",
-            "[v]",
-            "-map",
-            "1:a",
-          ]),
-          "ffmpeg-image-once",
-        ),
+    for (const row of rows) {
+      const backplate = join(dir, row.file);
+      const ours: Sample[] = [];
+      const theirs: Sample[] = [];
+      const ourOut = join(dir, `loomcast-${row.file}.mp4`);
+      const theirOut = join(dir, `ffmpeg-${row.file}.mp4`);
+      for (let n = 0; n < PAIRS; n++) {
+        ours.push(await measure(() => loomcast(row.kind, wav, backplate, ourOut), true));
+        theirs.push(
+          await measure(
+            () => makeMedia(theirOut, [...baselineArgs(row, backplate, wav), ...ENCODE]).then(),
+            false,
+          ),
+        );
+        console.error(
+          `  ${row.name.padEnd(28)} Loomcast ${ours.at(-1)!.seconds.toFixed(1)} s, FFmpeg ${theirs.at(-1)!.seconds.toFixed(1)} s`,
+        );
+      }
+      const ourSeconds = median(ours.map((sample) => sample.seconds));
+      const theirSeconds = median(theirs.map((sample) => sample.seconds));
+      const realtime = SECONDS / ourSeconds;
+      const ratio = theirSeconds / ourSeconds;
+      const hostPeak = peakOf(ours, (sample) => sample.hostPeak);
+      const coreGrowth = peakOf(ours, (sample) => sample.coreGrowth);
+      const targets = [
+        check(`>=${TARGETS.realtime}x realtime`, realtime >= TARGETS.realtime),
+        check(`>=${TARGETS.ffmpeg}x FFmpeg`, ratio >= TARGETS.ffmpeg),
+        check(`PSS <${mb(TARGETS.hostPss)}`, hostPeak !== null && hostPeak < TARGETS.hostPss),
+      ];
+      const same = await psnr(["-i", ourOut], ["-i", theirOut]);
+      let picture = `  ${row.name.padEnd(28)} Loomcast vs FFmpeg ${same.toFixed(1)} dB`;
+      if (row.kind === "image") {
+        // The scene without the title and without loss: what both encoders were asked to keep.
+        const reference = ["-loop", "1", "-framerate", "30", "-i", backplate];
+        const scene = `${PICTURE}${COVER},${SCRIM},`;
+        const ourQuality = await psnr(["-i", ourOut], reference, "", scene);
+        const theirQuality = await psnr(["-i", theirOut], reference, "", scene);
+        picture += `; against the lossless scene: Loomcast ${ourQuality.toFixed(1)} dB, FFmpeg ${theirQuality.toFixed(1)} dB`;
+        targets.push(
+          check(
+            `PSNR within ${TARGETS.psnrBehind} dB of FFmpeg`,
+            ourQuality >= theirQuality - TARGETS.psnrBehind,
+          ),
+        );
+      }
+      pictures.push(picture);
+      lines.push(
+        `${row.name.padEnd(28)} ${ourSeconds.toFixed(1).padStart(10)} ${realtime.toFixed(2).padStart(10)} ${theirSeconds.toFixed(1).padStart(9)} ${`${ratio.toFixed(2)}x`.padStart(9)} ${mb(hostPeak).padStart(9)} ${mb(coreGrowth).padStart(9)}  ${targets.join("; ")}`,
       );
-      // The command a producer usually finds: the still looped as input, filtered 30 times a second.
-      note(
-        "ffmpeg image, -loop 1",
-        await baseline(
-          ["-loop", "1", "-framerate", "30", "-i", still, "-i", wav, "-filter_complex"].concat([
-            `[0:v]${SCENE}[v]`,
-            "-map",
-            "[v]",
-            "-map",
-            "1:a",
-          ]),
-          "ffmpeg-image-loop",
-        ),
-      );
+      rmSync(ourOut, { force: true });
+      rmSync(theirOut, { force: true });
     }
-    for (let n = 0; n < PAIRS; n++) {
-      note(CLIP, await loomcast("video", loop, n));
-      note(ODD_CLIP, await loomcast("video", odd, n));
-      note(
-        "ffmpeg clip, -stream_loop -1",
-        await baseline(
-          ["-stream_loop", "-1", "-i", loop, "-i", wav, "-filter_complex"].concat([
-            `[0:v]${SCENE}[v]`,
-            "-map",
-            "[v]",
-            "-map",
-            "1:a",
-          ]),
-          "ffmpeg-clip",
-        ),
+    lines.push(...pictures);
+    if (HOUR) {
+      // An hour of the same music, as a long master: 635 MB of WAV.
+      const master = join(dir, "master.wav");
+      await makeMedia(master, ["-stream_loop", "-1", "-i", wav, "-t", "3600", "-c:a", "pcm_s24le"]);
+      const cover = join(dir, "hour-cover.jpg");
+      await coverImage(cover);
+      const out = join(dir, "hour.mp4");
+      const sample = await measure(() => loomcast("image", master, cover, out), true);
+      lines.push(
+        `one-hour master (${mb(statSync(master).size)} WAV, cover): ${sample.seconds.toFixed(1)} s, ${(3600 / sample.seconds).toFixed(2)}x realtime; core peak RSS growth ${mb(sample.coreGrowth)}, render host peak PSS ${mb(sample.hostPeak)}; ${check(`core growth <${mb(TARGETS.hourCoreGrowth)}`, sample.coreGrowth < TARGETS.hourCoreGrowth)}`,
       );
     }
   } finally {
     await host.close();
     rmSync(dir, { recursive: true, force: true });
   }
-
-  const seconds = (name: string) => (samples.get(name) ?? []).map((sample) => sample.seconds);
-  const lines = [
-    "",
-    `render bench: ${SECONDS} s beat (44.1 kHz 24-bit WAV) -> 1920x1080 30 fps H.264 8 Mbit/s + AAC 192k, fast start; ${PAIRS} interleaved runs each`,
-    `${"".padEnd(30)} ${"min s".padStart(7)} ${"median s".padStart(9)} ${"x realtime (median)".padStart(20)}`,
-  ];
-  for (const name of samples.keys()) {
-    const values = seconds(name);
-    lines.push(
-      `${name.padEnd(30)} ${min(values).toFixed(1).padStart(7)} ${median(values).toFixed(1).padStart(9)} ${(SECONDS / median(values)).toFixed(2).padStart(20)}`,
-    );
-  }
-  const ratio = (baselineName: string, ours: string) => ({
-    median: median(seconds(baselineName)) / median(seconds(ours)),
-    min: min(seconds(baselineName)) / min(seconds(ours)),
-  });
-  const ratios = [
-    ["image vs ffmpeg filtered once", ratio("ffmpeg image, filtered once", IMAGE)],
-    ["image vs ffmpeg -loop 1", ratio("ffmpeg image, -loop 1", IMAGE)],
-    ["clip vs ffmpeg -stream_loop", ratio("ffmpeg clip, -stream_loop -1", CLIP)],
-    ["13.7 s clip vs ffmpeg", ratio("ffmpeg clip, -stream_loop -1", ODD_CLIP)],
-  ] as const;
-  lines.push("speed ratios (baseline time / Loomcast time):");
-  for (const [label, { median: m, min: lo }] of ratios) {
-    lines.push(`  ${label.padEnd(30)} ${m.toFixed(2)}x (median)  ${lo.toFixed(2)}x (min)`);
-  }
-  const mb = (bytes: number | null) => (bytes === null ? "n/a" : `${Math.round(bytes / MB)} MB`);
-  for (const [name, label] of [
-    [IMAGE, "image"],
-    [CLIP, "clip"],
-    [ODD_CLIP, "13.7 s clip"],
-  ] as const) {
-    const runs = samples.get(name) ?? [];
-    const hostPeak = runs.reduce<number | null>(
-      (peak, sample) => (sample.hostPeak === null ? peak : Math.max(peak ?? 0, sample.hostPeak)),
-      null,
-    );
-    const growth = Math.max(...runs.map((sample) => sample.coreGrowth));
-    const bytes = Math.max(...runs.map((sample) => sample.bytes));
-    lines.push(
-      `memory, ${label.padEnd(12)} render host peak PSS ${mb(hostPeak)}; core peak RSS growth ${mb(growth)} for a ${mb(bytes)} video`,
-    );
-  }
-  const realtime = (name: string) => SECONDS / median(seconds(name));
-  const peak = (names: string[], figure: (sample: Sample) => number) =>
-    Math.max(...names.flatMap((name) => (samples.get(name) ?? []).map(figure)));
-  const hostUnder = (name: string) => peak([name], (sample) => sample.hostPeak ?? 0) < 600 * MB;
-  const coreGrowth = peak([IMAGE, CLIP, ODD_CLIP], (sample) => sample.coreGrowth);
-  const check = (label: string, pass: boolean) => `${label}: ${pass ? "met" : "MISSED"}`;
-  // The clip targets hold for both loops: the 10 s one reuses its groups, the 13.7 s one never can.
-  lines.push(
-    `targets: ${[
-      check("image >= 6x realtime", realtime(IMAGE) >= 6),
-      check("image >= 2x ffmpeg filtered once", ratios[0][1].median >= 2),
-      check("clip >= 3x realtime", realtime(CLIP) >= 3),
-      check("clip >= 2x ffmpeg", ratios[2][1].median >= 2),
-      check("clip host PSS < 600 MB", hostUnder(CLIP)),
-      check("13.7 s clip >= 3x realtime", realtime(ODD_CLIP) >= 3),
-      check("13.7 s clip >= 2x ffmpeg", ratios[3][1].median >= 2),
-      check("13.7 s clip host PSS < 600 MB", hostUnder(ODD_CLIP)),
-      check("core RSS growth < 100 MB", coreGrowth < 100 * MB),
-    ].join("; ")}`,
-  );
   console.log(lines.join("\n"));
 }
 

@@ -94,6 +94,44 @@ export function mp3(path: string, options: { seconds?: number; freq?: number; bi
   ]);
 }
 
+/**
+ * Music as a beat is made, for encoders that would find a tone too easy: a kick with a falling pitch,
+ * a snare and hats from noise, a bass and a three-note pad following a four-chord loop, the two
+ * sides a little apart.
+ */
+export function musicWav(path: string, options: Omit<AudioOptions, "channels"> = {}): Promise<string> {
+  const { seconds = 10, rate = 44100 } = options;
+  const beat = "mod(t,0.5)";
+  const root = "pow(2,if(lt(mod(t,8),2),0,if(lt(mod(t,8),4),-4,if(lt(mod(t,8),6),5,3)))/12)";
+  const kick = `0.8*sin(2*PI*(45*${beat}+14*(1-exp(-25*${beat}))))*exp(-7*${beat})`;
+  const snare = "0.35*(2*random(1)-1)*exp(-16*mod(t-0.5,1))";
+  const hat = (gain: number) => `${gain}*(2*random(2)-1)*exp(-70*mod(t,0.25))`;
+  const bass = `0.3*sin(2*PI*55*${root}*t)*(0.7+0.3*exp(-4*${beat}))`;
+  const pad = (detune: number, wobble: number) =>
+    `0.07*(sin(2*PI*${220 + detune}*${root}*t)+sin(2*PI*${277.18 + detune}*${root}*t)+` +
+    `sin(2*PI*${329.63 + detune}*${root}*t+0.5*sin(2*PI*${wobble}*t)))`;
+  const side = (gain: number, detune: number, wobble: number) =>
+    `${kick}+${snare}+${hat(gain)}+${bass}+${pad(detune, wobble)}`;
+  const source = `aevalsrc=exprs='${side(0.12, 0, 5)}|${side(0.1, 0.7, 4.3)}':s=${rate}:d=${seconds}`;
+  return ffmpeg(path, ["-f", "lavfi", "-i", source, "-af", "volume=0.7", ...audioArgs({ ...options, rate })]);
+}
+
+/** A cover as a photo would be: a JPEG of dark, slightly grainy gradients, where banding shows. */
+export function coverImage(path: string, options: { w?: number; h?: number } = {}): Promise<string> {
+  const { w = 3000, h = 3000 } = options;
+  const source = `gradients=s=${w}x${h}:c0=0x101828:c1=0x402818:c2=0x080808:n=3:seed=7:duration=1`;
+  return ffmpeg(path, [
+    "-f",
+    "lavfi",
+    "-i",
+    `${source},noise=alls=6:allf=u,gblur=sigma=1.2`,
+    "-frames:v",
+    "1",
+    "-q:v",
+    "3",
+  ]);
+}
+
 export type ImageFormat = "png" | "jpg" | "webp";
 
 const IMAGE_MUXERS: Record<ImageFormat, string[]> = {
@@ -134,11 +172,15 @@ export function clip(path: string, options: { seconds?: number; w?: number; h?: 
 /**
  * A clip with real motion at a realistic bit rate (about 8 Mbit/s at 1080p): a coloured Game of Life
  * scaled up, softened and grained, so every frame differs as in footage, unlike a test pattern.
+ * `fps` may be a ratio such as "24000/1001".
  */
-export function motionClip(path: string, options: { seconds?: number; w?: number; h?: number } = {}) {
-  const { seconds = 10, w = 1920, h = 1080 } = options;
+export function motionClip(
+  path: string,
+  options: { seconds?: number; w?: number; h?: number; fps?: number | string } = {},
+) {
+  const { seconds = 10, w = 1920, h = 1080, fps = 30 } = options;
   const life =
-    `life=s=${Math.round(w / 4)}x${Math.round(h / 4)}:mold=10:r=30:ratio=0.1:` +
+    `life=s=${Math.round(w / 4)}x${Math.round(h / 4)}:mold=10:r=${fps}:ratio=0.1:` +
     "death_color=#101830:life_color=#ff9040:mold_color=#2050a0";
   return ffmpeg(path, [
     "-f",
