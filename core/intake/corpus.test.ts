@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { fileName } from "../common/filenames.ts";
+import { GLOBAL } from "../packaging/stemnames.ts";
 import { CORPUS, type ExportFolder, joined, pathsOf } from "./fixtures/corpus.fixture.ts";
 import { HELD_OUT } from "./fixtures/heldout.fixture.ts";
-import { classify } from "./intake.ts";
+import { classify, familyOf, stemOf } from "./intake.ts";
 
 function reading(entry: ExportFolder) {
   const result = classify(pathsOf(entry));
@@ -47,5 +49,30 @@ describe("the folders as bare names", () => {
     expect(bare.roles.master).toBe(entry.reads.master);
     expect(bare.roles.stems).toEqual(entry.reads.stems);
     expect(bare.roles.taggedMp3).toBe(entry.reads.taggedMp3);
+  });
+});
+
+// What a track's own name says, read apart from intake's rules: an instrument word, or a number alone
+// after the beat's name or before the instrument ("Halo - 02", "02 808").
+const INSTRUMENTS = new Set(GLOBAL.flatMap((row) => row.keys));
+const NUMBERED = /(?:^|[\s_-])\d{1,3}$|^\d{1,3}[\s_.-]/;
+
+function saysTrack(path: string): boolean {
+  const stem = stemOf(fileName(path));
+  return (
+    NUMBERED.test(stem) ||
+    stem
+      .toLowerCase()
+      .split(/[^a-z0-9]+/)
+      .some((word) => INSTRUMENTS.has(word))
+  );
+}
+
+describe("no track a name says is left out of the trackouts", () => {
+  const withStems = [...CORPUS, ...HELD_OUT].filter((entry) => entry.reads.stems.length > 0);
+  it.each(withStems.map((entry) => [entry.shape, entry] as const))("%s", (_shape, entry) => {
+    const result = classify(pathsOf(entry));
+    const audio = result.unknown.filter((file) => familyOf(file) !== null && familyOf(file) !== "image");
+    expect(audio.filter(saysTrack)).toEqual([]);
   });
 });

@@ -796,6 +796,15 @@ describe("what producers write around a name", () => {
     ["Night Drive (Mixed & Mastered).wav", "Night Drive"],
     ["Night Drive - Mix & Master.wav", "Night Drive"],
     ["Night Drive.wav.asd", "Night Drive"],
+    ["Midnight_Tagged_320.mp3", "Midnight"],
+    ["Ghosts Tagged 320.mp3", "Ghosts"],
+    ["Ghosts Tagged (320).mp3", "Ghosts"],
+    ["Ghosts 256 kbps.mp3", "Ghosts"],
+    ["Ghosts_128k.mp3", "Ghosts"],
+    ["Ghosts 48kHz.wav", "Ghosts"],
+    ["Ghosts_44k_24bit.wav", "Ghosts"],
+    ["Ghosts 88.2 kHz 32 bit float.wav", "Ghosts"],
+    ["Halo 160 Ebmin - 808.wav", "Halo - 808"],
     ["Untitled_Master.wav", ""],
     ["Master.wav", ""],
     // what is not a role word stays: the producer's own spelling, numbers and brackets
@@ -847,6 +856,12 @@ describe("what producers write around a name", () => {
     ["Area 51.wav", null],
     ["Night 9 Am.wav", null],
     ["Night 400 Am.wav", null],
+    ["Halo 160 Ebmin - 808.wav", 160],
+    ["Ghosts 150 C#min_808 2.wav", 150],
+    ["Night Cmin_808.wav", null],
+    ["Night Am 230.wav", null],
+    ["Night 230 bpm.wav", 230],
+    ["Night 150 Cmin 140.wav", null],
   ])("tempo of %j is %j", (file, bpm) => {
     expect(readBpm(file)).toBe(bpm);
   });
@@ -865,6 +880,30 @@ describe("what producers write around a name", () => {
     ["Night E flat major.wav", "D# major"],
   ])("key of %j is %j", (file, key) => {
     expect(readKey(file)).toBe(key);
+  });
+});
+
+describe("tracks named after a beat that carries its tempo and key", () => {
+  const beats = [
+    ["Halo 160 Ebmin", "Halo", 160, "D# minor"],
+    ["Night Drive 140bpm Cmin", "Night Drive", 140, "C minor"],
+    ["Vapor Gm 145", "Vapor", 145, "G minor"],
+    ["Lux_128_F#m", "Lux", 128, "F# minor"],
+    ["Storm 96 BPM Am", "Storm", 96, "A minor"],
+  ] as const;
+  const tracks = ["808", "808s", "808 Bass C#", "808 2", "02", "100", "Hi Hat", "Bass 160"];
+  const cases = beats.flatMap(([beat, name, bpm, key]) =>
+    ["_", " - ", " ", "-"].flatMap((separator) =>
+      tracks.map((track) => [`${beat}${separator}${track}`, beat, separator, name, bpm, key] as const),
+    ),
+  );
+  it.each(cases)("%j is a track of the beat", (track, beat, separator, name, bpm, key) => {
+    const files = [`${beat}.wav`, `${beat}${separator}Snare.wav`, `${track}.wav`, `${beat} (Tagged).mp3`];
+    const result = classify(files);
+    expect(result.roles.master).toBe(`${beat}.wav`);
+    expect(result.roles.stems).toEqual([`${beat}${separator}Snare.wav`, `${track}.wav`]);
+    expect(result.unknown).toEqual([]);
+    expect({ name: result.name, bpm: result.bpm, key: result.key }).toEqual({ name, bpm, key });
   });
 });
 

@@ -9,7 +9,7 @@ import { fileName } from "../common/filenames.ts";
 import { emptyIntake, type IntakeResult, type NameReading } from "../common/records.ts";
 import { getDb } from "../store/database.ts";
 import { learnLane } from "../store/settings.ts";
-import { commonPrefix, findMaster, isTrack } from "./master.ts";
+import { commonPrefix, findMaster, isNumberOnly, isTrack, namesTrack, splitRole } from "./master.ts";
 import {
   extOf,
   keyIn,
@@ -286,14 +286,23 @@ export function classify(entries: unknown): IntakeResult {
     names,
     taggedMp3,
   );
-  // A second copy of the full mix (same name, another format) is no track of it.
+  // A second copy of the full mix (same name, another format) is no track of it; a file that adds a
+  // track's name to the beat's ("- 808", "_02") is one, whatever its name reads as.
   const masterKey = master ? keyOf(master) : "";
+  const masterStem = master ? stemOf(fileName(master)) : "";
   const copies = new Set(
-    full.filter((file) => file !== master && masterKey !== "" && keyOf(file) === masterKey),
+    full.filter(
+      (file) =>
+        file !== master &&
+        masterKey !== "" &&
+        keyOf(file) === masterKey &&
+        !namesTrack(splitRole(file, masterStem).role),
+    ),
   );
   const stems = full.length > 1 ? full.filter((file) => file !== master && !copies.has(file)) : [];
 
-  const prefix = stems.length >= 2 ? readStem(commonPrefix(stems)) : NO_READING;
+  const stemsPrefix = stems.length >= 2 ? commonPrefix(stems) : "";
+  const prefix = stems.length >= 2 ? readStem(stemsPrefix) : NO_READING;
   const strong = [readOf(taggedMp3), readOf(master), prefix, ...others];
   const stemSet = new Set(stems);
   // A track's own name ("1-Kick") never names the beat.
@@ -308,7 +317,16 @@ export function classify(entries: unknown): IntakeResult {
       : (weak.find((it) => it.confidence === "read" && nameKey(it.name) === nameKey(heard.name)) ?? heard);
   const agreed = strong.every((it) => it.name === "" || nameKey(it.name) === nameKey(chosen.name));
 
-  const texts = [taggedMp3, master, ...stems, ...files].map((file) => (file ? stemOf(fileName(file)) : ""));
+  // A number that is a track's whole role ("Halo Cmin - 100") is no tempo of the beat.
+  const beatStem = masterStem || stemsPrefix;
+  const ownText = (file: string | null): string => {
+    if (!file) return "";
+    const stem = stemOf(fileName(file));
+    if (!stemSet.has(file)) return stem;
+    const { own, role } = splitRole(file, beatStem);
+    return isNumberOnly(role) ? own : stem;
+  };
+  const texts = [taggedMp3, master, ...stems, ...files].map(ownText);
   const { bpm, key } = tempoAndKey([...texts, rootName]);
 
   const unknown = [

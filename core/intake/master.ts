@@ -87,13 +87,55 @@ export function masterByName(lossless: readonly string[], taggedMp3: string | nu
   return isHead ? (lossless[shortest] ?? null) : null;
 }
 
+const WORD_BREAK = /[^\p{L}\p{N}]+/u;
+const NUMBER_ONLY = /^\d{1,3}$/;
+const PART_EDGE = /[\s_.\-–—]/;
+
+/**
+ * A file's name parted into the beat's own name and what the file adds to it: "Halo 160 Ebmin - 808"
+ * beside "Halo 160 Ebmin" adds "808"; a file that adds nothing has an empty role.
+ */
+export function splitRole(path: string, beatStem: string): { own: string; role: string } {
+  const stem = stemOf(fileName(path));
+  let same = 0;
+  while (
+    same < stem.length &&
+    same < beatStem.length &&
+    stem[same]?.toLowerCase() === beatStem[same]?.toLowerCase()
+  )
+    same += 1;
+  if (same === stem.length) return { own: stem, role: "" };
+  // Part way into the beat's name only whole words are shared: "Halo_Mas(ter)", "Halo_Mar(acas)".
+  let start = same;
+  if (same < beatStem.length) while (start > 0 && !PART_EDGE.test(stem[start - 1] ?? "")) start -= 1;
+  let end = stem.length;
+  while (start < end && PART_EDGE.test(stem[start] ?? "")) start += 1;
+  while (end > start && PART_EDGE.test(stem[end - 1] ?? "")) end -= 1;
+  return { own: stem.slice(0, start), role: stem.slice(start, end) };
+}
+
+/** Whether a role part names a track: an instrument word ("808s", "Kick") or a number alone ("02"). */
+export function namesTrack(part: string): boolean {
+  return (
+    isNumberOnly(part) ||
+    part
+      .toLowerCase()
+      .split(WORD_BREAK)
+      .some((word) => TRACK_WORDS.has(word))
+  );
+}
+
+export function isNumberOnly(part: string): boolean {
+  return NUMBER_ONLY.test(part);
+}
+
 /** Whether a file's name says it is one track of the mix: numbered as tracks are, or an instrument. */
 export function isTrack(path: string): boolean {
   const stem = stemOf(fileName(path));
   if (LEADING_NUMBER.test(stem) || RETURN_LETTER.test(stem) || CLIP_NUMBER.test(stem)) return true;
   return stem
     .toLowerCase()
-    .split(/[^\p{L}\p{N}]+/u)
+    .split(WORD_BREAK)
     .some((word) => TRACK_WORDS.has(word));
 }
 

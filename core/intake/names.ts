@@ -37,11 +37,15 @@ export const BPM = new RegExp(TEMPO_SOURCE, "i");
 const WRITTEN_TEMPO = new RegExp(TEMPO_SOURCE, "gi");
 export const KEY = new RegExp(KEY_SOURCE, "i");
 
-/** A bare tempo written right beside a key: "160 Ebmin", "Am 150". */
+/**
+ * A bare number written right beside a key: "160 Ebmin", "Am 150". It is a tempo only within
+ * `BARE_TEMPO`: "Ebmin - 808" names the 808 track, never a tempo of 808.
+ */
 const TEMPO_BY_KEY = new RegExp(
   String.raw`(?<![\p{L}\p{N}])(\d{2,3})[\s_-]{1,3}(?=${KEY_CORE})|${KEY_CORE}[\s_-]{1,3}(\d{2,3})(?![\p{L}\p{N}])`,
-  "iu",
+  "giu",
 );
+const BARE_TEMPO = { min: 40, max: 220 } as const;
 /** "Key", "key of", "key:" or "in" written before a key. */
 const KEY_WORD = new RegExp(
   String.raw`(?<![\p{L}\p{N}])(?:key(?:\s*of|\s*[-_:])?|in)\s*(?=${KEY_CORE})`,
@@ -68,8 +72,9 @@ const ROLE_WORDS = words(
     String.raw`mixed|mix(?:[\s_-]?\d{1,2})?|2[\s_-]?track|two[\s_-]track|instrumental`,
     String.raw`bounce(?:d)?(?:[\s_-]?\d{1,3})?|export(?:ed)?|render(?:ed)?|copy`,
     String.raw`stems?|track[\s_-]?outs?|multi[\s_-]?tracks?`,
-    String.raw`wav|mp3|aiff?|flac|m4a|hq|\d{3}[\s_-]?kbps|(?:16|24|32)[\s_-]?bits?(?:[\s_-]?float)?`,
-    String.raw`(?:44[.,]1|48|88[.,]2|96|192)[\s_-]?(?:khz|k)|44100|48000|96000|\d{2,3}[.,]?\d?[\s_-]?khz`,
+    String.raw`wav|mp3|aiff?|flac|m4a|hq|\d{2,3}[\s_-]?kbps|(?:128|192|256|320)(?:[\s_-]?k)?`,
+    String.raw`(?:16|24|32)[\s_-]?bits?(?:[\s_-]?float)?`,
+    String.raw`(?:44[.,]1|44|48|88[.,]2|96|192)[\s_-]?(?:khz|k)|44100|48000|88200|96000|\d{2,3}(?:[.,]\d)?[\s_-]?khz`,
     String.raw`v\d{1,2}|ver(?:sion)?[\s_.-]?\d{1,2}|version|@[\p{L}\p{N}_.]+`,
   ].join("|"),
 );
@@ -199,12 +204,21 @@ function inRange(value: number): number | null {
   return value >= 40 && value <= 300 ? value : null;
 }
 
-/** The tempo written in a name: "140bpm", "bpm128", or a bare number beside the key. */
+function isBareTempo(value: number): boolean {
+  return value >= BARE_TEMPO.min && value <= BARE_TEMPO.max;
+}
+
+/**
+ * The tempo written in a name: "140bpm", "bpm128", or the one bare number beside the key that can be
+ * a tempo. Two such numbers ("150 Cmin 140") leave the tempo unsaid rather than guessed.
+ */
 export function tempoIn(text: string): number | null {
   const match = BPM.exec(text);
   if (match) return inRange(Number(match[2] ?? match[4]));
-  const beside = TEMPO_BY_KEY.exec(text);
-  return beside ? inRange(Number(beside[1] ?? beside[2])) : null;
+  const bare = [...text.matchAll(TEMPO_BY_KEY)]
+    .map((beside) => Number(beside[1] ?? beside[2]))
+    .filter(isBareTempo);
+  return bare.length === 1 ? (bare[0] ?? null) : null;
 }
 
 export function readBpm(path: string): number | null {
@@ -239,7 +253,7 @@ function cleanWords(text: string, cutYears = true): string {
     .replace(CREDIT, " ")
     .replace(KEY_WORD, " ")
     .replace(WRITTEN_TEMPO, " ")
-    .replace(TEMPO_BY_KEY_CUT, " ");
+    .replace(TEMPO_BY_KEY_CUT, (number) => (isBareTempo(Number(number)) ? " " : number));
   for (const pattern of NOISE) if (cutYears || pattern !== YEAR) value = value.replace(pattern, " ");
   return tidy(value.replace(ROLE_WORDS, " "));
 }
