@@ -95,6 +95,26 @@ describe("the real application", () => {
     expect(app.shell.mainPage()?.isClosed()).toBe(false);
   });
 
+  it("quits when the producer closes the window during a render, and starts again with a window", async () => {
+    const first = await launchApp();
+    const render = await first.shell.createHiddenPage({
+      width: 320,
+      height: 180,
+      bridgeScript: "() => ({})",
+      bridge: { invoke: async () => undefined, send: () => undefined },
+      onCrash: () => undefined,
+    });
+    expect(render.isDestroyed()).toBe(false);
+    await first.page.close();
+    expect(await first.shell.exited).toBe(0);
+    // What is left to close is the test's own render browser.
+    await first.quit();
+
+    app = await launchApp(first.userDataDir);
+    expect(app.page.isClosed()).toBe(false);
+    await app.page.locator("#root").waitFor({ state: "attached" });
+  });
+
   it("leaves one core on the store when two launches start together, the other exiting 0", async () => {
     const userDataDir = freshDataDir();
     const launches = [launchCore(userDataDir), launchCore(userDataDir)];
