@@ -18,8 +18,9 @@ Deliverables, named after the beat so each kind shows in its extension:
   NAME.wav                 the untagged master (copied byte for byte when it is a sound WAV,
                            rebuilt by FFmpeg from anything else or from a cut-short WAV)
   NAME.mp3                 320 kbit/s MP3 with the voice tag; without a master, the producer's
-                           tagged MP3 as given (an MP3 is copied, another lossy file re-encoded,
-                           never tagged twice)
+                           MP3: one whose name says it is tagged as given (an MP3 is copied,
+                           another lossy file re-encoded, never tagged twice), any other tagged
+                           from its decoded audio like a master
   NAME - Trackouts.zip     the stems under their final names, digitally silent ones left out
   NAME - Cover.jpg         the cover, copied when it is a JPEG, converted when it is not
 
@@ -119,6 +120,8 @@ NO_FFMPEG = (
 )
 NO_FFPROBE = "ffprobe was not found, so your voice tag lands once at 0:00."
 NO_TAG = "No voice tag was given, so the MP3 carries no tag. Set your voice tag before you share it."
+# A name that says the MP3 already carries the tag ("Night (Tagged).mp3", "night_vtag", "preview").
+TAGGED_NAME = re.compile(r"(^|[^a-z])(tag|tagged|v ?tag|voice ?tag(ged)?|preview|watermark(ed)?)([^a-z]|$)")
 
 
 class EngineError(Exception):
@@ -599,21 +602,21 @@ def mp3_args(name, temp):
 
 
 def plan_mp3(tools, args, warnings):
-    """Decides the MP3's source: ('tag', offsets) over the master, ('plain', None) from the
-    master, ('given', None) for the producer's MP3 copied, or ('encode-given', None)."""
+    """Decides the MP3's source: ('tag', offsets) over the master or over the producer's own
+    untagged MP3, ('plain', None) from the master, ('given', None) for the producer's MP3
+    copied, or ('encode-given', None)."""
     master, tagged, tag = args["master"], args["tagged_mp3"], args["tag"]
-    if not master:
-        return plan_given(tools, tagged)
     readable = bool(tag) and os.path.isfile(tag) and tools.decodes(tag)
+    if not master:
+        given_plan = plan_given(tools, tagged)
+        if names_a_tag(tagged):
+            return given_plan
+        if readable:
+            return tag_plan(tools, tagged, tag, warnings)
+        warnings.append(untagged_mp3(tag))
+        return given_plan
     if readable:
-        if not tools.ffprobe:
-            warnings.append(NO_FFPROBE)
-            return "tag", [0.0]
-        beat, voice = tools.probe(master), tools.probe(tag)
-        if beat is None or voice is None:
-            warnings.append("ffprobe could not read the durations, so your voice tag lands once at 0:00.")
-            return "tag", [0.0]
-        return "tag", tag_offsets(beat["duration"], voice["duration"])
+        return tag_plan(tools, master, tag, warnings)
     if tag:
         what = "your tagged MP3 is used as it is" if tagged else "the MP3 carries no tag"
         warnings.append("Your voice tag %s could not be read as audio, so %s." % (quoted(tag), what))
@@ -622,6 +625,32 @@ def plan_mp3(tools, args, warnings):
     if not tag:
         warnings.append(NO_TAG)
     return "plain", None
+
+
+def names_a_tag(path):
+    """Whether the producer's MP3 says in its name that it already carries the voice tag."""
+    return TAGGED_NAME.search(os.path.splitext(os.path.basename(path))[0].lower()) is not None
+
+
+def untagged_mp3(tag):
+    """The warning for an MP3 without a tag in its name that goes out as it is."""
+    if tag:
+        return ("Your voice tag %s could not be read as audio, so this beat's MP3 goes out untagged, "
+                "as you gave it. Fix the voice tag in Settings and package again to tag it." % quoted(tag))
+    return ("No voice tag was given, so this beat's MP3 goes out untagged, as you gave it. "
+            "Set your voice tag in Settings and package again to tag it.")
+
+
+def tag_plan(tools, beat_path, tag, warnings):
+    """The voice tag laid over `beat_path` every TAG_INTERVAL, where ffprobe can time it."""
+    if not tools.ffprobe:
+        warnings.append(NO_FFPROBE)
+        return "tag", [0.0]
+    beat, voice = tools.probe(beat_path), tools.probe(tag)
+    if beat is None or voice is None:
+        warnings.append("ffprobe could not read the durations, so your voice tag lands once at 0:00.")
+        return "tag", [0.0]
+    return "tag", tag_offsets(beat["duration"], voice["duration"])
 
 
 def plan_given(tools, tagged):
@@ -646,10 +675,12 @@ def start_mp3(tools, args, plan, temp):
     if how == "encode-given":
         source = ffmpeg_input(args["tagged_mp3"])
         return Job(tools.ffmpeg_command("-i", source, "-map", "0:a:0", *mp3_args(name, temp)))
-    source = ffmpeg_input(args["master"])
+    # Without a master the producer's untagged MP3 is the beat the tag is laid over.
+    beat = args["master"] or args["tagged_mp3"]
+    source = ffmpeg_input(beat)
     if how == "plain":
         return Job(tools.ffmpeg_command("-i", source, "-map", "0:a:0", *mp3_args(name, temp)))
-    graph = tag_graph(offsets, audio_format(tools, args["master"]), audio_format(tools, args["tag"]))
+    graph = tag_graph(offsets, audio_format(tools, beat), audio_format(tools, args["tag"]))
     return Job(
         tools.ffmpeg_command(
             "-i", source, "-i", ffmpeg_input(args["tag"]), "-filter_complex", graph,

@@ -22,7 +22,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { exportFolder, ffmpeg, image, silentWav, sineWav, voiceTag } from "../../dev/fixtures.ts";
+import { exportFolder, ffmpeg, image, mp3, silentWav, sineWav, voiceTag } from "../../dev/fixtures.ts";
 import { resourcePath } from "../app/resources.ts";
 import * as runlog from "../app/runlog.ts";
 import { payloadView } from "../bridge/bridge.ts";
@@ -467,6 +467,56 @@ describe("packaging from the producer's tagged MP3 alone", () => {
     expect(sha(result.landed?.taggedMp3?.path ?? "")).toBe(sha(beat.taggedMp3 ?? ""));
     expect(sha(result.landed?.artwork?.path ?? "")).toBe(sha(beat.artwork ?? ""));
     expect(result.landed?.masterWav).toBeUndefined();
+  }, 60_000);
+});
+
+describe("packaging from an MP3 whose name does not say it is tagged", () => {
+  async function mp3Only(voice: boolean, seconds = 40) {
+    const dir = folder("plain-mp3");
+    const plain = join(dir, "Night.mp3");
+    await mp3(plain, { seconds });
+    const tag = voice ? await voiceTag(join(dir, ".voice", "tag.wav")) : null;
+    return { dir, plain, tag };
+  }
+
+  it("lays the voice tag over it every 30 s, as over a master", async () => {
+    const { dir, plain, tag } = await mp3Only(true);
+    const result = await pack({
+      beatName: "Night",
+      exportFolder: dir,
+      inputs: { taggedMp3: plain },
+      voiceTagPath: tag,
+    });
+    expect(result.ok).toBe(true);
+    expect(result.warnings).toEqual([]);
+    expect(result.tagOffsets).toEqual([0, 30]);
+    const signal = await decode(result.landed?.taggedMp3?.path ?? "");
+    const beatLevel = rms(signal, 10, 1);
+    expect(rms(signal, 0.2, 1)).toBeGreaterThan(2 * beatLevel);
+    expect(rms(signal, 30.2, 1)).toBeGreaterThan(2 * beatLevel);
+  }, 60_000);
+
+  it("ships it as given, and says the beat goes out untagged, when no voice tag is set", async () => {
+    const { dir, plain } = await mp3Only(false, 3);
+    const result = await pack({ beatName: "Night", exportFolder: dir, inputs: { taggedMp3: plain } });
+    expect(result.ok).toBe(true);
+    expect(sha(result.landed?.taggedMp3?.path ?? "")).toBe(sha(plain));
+    expect(result.warnings).toEqual([
+      "No voice tag was given, so this beat's MP3 goes out untagged, as you gave it. Set your voice tag in Settings and package again to tag it.",
+    ]);
+  }, 60_000);
+
+  it("leaves an MP3 named as tagged untouched, never tagging it twice", async () => {
+    const beat = await exportFolder(folder("named-tagged"), { master: false, stems: [], artwork: null });
+    const result = await pack({
+      beatName: "Night",
+      exportFolder: beat.dir,
+      inputs: { taggedMp3: beat.taggedMp3 },
+      voiceTagPath: beat.voiceTag,
+    });
+    expect(result.ok).toBe(true);
+    expect(sha(result.landed?.taggedMp3?.path ?? "")).toBe(sha(beat.taggedMp3 ?? ""));
+    expect(result.tagOffsets).toEqual([]);
   }, 60_000);
 });
 
