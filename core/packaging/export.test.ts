@@ -21,7 +21,7 @@ import {
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { exportFolder, ffmpeg, image, mp3, silentWav, sineWav, voiceTag } from "../../dev/fixtures.ts";
 import { resourcePath } from "../app/resources.ts";
 import * as runlog from "../app/runlog.ts";
@@ -212,7 +212,10 @@ describe("checking the request", () => {
     [null, "Invalid payload"],
     [["x"], "Invalid payload"],
     [{ exportFolder: "/tmp" }, "Need a beat name and an export folder."],
-    [{ beatName: "Night", exportFolder: "" }, "Need a beat name and an export folder."],
+    [
+      { beatName: "", exportFolder: "/tmp", inputs: { master: "/nowhere/Night.wav" } },
+      "Need a beat name and an export folder.",
+    ],
     [
       { beatName: "Night", exportFolder: "Exports/Loomcast", inputs: { master: "/nowhere/Night.wav" } },
       "“Exports/Loomcast” is not a folder on this computer. Choose your export folder in Settings.",
@@ -232,6 +235,24 @@ describe("checking the request", () => {
   ])("%j answers %j", async (request, error) => {
     expect(await pack(request)).toEqual({ ok: false, error });
   });
+
+  it.runIf(process.platform === "linux")(
+    "packages into Loomcast in the music folder when no export folder is set",
+    async () => {
+      const home = folder("home");
+      vi.stubEnv("HOME", home);
+      vi.stubEnv("XDG_CONFIG_HOME", join(home, ".config"));
+      try {
+        const beat = await exportFolder(folder("first-drop"), { stems: [], artwork: null, voiceTag: false });
+        const result = await pack({ beatName: "Night", exportFolder: "", inputs: { master: beat.master } });
+        expect(result.ok).toBe(true);
+        expect(result.outputDir).toBe(join(home, "Music", "Loomcast", "Night"));
+      } finally {
+        vi.unstubAllEnvs();
+      }
+    },
+    60_000,
+  );
 
   it("answers for a rendered folder that cannot be read or holds no WAV", async () => {
     const base = { beatName: "Night", exportFolder: root };
