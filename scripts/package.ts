@@ -24,6 +24,7 @@ import { parseArgs } from "node:util";
 import { build } from "esbuild";
 import { MARKER_FILE, type PackageMarker } from "../core/app/resources.ts";
 import { messageOf } from "../core/common/errors.ts";
+import { isTestOnly } from "./boundaries.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 /**
@@ -76,8 +77,19 @@ function required(path: string, what: string): string {
   return path;
 }
 
-async function bundleCore(appDir: string): Promise<void> {
-  await build({
+/** Bundled files (root-relative) that have no place in a package: test-only code, or code from outside the core. */
+export function unshippable(inputs: readonly string[]): string[] {
+  return inputs.filter(
+    (input) =>
+      isTestOnly(input) ||
+      !(input.startsWith("core/") || input.startsWith("node_modules/") || input === "package.json"),
+  );
+}
+
+/** Bundles the core into `appDir`; answers the files it holds (root-relative). */
+export async function bundleCore(appDir: string): Promise<string[]> {
+  const { metafile } = await build({
+    absWorkingDir: ROOT,
     entryPoints: [join(ROOT, "core", "main.ts")],
     outfile: join(appDir, "core", "main.mjs"),
     bundle: true,
@@ -86,15 +98,21 @@ async function bundleCore(appDir: string): Promise<void> {
     target: "node20",
     external: EXTERNAL,
     logLevel: "warning",
+    metafile: true,
     // Bundled CommonJS code still calls require; give the module one.
     banner: {
       js: 'import { createRequire as __loomcastRequire } from "node:module";\nconst require = __loomcastRequire(import.meta.url);',
     },
   });
+  const inputs = Object.keys(metafile.inputs);
+  const stray = unshippable(inputs);
+  if (stray.length > 0)
+    throw new Error(`The packaged core would hold code that does not ship: ${stray.join(", ")}.`);
   // Scripts the core reads beside its own code and hands to pages.
   cpSync(join(ROOT, "core/bridge/bridge-page.js"), join(appDir, "core", "bridge-page.js"));
   mkdirSync(join(appDir, "videopage"), { recursive: true });
   cpSync(join(ROOT, "videopage/jobbridge.js"), join(appDir, "videopage", "jobbridge.js"));
+  return inputs;
 }
 
 function launcher(): string {

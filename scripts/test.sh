@@ -7,6 +7,8 @@ echo "[test] type check: core, page, neutral code, browser-driving tests"
 npm run --silent typecheck
 echo "[test] lint"
 npx biome check .
+echo "[test] boundaries: environments, packages, bridge registration"
+npx tsx scripts/boundaries.ts
 echo "[test] build"
 npm run --silent build
 export LOOMCAST_HEADLESS=1
