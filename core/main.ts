@@ -207,7 +207,7 @@ async function cli(): Promise<void> {
   // An installed package carries its own package.json with the version it was built as.
   const { version } = JSON.parse(readFileSync(resourcePath("package.json"), "utf8")) as { version: string };
   const userDataDir = userDataDirFrom(argv);
-  const pages = new HiddenPages();
+  const pages = new HiddenPages({ dataDir: userDataDir });
   const marker = packageMarker();
   const shell = new ChromiumShell({
     userDataDir,

@@ -64,20 +64,72 @@ export function findBrowser(
   );
 }
 
-/** Features no browser we start needs. */
-const DISABLED_FEATURES = ["Translate", "MediaRouter"];
+/**
+ * Features no browser we start needs. Chromium heeds only the last `--disable-features`, which
+ * replaces the list Playwright gives, so the ones that would phone home are named here again.
+ */
+const DISABLED_FEATURES = [
+  "Translate",
+  "MediaRouter",
+  // time sync: no query of clients2.google.com/time at start
+  "NetworkTimeServiceQuerying",
+  // optimisation guides: no hints or models fetched from optimizationguide-pa.googleapis.com
+  "OptimizationHints",
+  "OptimizationHintsFetching",
+  "OptimizationGuideModelDownloading",
+  "OptimizationTargetPrediction",
+  // no preconnect to the search engine, no account or AI-mode look-ups at start
+  "PreconnectToSearch",
+  "AimEnabled",
+];
+
+/** Where a browser we start keeps its crash dumps: inside Loomcast's own folder. */
+export function crashArgs(dataDir: string): string[] {
+  return [`--crash-dumps-dir=${join(dataDir, "Crash Reports")}`];
+}
+
+/**
+ * The main browser's cache, in Loomcast's own folder: Chromium would otherwise map a profile under
+ * ~/.config to one under ~/.cache. The render browser's cache stays in its temporary profile.
+ */
+export function cacheArgs(dataDir: string): string[] {
+  return [`--disk-cache-dir=${join(dataDir, "Cache")}`];
+}
+
+/**
+ * The environment a browser we start gets. Chromium on Linux opens its crash database where this
+ * variable says, `~/.config/chromium/Crash Reports` otherwise, whatever the switch of dataArgs says.
+ */
+export function browserEnv(dataDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...env, BREAKPAD_DUMP_LOCATION: join(dataDir, "Crash Reports") };
+}
 
 /**
  * Flags every browser we start gets, with features the caller also turns off (Chromium heeds only
- * the last `--disable-features`, so there is one); the sandbox stays on unless we run as root.
+ * the last `--disable-features`, so there is one); the sandbox stays on unless we run as root. None
+ * of them may reach a host the application did not ask for.
  */
 export function browserArgs(disabledFeatures: readonly string[] = []): string[] {
   const args = [
     "--no-first-run",
     "--no-default-browser-check",
+    // background networking: no variations seed, no promo or suggestion fetches
     "--disable-background-networking",
+    // component updates: no scheduled checks of update.googleapis.com; an on-demand install (the
+    // on-device model manifest) still asks, so the updater's address is a closed loopback port
     "--disable-component-update",
+    "--component-updater=url-source=http://127.0.0.1:0/",
     "--disable-sync",
+    "--disable-default-apps",
+    "--disable-domain-reliability",
+    // safe-browsing pings: no list updates, no client-side phishing model
+    "--safebrowsing-disable-auto-update",
+    "--disable-client-side-phishing-detection",
+    // metrics: recorded in memory for the browser's own use, never uploaded
+    "--metrics-recording-only",
+    // crash upload: dumps stay in Loomcast's folder (crashArgs) and are never sent
+    "--disable-breakpad",
+    "--no-pings",
     `--disable-features=${[...DISABLED_FEATURES, ...disabledFeatures].join(",")}`,
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");

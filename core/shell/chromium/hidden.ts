@@ -14,7 +14,7 @@ import { messageOf } from "../../common/errors.ts";
 import { subscribe, type Unsubscribe } from "../../common/listeners.ts";
 import type { BridgeHost, HiddenPage, HiddenPageOptions, SchemeRequest, SchemeResponse } from "../port.ts";
 import { installBridge } from "./bridge.ts";
-import { browserArgs, findBrowser, sandboxed } from "./browser.ts";
+import { browserArgs, browserEnv, crashArgs, findBrowser, sandboxed } from "./browser.ts";
 
 /** What the hidden pages need of the shell: its schemes, by their physical and logical addresses. */
 export interface SchemeServer {
@@ -207,7 +207,14 @@ export class HiddenPages {
   private readonly live = new Set<RenderPage>();
 
   /** `args`: launch flags beyond the shell's own (tests on machines without a GPU add `--disable-gpu`). */
-  constructor(private readonly options: { executablePath?: string; args?: readonly string[] } = {}) {}
+  constructor(
+    private readonly options: {
+      executablePath?: string;
+      args?: readonly string[];
+      /** Loomcast's own folder, where the render browser keeps its crash dumps. */
+      dataDir?: string;
+    } = {},
+  ) {}
 
   /** The loopback origin the pages are served from. */
   origin(): string {
@@ -229,7 +236,13 @@ export class HiddenPages {
         executablePath: findBrowser(this.options.executablePath),
         headless: true,
         chromiumSandbox: sandboxed(),
-        args: [...browserArgs(RENDER_DISABLED_FEATURES), ...RENDER_ARGS, ...(this.options.args ?? [])],
+        args: [
+          ...browserArgs(RENDER_DISABLED_FEATURES),
+          ...(this.options.dataDir === undefined ? [] : crashArgs(this.options.dataDir)),
+          ...RENDER_ARGS,
+          ...(this.options.args ?? []),
+        ],
+        ...(this.options.dataDir !== undefined && { env: browserEnv(this.options.dataDir) }),
       })
       .then((browser) => {
         browser.on("disconnected", () => {

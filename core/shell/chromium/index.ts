@@ -27,7 +27,16 @@ import type {
   WindowOptions,
 } from "../port.ts";
 import { installBridge } from "./bridge.ts";
-import { browserArgs, findBrowser, sandboxed, screenInfoArgs, turnSpellingOff } from "./browser.ts";
+import {
+  browserArgs,
+  browserEnv,
+  cacheArgs,
+  crashArgs,
+  findBrowser,
+  sandboxed,
+  screenInfoArgs,
+  turnSpellingOff,
+} from "./browser.ts";
 import { showOpenDialog } from "./dialogs.ts";
 import { serveFile } from "./files.ts";
 import { sharpImages } from "./images.ts";
@@ -236,7 +245,15 @@ export class ChromiumShell extends ShellLifecycle implements Shell {
       // The page fills the window at every size.
       viewport: null,
       ignoreDefaultArgs: ["--enable-automation"],
-      args: [...browserArgs(), ...screens, "--app=data:text/html,", "--window-size=1180,800"],
+      args: [
+        ...browserArgs(),
+        ...crashArgs(this.options.userDataDir),
+        ...cacheArgs(this.options.userDataDir),
+        ...screens,
+        "--app=data:text/html,",
+        "--window-size=1180,800",
+      ],
+      env: browserEnv(this.options.userDataDir),
     });
     await context.route("**/*", (route, request) => this.route(route, request));
     context.on("page", (page) => this.onNewPage(page));
