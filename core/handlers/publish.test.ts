@@ -168,6 +168,51 @@ describe("enqueue from the page", () => {
   });
 });
 
+describe("the same master dropped twice", () => {
+  async function beatWithMaster(sha256: string): Promise<string> {
+    const database = await import("../store/database.ts");
+    const runs = await import("../store/run.ts");
+    const beatId = openBeat();
+    runs.recordArtifacts(database.getDb(), beatId, [
+      { kind: "masterWav", path: join(shell.dataDir, `${beatId}.wav`), bytes: 4, sha256 },
+    ]);
+    return beatId;
+  }
+
+  async function enqueue(meta: Record<string, unknown> = { title: "Night Drive" }) {
+    const video = join(shell.dataDir, "twice.mp4");
+    writeFileSync(video, "bytes");
+    return invoke("queue.enqueue", { platform: "youtube", files: { video }, meta });
+  }
+
+  it("refuses a second post of one master to one destination, naming the first, unless asked to release again", async () => {
+    const database = await import("../store/database.ts");
+    const posts = await import("../store/post.ts");
+    await beatWithMaster("a".repeat(64));
+    const first = await enqueue();
+    expect(first.ok).toBe(true);
+    posts.update(database.getDb(), String(first.id), { status: "done" });
+
+    const second = await beatWithMaster("a".repeat(64));
+    const refused = await enqueue();
+    expect(refused.ok).toBe(false);
+    expect(refused.error).toMatch(
+      /^“Night Drive” went out on YouTube on [A-Z][a-z]{2} \d{1,2} from this same master\. Open that beat from Home, or choose Release again/,
+    );
+    expect(posts.forBeat(database.getDb(), second)).toEqual([]);
+
+    const again = await enqueue({ title: "Night Drive", releaseAgain: true });
+    expect(again.ok).toBe(true);
+    expect(posts.byId(database.getDb(), String(again.id))?.doc.meta).not.toHaveProperty("releaseAgain");
+    await invoke("queue.cancel", { id: again.id });
+
+    await beatWithMaster("b".repeat(64));
+    const other = await enqueue();
+    expect(other.ok).toBe(true);
+    await invoke("queue.cancel", { id: other.id });
+  });
+});
+
 describe("the listing sent to YouTube", () => {
   async function queued(meta: Record<string, unknown>): Promise<Record<string, unknown>> {
     const video = join(shell.dataDir, "listing.mp4");

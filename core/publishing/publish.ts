@@ -11,6 +11,7 @@ import { pushToPage } from "../app/window.ts";
 import { isRecord } from "../common/guards.ts";
 import type { DeliverableKind } from "../packaging/verify.ts";
 import { getDb } from "../store/database.ts";
+import { type EarlierRelease, earlierRelease } from "../store/release.ts";
 import { activeRun } from "../store/run.ts";
 import { disconnect as disconnectYouTube } from "../youtube/auth.ts";
 import { beatstarsLinkFor, withListingDefaults } from "./listing.ts";
@@ -117,6 +118,18 @@ function withBeatStarsLink(description: unknown, beatId: string): unknown {
   return text === "" ? link : `${text}\n\n${link}`;
 }
 
+/** The refusal that names the earlier post of the same master, and the deliberate way past it. */
+export function sameMasterSentence(earlier: EarlierRelease, label: string): string {
+  const name = earlier.name ? `“${earlier.name}”` : "A beat with the same master";
+  const day = new Date(earlier.at).toLocaleDateString("en-US", { month: "short", day: "numeric" });
+  const where = earlier.remoteUrl ? ` (${earlier.remoteUrl})` : "";
+  const what =
+    earlier.status === "done"
+      ? `went out on ${label} on ${day}${where}`
+      : `is already on its way to ${label}`;
+  return `${name} ${what} from this same master. Open that beat from Home, or choose Release again to publish this one as a new release.`;
+}
+
 /** The `enqueue` of the page, with every check before the queue sees it. */
 export async function enqueueFromPage(payload: unknown): Promise<Record<string, unknown>> {
   try {
@@ -137,7 +150,11 @@ export async function enqueueFromPage(payload: unknown): Promise<Record<string, 
       return { ok: false, error: NO_TAGGED_MP3 };
     const beatId = activeBeatId();
     if (beatId === null) return { ok: false, error: NO_BEAT };
-    const given = isRecord(payload.meta) ? payload.meta : {};
+    const { releaseAgain, ...given } = isRecord(payload.meta) ? payload.meta : {};
+    const db = getDb();
+    const earlier = releaseAgain === true || db === null ? null : earlierRelease(db, beatId, platformId);
+    if (earlier !== null)
+      return { ok: false, error: sameMasterSentence(earlier, platform.label ?? platformId) };
     const meta = platformId === DEFAULT_PLATFORM ? withListingDefaults(getDb(), given) : { ...given };
     if (platformId === "youtube") meta.description = withBeatStarsLink(meta.description, beatId);
     const publishAt = releaseTime(meta.publishAt);
