@@ -151,6 +151,8 @@ export interface Loomcast {
     read(): Answer<{ data: Record<string, unknown> | null }>;
     write(record: Record<string, unknown>): Answer<{ id: string }>;
     clear(): Answer;
+    /** Makes a stored beat the active one again and answers its record. */
+    open(id: string): Answer<{ data: Record<string, unknown> | null }>;
     onFlush(callback: () => void): Unsubscribe;
     flushed(): void;
   };
@@ -249,6 +251,8 @@ export interface Loomcast {
     read(limit?: number): Answer<{ rows: CatalogueRow[] }>;
     thumb(path: string): Answer<{ dataUrl: string }>;
     names(): Answer<{ rows: NameRow[] }>;
+    /** The beat packaged before from the same master as this dropped one, if any. */
+    sameMaster(path: string): Answer<{ beat: { id: string; name: string | null } | null }>;
   };
   shell: {
     openFolder(path: string): Answer;

@@ -132,6 +132,7 @@ export const BRIDGE = {
   "run.read": request([], ["data"]),
   "run.write": requestRecord(null, ["id"]),
   "run.clear": request([], []),
+  "run.open": request(["id"], ["data"]),
   "run.onFlush": push("run.flush", "nothing", false),
   "run.flushed": oneWay([]),
   "media.pickBackplate": request(
@@ -204,6 +205,7 @@ export const BRIDGE = {
   "localMedia.duration": request(["path"], ["seconds"]),
   "catalogue.read": request(["limit"], ["rows"]),
   "catalogue.names": request([], ["rows"]),
+  "catalogue.sameMaster": request(["path"], ["beat"]),
   "catalogue.thumb": request(["path"], ["dataUrl"]),
   "shell.openFolder": request(["path"], []),
   "shell.openLink": request(["url"], []),

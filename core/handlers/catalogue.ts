@@ -1,12 +1,14 @@
 /** The `catalogue` family: the producer's shipped beats as the page reads them, and their artwork's thumbnails. */
 
 import { handleRaw } from "../bridge/bridge.ts";
-import { vouchFolder, vouchImage } from "../bridge/vouched.ts";
+import { isVouchedMedia, vouchFolder, vouchImage } from "../bridge/vouched.ts";
 import { messageOr } from "../common/errors.ts";
 import { thumbOf } from "../media/artworkthumbs.ts";
+import { sha256 } from "../packaging/verify.ts";
 import type { Shell } from "../shell/port.ts";
 import { names, shipped } from "../store/catalogue.ts";
 import { getDb } from "../store/database.ts";
+import { beatWithMaster } from "../store/release.ts";
 
 export const READ_FAILED = "Could not read your beats";
 
@@ -23,6 +25,17 @@ export function registerCatalogueHandlers(shell: Pick<Shell, "images">): void {
       return { ok: true, rows };
     } catch (error) {
       return { ok: false, rows: [], error: messageOr(error, READ_FAILED) };
+    }
+  });
+
+  // A drop whose master was packaged before: the page offers that beat instead of a second one.
+  handleRaw("catalogue.sameMaster", async (payload) => {
+    try {
+      if (!isVouchedMedia(payload.path)) return { ok: true, beat: null };
+      const db = getDb();
+      return { ok: true, beat: db ? beatWithMaster(db, await sha256(payload.path)) : null };
+    } catch (error) {
+      return { ok: false, beat: null, error: messageOr(error, READ_FAILED) };
     }
   });
 

@@ -102,3 +102,55 @@ describe("restoring a run after a restart", () => {
     stop = null;
   });
 });
+
+describe("coming back to a beat", () => {
+  it("opens a stored beat again as the active one, and refuses one that is not stored", async () => {
+    const shell = new FakeShell();
+    const core = await boot(shell);
+    stop = core.close;
+    const first = (await core.invoke("run.write", { name: "Night Drive", step: "packaged" })) as {
+      id: string;
+    };
+    await core.invoke("run.clear", undefined);
+    await core.invoke("run.write", { name: "Other" });
+
+    expect(await core.invoke("run.open", { id: first.id })).toMatchObject({
+      ok: true,
+      data: { id: first.id, name: "Night Drive", step: "packaged", published: false },
+    });
+    expect(await core.invoke("run.read", undefined)).toMatchObject({ data: { id: first.id } });
+    expect(await core.invoke("run.open", { id: "bt_gone_00000" })).toEqual({
+      ok: false,
+      error: "That beat is no longer in Loomcast.",
+    });
+    expect(await core.invoke("run.open", { id: 7 })).toEqual({ ok: false, error: "Invalid payload" });
+    expect(await core.invoke("run.read", undefined)).toMatchObject({ data: { id: first.id } });
+  });
+
+  it("finds the beat packaged before from the same master, for vouched media only", async () => {
+    const shell = new FakeShell();
+    const core = await boot(shell);
+    stop = core.close;
+    const { vouchMedia } = await import("../bridge/vouched.ts");
+    const { getDb } = await import("../store/database.ts");
+    const { recordArtifacts } = await import("../store/run.ts");
+    const { sha256 } = await import("../packaging/verify.ts");
+    const master = join(shell.dataDir, "Night.wav");
+    await silentWav(master, { seconds: 1 });
+    const packaged = (await core.invoke("run.write", { name: "Night Drive" })) as { id: string };
+    recordArtifacts(getDb(), packaged.id, [
+      { kind: "masterWav", path: join(shell.dataDir, "out.wav"), bytes: 10, sha256: await sha256(master) },
+    ]);
+
+    expect(await core.invoke("catalogue.sameMaster", { path: master })).toEqual({ ok: true, beat: null });
+    vouchMedia(master);
+    expect(await core.invoke("catalogue.sameMaster", { path: master })).toEqual({
+      ok: true,
+      beat: { id: packaged.id, name: "Night Drive" },
+    });
+    const other = join(shell.dataDir, "Other.wav");
+    await silentWav(other, { seconds: 2 });
+    vouchMedia(other);
+    expect(await core.invoke("catalogue.sameMaster", { path: other })).toEqual({ ok: true, beat: null });
+  });
+});

@@ -8,10 +8,21 @@ import { vouchedIn, vouchFolder, vouchMedia } from "../bridge/vouched.ts";
 import { isRecord } from "../common/guards.ts";
 import { beatPaths, recordBeatPaths } from "../store/beatpaths.ts";
 import { getDb } from "../store/database.ts";
-import { activeRun, clearRun, isPublished, patchRun } from "../store/run.ts";
+import { activeRun, clearRun, isPublished, openRun, patchRun, type Run } from "../store/run.ts";
 import { INVALID } from "./settings.ts";
 
+export const NO_SUCH_BEAT = "That beat is no longer in Loomcast.";
+
 let flushed: (() => void) | null = null;
+
+/** The beat's record as the page restores it, with what the core vouched for that beat vouched again. */
+function recordOf(run: Run | null): Record<string, unknown> | null {
+  if (!run) return null;
+  const paths = beatPaths(getDb(), run.id);
+  for (const path of paths.media) vouchMedia(path);
+  for (const folder of paths.folders) vouchFolder(folder);
+  return { ...run.doc, id: run.id, published: isPublished(getDb(), run.id) };
+}
 
 /** Who hears the page's `flushed` of `run`: the quit path's flush handshake. */
 export function onRunFlushed(listener: (() => void) | null): void {
@@ -19,13 +30,11 @@ export function onRunFlushed(listener: (() => void) | null): void {
 }
 
 export function registerRunHandlers(): void {
-  handle("run.read", "Failed to read run", () => {
-    const run = activeRun(getDb());
-    if (!run) return { ok: true, data: null };
-    const paths = beatPaths(getDb(), run.id);
-    for (const path of paths.media) vouchMedia(path);
-    for (const folder of paths.folders) vouchFolder(folder);
-    return { ok: true, data: { ...run.doc, id: run.id, published: isPublished(getDb(), run.id) } };
+  handle("run.read", "Failed to read run", () => ({ ok: true, data: recordOf(activeRun(getDb())) }));
+  handle("run.open", "Could not open that beat", (payload) => {
+    if (typeof payload.id !== "string" || payload.id === "") return { ok: false, error: INVALID };
+    const run = openRun(getDb(), payload.id);
+    return run ? { ok: true, data: recordOf(run) } : { ok: false, error: NO_SUCH_BEAT };
   });
   handle("run.write", "Failed to write run", (record) => {
     if (!isRecord(record)) return { ok: false, error: INVALID };

@@ -9,6 +9,15 @@ import { decodeDoc } from "./doc.ts";
 import type { Db } from "./open.ts";
 import { prepared } from "./open.ts";
 
+// A damaged document still names its beat by its folder.
+function docOf(text: string): Record<string, unknown> {
+  try {
+    return decodeDoc(text);
+  } catch {
+    return {};
+  }
+}
+
 /** A post of another beat cut from the same master. */
 export interface EarlierRelease {
   beatId: string;
@@ -41,17 +50,23 @@ const SQL =
 export function earlierRelease(db: Db, beatId: string, platform: string): EarlierRelease | null {
   const row = prepared<[string, string], Row>(db, SQL).get(platform, beatId);
   if (!row) return null;
-  let doc: Record<string, unknown> = {};
-  try {
-    doc = decodeDoc(row.beat_doc);
-  } catch {
-    // a damaged document still names its beat by its folder
-  }
   return {
     beatId: row.beat_id,
-    name: nameFrom(row, doc),
+    name: nameFrom(row, docOf(row.beat_doc)),
     status: row.status,
     at: row.updated_at,
     remoteUrl: filledText(row.remote_url),
   };
+}
+
+/** A beat whose verified untagged master has this content, newest first; null when none has. */
+export function beatWithMaster(db: Db, sha256: string): { id: string; name: string | null } | null {
+  const row = prepared<[string], { id: string; name: unknown; export_dir: unknown; doc: string }>(
+    db,
+    "SELECT b.id, CASE WHEN json_valid(b.doc) THEN b.name END AS name, b.export_dir, b.doc FROM artifact a " +
+      "JOIN beat b ON b.id = a.beat_id WHERE a.kind = 'masterWav' AND a.sha256 = ? " +
+      "ORDER BY b.updated_at DESC LIMIT 1",
+  ).get(sha256);
+  if (!row) return null;
+  return { id: row.id, name: nameFrom(row, docOf(row.doc)) };
 }

@@ -83,6 +83,18 @@ export function activeRun(db: Db | null | undefined): Run | null {
   return { id, doc };
 }
 
+/**
+ * Makes an existing beat the active one again, so the producer comes back to a beat left packaged,
+ * rendered or failed; null when no such beat is stored.
+ */
+export function openRun(db: Db | null | undefined, beatId: string): Run | null {
+  assertReady(db);
+  const doc = readDoc(db, "beat", beatId);
+  if (doc === null) return null;
+  prepared<[string, string]>(db, "INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)").run(ACTIVE, beatId);
+  return { id: beatId, doc };
+}
+
 /** True when any post of the beat was published; a failure to read the posts counts as not published. */
 export function isPublished(db: Db | null | undefined, beatId: string): boolean {
   try {

@@ -75,6 +75,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       read: vi.fn(async () => ({ ok: true, data: null })),
       write: vi.fn(async () => ({ ok: true, id: "bt_test_00000" })),
       clear: vi.fn(async () => ({ ok: true })),
+      open: vi.fn(missing("run.open")),
       onFlush: vi.fn((callback: () => void) => flush.subscribe(() => callback())),
       flushed: vi.fn(),
     },
@@ -133,6 +134,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
     catalogue: {
       read: vi.fn(async () => ({ ok: true, rows: [] })),
       names: vi.fn(missing("catalogue.names")),
+      sameMaster: vi.fn(async () => ({ ok: true, beat: null })),
       thumb: vi.fn(async () => ({ ok: false })),
     },
     shell: {
