@@ -106,7 +106,7 @@ describe("dropped files", () => {
 });
 
 describe("the producer's files on the local media scheme", () => {
-  it("play in a media element but cannot be read by the page's scripts", async () => {
+  it("play in a media element but cannot be read by the page's scripts on any origin", async () => {
     const wav = await sineWav(join(app.userDataDir, "media", "tone.wav"), { seconds: 1 });
     vouchMedia(wav);
     const seen = await app.page.evaluate(async (path) => {
@@ -122,14 +122,23 @@ describe("the producer's files on the local media scheme", () => {
         audio.addEventListener("loadedmetadata", () => resolve(audio.duration), { once: true });
         audio.addEventListener("error", () => resolve(-1), { once: true });
       });
-      const fetched = await fetch(url).then(
-        (response) => `read ${response.status}`,
-        () => "refused",
-      );
+      const read = (address: string) =>
+        fetch(address).then(
+          async (response) => (response.ok ? `read ${(await response.arrayBuffer()).byteLength}` : "refused"),
+          () => "refused",
+        );
+      const own = new URL(url);
+      // The same grant and the job pages' scheme, rewritten onto the app's own origin.
+      const rewritten = [
+        `${location.origin}/_/lcmedia/${own.pathname.slice(1)}`,
+        `${location.origin}/_/lcvideo/app/build/video/page.html`,
+        `${location.origin}/_/lcvideo/app/package.json`,
+      ];
+      const fetched = await Promise.all([url, ...rewritten].map(read));
       return { url, played, fetched };
     }, wav);
     expect(new URL(seen.url).origin).not.toBe(new URL(app.page.url()).origin);
     expect(seen.played).toBeCloseTo(1, 1);
-    expect(seen.fetched).toBe("refused");
+    expect(seen.fetched).toEqual(["refused", "refused", "refused", "refused"]);
   });
 });

@@ -326,7 +326,9 @@ export class ChromiumShell extends ShellLifecycle implements Shell {
   ): Promise<{ status: number; headers: Record<string, string>; body: string | Buffer } | null> {
     const headers = await request.allHeaders();
     const scheme = { url, method: request.method(), headers };
-    const logical = this.logicalUrl(url);
+    // The main window's pages get each scheme on its own origin only: on the app origin a script of
+    // the page could read what a scheme serves, and the app origin serves the built page and nothing else.
+    const logical = OWN_ORIGIN.test(url) ? this.logicalUrl(url) : null;
     let answer: SchemeResponse;
     let hookUrl = url;
     if (logical) {
