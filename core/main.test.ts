@@ -37,6 +37,24 @@ describe("start-up", () => {
     return shell;
   }
 
+  it("says in the system's box that a read-only data folder stops it, and quits without a window", async () => {
+    const shell = shellWithPage();
+    shell.requestSingleInstanceLock = async () => {
+      throw Object.assign(new Error("EPERM: operation not permitted, open 'instance.lock'"), { code: "EPERM" });
+    };
+    expect((await core.main.start({ shell, argv: [] })).running).toBe(false);
+    expect(shell.errorBoxes).toEqual([
+      {
+        title: "Loomcast cannot start",
+        text:
+          `Loomcast cannot start because its data folder is read-only. The folder is ${shell.dataDir}. ` +
+          "Make it writable, then start Loomcast again.",
+      },
+    ]);
+    expect(shell.exitCode).toBe(1);
+    expect(shell.windows).toHaveLength(0);
+  });
+
   it("refuses unsafe launch switches only in a packaged build", async () => {
     const errors: string[] = [];
     const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {

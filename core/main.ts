@@ -28,7 +28,8 @@ import { preflight } from "./packaging/toolchain.ts";
 import { ensureQueue, installOwnerActions, setPublishing, stopPublishing } from "./publishing/publish.ts";
 import type { ChromiumShell as ChromiumShellType } from "./shell/chromium/index.ts";
 import type { Shell } from "./shell/port.ts";
-import { closeDatabase, getDb, openDatabase } from "./store/database.ts";
+import { isReadOnlyError, readOnlyFolderSentence } from "./store/damage.ts";
+import { backUpOnQuit, closeDatabase, getDb, openDatabase } from "./store/database.ts";
 import { patchSettings, readSettings } from "./store/settings.ts";
 import { init as initVideoJobs } from "./video/job.ts";
 import { stop as stopVideoJobs } from "./video/jobrunner.ts";
@@ -57,6 +58,14 @@ export interface Started {
 function errorCode(error: unknown): string | undefined {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return typeof code === "string" && code !== "" ? code : undefined;
+}
+
+const CANNOT_START = "Loomcast cannot start";
+
+/** Why the data folder could not be claimed, for the producer. */
+function startFailure(error: unknown, userDataDir: string): string {
+  if (isReadOnlyError(error)) return readOnlyFolderSentence(userDataDir);
+  return `Loomcast could not take its data folder ${userDataDir} (${messageOf(error)}). Start Loomcast again.`;
 }
 
 function removeLeftovers(userDataDir: string): void {
@@ -114,16 +123,24 @@ export async function start({ shell, argv }: StartOptions): Promise<Started> {
   // A second launch brings the window forward, or shows one where none is open (macOS runs on
   // without one); one that comes before the shell is ready meets the first window on its way.
   let reopen: (() => void) | null = null;
-  const locked = await shell.requestSingleInstanceLock(() => {
-    const window = mainWindow();
-    if (!window) {
-      reopen?.();
-      return;
-    }
-    if (window.isMinimized()) window.restore();
-    window.show();
-    window.focus();
-  });
+  let locked: boolean;
+  try {
+    locked = await shell.requestSingleInstanceLock(() => {
+      const window = mainWindow();
+      if (!window) {
+        reopen?.();
+        return;
+      }
+      if (window.isMinimized()) window.restore();
+      window.show();
+      window.focus();
+    });
+  } catch (error) {
+    // Nothing else has started: there is no window to say it in, so the system's own box says it.
+    await shell.showErrorBox(CANNOT_START, startFailure(error, shell.userDataDir()));
+    shell.exit(1);
+    return { running: false };
+  }
   if (!locked) {
     shell.exit(0);
     return { running: false };
@@ -163,6 +180,7 @@ export async function start({ shell, argv }: StartOptions): Promise<Started> {
     stopPublishing();
     stopVideoJobs();
     stopLoopbacks();
+    backUpOnQuit();
     try {
       closeDatabase();
     } catch {

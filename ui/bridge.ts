@@ -123,6 +123,15 @@ export interface ListingRequest {
 
 export type { Listing, QueueState, QueueView as QueueJob } from "../core/common/records.ts";
 
+/** What the core says of its database: open, damaged (with the newest good backup) or not writable. */
+export interface StoreState {
+  state: "ready" | "damaged" | "readOnly" | "unavailable";
+  damage?: "notDatabase" | "truncated" | "malformed";
+  problem?: string;
+  file: string;
+  backup?: { file: string; at: number } | null;
+}
+
 export interface YouTubeChannel {
   id: string;
   title: string | null;
@@ -270,6 +279,14 @@ export interface Loomcast {
   genre: {
     read(artists: string[]): Answer<{ genres: string[]; from: "artist" | "account" | "none" }>;
     learn(artists: string[], genres: string[]): Answer<{ learned: number }>;
+  };
+  /** The database's state at start, and the way back from a damaged one. */
+  store: {
+    state(): Answer<StoreState>;
+    /** Puts the damaged file aside and the newest good backup in its place. */
+    restore(): Answer<{ keptAs: string }>;
+    /** Puts the damaged file aside and begins with an empty database. */
+    startFresh(): Answer<{ keptAs: string }>;
   };
 }
 

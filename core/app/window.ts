@@ -102,12 +102,12 @@ export async function createMainWindow({ shell, store, devServerUrl }: MainWindo
     try {
       await waitForDevServer(devServerUrl);
     } catch (error) {
-      shell.showErrorBox("Dev server not ready", messageOf(error));
+      await shell.showErrorBox("Dev server not ready", messageOf(error));
       shell.quit();
       return;
     }
   } else if (!existsSync(builtPage)) {
-    shell.showErrorBox(
+    await shell.showErrorBox(
       "Build required",
       `The built page was not found at ${builtPage}. Build it with "npm run build", then start Loomcast with "npm start".`,
     );

@@ -102,6 +102,9 @@ const SURFACE: Array<[string, string, string]> = [
   ["listing", "describe", "r"],
   ["genre", "read", "r"],
   ["genre", "learn", "r"],
+  ["store", "state", "r"],
+  ["store", "restore", "r"],
+  ["store", "startFresh", "r"],
 ];
 
 function operation(api: Api, family: string, name: string): Fn {

@@ -219,6 +219,9 @@ export const BRIDGE = {
   ),
   "genre.read": request(["artists"], ["genres", "from"]),
   "genre.learn": request(["artists", "genres"], ["learned"]),
+  "store.state": request([], ["state", "damage", "problem", "file", "backup"]),
+  "store.restore": request([], ["keptAs"]),
+  "store.startFresh": request([], ["keptAs"]),
 } as const satisfies Record<string, Operation>;
 
 type Bridge = typeof BRIDGE;

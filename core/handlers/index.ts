@@ -18,6 +18,7 @@ import { registerReachHandler } from "./reach.ts";
 import { registerRunHandlers } from "./run.ts";
 import { registerSettingsHandlers } from "./settings.ts";
 import { registerShellHandlers } from "./shell.ts";
+import { registerStoreHandlers } from "./store.ts";
 import { registerVideoHandlers } from "./video.ts";
 import { registerWindowHandlers } from "./window.ts";
 import { registerYouTubeHandlers } from "./youtube.ts";
@@ -44,4 +45,5 @@ export function registerHandlers(shell: Shell): void {
   registerOnboardingHandlers();
   registerListingHandlers();
   registerGenreHandlers();
+  registerStoreHandlers(shell);
 }

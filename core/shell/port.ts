@@ -205,7 +205,7 @@ export interface Shell {
   readonly platform: NodeJS.Platform;
   readonly isPackaged: boolean;
   version(): string;
-  /** The user data folder (created when missing). */
+  /** The user data folder (created when missing, with the single-instance lock). */
   userDataDir(): string;
   /** The application folder (where the built UI and resources live in a checkout). */
   appPath(): string;
@@ -247,7 +247,8 @@ export interface Shell {
   windowCount(): number;
   createHiddenPage(options: HiddenPageOptions): Promise<HiddenPage>;
 
-  showErrorBox(title: string, text: string): void;
+  /** Tells of a failure in a box of the system's own, where one can show; resolves once it is closed. */
+  showErrorBox(title: string, text: string): Promise<void>;
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
   writeClipboardText(text: string): Promise<void>;
   /** Opens a folder in the file manager; answers the shell's failure text, or "" on success. */

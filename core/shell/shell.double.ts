@@ -340,7 +340,7 @@ export class FakeShell extends ShellLifecycle implements Shell {
     this.hiddenPages.push(page);
     return page;
   }
-  showErrorBox(title: string, text: string): void {
+  async showErrorBox(title: string, text: string): Promise<void> {
     this.errorBoxes.push({ title, text });
   }
   async showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {

@@ -9,7 +9,7 @@ import { MIGRATIONS, migrate } from "./migrations.ts";
 import { close, DB_FILE, openFile } from "./open.ts";
 import { NOT_IMPORTED as POST_NOT_IMPORTED, REMOTE_MAX_AGE_MS } from "./post.ts";
 import { schemaDump } from "./schema.ts";
-import { NOT_IMPORTED, patchSettings, readSettings, UNAVAILABLE } from "./settings.ts";
+import { NOT_IMPORTED, patchSettings, readSettings } from "./settings.ts";
 import { removeTempDirs, tempDir } from "./store.fixture.ts";
 
 let out: MockInstance;
@@ -105,22 +105,6 @@ describe("openDatabase", () => {
     });
   });
 
-  it("keeps running without a store that cannot be opened, answering the unavailable sentences", async () => {
-    const dir = tempDir();
-    writeFileSync(
-      join(dir, DB_FILE),
-      "not a database, only text that fills more than a header of one hundred bytes ".repeat(2),
-    );
-    await expect(openDatabase(dir)).resolves.toBeUndefined();
-    expect(getDb()).toBeNull();
-    expect(lines(err)).toEqual([
-      "[loomcast] the database could not be opened, so nothing was imported. The app is running on the JSON files " +
-        "exactly as before: file is not a database",
-    ]);
-    expect(lines(out)).toEqual([]);
-    expect(() => readSettings(getDb())).toThrow(UNAVAILABLE);
-  });
-
   it("keeps the handle of a store whose migration failed, whose modules then answer not imported", async () => {
     const dir = tempDir();
     const { db } = openFile(join(dir, DB_FILE));
@@ -128,8 +112,7 @@ describe("openDatabase", () => {
     close(db);
     await openDatabase(dir);
     expect(lines(err)).toEqual([
-      "[loomcast] the database could not be opened, so nothing was imported. The app is running on the JSON files " +
-        "exactly as before: migration 1 failed and was rolled back; database is still at version 0: table beat already exists",
+      "[loomcast] the database could not be opened, so nothing was imported: migration 1 failed and was rolled back; database is still at version 0: table beat already exists",
       `[loomcast] youtube retention purge failed: ${POST_NOT_IMPORTED}`,
       `[loomcast] ${LEDGER_NOT_IMPORTED}`,
     ]);

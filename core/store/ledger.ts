@@ -18,10 +18,10 @@ const MAX_GENRES = 3;
 
 export const UNAVAILABLE =
   "Loomcast could not open its database, so your artist and stem-name memory is unavailable for this session. " +
-  "Nothing has been lost — ledger.json is untouched. Restart Loomcast to retry.";
+  "Nothing has been lost. Restart Loomcast to retry.";
 export const NOT_IMPORTED =
   "Loomcast has not finished copying your artist and stem-name memory into its database, so it is unavailable " +
-  "for this session. Nothing has been lost — ledger.json is untouched. Restart Loomcast to retry.";
+  "for this session. Nothing has been lost. Restart Loomcast to retry.";
 
 export interface WriteOptions {
   /** The application's version text, carried by every fact. */

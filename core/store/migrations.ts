@@ -3,7 +3,7 @@
  * with a copy of an existing store saved in `backups` before the first pending step. A store whose
  * `min_app_version` is above this build is never written: the caller reopens it read-only.
  */
-import { mkdirSync, readdirSync, rmSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { messageOf } from "../common/errors.ts";
 import { produceWholeFile } from "../fs/files.ts";
@@ -84,15 +84,22 @@ function backupStamp(): string {
   return new Date().toISOString().replace(/[:.]/g, "-");
 }
 
-/** Copies the open store through SQLite's online backup; the copy is complete before it gets its name. */
-async function backUp(db: Db, file: string, from: number): Promise<string> {
-  const folder = join(dirname(file), "backups");
+export function backupFolder(file: string): string {
+  return join(dirname(file), "backups");
+}
+
+/** The folder made ready for a new copy, with what a crash cut short removed; the new copy's path. */
+function prepareBackup(file: string, version: number): string {
+  const folder = backupFolder(file);
   mkdirSync(folder, { recursive: true });
   for (const name of readdirSync(folder)) {
     if (PARTIAL_NAME.test(name)) rmSync(join(folder, name), { force: true });
   }
-  const target = join(folder, `loomcast-v${from}-${backupStamp()}.db`);
-  await produceWholeFile(target, (part) => db.backup(part));
+  return join(folder, `loomcast-v${version}-${backupStamp()}.db`);
+}
+
+function pruneBackups(file: string): void {
+  const folder = backupFolder(file);
   const kept = readdirSync(folder)
     .filter((name) => BACKUP_NAME.test(name))
     .sort()
@@ -104,7 +111,67 @@ async function backUp(db: Db, file: string, from: number): Promise<string> {
       // an old copy that cannot be removed is only clutter
     }
   }
+}
+
+/** Copies the open store through SQLite's online backup; the copy is complete before it gets its name. */
+async function backUp(db: Db, file: string, from: number): Promise<string> {
+  const target = prepareBackup(file, from);
+  await produceWholeFile(target, (part) => db.backup(part));
+  pruneBackups(file);
   return target;
+}
+
+/**
+ * A copy of a sound store as it is when the producer quits, so that the newest backup holds the last
+ * session's work. Synchronous: quitting does not wait for anything else.
+ */
+export function backUpNow(db: Db, file: string): string {
+  const target = prepareBackup(file, userVersion(db));
+  const part = `${target}.part`;
+  try {
+    db.prepare("VACUUM INTO ?").run(part);
+    renameSync(part, target);
+  } catch (error) {
+    rmSync(part, { force: true });
+    throw error;
+  }
+  pruneBackups(file);
+  return target;
+}
+
+export interface Backup {
+  file: string;
+  /** When it was made, read from its name (its modification time when the name holds none). */
+  at: number;
+}
+
+const STAMP = /-(\d{4}-\d{2}-\d{2})T(\d{2})-(\d{2})-(\d{2})-(\d{3})Z\.db$/;
+
+function madeAt(path: string, name: string): number {
+  const stamp = STAMP.exec(name);
+  if (stamp) return Date.parse(`${stamp[1]}T${stamp[2]}:${stamp[3]}:${stamp[4]}.${stamp[5]}Z`);
+  return statSync(path).mtimeMs;
+}
+
+/** The store's backups, newest first; none when the folder cannot be read. */
+export function backupsOf(file: string): Backup[] {
+  const folder = backupFolder(file);
+  let names: string[];
+  try {
+    names = readdirSync(folder).filter((name) => BACKUP_NAME.test(name));
+  } catch {
+    return [];
+  }
+  const backups: Backup[] = [];
+  for (const name of names) {
+    const path = join(folder, name);
+    try {
+      backups.push({ file: path, at: madeAt(path, name) });
+    } catch {
+      // a copy that vanished while being listed is no backup
+    }
+  }
+  return backups.sort((a, b) => b.at - a.at);
 }
 
 function applyStep(db: Db, step: Migration): void {

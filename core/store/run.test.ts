@@ -53,7 +53,8 @@ describe("readiness", () => {
         expect(call).toThrow(sentence);
       }
     }
-    expect(UNAVAILABLE).toContain("run.json is untouched. Restart Loomcast to retry.");
+    expect(UNAVAILABLE).toMatch(/Restart Loomcast to retry\.$/);
+    for (const sentence of [UNAVAILABLE, NOT_IMPORTED]) expect(sentence).not.toMatch(/\.json/);
     expect(NOT_IMPORTED).toMatch(
       /^Loomcast has not finished copying your work in progress.*Restart Loomcast to retry\.$/,
     );

@@ -24,10 +24,10 @@ const SOURCE = "run";
 
 export const UNAVAILABLE =
   "Loomcast could not open its database, so the beat you were working on is unavailable for this session. " +
-  "Nothing has been lost — run.json is untouched. Restart Loomcast to retry.";
+  "Nothing has been lost. Restart Loomcast to retry.";
 export const NOT_IMPORTED =
   "Loomcast has not finished copying your work in progress into its database, so it is unavailable for this " +
-  "session. Nothing has been lost — run.json is untouched. Restart Loomcast to retry.";
+  "session. Nothing has been lost. Restart Loomcast to retry.";
 
 export type Stage = "organize" | "details" | "launch";
 export const STAGES: Readonly<Record<number, Stage>> = Object.freeze({

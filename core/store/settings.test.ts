@@ -42,9 +42,9 @@ describe("readiness", () => {
       expect(isOnboarded(store)).toBe(false);
       expect(learnLane(store, ["artist one"])).toEqual({ written: false, artists: [] });
     }
-    expect(UNAVAILABLE).toMatch(
-      /^Loomcast could not open its database.*settings\.json is untouched\. Restart Loomcast to retry\.$/,
-    );
+    expect(UNAVAILABLE).toMatch(/^Loomcast could not open its database.*Restart Loomcast to retry\.$/);
+    // This build keeps the settings in its database alone: no sentence may send the producer to a file.
+    for (const sentence of [UNAVAILABLE, NOT_IMPORTED]) expect(sentence).not.toMatch(/\.json/);
     expect(NOT_IMPORTED).toMatch(
       /^Loomcast has not finished copying your settings.*Restart Loomcast to retry\.$/,
     );

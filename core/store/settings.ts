@@ -13,10 +13,10 @@ const SOURCE = "settings";
 
 export const UNAVAILABLE =
   "Loomcast could not open its database, so your settings are unavailable for this session. " +
-  "Nothing has been lost — settings.json is untouched. Restart Loomcast to retry.";
+  "Nothing has been lost. Restart Loomcast to retry.";
 export const NOT_IMPORTED =
   "Loomcast has not finished copying your settings into its database, so they are unavailable for this " +
-  "session. Nothing has been lost — settings.json is untouched. Restart Loomcast to retry.";
+  "session. Nothing has been lost. Restart Loomcast to retry.";
 
 export function ready(db: Db | null | undefined): db is Db {
   return isReady(db, SOURCE);

@@ -154,6 +154,11 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       read: vi.fn(async () => ({ ok: true, genres: [], from: "none" as const })),
       learn: vi.fn(async () => ({ ok: true, learned: 0 })),
     },
+    store: {
+      state: vi.fn(async () => ({ ok: true, state: "ready" as const, file: "" })),
+      restore: vi.fn(async () => ({ ok: true, keptAs: "" })),
+      startFresh: vi.fn(async () => ({ ok: true, keptAs: "" })),
+    },
   };
   const api = { ...defaults } as Loomcast;
   for (const family of Object.keys(defaults) as Array<keyof Loomcast>) {

@@ -41,7 +41,7 @@ import { showOpenDialog } from "./dialogs.ts";
 import { serveFile } from "./files.ts";
 import { sharpImages } from "./images.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance.ts";
-import { showSystemDialog } from "./systemdialogs.ts";
+import { showSystemDialog, showSystemMessage } from "./systemdialogs.ts";
 import { ChromiumWindow } from "./window.ts";
 
 export const APP_ORIGIN = "https://loomcast.invalid";
@@ -127,7 +127,6 @@ export class ChromiumShell extends ShellLifecycle implements Shell {
     super();
     this.isPackaged = options.packaged;
     this.credentials = options.credentials;
-    mkdirSync(options.userDataDir, { recursive: true });
     this.exited = new Promise((resolveExit) => {
       this.exitResolve = resolveExit;
     });
@@ -155,6 +154,7 @@ export class ChromiumShell extends ShellLifecycle implements Shell {
   }
 
   async requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
+    mkdirSync(this.options.userDataDir, { recursive: true });
     this.lock = await acquireInstanceLock(this.options.userDataDir, onSecondInstance);
     return this.lock !== null;
   }
@@ -431,8 +431,10 @@ export class ChromiumShell extends ShellLifecycle implements Shell {
     return page;
   }
 
-  showErrorBox(title: string, text: string): void {
+  async showErrorBox(title: string, text: string): Promise<void> {
     process.stderr.write(`[loomcast] ${title}: ${text}\n`);
+    // A headless shell has no screen for a box of the system's own.
+    if (!this.options.headless) await showSystemMessage(title, text);
   }
 
   async showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {

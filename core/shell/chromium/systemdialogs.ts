@@ -2,6 +2,7 @@
  * The system's own file and folder dialogs: the desktop portal, else zenity or kdialog on Linux,
  * AppleScript on macOS, Windows Forms through PowerShell. A browser chooser would title itself
  * "Select Folder to Upload", ask to upload the files "to this site" and refuse an empty folder.
+ * The same tools show an error message when there is no window to show it in.
  */
 import { spawn } from "node:child_process";
 import type { FileFilter, OpenDialogOptions, OpenDialogResult } from "../port.ts";
@@ -148,6 +149,44 @@ export function chosenPaths(stdout: string): string[] {
   );
 }
 
+/** The error message boxes to try on this system, most native first. */
+export function messageCommands(
+  title: string,
+  text: string,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+): DialogCommand[] {
+  const closed = () => true;
+  if (platform === "darwin") {
+    const script = `display alert ${appleText(title)} message ${appleText(text)} as critical`;
+    return [{ command: "osascript", args: ["-e", script], cancelled: closed }];
+  }
+  if (platform === "win32") {
+    const lines = [
+      "Add-Type -AssemblyName System.Windows.Forms",
+      `[void][System.Windows.Forms.MessageBox]::Show(${shellText(text)}, ${shellText(title)}, 'OK', 'Error')`,
+    ];
+    return [
+      {
+        command: "powershell.exe",
+        args: ["-NoProfile", "-NonInteractive", "-STA", "-Command", lines.join("; ")],
+        cancelled: closed,
+      },
+    ];
+  }
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return [];
+  const dismissed = (code: number | null, stderr: string) =>
+    code === 1 && !/cannot open display/i.test(stderr);
+  // Without --no-markup zenity reads "<" and "&" in a path as markup and shows nothing.
+  const zenity = {
+    command: "zenity",
+    args: ["--error", "--no-markup", `--title=${title}`, `--text=${text}`],
+    cancelled: dismissed,
+  };
+  const kdialog = { command: "kdialog", args: ["--title", title, "--error", text], cancelled: dismissed };
+  return /kde/i.test(env.XDG_CURRENT_DESKTOP ?? "") ? [kdialog, zenity] : [zenity, kdialog];
+}
+
 type Outcome = { shown: true; result: OpenDialogResult } | { shown: false };
 
 function run(dialog: DialogCommand, env: NodeJS.ProcessEnv): Promise<Outcome> {
@@ -200,4 +239,17 @@ export async function showSystemDialog(
     if (outcome.shown) return outcome.result;
   }
   return null;
+}
+
+/** Shows an error message in a box of the system's own and waits until it is closed; false when none could be shown. */
+export async function showSystemMessage(
+  title: string,
+  text: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<boolean> {
+  for (const dialog of messageCommands(title, text, platform, env)) {
+    if ((await run(dialog, env)).shown) return true;
+  }
+  return false;
 }
