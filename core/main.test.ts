@@ -40,7 +40,9 @@ describe("start-up", () => {
   it("says in the system's box that a read-only data folder stops it, and quits without a window", async () => {
     const shell = shellWithPage();
     shell.requestSingleInstanceLock = async () => {
-      throw Object.assign(new Error("EPERM: operation not permitted, open 'instance.lock'"), { code: "EPERM" });
+      throw Object.assign(new Error("EPERM: operation not permitted, open 'instance.lock'"), {
+        code: "EPERM",
+      });
     };
     expect((await core.main.start({ shell, argv: [] })).running).toBe(false);
     expect(shell.errorBoxes).toEqual([

@@ -42,6 +42,7 @@ import { serveFile } from "./files.ts";
 import { sharpImages } from "./images.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance.ts";
 import { showSystemDialog, showSystemMessage } from "./systemdialogs.ts";
+import { claimTempFolder } from "./tempfolder.ts";
 import { ChromiumWindow } from "./window.ts";
 
 export const APP_ORIGIN = "https://loomcast.invalid";
@@ -156,6 +157,8 @@ export class ChromiumShell extends ShellLifecycle implements Shell {
   async requestSingleInstanceLock(onSecondInstance: () => void): Promise<boolean> {
     mkdirSync(this.options.userDataDir, { recursive: true });
     this.lock = await acquireInstanceLock(this.options.userDataDir, onSecondInstance);
+    // Only the holder of the lock may clear what a killed run of this data folder left behind.
+    if (this.lock !== null) claimTempFolder(this.options.userDataDir);
     return this.lock !== null;
   }
   async whenReady(): Promise<void> {}
