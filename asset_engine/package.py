@@ -71,6 +71,8 @@ CHUNK = 1 << 20
 # Room for what is added to a name: " (199)", " - Trackouts.zip", a hidden ".….part".
 MAX_NAME_BYTES = 150
 MAX_FOLDERS = 199
+# A cover is a few megabytes; a file far larger is not one, and copying it could fill the disk.
+MAX_ARTWORK_BYTES = 100 * 1024 * 1024
 KIND_ORDER = ("masterWav", "taggedMp3", "stemsZip", "artwork")
 # No console window flashes up for each FFmpeg on Windows; 0 elsewhere.
 NO_WINDOW = getattr(subprocess, "CREATE_NO_WINDOW", 0)
@@ -786,6 +788,11 @@ def build_artwork(tools, artwork, temp, warnings):
     problem = unreadable("cover", artwork, "no artwork was packaged")
     if problem is not None:
         warnings.append(problem)
+        return None
+    if os.path.getsize(artwork) > MAX_ARTWORK_BYTES:
+        warnings.append(
+            "The cover %s is larger than 100 MB, too large for a cover, so no artwork was packaged." % quoted(artwork)
+        )
         return None
     try:
         with open(artwork, "rb") as f:

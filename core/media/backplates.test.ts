@@ -1,4 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  symlinkSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -9,10 +17,13 @@ import { markBackplateUsedHandler, pickBackplateHandler } from "../handlers/medi
 import { closeDatabase, openDatabase } from "../store/database.ts";
 import { UNAVAILABLE } from "../store/ledger.ts";
 import {
+  ALL_TOO_LARGE,
   INDEX_FILE,
   init,
   kindOf,
   listPool,
+  MAX_BACKPLATE_BYTES,
+  MAX_HASH_BYTES,
   MAX_INDEX_ENTRIES,
   markBackplateUsed,
   type PickRequest,
@@ -227,6 +238,48 @@ describe("pickBackplate", () => {
     utimesSync(join(dir, "b.png"), new Date(), new Date(Date.now() + 60_000));
     expect(await pickBackplate(request(dir))).toMatchObject({ hashedNow: 1 });
   });
+
+  /** A file of the given size that takes no room on disk. */
+  function sparse(dir: string, name: string, bytes: number): void {
+    writeFileSync(join(dir, name), "");
+    truncateSync(join(dir, name), bytes);
+  }
+
+  it("never reads a file too large for a backplate, and says so when nothing else is left", async () => {
+    const dir = pool({});
+    sparse(dir, "huge.mp4", MAX_BACKPLATE_BYTES + 1);
+    sparse(dir, "huger.png", 30 * 1024 ** 3);
+    expect(await pickBackplate(request(dir))).toEqual({
+      ok: false,
+      error: ALL_TOO_LARGE,
+      folder: dir,
+      poolSize: 0,
+    });
+    writeFileSync(join(dir, "small.png"), "s");
+    expect(await pickBackplate(request(dir))).toMatchObject({
+      ok: true,
+      path: join(dir, "small.png"),
+      poolSize: 1,
+    });
+  });
+
+  it("hashes at most its share of new bytes in one pick and the rest at the next", async () => {
+    const dir = pool({});
+    sparse(dir, "a.png", MAX_HASH_BYTES);
+    writeFileSync(join(dir, "b.png"), "b");
+    expect(await pickBackplate(request(dir))).toMatchObject({
+      ok: true,
+      path: join(dir, "a.png"),
+      hashedNow: 1,
+      poolSize: 1,
+    });
+    expect(await pickBackplate(request(dir))).toMatchObject({
+      ok: true,
+      path: join(dir, "a.png"),
+      hashedNow: 1,
+      poolSize: 2,
+    });
+  }, 60_000);
 
   it("keeps the newest 10,000 cache entries and ignores a broken cache", async () => {
     const entries: Record<string, string> = {};

@@ -21,6 +21,12 @@ export type MediaKind = "video" | "image";
 export const MAX_FILES = 2_000;
 export const MAX_INDEX_ENTRIES = 10_000;
 export const INDEX_FILE = "media-index.json";
+/** A file larger than this is no backplate: a render reads its backplate whole. */
+export const MAX_BACKPLATE_BYTES = 2 * 1024 ** 3;
+/** What one pick reads to hash files it has not seen; the rest waits for the next pick. */
+export const MAX_HASH_BYTES = 2 * 1024 ** 3;
+export const ALL_TOO_LARGE =
+  "Every clip and image in the pool is larger than 2 GB, too large for a backplate.";
 
 const KINDS: Record<string, MediaKind> = {
   ".mp4": "video",
@@ -203,16 +209,28 @@ export async function pickBackplate(request: PickRequest): Promise<PickResult> {
 
   const index = await readIndex();
   let hashedNow = 0;
+  let hashedBytes = 0;
+  let tooLarge = 0;
+  let waiting = 0;
   const candidates: Candidate[] = [];
   for (const path of listing.files) {
     const info = await stat(path).catch(() => null);
     if (!info) continue;
+    if (info.size > MAX_BACKPLATE_BYTES) {
+      tooLarge += 1;
+      continue;
+    }
     const key = `${path}|${info.size}|${Math.round(info.mtimeMs)}`;
     let hash = index.get(key);
     if (hash === undefined) {
+      if (hashedBytes > 0 && hashedBytes + info.size > MAX_HASH_BYTES) {
+        waiting += 1;
+        continue;
+      }
       hash = await sha256(path).catch(() => undefined);
       if (hash === undefined) continue;
       hashedNow += 1;
+      hashedBytes += info.size;
       index.set(key, hash);
     }
     const use = Object.hasOwn(request.used, hash) ? request.used[hash] : undefined;
@@ -224,9 +242,13 @@ export async function pickBackplate(request: PickRequest): Promise<PickResult> {
       lastUsedAt: numberOr0(use?.lastUsedAt),
     });
   }
+  if (tooLarge > 0) step("backplate skipped", `${tooLarge} file(s) larger than 2 GB in ${folder}`);
+  if (waiting > 0) step("backplate pool", `${waiting} new file(s) wait to be hashed at the next pick`);
   if (hashedNow > 0) await writeIndex(index);
-  if (candidates.length === 0)
-    return { ok: false, error: "No readable media in the pool.", folder, poolSize: 0 };
+  if (candidates.length === 0) {
+    const error = tooLarge > 0 && waiting === 0 ? ALL_TOO_LARGE : "No readable media in the pool.";
+    return { ok: false, error, folder, poolSize: 0 };
+  }
 
   const order = candidates.sort(
     (a, b) => a.count - b.count || a.lastUsedAt - b.lastUsedAt || byName(a.path, b.path),

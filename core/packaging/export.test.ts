@@ -661,6 +661,25 @@ describe("bad input", () => {
     );
   }, 60_000);
 
+  it("leaves out a cover too large to be one instead of copying it until the disk fills", async () => {
+    const dir = folder("huge cover");
+    const master = await sineWav(join(dir, "Night.wav"), { seconds: 1, volume: 0.1 });
+    const cover = join(dir, "cover.jpg");
+    writeFileSync(cover, Buffer.from([0xff, 0xd8, 0xff, 0xe0]));
+    truncateSync(cover, 10 * 1024 ** 3);
+    const result = await pack({
+      beatName: "Night",
+      exportFolder: dir,
+      inputs: { master },
+      artworkPath: cover,
+    });
+    expect(result.ok).toBe(true);
+    expect(result.warnings).toContain(
+      "The cover \u201ccover.jpg\u201d is larger than 100 MB, too large for a cover, so no artwork was packaged.",
+    );
+    expect(readdirSync(join(dir, "Night")).sort()).toEqual(["Night.mp3", "Night.wav"]);
+  }, 60_000);
+
   it("packs good stems, explains the bad ones and writes nothing outside the output folder", async () => {
     const dir = folder("bad");
     const stems = join(dir, "stems");

@@ -47,6 +47,20 @@ export function encodeDoc(doc: Doc): string {
   return JSON.stringify(doc);
 }
 
+/** What one document may hold: far above any beat's or the settings', far below what fills a disk. */
+export const MAX_DOC_MEMBERS = 1_000;
+export const MAX_DOC_BYTES = 1024 * 1024;
+export const DOC_TOO_LARGE =
+  "That is more than Loomcast keeps in one record (1,000 entries and 1 MB at most), so nothing was saved.";
+
+/** The text of a document about to be written for the page, refused past the limits above. */
+export function encodeWritten(doc: Doc): string {
+  if (Object.keys(doc).length > MAX_DOC_MEMBERS) throw new Error(DOC_TOO_LARGE);
+  const text = encodeDoc(doc);
+  if (Buffer.byteLength(text, "utf8") > MAX_DOC_BYTES) throw new Error(DOC_TOO_LARGE);
+  return text;
+}
+
 /** Shallow merge into a decoded document: replaced members keep their place, new ones are appended. */
 export function mergeInto(doc: Doc, patch: unknown): Doc {
   if (patch === undefined || patch === null) return doc;
@@ -106,7 +120,7 @@ export function patchDoc(
       const row = select.get(id);
       if (!row) return null;
       const merged = mergeInto(decodeDoc(row.doc), patch);
-      update.run(encodeDoc(merged), now, id);
+      update.run(encodeWritten(merged), now, id);
       return merged;
     })
     .immediate();

@@ -7,7 +7,7 @@ import { randomBytes } from "node:crypto";
 import { filledText } from "../common/guards.ts";
 import {
   type Doc,
-  encodeDoc,
+  encodeWritten,
   isObject,
   mergeInto,
   type NowOption,
@@ -124,7 +124,7 @@ export function startRun(db: Db | null | undefined, seed?: unknown, options: Sta
   );
   const activate = prepared<[string, string]>(db, "INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)");
   db.transaction(() => {
-    insert.run(id, now, now, ...derived(doc), encodeDoc(doc));
+    insert.run(id, now, now, ...derived(doc), encodeWritten(doc));
     activate.run(ACTIVE, id);
   }).immediate();
   return { id, doc };

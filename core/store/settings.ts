@@ -3,7 +3,7 @@
  * object; the store holds no defaults, every reader applies its own. Patches are shallow merges
  * (see db/doc for how a member is marked absent).
  */
-import { type Doc, decodeDoc, encodeDoc, isObject, mergeInto, type NowOption, timeFrom } from "./doc.ts";
+import { type Doc, decodeDoc, encodeWritten, isObject, mergeInto, type NowOption, timeFrom } from "./doc.ts";
 import type { Db } from "./open.ts";
 import { prepared } from "./open.ts";
 import { checkReady, isReady } from "./ready.ts";
@@ -48,7 +48,7 @@ export function patchSettings(db: Db | null | undefined, patch: unknown): Doc {
   return db
     .transaction((): Doc => {
       const merged = mergeInto(stored(db), checked);
-      write.run(KEY, encodeDoc(merged));
+      write.run(KEY, encodeWritten(merged));
       return merged;
     })
     .immediate();
