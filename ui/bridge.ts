@@ -8,6 +8,7 @@ import type { BRIDGE, RESULT_FIELDS } from "../core/common/contract.ts";
 import type { DeliverableKind, LandedMap } from "../core/common/deliverables.ts";
 import type { Unsubscribe } from "../core/common/listeners.ts";
 import type {
+  BackplateOutputsRequest,
   CatalogueRow,
   IntakeResult as Intake,
   Listing,
@@ -177,16 +178,7 @@ export interface Loomcast {
       title: string;
       outPath: string;
     }): Answer<{ path: string }>;
-    backplateOutputs(request: {
-      audioPath: string;
-      backplatePath: string;
-      backplateKind: string;
-      backplateHash: string;
-      title: string;
-      baseName: string;
-      outputDir: string;
-      artworkLanded: boolean;
-    }): Promise<BackplateOutputs>;
+    backplateOutputs(request: BackplateOutputsRequest): Promise<BackplateOutputs>;
     plate(request: {
       backplatePath: string;
       backplateKind: string;

@@ -7,7 +7,6 @@ import { messageOf } from "../core/common/errors.ts";
 /** A megabyte as the page's sentences and limits count it. */
 export const MB = 1_048_576;
 export const VIDEO_CODEC = "avc1.640028";
-export const AUDIO_CODEC = "mp4a.40.2";
 export const SAMPLE_RATE = 48_000;
 export const CHANNELS = 2;
 /** Sample frames per audio encoder input. */

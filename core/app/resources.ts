@@ -38,10 +38,6 @@ export function packageMarker(): PackageMarker | undefined {
   return JSON.parse(readFileSync(markerPath, "utf8")) as PackageMarker;
 }
 
-export function resourceRoot(): string {
-  return appFolder();
-}
-
 export function resourcePath(...segments: string[]): string {
   return join(appFolder(), ...segments);
 }

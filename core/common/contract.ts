@@ -249,14 +249,6 @@ export type Payload<C extends Channel> = Bridge[C]["fields"] extends readonly (i
 /** The answer fields `C` declares, besides those of every result record. */
 export type AnswerField<C extends Channel> = Bridge[C]["answer"][number];
 
-/** The family of a channel (empty for a single operation) and the operation's name. */
-export function splitChannel(channel: string): { family: string; name: string } {
-  const dot = channel.indexOf(".");
-  return dot < 0
-    ? { family: "", name: channel }
-    : { family: channel.slice(0, dot), name: channel.slice(dot + 1) };
-}
-
 /** The operation a channel names, if the contract declares it. */
 export function operationOf(channel: string): Operation | undefined {
   return Object.hasOwn(BRIDGE, channel) ? (BRIDGE as Record<string, Operation>)[channel] : undefined;

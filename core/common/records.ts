@@ -189,3 +189,15 @@ export interface Listing {
   title: string;
   visibility: string | null;
 }
+
+/** What the beat screen asks of a beat's video and thumbnail; texts are used trimmed, a blank text counts as none. */
+export interface BackplateOutputsRequest {
+  audioPath: string;
+  backplatePath: string;
+  backplateKind: string;
+  backplateHash: string;
+  title: string;
+  baseName: string;
+  outputDir: string;
+  artworkLanded: boolean;
+}

@@ -15,7 +15,7 @@ const root = await vi.hoisted(async () => {
 
 vi.mock("../app/resources.ts", async () => {
   const { join } = await import("node:path");
-  return { PACKAGED: false, resourceRoot: () => root, resourcePath: (...s: string[]) => join(root, ...s) };
+  return { PACKAGED: false, resourcePath: (...s: string[]) => join(root, ...s) };
 });
 
 const { closeDatabase, getDb, openDatabase } = await import("../store/database.ts");

@@ -9,9 +9,7 @@ import { type Doc, decodeDoc } from "./doc.ts";
 import type { Db } from "./open.ts";
 import { prepared } from "./open.ts";
 import { ready as postsReady } from "./post.ts";
-import { checkReady, isReady } from "./ready.ts";
-
-const SOURCE = "run";
+import { type StoreGate, storeGate } from "./ready.ts";
 
 /** The most rows one read of the catalogue answers. */
 export const MAX_ROWS = 200;
@@ -23,13 +21,9 @@ export const NOT_IMPORTED =
   "Loomcast has not finished copying your beats into its database, so they are unavailable for this " +
   "session. Nothing has been lost. Restart Loomcast to retry.";
 
-export function ready(db: Db | null | undefined): db is Db {
-  return isReady(db, SOURCE);
-}
-
-export function assertReady(db: Db | null | undefined): asserts db is Db {
-  checkReady(db, SOURCE, UNAVAILABLE, NOT_IMPORTED);
-}
+const GATE = storeGate("run", UNAVAILABLE, NOT_IMPORTED);
+export const ready: StoreGate["ready"] = GATE.ready;
+export const assertReady: StoreGate["assertReady"] = GATE.assertReady;
 
 interface PostColumns {
   id: string;

@@ -8,7 +8,6 @@ import { isObject, timeFrom, typeTag } from "./doc.ts";
 import type { Db } from "./open.ts";
 import { prepared } from "./open.ts";
 
-export const CUMULATIVE: readonly string[] = ["backplate.used", "beat.shipped"];
 export const DEFAULT_LIMIT = 50;
 
 export interface Fact {

@@ -10,9 +10,8 @@ import { appendFact, countFacts, latestBySubject, latestFact } from "./facts.ts"
 import { PLACEHOLDER } from "./import.ts";
 import type { Db } from "./open.ts";
 import { prepared } from "./open.ts";
-import { checkReady, isReady } from "./ready.ts";
+import { type StoreGate, storeGate } from "./ready.ts";
 
-const SOURCE = "ledger";
 const MAX_TERMS = 12;
 const MAX_GENRES = 3;
 
@@ -28,13 +27,9 @@ export interface WriteOptions {
   app?: unknown;
 }
 
-export function ready(db: Db | null | undefined): db is Db {
-  return isReady(db, SOURCE);
-}
-
-function assertReady(db: Db | null | undefined): asserts db is Db {
-  checkReady(db, SOURCE, UNAVAILABLE, NOT_IMPORTED);
-}
+const GATE = storeGate("ledger", UNAVAILABLE, NOT_IMPORTED);
+export const ready: StoreGate["ready"] = GATE.ready;
+const assertReady: StoreGate["assertReady"] = GATE.assertReady;
 
 /** Lower case and trimmed; anything that is not text becomes the empty text. */
 export function normalise(term: unknown): string {

@@ -20,9 +20,7 @@ import {
 } from "./doc.ts";
 import type { Db } from "./open.ts";
 import { prepared } from "./open.ts";
-import { checkReady, isReady } from "./ready.ts";
-
-const SOURCE = "queue";
+import { type StoreGate, storeGate } from "./ready.ts";
 
 export const STALE_ACTIVE_MS = 300_000;
 export const REMOTE_MAX_AGE_MS = 2_592_000_000;
@@ -93,13 +91,9 @@ export function newPostId(time: number): string {
   return `ps_${time.toString(36)}_${randomBytes(3).toString("hex").slice(0, 5)}`;
 }
 
-export function ready(db: Db | null | undefined): db is Db {
-  return isReady(db, SOURCE);
-}
-
-export function assertReady(db: Db | null | undefined): asserts db is Db {
-  checkReady(db, SOURCE, UNAVAILABLE, NOT_IMPORTED);
-}
+const GATE = storeGate("queue", UNAVAILABLE, NOT_IMPORTED);
+export const ready: StoreGate["ready"] = GATE.ready;
+export const assertReady: StoreGate["assertReady"] = GATE.assertReady;
 
 export function rowToPost(row: PostRow): Post {
   return {

@@ -15,23 +15,29 @@ export function flagFor(db: Db, name: string): string | null {
   return row ? row.v : null;
 }
 
-/** True when there is a connection and the source's flag can be read; a store without a layout is not ready. */
-export function isReady(db: Db | null | undefined, source: string): db is Db {
-  if (!db) return false;
-  try {
-    return flagFor(db, source) !== null;
-  } catch {
-    return false;
-  }
+/** A store module's gate: whether its data is in, and its own sentences when it is not. */
+export interface StoreGate {
+  /** True when there is a connection and the source's flag can be read; a store without a layout is not ready. */
+  ready(db: Db | null | undefined): db is Db;
+  /** Throws the module's own sentence: `unavailable` without a connection, `notImported` without the flag. */
+  assertReady(db: Db | null | undefined): asserts db is Db;
 }
 
-/** Throws the module's own sentence: `unavailable` without a connection, `notImported` without the flag. */
-export function checkReady(
-  db: Db | null | undefined,
-  source: string,
-  unavailable: string,
-  notImported: string,
-): asserts db is Db {
-  if (!db) throw new Error(unavailable);
-  if (!isReady(db, source)) throw new Error(notImported);
+/** The gate of a store module whose data the one-time import copies in from `source`. */
+export function storeGate(source: string, unavailable: string, notImported: string): StoreGate {
+  const ready = (db: Db | null | undefined): db is Db => {
+    if (!db) return false;
+    try {
+      return flagFor(db, source) !== null;
+    } catch {
+      return false;
+    }
+  };
+  return {
+    ready,
+    assertReady(db: Db | null | undefined): asserts db is Db {
+      if (!db) throw new Error(unavailable);
+      if (!ready(db)) throw new Error(notImported);
+    },
+  };
 }

@@ -17,10 +17,9 @@ import {
 } from "./doc.ts";
 import type { Db } from "./open.ts";
 import { prepared } from "./open.ts";
-import { checkReady, isReady } from "./ready.ts";
+import { type StoreGate, storeGate } from "./ready.ts";
 
 export const ACTIVE = "active_beat";
-const SOURCE = "run";
 
 export const UNAVAILABLE =
   "Loomcast could not open its database, so the beat you were working on is unavailable for this session. " +
@@ -44,13 +43,9 @@ export function newBeatId(time: number): string {
   return `bt_${time.toString(36)}_${randomBytes(3).toString("hex").slice(0, 5)}`;
 }
 
-export function ready(db: Db | null | undefined): db is Db {
-  return isReady(db, SOURCE);
-}
-
-export function assertReady(db: Db | null | undefined): asserts db is Db {
-  checkReady(db, SOURCE, UNAVAILABLE, NOT_IMPORTED);
-}
+const GATE = storeGate("run", UNAVAILABLE, NOT_IMPORTED);
+export const ready: StoreGate["ready"] = GATE.ready;
+export const assertReady: StoreGate["assertReady"] = GATE.assertReady;
 
 export interface Run {
   id: string;

@@ -6,10 +6,9 @@
 import { type Doc, decodeDoc, encodeWritten, isObject, mergeInto, type NowOption, timeFrom } from "./doc.ts";
 import type { Db } from "./open.ts";
 import { prepared } from "./open.ts";
-import { checkReady, isReady } from "./ready.ts";
+import { type StoreGate, storeGate } from "./ready.ts";
 
 export const KEY = "settings";
-const SOURCE = "settings";
 
 export const UNAVAILABLE =
   "Loomcast could not open its database, so your settings are unavailable for this session. " +
@@ -18,13 +17,9 @@ export const NOT_IMPORTED =
   "Loomcast has not finished copying your settings into its database, so they are unavailable for this " +
   "session. Nothing has been lost. Restart Loomcast to retry.";
 
-export function ready(db: Db | null | undefined): db is Db {
-  return isReady(db, SOURCE);
-}
-
-export function assertReady(db: Db | null | undefined): asserts db is Db {
-  checkReady(db, SOURCE, UNAVAILABLE, NOT_IMPORTED);
-}
+const GATE = storeGate("settings", UNAVAILABLE, NOT_IMPORTED);
+export const ready: StoreGate["ready"] = GATE.ready;
+export const assertReady: StoreGate["assertReady"] = GATE.assertReady;
 
 function stored(db: Db): Doc {
   const row = prepared<[string], { v: string }>(db, "SELECT v FROM kv WHERE k = ?").get(KEY);

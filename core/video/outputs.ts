@@ -5,6 +5,7 @@
  */
 import { join } from "node:path";
 import type { JobResult, Progress } from "../common/jobconfig.ts";
+import type { BackplateOutputsRequest } from "../common/records.ts";
 import type { RenderRequest, StillRequest } from "./job.ts";
 
 export const NO_MASTER = "No packaged audio to build the video from.";
@@ -41,18 +42,6 @@ export function skippedRecord(): OutputsRecord {
     video: { status: "idle" },
     thumbnail: { status: "skipped" },
   };
-}
-
-/** What the beat screen asks for; texts are used trimmed, a blank text counts as none. */
-export interface BackplateOutputsRequest {
-  audioPath: string;
-  backplatePath: string;
-  backplateKind: string;
-  backplateHash: string;
-  title: string;
-  baseName: string;
-  outputDir: string;
-  artworkLanded: boolean;
 }
 
 /** Renders the video, then its thumbnail, into `<outputDir>/Video`, and records the backplate's use. */
