@@ -11,7 +11,6 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/app/window.ts";
 import type { CredentialStorage } from "../core/shell/port.ts";
-import { signInInBrowser } from "../dev/account/browser.ts";
 import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
 import { clip, type ExportFolder, exportFolder } from "../dev/fixtures.ts";
 import type { RunningApp } from "./harness.ts";
@@ -20,6 +19,7 @@ import {
   callBridge,
   dropFiles,
   type LocalAccount,
+  playBrowser,
   SIZE,
   shot,
   startLocalAccount,
@@ -124,19 +124,12 @@ beforeAll(async () => {
     if (message.type() === "error") problems.push(message.text());
   });
   page.on("pageerror", (error) => problems.push(error.message));
-  let visited: (visit: Promise<unknown>) => void = () => undefined;
-  const visit = new Promise<Promise<unknown>>((resolve) => {
-    visited = resolve;
-  });
-  app.shell.openExternal = async (url: string) => {
-    const producer = account.service.accounts[0];
-    if (!producer) throw new Error("The account service has no test account.");
-    visited(signInInBrowser(url, producer));
-  };
+  const visits = playBrowser(app, account.service);
   await page.setViewportSize(SIZE);
   await page.getByRole("button", { name: "Sign in" }).click({ timeout: UI_TIMEOUT });
-  await await visit;
   await page.getByRole("textbox", { name: "Your release" }).waitFor({ timeout: UI_TIMEOUT });
+  // The sign-in ended in the page; its visit to the login form has ended too, and says how it went.
+  await Promise.all(visits);
   await callBridge(page, "onboarding", "complete", { producerName: "Kestrel", lane: { artists: ["nova"] } });
   await settings({ exportFolder: exportsDir, mediaPoolFolder: pool, producerName: "Kestrel" });
 });

@@ -7,6 +7,7 @@ import { vouchMedia } from "../core/bridge/vouched.ts";
 import { findBrowser } from "../core/shell/chromium/browser.ts";
 import { sineWav } from "../dev/fixtures.ts";
 import { freshDataDir, launchApp, type RunningApp } from "./harness.ts";
+import { callBridge, onBridge } from "./producer.ts";
 
 let app: RunningApp;
 
@@ -37,8 +38,7 @@ describe("the page's bridge", () => {
     const ours = await app.page.evaluate(() => Object.getOwnPropertyNames(globalThis));
     // The built page's own bundle may add none either; React keeps its state off the global object.
     expect(ours.filter((name) => !plain.has(name))).toEqual(["loomcast"]);
-    const frozen = await app.page.evaluate(() => {
-      const api = (globalThis as unknown as { loomcast: Record<string, unknown> }).loomcast;
+    const frozen = await onBridge<Record<string, unknown>, boolean>(app.page, (api) => {
       const families = Object.values(api).filter((value) => typeof value === "object");
       return Object.isFrozen(api) && families.every((family) => Object.isFrozen(family));
     });
@@ -46,30 +46,19 @@ describe("the page's bridge", () => {
   });
 
   it("carries a request, a one-way message and a pushed event", async () => {
-    const answer = await app.page.evaluate(() =>
-      (
-        globalThis as unknown as { loomcast: { shell: { copy(text: string): Promise<unknown> } } }
-      ).loomcast.shell.copy(""),
-    );
+    const answer = await callBridge(app.page, "shell", "copy", "");
     expect(answer).toEqual({ ok: false });
 
-    await app.page.evaluate(() =>
-      (globalThis as unknown as { loomcast: { log(step: string, detail: string): void } }).loomcast.log(
-        "bridge check",
-        "from the page",
-      ),
+    await onBridge<{ log(step: string, detail: string): void }, void>(app.page, (loomcast) =>
+      loomcast.log("bridge check", "from the page"),
     );
     const log = join(app.userDataDir, "logs", "run-log.txt");
     await expect
       .poll(() => readFileSync(log, "utf8"), { timeout: 5000 })
       .toMatch(/bridge check\s+from the page/);
 
-    await app.page.evaluate(() => {
-      const api = (
-        globalThis as unknown as {
-          loomcast: { window: { onMaximized(callback: (value: boolean) => void): () => void } };
-        }
-      ).loomcast;
+    type Maximized = { window: { onMaximized(callback: (value: boolean) => void): () => void } };
+    await onBridge<Maximized, void>(app.page, (api) => {
       (globalThis as unknown as { seen: unknown[] }).seen = [];
       api.window.onMaximized((value) => (globalThis as unknown as { seen: unknown[] }).seen.push(value));
     });
@@ -95,12 +84,13 @@ describe("dropped files", () => {
       document.body.append(input);
     });
     await app.page.setInputFiles("#drop-probe", files);
-    const paths = await app.page.evaluate(() => {
-      const input = document.getElementById("drop-probe") as HTMLInputElement;
-      const api = (globalThis as unknown as { loomcast: { file: { getPath(file: File): Promise<string> } } })
-        .loomcast;
-      return Promise.all([...(input.files ?? [])].map((file) => api.file.getPath(file)));
-    });
+    const paths = await onBridge<{ file: { getPath(file: File): Promise<string> } }, string[]>(
+      app.page,
+      (api) => {
+        const input = document.getElementById("drop-probe") as HTMLInputElement;
+        return Promise.all([...(input.files ?? [])].map((file) => api.file.getPath(file)));
+      },
+    );
     expect(paths).toEqual(files);
   });
 });
@@ -109,34 +99,35 @@ describe("the producer's files on the local media scheme", () => {
   it("play in a media element but cannot be read by the page's scripts on any origin", async () => {
     const wav = await sineWav(join(app.userDataDir, "media", "tone.wav"), { seconds: 1 });
     vouchMedia(wav);
-    const seen = await app.page.evaluate(async (path) => {
-      const api = (
-        globalThis as unknown as {
-          loomcast: { localMedia: { url(path: string): Promise<{ ok: boolean; url?: string }> } };
-        }
-      ).loomcast;
-      const { url } = await api.localMedia.url(path);
-      if (!url) return { url: "", played: 0, fetched: "no address" };
-      const audio = new Audio(url);
-      const played = await new Promise<number>((resolve) => {
-        audio.addEventListener("loadedmetadata", () => resolve(audio.duration), { once: true });
-        audio.addEventListener("error", () => resolve(-1), { once: true });
-      });
-      const read = (address: string) =>
-        fetch(address).then(
-          async (response) => (response.ok ? `read ${(await response.arrayBuffer()).byteLength}` : "refused"),
-          () => "refused",
-        );
-      const own = new URL(url);
-      // The same grant and the job pages' scheme, rewritten onto the app's own origin.
-      const rewritten = [
-        `${location.origin}/_/lcmedia/${own.pathname.slice(1)}`,
-        `${location.origin}/_/lcvideo/app/build/video/page.html`,
-        `${location.origin}/_/lcvideo/app/package.json`,
-      ];
-      const fetched = await Promise.all([url, ...rewritten].map(read));
-      return { url, played, fetched };
-    }, wav);
+    type LocalMedia = { localMedia: { url(path: string): Promise<{ ok: boolean; url?: string }> } };
+    const seen = await onBridge<LocalMedia, { url: string; played: number; fetched: string[] }, string>(
+      app.page,
+      async (api, path) => {
+        const { url } = await api.localMedia.url(path);
+        if (!url) return { url: "", played: 0, fetched: ["no address"] };
+        const audio = new Audio(url);
+        const played = await new Promise<number>((resolve) => {
+          audio.addEventListener("loadedmetadata", () => resolve(audio.duration), { once: true });
+          audio.addEventListener("error", () => resolve(-1), { once: true });
+        });
+        const read = (address: string) =>
+          fetch(address).then(
+            async (response) =>
+              response.ok ? `read ${(await response.arrayBuffer()).byteLength}` : "refused",
+            () => "refused",
+          );
+        const own = new URL(url);
+        // The same grant and the job pages' scheme, rewritten onto the app's own origin.
+        const rewritten = [
+          `${location.origin}/_/lcmedia/${own.pathname.slice(1)}`,
+          `${location.origin}/_/lcvideo/app/build/video/page.html`,
+          `${location.origin}/_/lcvideo/app/package.json`,
+        ];
+        const fetched = await Promise.all([url, ...rewritten].map(read));
+        return { url, played, fetched };
+      },
+      wav,
+    );
     expect(new URL(seen.url).origin).not.toBe(new URL(app.page.url()).origin);
     expect(seen.played).toBeCloseTo(1, 1);
     expect(seen.fetched).toEqual(["refused", "refused", "refused", "refused"]);

@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { freshDataDir, launchApp, type RunningApp } from "./harness.ts";
+import { callBridge } from "./producer.ts";
 
 let app: RunningApp;
 let folder: string;
@@ -28,13 +29,7 @@ type Intake = { ok: boolean; intake?: { kind: string; roles: { master: string | 
 
 async function pickWith(operation: "pick" | "pickFolder", files: string[]): Promise<Intake> {
   const chooser = app.page.waitForEvent("filechooser");
-  const answer = app.page.evaluate(
-    (name) =>
-      (
-        globalThis as unknown as { loomcast: { intake: Record<string, () => Promise<unknown>> } }
-      ).loomcast.intake[name]?.(),
-    operation,
-  ) as Promise<Intake>;
+  const answer = callBridge<Intake>(app.page, "intake", operation);
   await (await chooser).setFiles(files);
   return answer;
 }

@@ -8,10 +8,20 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CredentialStorage } from "../core/shell/port.ts";
-import { type BrowserVisit, signInInBrowser } from "../dev/account/browser.ts";
+import type { BrowserVisit } from "../dev/account/browser.ts";
 import { image, sineWav } from "../dev/fixtures.ts";
 import type { RunningApp } from "./harness.ts";
-import { ARTIFACTS, dropFiles, type LocalAccount, shot, startLocalAccount, UI_TIMEOUT } from "./producer.ts";
+import {
+  ARTIFACTS,
+  callBridge,
+  dropFiles,
+  type LocalAccount,
+  pasteRelease,
+  playBrowser,
+  shot,
+  startLocalAccount,
+  UI_TIMEOUT,
+} from "./producer.ts";
 
 const RELEASE = [
   '[FREE] Nova x Kite Type Beat - "Night Drive" (prod. Dee Marlo)',
@@ -45,7 +55,7 @@ let app: RunningApp | null = null;
 let dataDir: string;
 let credentials: CredentialStorage;
 let beat: { dir: string; fullMix: string; files: string[] };
-const visits: Array<Promise<BrowserVisit>> = [];
+let visits: Array<Promise<BrowserVisit>> = [];
 beforeAll(async () => {
   // Every module that reads where the account service is loads after it has started.
   account = await startLocalAccount();
@@ -85,24 +95,8 @@ function running(): RunningApp {
 
 async function start(): Promise<Page> {
   app = await launch(dataDir, credentials);
-  // Plays the producer's browser: follows the sign-in address through the service's login form.
-  app.shell.openExternal = async (url: string) => {
-    const producer = account.service.accounts[0];
-    if (!producer) throw new Error("The account service has no test account.");
-    visits.push(signInInBrowser(url, producer));
-  };
+  visits = playBrowser(app, account.service);
   return app.page;
-}
-
-async function paste(page: Page, text: string): Promise<void> {
-  await page.getByRole("textbox", { name: "Your release" }).focus();
-  await page.evaluate((value) => {
-    const data = new DataTransfer();
-    data.setData("text/plain", value);
-    document.activeElement?.dispatchEvent(
-      new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
-    );
-  }, text);
 }
 
 /** Drops files with real paths on Home's drop zone. */
@@ -130,7 +124,7 @@ describe("a new producer's first beat", () => {
 
   it.each(BAD_PASTES)("reads %s and stays responsive", async (_, artifact, text) => {
     const page = running().page;
-    await paste(page, text);
+    await pasteRelease(page, text);
     await page.getByRole("heading", { name: "This is your next beat." }).waitFor({ timeout: UI_TIMEOUT });
     await shot(page, artifact);
     expect(await page.evaluate(() => document.title)).toBe("Loomcast");
@@ -141,11 +135,7 @@ describe("a new producer's first beat", () => {
 
   it("answers a paste of only blank lines without leaving the first step", async () => {
     const page = running().page;
-    const answer = await page.evaluate(() =>
-      (
-        globalThis as unknown as { loomcast: { onboarding: { parse(text: string): Promise<unknown> } } }
-      ).loomcast.onboarding.parse("\n \n\t\n  \n"),
-    );
+    const answer = await callBridge(page, "onboarding", "parse", "\n \n\t\n  \n");
     expect(answer).toMatchObject({ ok: true, data: { empty: true, blocks: [] } });
     const field = page.getByRole("textbox", { name: "Your release" });
     await field.fill("\n\n   \n");
@@ -157,7 +147,7 @@ describe("a new producer's first beat", () => {
   it("pastes a release, sees what was read and completes onboarding", async () => {
     const page = running().page;
     await page.getByRole("textbox", { name: "Your release" }).fill("");
-    await paste(page, RELEASE);
+    await pasteRelease(page, RELEASE);
     await page.getByRole("heading", { name: "This is your next beat." }).waitFor({ timeout: UI_TIMEOUT });
     await expect
       .poll(() => page.getByTestId("preview-title").textContent())
@@ -169,13 +159,7 @@ describe("a new producer's first beat", () => {
 
     await page.getByRole("button", { name: /Looks right/ }).click();
     await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
-    const settings = await page.evaluate(() =>
-      (
-        globalThis as unknown as {
-          loomcast: { settings: { read(): Promise<{ data: Record<string, unknown> }> } };
-        }
-      ).loomcast.settings.read(),
-    );
+    const settings = await callBridge<{ data: Record<string, unknown> }>(page, "settings", "read");
     expect(settings.data).toMatchObject({
       producerName: "Dee Marlo",
       lane: { artists: ["nova", "kite"] },
@@ -218,11 +202,7 @@ describe("a new producer's first beat", () => {
     await page.getByText("In progress").waitFor({ timeout: UI_TIMEOUT });
     await page.getByText("Night Drive", { exact: true }).waitFor();
     await shot(page, "home-resume");
-    const stored = await page.evaluate(() =>
-      (
-        globalThis as unknown as { loomcast: { run: { read(): Promise<{ data: Record<string, unknown> }> } } }
-      ).loomcast.run.read(),
-    );
+    const stored = await callBridge<{ data: Record<string, unknown> }>(page, "run", "read");
     expect(stored.data).toMatchObject({
       version: 2,
       name: "Night Drive",
@@ -237,13 +217,7 @@ describe("a new producer's first beat", () => {
   it("keeps a long beat name inside its line on Home and in the top bar", async () => {
     const page = running().page;
     const long = `Night Drive ${"Extended Midnight Version ".repeat(8)}${"x".repeat(120)}`;
-    await page.evaluate(
-      (name) =>
-        (
-          globalThis as unknown as { loomcast: { run: { write(record: object): Promise<unknown> } } }
-        ).loomcast.run.write({ name }),
-      long,
-    );
+    await callBridge(page, "run", "write", { name: long });
     await page.reload();
     await page.getByText("In progress").waitFor({ timeout: UI_TIMEOUT });
     await shot(page, "home-long-name");

@@ -1,15 +1,18 @@
 /**
  * Helpers for end-to-end tests that play the producer: the local account service the app signs in
- * to, screenshots once the page is still, and files dropped with their real paths.
+ * to and the browser that signs in, calls of the page's bridge, screenshots once the page is still,
+ * and files dropped or text pasted as the producer's desktop would.
  */
 import { createServer } from "node:net";
 import { join, resolve } from "node:path";
-import type { Page } from "playwright-core";
+import type { JSHandle, Page } from "playwright-core";
 import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
-import { trustCertificate } from "../dev/account/browser.ts";
+import { type BrowserVisit, signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
+import { answerConsent } from "../dev/google/browser.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
 import { expectAccessible } from "./accessibility.ts";
+import type { RunningApp } from "./harness.ts";
 
 export const ARTIFACTS = resolve(import.meta.dirname, "..", "test-artifacts");
 export const SIZE = { width: 1180, height: 800 };
@@ -92,16 +95,62 @@ export async function startLocalServices(folder: string): Promise<LocalServices>
   return { service, world };
 }
 
+/**
+ * Runs `inPage` in the page on the page's `loomcast` object, seen as the part `T` of it the test
+ * uses, so code handed to the page names the bridge without casting the global object.
+ */
+export async function onBridge<T, R, A = undefined>(
+  page: Page,
+  inPage: (loomcast: T, arg: A) => R | Promise<R>,
+  arg?: A,
+): Promise<R> {
+  const loomcast = (await page.evaluateHandle(
+    () => (globalThis as unknown as { loomcast: unknown }).loomcast,
+  )) as JSHandle<T>;
+  try {
+    return await loomcast.evaluate<R, A>(inPage as (on: T, arg: unknown) => R | Promise<R>, arg as A);
+  } finally {
+    await loomcast.dispose();
+  }
+}
+
+/**
+ * Plays the producer's browser for the application's sign-ins: Google's consent page when the local
+ * Google world serves the address, else the account service's login form as its first test account.
+ * Answers the visits to the login form as they start, for a test that looks at one.
+ */
+export function playBrowser(
+  app: RunningApp,
+  service: AccountService,
+  world?: GoogleWorld,
+): Array<Promise<BrowserVisit>> {
+  const visits: Array<Promise<BrowserVisit>> = [];
+  app.shell.openExternal = async (url: string) => {
+    if (world && url.startsWith(world.origin)) {
+      await answerConsent(url, world.caPath);
+      return;
+    }
+    const producer = service.accounts[0];
+    if (!producer) throw new Error("The account service has no test account.");
+    const visit = signInInBrowser(url, producer);
+    visits.push(visit);
+    await visit;
+  };
+  return visits;
+}
+
 type Bridge = Record<string, Record<string, (...args: unknown[]) => Promise<unknown>>>;
 
-/** Calls an operation of the page's bridge in the page, as the page itself would. */
+/** Calls an operation of the page's bridge in the page, as the page itself would; a missing one throws. */
 export function callBridge<T>(page: Page, family: string, name: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    ([f, n, a]) =>
-      (globalThis as unknown as { loomcast: Bridge }).loomcast[f as string]?.[n as string]?.(
-        ...(a as unknown[]),
-      ),
-    [family, name, args] as const,
+  return onBridge<Bridge, unknown, [string, string, unknown[]]>(
+    page,
+    (loomcast, [f, n, a]) => {
+      const operation = loomcast[f]?.[n];
+      if (!operation) throw new Error(`loomcast.${f}.${n} is missing`);
+      return operation(...a);
+    },
+    [family, name, args],
   ) as Promise<T>;
 }
 
@@ -137,4 +186,16 @@ export async function dropFiles(page: Page, target: string, paths: string[]): Pr
     zone?.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
     input.remove();
   }, target);
+}
+
+/** Pastes text into the release field, as the producer's clipboard would. */
+export async function pasteRelease(page: Page, text: string): Promise<void> {
+  await page.getByRole("textbox", { name: "Your release" }).focus();
+  await page.evaluate((value) => {
+    const data = new DataTransfer();
+    data.setData("text/plain", value);
+    document.activeElement?.dispatchEvent(
+      new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
+    );
+  }, text);
 }

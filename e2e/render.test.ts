@@ -2,6 +2,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { image } from "../dev/fixtures.ts";
 import { freshDataDir, launchApp, type RunningApp } from "./harness.ts";
+import { callBridge } from "./producer.ts";
 
 let app: RunningApp;
 
@@ -16,17 +17,16 @@ describe("a render job started from the page", () => {
   it("draws a backplate preview in a hidden page and answers it as an image", async () => {
     const backplate = join(freshDataDir(), "plate.png");
     await image(backplate, { w: 640, h: 360 });
-    const answer = (await app.page.evaluate(
-      (path) =>
-        (
-          globalThis as unknown as {
-            loomcast: {
-              video: { plate(request: object): Promise<{ ok: boolean; dataUrl?: string; error?: string }> };
-            };
-          }
-        ).loomcast.video.plate({ backplatePath: path, backplateKind: "image", hash: "0123456789abcdef0123" }),
-      backplate,
-    )) as { ok: boolean; dataUrl?: string; error?: string };
+    const answer = await callBridge<{ ok: boolean; dataUrl?: string; error?: string }>(
+      app.page,
+      "video",
+      "plate",
+      {
+        backplatePath: backplate,
+        backplateKind: "image",
+        hash: "0123456789abcdef0123",
+      },
+    );
     expect(answer.error).toBeUndefined();
     expect(answer.ok).toBe(true);
     expect(answer.dataUrl).toMatch(/^data:image\/jpeg;base64,\/9j\//);

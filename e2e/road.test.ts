@@ -15,17 +15,17 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/app/window.ts";
 import type { CredentialStorage } from "../core/shell/port.ts";
 import { nextQuotaReset } from "../core/youtube/rules.ts";
-import { signInInBrowser } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
 import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
 import { clip, exportFolder } from "../dev/fixtures.ts";
-import { answerConsent } from "../dev/google/browser.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
 import type { RunningApp } from "./harness.ts";
 import {
   ARTIFACTS,
   callBridge,
   dropFiles,
+  pasteRelease,
+  playBrowser,
   SERVICE_ENV,
   SIZE,
   shot,
@@ -60,27 +60,8 @@ async function launch(): Promise<void> {
   const harness = await import("./harness.ts");
   app = await harness.launchApp(dataDir, credentials, { headed: true });
   page = app.page;
-  app.shell.openExternal = async (url: string) => {
-    if (url.startsWith(world.origin)) {
-      await answerConsent(url, world.caPath);
-      return;
-    }
-    const producer = service.accounts[0];
-    if (!producer) throw new Error("The account service has no test account.");
-    await signInInBrowser(url, producer);
-  };
+  playBrowser(app, service, world);
   await page.setViewportSize(SIZE);
-}
-
-async function paste(text: string): Promise<void> {
-  await page.getByRole("textbox", { name: "Your release" }).focus();
-  await page.evaluate((value) => {
-    const data = new DataTransfer();
-    data.setData("text/plain", value);
-    document.activeElement?.dispatchEvent(
-      new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
-    );
-  }, text);
 }
 
 /** Drops a new beat on Home and confirms it; answers once it is packaged, rendered and ready to publish. */
@@ -141,7 +122,7 @@ describe("the road of one beat", () => {
   }, async () => {
     await page.getByRole("button", { name: "Sign in" }).click({ timeout: UI_TIMEOUT });
     await page.getByRole("textbox", { name: "Your release" }).waitFor({ timeout: UI_TIMEOUT });
-    await paste(RELEASE);
+    await pasteRelease(page, RELEASE);
     await page.getByRole("heading", { name: "This is your next beat." }).waitFor({ timeout: UI_TIMEOUT });
     await page.getByRole("button", { name: /Looks right/ }).click();
     await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });

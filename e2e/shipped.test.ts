@@ -11,12 +11,19 @@ import type { Page } from "playwright-core";
 import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CredentialStorage } from "../core/shell/port.ts";
-import { signInInBrowser } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
 import { clip, image, sineWav } from "../dev/fixtures.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
 import type { RunningApp } from "./harness.ts";
-import { ARTIFACTS, SERVICE_ENV, shot, startLocalServices, UI_TIMEOUT } from "./producer.ts";
+import {
+  ARTIFACTS,
+  callBridge,
+  playBrowser,
+  SERVICE_ENV,
+  shot,
+  startLocalServices,
+  UI_TIMEOUT,
+} from "./producer.ts";
 
 /** An upload runs the queue's start-up wait, the upload and the processing check. */
 const UPLOAD_TIMEOUT = 60_000;
@@ -42,16 +49,7 @@ function running(): RunningApp {
 /** Starts the application on the test's data folder, playing the producer's browser for both sign-ins. */
 async function start(): Promise<Page> {
   app = await launch(dataDir, credentials);
-  app.shell.openExternal = async (url: string) => {
-    if (url.startsWith(world.origin)) {
-      const { answerConsent } = await import("../dev/google/browser.ts");
-      await answerConsent(url, world.caPath);
-      return;
-    }
-    const account = service.accounts[0];
-    if (!account) throw new Error("The account service has no test account.");
-    await signInInBrowser(url, account);
-  };
+  playBrowser(app, service, world);
   app.shell.openPath = async (path: string) => {
     opened.push(path);
     return "";
@@ -59,19 +57,9 @@ async function start(): Promise<Page> {
   return app.page;
 }
 
-type Operation = (...args: unknown[]) => Promise<Record<string, unknown>>;
-
 /** One request of the page's `loomcast` object, made from the page. */
 function ask(family: string, name: string, ...args: unknown[]): Promise<Record<string, unknown>> {
-  return running().page.evaluate(
-    ([f, n, a]) => {
-      const bridge = (window as unknown as { loomcast: Record<string, Record<string, Operation>> }).loomcast;
-      const operation = bridge[f as string]?.[n as string];
-      if (!operation) throw new Error(`loomcast.${f}.${n} is missing`);
-      return operation(...(a as unknown[]));
-    },
-    [family, name, args] as const,
-  );
+  return callBridge(running().page, family, name, ...args);
 }
 
 interface Beat {

@@ -10,6 +10,7 @@ import { mainWindow, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/app/win
 import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
 import { expectAccessible } from "./accessibility.ts";
 import { freshDataDir, launchApp, type RunningApp } from "./harness.ts";
+import { callBridge } from "./producer.ts";
 
 const ARTIFACTS = resolve(import.meta.dirname, "..", "test-artifacts");
 
@@ -151,11 +152,7 @@ describe("the main window in a real window manager", () => {
       browserChooser = true;
     });
     try {
-      const answer = await app.page.evaluate(() =>
-        (
-          globalThis as unknown as { loomcast: { intake: { pickFolder(): Promise<unknown> } } }
-        ).loomcast.intake.pickFolder(),
-      );
+      const answer = await callBridge(app.page, "intake", "pickFolder");
       expect(answer).toMatchObject({ ok: true, intake: { kind: "empty" } });
     } finally {
       Object.assign(process.env, saved);
@@ -183,15 +180,8 @@ describe("saved bounds on a second display", () => {
     expect(await app.shell.displayWorkAreas()).toEqual(screens);
     const system = await systemWindow(app.page);
     await system.set({ left: 1700, top: 120, width: 1000 });
-    const saved = () =>
-      app.page.evaluate(async () => {
-        const answer = await (
-          globalThis as unknown as {
-            loomcast: { settings: { read(): Promise<{ data: { window?: unknown } }> } };
-          }
-        ).loomcast.settings.read();
-        return answer.data.window ?? null;
-      });
+    const saved = async () =>
+      (await callBridge<{ data: { window?: unknown } }>(app.page, "settings", "read")).data.window ?? null;
     await expect.poll(saved, { timeout: UI_TIMEOUT }).toEqual({ width: 1000, x: 1700, y: 120 });
     expect(await app.quit()).toBe(0);
 

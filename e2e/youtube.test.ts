@@ -9,12 +9,10 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signInInBrowser } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
-import { answerConsent } from "../dev/google/browser.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
 import type { RunningApp } from "./harness.ts";
-import { SERVICE_ENV, startLocalServices } from "./producer.ts";
+import { callBridge, onBridge, playBrowser, SERVICE_ENV, startLocalServices } from "./producer.ts";
 
 const UI_TIMEOUT = 20_000;
 const REVOKED_PAUSE = "YouTube sign-in needed — the saved session expired or was signed out.";
@@ -33,15 +31,7 @@ beforeAll(async () => {
   const harness = await import("./harness.ts");
   app = await harness.launchApp();
   page = app.page;
-  app.shell.openExternal = async (url: string) => {
-    if (url.startsWith(world.origin)) {
-      await answerConsent(url, world.caPath);
-      return;
-    }
-    const account = service.accounts[0];
-    if (!account) throw new Error("The account service has no test account.");
-    await signInInBrowser(url, account);
-  };
+  playBrowser(app, service, world);
   const signedIn = await ask("account", "signIn");
   if (!signedIn.ok) throw new Error(`The account sign-in failed: ${JSON.stringify(signedIn)}`);
 });
@@ -59,33 +49,24 @@ type Operation = (...args: unknown[]) => Promise<Record<string, unknown>>;
 
 /** One request of the page's `loomcast` object, made from the page. */
 function ask(family: string, name: string, ...args: unknown[]): Promise<Record<string, unknown>> {
-  return page.evaluate(
-    ([f, n, a]) => {
-      const bridge = (window as unknown as { loomcast: Record<string, Record<string, Operation>> }).loomcast;
-      const operation = bridge[f as string]?.[n as string];
-      if (!operation) throw new Error(`loomcast.${f}.${n} is missing`);
-      return operation(...(a as unknown[]));
-    },
-    [family, name, args] as const,
-  );
+  return callBridge(page, family, name, ...args);
 }
 
 describe("connecting YouTube in the application", () => {
   it("connects through the consent page, keeps the token sealed and revokes it at disconnect", async () => {
-    const answer = await page.evaluate(async () => {
-      const youtube = (
-        window as unknown as {
-          loomcast: {
-            youtube: { connect: Operation; onConsentUrl(callback: (url: string) => void): () => void };
-          };
-        }
-      ).loomcast.youtube;
-      const urls: string[] = [];
-      const stop = youtube.onConsentUrl((url) => urls.push(url));
-      const connected = await youtube.connect();
-      stop();
-      return { connected, urls };
-    });
+    type Connect = {
+      youtube: { connect: Operation; onConsentUrl(callback: (url: string) => void): () => void };
+    };
+    const answer = await onBridge<Connect, { connected: Record<string, unknown>; urls: string[] }>(
+      page,
+      async ({ youtube }) => {
+        const urls: string[] = [];
+        const stop = youtube.onConsentUrl((url) => urls.push(url));
+        const connected = await youtube.connect();
+        stop();
+        return { connected, urls };
+      },
+    );
     expect(answer.connected).toEqual({
       ok: true,
       channel: { id: world.channel.id, title: world.channel.title },
