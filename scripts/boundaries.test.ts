@@ -292,6 +292,7 @@ describe("the boundary check", () => {
     ["an import of no file", "core/app/missing.ts", 'import "./nowhere.ts";', "unresolved"],
     ["a file in no environment's folder", "tools/stray.ts", "export const stray = 1;", "environment"],
     ["a loose file at the root", "setup.ts", "export const stray = 1;", "environment"],
+    ["a loose module at the core's root", "core/helpers.ts", "export const stray = 1;", "environment"],
   ];
 
   const right: Array<[string, string, string]> = [

@@ -156,7 +156,8 @@ const ENVIRONMENTS: readonly Environment[] = [
   },
   {
     name: "core",
-    matches: under("core/"),
+    // One folder a subsystem: only the entry point (and its test) lies at the core's root.
+    matches: (path) => /^core\/([^/]+\/|main\.(test\.)?ts$)/.test(path),
     reaches: ["core/", "package.json"],
     sides: NODE_SIDES,
     builtins: true,
@@ -208,7 +209,7 @@ export function isTestOnly(path: string): boolean {
   return TEST_ONLY.test(path);
 }
 
-export function environmentOf(path: string): Environment | undefined {
+function environmentOf(path: string): Environment | undefined {
   return ENVIRONMENTS.find((environment) => environment.matches(path));
 }
 
