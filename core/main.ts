@@ -9,7 +9,13 @@ import { pathToFileURL } from "node:url";
 import { status as accountStatus, init as initAccount } from "./account/auth.ts";
 import { BEATSTARS } from "./app/features.ts";
 import { wipeBeatStarsLeftovers } from "./app/leftovers.ts";
-import { devEnv, refusedSwitch } from "./app/lockdown.ts";
+import {
+  devEnv,
+  inspectorOpen,
+  refusedSwitch,
+  refuseInspectorSignal,
+  scrubEnvironment,
+} from "./app/lockdown.ts";
 import { appFolder, PACKAGED, packageMarker, resourcePath } from "./app/resources.ts";
 import * as runlog from "./app/runlog.ts";
 import { init as initUpdater, stop as stopUpdater } from "./app/updater.ts";
@@ -40,6 +46,8 @@ export const FLUSH_WAIT_MS = 600;
 export interface StartOptions {
   shell: Shell;
   argv: readonly string[];
+  /** The debugging variables a package's start removed, for the run log. */
+  scrubbed?: readonly string[];
 }
 
 /** The saved window bounds live in the settings document under `window`. */
@@ -109,17 +117,22 @@ function installFlushHandshake(shell: Shell): void {
   });
 }
 
-export async function start({ shell, argv }: StartOptions): Promise<Started> {
+function lockDown(shell: Shell, argv: readonly string[]): boolean {
+  const refused = refusedSwitch(argv);
+  const refusal = refused ? `--${refused}` : inspectorOpen() ? "the Node inspector open" : undefined;
+  if (!refusal) return true;
+  process.stderr.write(`[loomcast] refusing to start with ${refusal}\n`);
+  shell.exit(1);
+  return false;
+}
+
+export async function start({ shell, argv, scrubbed = [] }: StartOptions): Promise<Started> {
   // The modules that own privileged schemes listed them while loading; the shell takes them before it is ready.
   submitTo(shell);
-  if (shell.isPackaged) {
-    const refused = refusedSwitch(argv);
-    if (refused) {
-      process.stderr.write(`[loomcast] refusing to start with --${refused}\n`);
-      shell.exit(1);
-      return { running: false };
-    }
-  }
+  if (shell.isPackaged && !lockDown(shell, argv)) return { running: false };
+  const keepSignal = shell.isPackaged
+    ? refuseInspectorSignal(() => runlog.step("lockdown", "SIGUSR1 ignored: a package opens no inspector"))
+    : () => undefined;
   // A second launch brings the window forward, or shows one where none is open (macOS runs on
   // without one); one that comes before the shell is ready meets the first window on its way.
   let reopen: (() => void) | null = null;
@@ -154,6 +167,14 @@ export async function start({ shell, argv }: StartOptions): Promise<Started> {
   installCsp(shell, devServerUrl !== undefined);
   const logPath = runlog.init(userDataDir);
   process.stdout.write(`[loomcast] run log: ${logPath ?? "null"}\n`);
+  if (shell.isPackaged) {
+    runlog.step(
+      "lockdown",
+      scrubbed.length > 0
+        ? `ignored ${scrubbed.join(", ")}: a package runs without debugging switches`
+        : "no debugging switches",
+    );
+  }
   setScratchFolder(userDataDir);
   initBackplates(userDataDir);
   await openDatabase(userDataDir);
@@ -176,6 +197,7 @@ export async function start({ shell, argv }: StartOptions): Promise<Started> {
   };
   installFlushHandshake(shell);
   shell.onWillQuit(() => {
+    keepSignal();
     stopUpdater();
     stopPublishing();
     stopVideoJobs();
@@ -217,6 +239,8 @@ export function userDataDirFrom(argv: readonly string[]): string {
 }
 
 async function cli(): Promise<void> {
+  // Before the shell's modules load: Playwright reads its switches as it starts.
+  const scrubbed = PACKAGED ? scrubEnvironment() : [];
   const argv = process.argv.slice(2);
   const { ChromiumShell } = await import("./shell/chromium/index.ts");
   const { KeychainCredentials } = await import("./shell/chromium/credentials.ts");
@@ -249,7 +273,7 @@ async function cli(): Promise<void> {
   process.on("SIGINT", () => shell.quit());
   process.on("SIGTERM", () => shell.quit());
   // Node's own switches (an inspector, say) open remote debugging as much as the application's do.
-  await start({ shell, argv: [...process.execArgv, ...argv] });
+  await start({ shell, argv: [...process.execArgv, ...argv], scrubbed });
   const code = await shell.exited;
   await pages.close().catch(() => undefined);
   process.exit(code);

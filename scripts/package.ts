@@ -25,6 +25,7 @@ import { build } from "esbuild";
 import { MARKER_FILE, type PackageMarker } from "../core/app/resources.ts";
 import { messageOf } from "../core/common/errors.ts";
 import { isTestOnly } from "./boundaries.ts";
+import { posixGuard, windowsGuard } from "./launchguard.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 /**
@@ -118,14 +119,14 @@ export async function bundleCore(appDir: string): Promise<string[]> {
 function launcher(): string {
   return `#!/bin/sh
 # Starts the installed Loomcast version named in "current".
-here=$(dirname "$(readlink -f "$0")")
+${posixGuard()}here=$(dirname "$(readlink -f "$0")")
 version=$(cat "$here/current")
 exec "$here/versions/$version/node/bin/node" "$here/versions/$version/app/core/main.mjs" "$@"
 `;
 }
 
 function windowsLauncher(): string {
-  return `@echo off\r\nrem Starts the installed Loomcast version named in "current".\r\nset /p version=<"%~dp0current"\r\n"%~dp0versions\\%version%\\node\\bin\\node.exe" "%~dp0versions\\%version%\\app\\core\\main.mjs" %*\r\n`;
+  return `@echo off\r\nrem Starts the installed Loomcast version named in "current".\r\n${windowsGuard()}set /p version=<"%~dp0current"\r\n"%~dp0versions\\%version%\\node\\bin\\node.exe" "%~dp0versions\\%version%\\app\\core\\main.mjs" %*\r\n`;
 }
 
 function desktopEntry(version: string): string {

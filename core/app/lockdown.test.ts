@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { contentPolicy } from "../bridge/csp.ts";
 import { wipeBeatStarsLeftovers } from "./leftovers.ts";
-import { devEnv, refusedSwitch } from "./lockdown.ts";
+import { devEnv, refusedSwitch, scrubEnvironment } from "./lockdown.ts";
 
 describe("developer overrides", () => {
   it.each([
@@ -33,6 +33,44 @@ describe("developer overrides", () => {
     [[], undefined],
   ])("launch switches %j refuse %s", (argv, refused) => {
     expect(refusedSwitch(argv)).toBe(refused);
+  });
+});
+
+describe("a package's environment", () => {
+  it.each([
+    [
+      "Node's and Playwright's debugging switches",
+      {
+        NODE_OPTIONS: "--inspect",
+        PWDEBUG: "1",
+        DEBUG: "pw:protocol",
+        NODE_TLS_REJECT_UNAUTHORIZED: "0",
+        PW_TEST_SOURCE_TRANSFORM: "x",
+        PLAYWRIGHT_BROWSERS_PATH: "/x",
+        SSLKEYLOGFILE: "/tmp/keys",
+      },
+      [
+        "DEBUG",
+        "NODE_OPTIONS",
+        "NODE_TLS_REJECT_UNAUTHORIZED",
+        "PLAYWRIGHT_BROWSERS_PATH",
+        "PWDEBUG",
+        "PW_TEST_SOURCE_TRANSFORM",
+        "SSLKEYLOGFILE",
+      ],
+    ],
+    [
+      "what the launcher removed before Node started",
+      { LOOMCAST_SCRUBBED: "NODE_OPTIONS PWDEBUG" },
+      ["NODE_OPTIONS", "PWDEBUG"],
+    ],
+    ["a launcher list naming an ordinary variable", { LOOMCAST_SCRUBBED: "HOME,DEBUG" }, ["DEBUG"]],
+    ["nothing to remove", {}, []],
+  ])("removes %s and names them", (_case, vars, names) => {
+    const kept = { HOME: "/home/producer", NODE_EXTRA_CA_CERTS: "/etc/ca.pem", LANG: "C" };
+    const env: NodeJS.ProcessEnv = { ...kept, ...vars };
+    expect(scrubEnvironment(env)).toEqual(names);
+    expect(env).toEqual(kept);
   });
 });
 
