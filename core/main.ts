@@ -19,6 +19,7 @@ import {
 import { appFolder, PACKAGED, packageMarker, resourcePath } from "./app/resources.ts";
 import * as runlog from "./app/runlog.ts";
 import { init as initUpdater, stop as stopUpdater } from "./app/updater.ts";
+import { runInstallCommand } from "./app/userinstall.ts";
 import { type BoundsStore, createMainWindow, mainWindow } from "./app/window.ts";
 import { installCsp } from "./bridge/csp.ts";
 import { submitTo } from "./bridge/schemes.ts";
@@ -249,6 +250,16 @@ async function cli(): Promise<void> {
   // An installed package carries its own package.json with the version it was built as.
   const { version } = JSON.parse(readFileSync(resourcePath("package.json"), "utf8")) as { version: string };
   const userDataDir = userDataDirFrom(argv);
+  const installCommand = argv.find((arg) => arg === "--install" || arg === "--uninstall");
+  if (installCommand === "--install" || installCommand === "--uninstall") {
+    process.exit(
+      runInstallCommand(installCommand, {
+        appFolder: appFolder(),
+        systemPackage: packageMarker()?.systemPackage === true,
+        userDataDir,
+      }),
+    );
+  }
   const pages = new HiddenPages({ dataDir: userDataDir });
   const marker = packageMarker();
   const shell = new ChromiumShell({

@@ -21,6 +21,7 @@ import { serviceCertificate } from "../dev/account/cert.ts";
 import { type ReleaseFeedServer, startReleaseFeed } from "../dev/release-feed.ts";
 import { makePackage, type PackageResult } from "../scripts/package.ts";
 import { releaseKeyPair, signRelease } from "../scripts/release.ts";
+import { LOCAL_BUILD_SETTINGS } from "./producer.ts";
 
 const linux = process.platform === "linux";
 const OLD = "1.0.0";
@@ -163,7 +164,12 @@ describe.runIf(linux)("the installed application", () => {
     releaseKey = pair.privateKey;
     const publicKeyFile = join(root, "release.pub");
     writeFileSync(publicKeyFile, pair.publicKey);
-    const options = { feed: `${feed.origin}/feed.json`, publicKeyFile, outDir: join(root, "dist") };
+    const options = {
+      feed: `${feed.origin}/feed.json`,
+      publicKeyFile,
+      outDir: join(root, "dist"),
+      settings: LOCAL_BUILD_SETTINGS,
+    };
     oldPackage = await makePackage({ ...options, version: OLD });
     newPackage = await makePackage({ ...options, version: NEW });
     display = await startXvfb();
@@ -203,7 +209,6 @@ describe.runIf(linux)("the installed application", () => {
     }
     expect(readFileSync(join(oldPackage.folder, "current"), "utf8")).toBe(OLD);
     expect(statSync(join(oldPackage.folder, "loomcast")).mode & 0o111).not.toBe(0);
-    expect(readFileSync(join(oldPackage.folder, "loomcast.desktop"), "utf8")).toContain("Exec=");
     expect(oldPackage.archive).toMatch(/loomcast-1\.0\.0-linux-x64\.tar\.gz$/);
   });
 

@@ -2,30 +2,43 @@
  * Makes an installable Loomcast for this platform: `dist/loomcast-<version>-<platform>-<arch>.tar.gz`
  * (zip on Windows and macOS) holding one folder `loomcast/`:
  *
- *   loomcast/loomcast            launcher: runs the version named in `current`
- *   loomcast/loomcast.desktop    Linux desktop entry beside the launcher
+ *   loomcast/loomcast            launcher: runs the version named in `current`; `--install` installs
+ *                                this copy for the user (menu entry and icons), `--uninstall` removes it
  *   loomcast/current             the version that starts ("0.1.0"), switched whole by the updater
  *   loomcast/versions/<v>/       VERSION, node/ (the runtime that built it) and app/: the bundled core,
  *                                the built page and job page, the Asset Engine, runtime/ (bundled
  *                                Python/FFmpeg where present), the native modules with their binaries
- *                                and the package marker with the release feed and its public key.
+ *                                the icons, and the package marker with the build settings, the
+ *                                release feed and its public key.
  *
  * Versions live side by side so an update unpacks beside the running one and a crash mid-install
  * leaves `current` naming the old one.
  *
- *   npx tsx scripts/package.ts [--version V] [--feed URL] [--public-key FILE]
+ * On Debian and Ubuntu (dpkg-deb) it also writes `dist/loomcast_<v>_<arch>.deb` (see `deb.ts`). The
+ * package is lean (no declarations, maps, build files or debugging UI; Node stripped) and
+ * reproducible: two builds of one commit give the same bytes.
  *
- * The page and the job page must be built first (`npm run build`; `npm run package` does both).
+ *   npx tsx scripts/package.ts [--version V] [--feed URL] [--public-key FILE] [--settings FILE]
+ *
+ * A release takes its build settings from the environment or from a file outside the repository
+ * (`buildsettings.ts`) and is refused without them. The page and the job page must be built first
+ * (`npm run build`; `npm run package` does both).
  */
 import { execFileSync } from "node:child_process";
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
-import { MARKER_FILE, type PackageMarker } from "../core/app/resources.ts";
+import { type BuildSettings, MARKER_FILE, type PackageMarker } from "../core/app/resources.ts";
+import { ICONS_FOLDER } from "../core/app/userinstall.ts";
 import { messageOf } from "../core/common/errors.ts";
+import { fixTimes, reproducibleTarGz, sourceDateEpoch } from "./archive.ts";
 import { isTestOnly } from "./boundaries.ts";
+import { releaseSettings } from "./buildsettings.ts";
+import { buildDeb } from "./deb.ts";
+import { writeIcons } from "./icons.ts";
 import { posixGuard, windowsGuard } from "./launchguard.ts";
+import { glibcFloor, prune, stripBinary } from "./lean.ts";
 
 const ROOT = resolve(import.meta.dirname, "..");
 /**
@@ -33,17 +46,8 @@ const ROOT = resolve(import.meta.dirname, "..");
  * one with optional requires a bundler cannot follow (dbus-next's X11 and socket add-ons).
  */
 const EXTERNAL = ["better-sqlite3", "sharp", "@napi-rs/keyring", "playwright-core", "dbus-next"];
-/** Install-time helpers of the external packages that the application never loads. */
-const INSTALL_ONLY = new Set(["prebuild-install"]);
-/** Build leftovers inside copied packages. */
-const PRUNE = [
-  "better-sqlite3/deps",
-  "better-sqlite3/src",
-  "better-sqlite3/build/Release/obj",
-  "better-sqlite3/build/Release/obj.target",
-  "better-sqlite3/build/Release/sqlite3.a",
-  "better-sqlite3/build/Release/test_extension.node",
-];
+/** Install-time helpers and build tooling of the external packages that the application never loads. */
+const INSTALL_ONLY = new Set(["prebuild-install", "node-gyp", "nan"]);
 const FONT_FILES = "node_modules/@fontsource/rethink-sans/files";
 const DEFAULT_FEED = `https://loomcast.app/releases/${process.platform}-${process.arch}.json`;
 const DEFAULT_PUBLIC_KEY = join(ROOT, "scripts", "release-key.pub");
@@ -116,10 +120,10 @@ export async function bundleCore(appDir: string): Promise<string[]> {
   return inputs;
 }
 
-function launcher(): string {
+function launcher(glibc: string | undefined): string {
   return `#!/bin/sh
 # Starts the installed Loomcast version named in "current".
-${posixGuard()}here=$(dirname "$(readlink -f "$0")")
+${posixGuard(glibc)}here=$(dirname "$(readlink -f "$0")")
 version=$(cat "$here/current")
 exec "$here/versions/$version/node/bin/node" "$here/versions/$version/app/core/main.mjs" "$@"
 `;
@@ -129,24 +133,11 @@ function windowsLauncher(): string {
   return `@echo off\r\nrem Starts the installed Loomcast version named in "current".\r\n${windowsGuard()}set /p version=<"%~dp0current"\r\n"%~dp0versions\\%version%\\node\\bin\\node.exe" "%~dp0versions\\%version%\\app\\core\\main.mjs" %*\r\n`;
 }
 
-function desktopEntry(version: string): string {
-  return `[Desktop Entry]
-Type=Application
-Name=Loomcast
-Comment=Package, render and publish beats from one export folder
-Version=1.5
-X-Loomcast-Version=${version}
-Exec=sh -c '"$(dirname "$1")/loomcast"' sh %k
-Terminal=false
-Categories=AudioVideo;Audio;
-`;
-}
-
-function archive(stage: string, out: string): void {
+function archive(stage: string, out: string, epoch: number): void {
   if (process.platform === "win32" || process.platform === "darwin") {
     execFileSync("tar", ["-a", "-c", "-f", out, "-C", stage, "loomcast"], { stdio: "inherit" });
   } else {
-    execFileSync("tar", ["-c", "-z", "-f", out, "-C", stage, "loomcast"], { stdio: "inherit" });
+    reproducibleTarGz(stage, "loomcast", out, epoch);
   }
 }
 
@@ -154,6 +145,10 @@ export interface PackageResult {
   folder: string;
   archive: string;
   version: string;
+  /** The Debian package, when one was asked for. */
+  deb?: string;
+  /** The oldest glibc the package runs on (Linux). */
+  glibc?: string;
 }
 
 export async function makePackage(options: {
@@ -161,7 +156,15 @@ export async function makePackage(options: {
   feed?: string;
   publicKeyFile?: string;
   outDir?: string;
+  /**
+   * Build settings given outright, for a package of the development world that tests start; a
+   * release reads them from `settingsFile` or the environment instead.
+   */
+  settings?: BuildSettings;
+  settingsFile?: string;
+  deb?: boolean;
 }): Promise<PackageResult> {
+  const settings = options.settings ?? releaseSettings({ file: options.settingsFile, repository: ROOT });
   const version = options.version ?? readJson(join(ROOT, "package.json")).version ?? "0.0.0";
   const name = `loomcast-${version}-${process.platform}-${process.arch}`;
   const outDir = options.outDir ?? join(ROOT, "dist");
@@ -191,42 +194,69 @@ export async function makePackage(options: {
       dereference: true,
     });
   }
-  for (const path of PRUNE) rmSync(join(appDir, "node_modules", path), { recursive: true, force: true });
+  prune(join(appDir, "node_modules"));
+  await writeIcons(join(appDir, ICONS_FOLDER), "loomcast");
   writeFileSync(
     join(appDir, "package.json"),
     `${JSON.stringify({ name: "loomcast", version, type: "module" })}\n`,
   );
-  const marker: PackageMarker = { version, feed: options.feed ?? DEFAULT_FEED, publicKey };
+  const marker: PackageMarker = { version, feed: options.feed ?? DEFAULT_FEED, publicKey, settings };
   writeFileSync(join(appDir, MARKER_FILE), `${JSON.stringify(marker, null, 2)}\n`);
 
   const nodeDir = join(versionDir, "node", "bin");
   mkdirSync(nodeDir, { recursive: true });
   const nodeName = process.platform === "win32" ? "node.exe" : "node";
   cpSync(process.execPath, join(nodeDir, nodeName));
+  stripBinary(join(nodeDir, nodeName));
+  const glibc = glibcFloor(versionDir);
   writeFileSync(join(versionDir, "VERSION"), `${version}\n`);
   writeFileSync(join(top, "current"), version);
   if (process.platform === "win32") {
     writeFileSync(join(top, "loomcast.cmd"), windowsLauncher());
   } else {
-    writeFileSync(join(top, "loomcast"), launcher());
+    writeFileSync(join(top, "loomcast"), launcher(glibc));
     chmodSync(join(top, "loomcast"), 0o755);
   }
-  if (process.platform === "linux") writeFileSync(join(top, "loomcast.desktop"), desktopEntry(version));
 
+  const epoch = sourceDateEpoch(ROOT);
+  fixTimes(stage, epoch);
   const ext = process.platform === "linux" ? "tar.gz" : "zip";
   const out = join(outDir, `${name}.${ext}`);
   mkdirSync(dirname(out), { recursive: true });
-  archive(stage, out);
-  return { folder: top, archive: out, version };
+  archive(stage, out, epoch);
+  const deb = options.deb ? buildDeb({ top, version, outDir, epoch, glibc }) : undefined;
+  return { folder: top, archive: out, version, ...(deb && { deb }), ...(glibc && { glibc }) };
+}
+
+function hasDpkgDeb(): boolean {
+  try {
+    execFileSync("dpkg-deb", ["--version"], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) {
   const { values } = parseArgs({
-    options: { version: { type: "string" }, feed: { type: "string" }, "public-key": { type: "string" } },
+    options: {
+      version: { type: "string" },
+      feed: { type: "string" },
+      "public-key": { type: "string" },
+      settings: { type: "string" },
+    },
   });
-  makePackage({ version: values.version, feed: values.feed, publicKeyFile: values["public-key"] })
+  makePackage({
+    version: values.version,
+    feed: values.feed,
+    publicKeyFile: values["public-key"],
+    settingsFile: values.settings,
+    deb: process.platform === "linux" && hasDpkgDeb(),
+  })
     .then((result) =>
-      process.stdout.write(`[package] ${result.archive}\n[package] folder ${result.folder}\n`),
+      process.stdout.write(
+        `[package] ${result.archive}\n${result.deb ? `[package] ${result.deb}\n` : ""}[package] folder ${result.folder}\n`,
+      ),
     )
     .catch((error: unknown) => {
       process.stderr.write(`[package] ${messageOf(error)}\n`);

@@ -1,12 +1,14 @@
 /** Where the Loomcast account service is and how the sign-in talks to it. */
 import { devEnv } from "../app/lockdown.ts";
+import { packageMarker } from "../app/resources.ts";
 
-/** Build settings: the service's host name and this application's public client id there. */
-const BUILD_DOMAIN = "loomcast.app";
-const BUILD_CLIENT_ID = "OFjXdExZ4jqTz7EmeK2uP4HD5hx9FvVi";
+/** A developer checkout's service and client there; a package carries the ones it was built with. */
+const CHECKOUT_DOMAIN = "loomcast.app";
+const CHECKOUT_CLIENT_ID = "OFjXdExZ4jqTz7EmeK2uP4HD5hx9FvVi";
 
-export const DOMAIN = devEnv("LOOMCAST_AUTH_DOMAIN") ?? BUILD_DOMAIN;
-export const CLIENT_ID = devEnv("LOOMCAST_AUTH_CLIENT_ID") ?? BUILD_CLIENT_ID;
+const built = packageMarker()?.settings;
+export const DOMAIN = devEnv("LOOMCAST_AUTH_DOMAIN") ?? built?.authDomain ?? CHECKOUT_DOMAIN;
+export const CLIENT_ID = devEnv("LOOMCAST_AUTH_CLIENT_ID") ?? built?.authClientId ?? CHECKOUT_CLIENT_ID;
 
 export const PORTS = [42813, 42814, 42815] as const;
 export const CALLBACK_PATH = "/callback";

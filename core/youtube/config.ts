@@ -4,13 +4,17 @@
  */
 import { readFileSync } from "node:fs";
 import { devEnv } from "../app/lockdown.ts";
+import { packageMarker } from "../app/resources.ts";
 import { isRecord } from "../common/guards.ts";
-import { CLIENT_SECRET } from "./secret.generated.ts";
 
-/** Build setting: this application's registered installed-app client. */
-const BUILD_CLIENT_ID = "734190258846-k7r2vq9dn4mxh3c8w1pz6jtle5ysfb0a.apps.googleusercontent.com";
+/**
+ * A developer checkout's installed-app client, whose secret it reads from its overrides; a package
+ * carries the client id and secret it was built with.
+ */
+const CHECKOUT_CLIENT_ID = "734190258846-k7r2vq9dn4mxh3c8w1pz6jtle5ysfb0a.apps.googleusercontent.com";
 
-export const CLIENT_ID = devEnv("LOOMCAST_YT_CLIENT_ID") ?? BUILD_CLIENT_ID;
+const built = packageMarker()?.settings;
+export const CLIENT_ID = devEnv("LOOMCAST_YT_CLIENT_ID") ?? built?.youtubeClientId ?? CHECKOUT_CLIENT_ID;
 
 export const SCOPES = [
   "https://www.googleapis.com/auth/youtube.upload",
@@ -72,8 +76,8 @@ function readClientJson(): string | undefined {
 
 let cachedSecret: string | undefined;
 
-/** The client secret: the developer override, the built-in value, then the developer's client file. */
+/** The client secret: the developer override, the package's own, then the developer's client file. */
 export function clientSecret(): string | undefined {
-  cachedSecret ??= devEnv("LOOMCAST_YT_CLIENT_SECRET") ?? CLIENT_SECRET ?? readClientJson();
+  cachedSecret ??= devEnv("LOOMCAST_YT_CLIENT_SECRET") ?? built?.youtubeClientSecret ?? readClientJson();
   return cachedSecret;
 }

@@ -89,14 +89,6 @@ export function crashArgs(dataDir: string): string[] {
 }
 
 /**
- * The main browser's cache, in Loomcast's own folder: Chromium would otherwise map a profile under
- * ~/.config to one under ~/.cache. The render browser's cache stays in its temporary profile.
- */
-export function cacheArgs(dataDir: string): string[] {
-  return [`--disk-cache-dir=${join(dataDir, "Cache")}`];
-}
-
-/**
  * The environment a browser we start gets. Chromium on Linux opens its crash database where this
  * variable says, `~/.config/chromium/Crash Reports` otherwise, whatever the switch of dataArgs says.
  */

@@ -30,7 +30,6 @@ import { installBridge } from "./bridge.ts";
 import {
   browserArgs,
   browserEnv,
-  cacheArgs,
   crashArgs,
   findBrowser,
   sandboxed,
@@ -251,7 +250,6 @@ export class ChromiumShell extends ShellLifecycle implements Shell {
       args: [
         ...browserArgs(),
         ...crashArgs(this.options.userDataDir),
-        ...cacheArgs(this.options.userDataDir),
         ...screens,
         "--app=data:text/html,",
         "--window-size=1180,800",

@@ -1,0 +1,260 @@
+/**
+ * The package as a producer gets it from its archive: lean and reproducible, locked against
+ * developer switches, and installed for one user from the menu and uninstalled again. The package
+ * is built twice (its bytes must agree), unpacked and started on a virtual display.
+ */
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
+import { connect } from "node:net";
+import { tmpdir } from "node:os";
+import { join, relative, resolve } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { serviceCertificate } from "../dev/account/cert.ts";
+import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
+import { type ReleaseFeedServer, startReleaseFeed } from "../dev/release-feed.ts";
+import { ICON_SIZES } from "../scripts/icons.ts";
+import { makePackage, type PackageResult } from "../scripts/package.ts";
+import { releaseKeyPair } from "../scripts/release.ts";
+import { LOCAL_BUILD_SETTINGS } from "./producer.ts";
+
+const linux = process.platform === "linux";
+const REPOSITORY = resolve(import.meta.dirname, "..");
+
+let root = "";
+let display: VirtualDisplay;
+let feed: ReleaseFeedServer;
+let built: PackageResult;
+let again: PackageResult;
+let installed = "";
+const running = new Set<ChildProcess>();
+let lastRun: { log: string; stderr: () => string } | null = null;
+
+function sha256(path: string): string {
+  return createHash("sha256").update(readFileSync(path)).digest("hex");
+}
+
+function files(folder: string): string[] {
+  return readdirSync(folder, { withFileTypes: true, recursive: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/** Every path under a folder, relative to it, sorted: what a producer would find there. */
+function tree(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, encoding: "utf8" }).sort();
+}
+
+interface Run {
+  child: ChildProcess;
+  exited: Promise<number>;
+  stderr: () => string;
+  log: string;
+}
+
+/** Starts a command as the desktop would, with the environment of a producer's session. */
+function launch(command: string, args: string[], env: NodeJS.ProcessEnv, log: string): Run {
+  // Only what a desktop session gives its programs, so nothing of the test's own world leaks in.
+  const session = Object.fromEntries(
+    ["PATH", "DBUS_SESSION_BUS_ADDRESS", "LANG"].flatMap((name) =>
+      process.env[name] === undefined ? [] : [[name, process.env[name]]],
+    ),
+  );
+  const child = spawn(command, args, {
+    env: { ...session, DISPLAY: display.name, ...env },
+    stdio: ["ignore", "ignore", "pipe"],
+    detached: true,
+  });
+  running.add(child);
+  let err = "";
+  child.stderr?.on("data", (data: Buffer) => {
+    err += data.toString();
+  });
+  const exited = new Promise<number>((done) =>
+    child.once("exit", (code, signal) => {
+      running.delete(child);
+      done(code ?? (signal ? 128 : -1));
+    }),
+  );
+  lastRun = { log, stderr: () => err };
+  return { child, exited, stderr: () => err, log };
+}
+
+function readLog(path: string): string {
+  return existsSync(path) ? readFileSync(path, "utf8") : "";
+}
+
+/** Resolves once the condition holds, checking as the application writes; the test's time-out bounds it. */
+async function until(condition: () => boolean, run?: Run): Promise<void> {
+  let ended = false;
+  run?.exited.then(() => {
+    ended = true;
+  });
+  while (!condition()) {
+    if (ended) throw new Error(`The application ended first:\n${run?.stderr() ?? ""}`);
+    await new Promise((done) => setTimeout(done, 100));
+  }
+}
+
+/** The processes whose command line names the folder. */
+function processesOf(folder: string): number[] {
+  return readdirSync("/proc")
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder);
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** True when something accepts connections on the loopback port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      done(true);
+    });
+    socket.once("error", () => done(false));
+  });
+}
+
+describe.runIf(linux)("the package from its archive", () => {
+  beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), "loomcast-install-"));
+    const cert = await serviceCertificate(join(root, "cert"));
+    feed = await startReleaseFeed(cert);
+    const pair = releaseKeyPair();
+    const publicKeyFile = join(root, "release.pub");
+    writeFileSync(publicKeyFile, pair.publicKey);
+    const options = {
+      feed: `${feed.origin}/feed.json`,
+      publicKeyFile,
+      settings: LOCAL_BUILD_SETTINGS,
+    };
+    built = await makePackage({ ...options, outDir: join(root, "one") });
+    again = await makePackage({ ...options, outDir: join(root, "two") });
+    const into = join(root, "unpacked");
+    mkdirSync(into);
+    execFileSync("tar", ["-x", "-z", "-f", built.archive, "-C", into]);
+    installed = join(into, "loomcast");
+    display = await startDisplay(1280, 800);
+  }, 240_000);
+
+  afterEach((context) => {
+    if (context.task.result?.state === "fail" && lastRun) {
+      process.stderr.write(`run log:\n${readLog(lastRun.log)}\nstandard error:\n${lastRun.stderr()}\n`);
+    }
+  });
+
+  afterAll(async () => {
+    for (const child of running) if (child.pid) process.kill(-child.pid, "SIGKILL");
+    await display?.stop();
+    await feed?.stop();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("is the same archive, byte for byte, when built twice", () => {
+    expect(sha256(again.archive)).toBe(sha256(built.archive));
+  });
+
+  it("carries no declarations, source maps, build files, debugging UI or build-machine paths", () => {
+    const shipped = files(installed).map((path) => relative(installed, path));
+    expect(
+      shipped.filter((path) => /\.d\.[cm]?ts$|\.map$|config\.gypi$|Makefile$|\.mk$|binding\.gyp$/.test(path)),
+    ).toEqual([]);
+    expect(shipped.filter((path) => path.includes("playwright-core/lib/vite"))).toEqual([]);
+    expect(shipped.filter((path) => /node_modules\/(node-gyp|nan)\//.test(path))).toEqual([]);
+    const traces = files(installed).filter((path) => readFileSync(path).includes(REPOSITORY));
+    expect(traces.map((path) => relative(installed, path))).toEqual([]);
+    const node = join(installed, "versions", built.version, "node", "bin", "node");
+    expect(execFileSync("file", [node], { encoding: "utf8" })).toContain("stripped");
+    expect(execFileSync("file", [node], { encoding: "utf8" })).not.toContain("not stripped");
+    expect(readFileSync(join(installed, "loomcast"), "utf8")).toContain(`"${built.glibc}"`);
+  });
+
+  it.each([
+    ["NODE_OPTIONS", "--inspect=127.0.0.1:9229"],
+    ["PWDEBUG", "1"],
+    ["DEBUG", "pw:protocol,pw:api"],
+    ["NODE_TLS_REJECT_UNAUTHORIZED", "0"],
+  ])("ignores %s=%s and says so in its run log", async (name, value) => {
+    const data = mkdtempSync(join(root, "data-"));
+    const log = join(data, "logs", "run-log.txt");
+    // No authority for the feed's certificate: with checking on, the update check must fail on it.
+    const run = launch(
+      join(installed, "loomcast"),
+      [`--user-data-dir=${data}`],
+      { HOME: data, [name]: value },
+      log,
+    );
+    await until(() => / updater +/.test(readLog(log)), run);
+    if (run.child.pid) process.kill(run.child.pid, "SIGUSR1");
+    await until(() => readLog(log).includes("SIGUSR1 ignored"), run);
+    expect(readLog(log)).toContain(`ignored ${name}: a package runs without debugging switches`);
+    expect(await listening(9229)).toBe(false);
+    expect(run.stderr()).not.toMatch(/Debugger listening|pw:protocol|pw:api|SEND ►/);
+    await until(() => /updater +check failed: .*certificate/i.test(readLog(log)), run);
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
+  });
+
+  it("installs for one user into the menu, starts from it and uninstalls to nothing", async () => {
+    const home = mkdtempSync(join(root, "home-"));
+    const dataHome = join(home, ".local", "share");
+    const session = { HOME: home, XDG_DATA_HOME: dataHome, LOOMCAST_NO_UPDATE: "1" };
+    const before = tree(home);
+    const install = launch(join(installed, "loomcast"), ["--install"], session, "");
+    expect(await install.exited, install.stderr()).toBe(0);
+
+    const folder = join(dataHome, "loomcast");
+    const entry = join(dataHome, "applications", "loomcast.desktop");
+    execFileSync("desktop-file-validate", [entry]);
+    expect(readFileSync(entry, "utf8")).toContain(`Exec=${join(folder, "loomcast")}\n`);
+    for (const size of ICON_SIZES) {
+      expect(existsSync(join(dataHome, "icons", "hicolor", `${size}x${size}`, "apps", "loomcast.png"))).toBe(
+        true,
+      );
+    }
+    expect(readlinkSync(join(home, ".local", "bin", "loomcast"))).toBe(join(folder, "loomcast"));
+
+    const log = join(home, ".config", "Loomcast", "logs", "run-log.txt");
+    const menu = launch("gtk-launch", ["loomcast"], session, log);
+    await until(() => / updater +/.test(readLog(log)));
+    const [core] = processesOf(join(folder, "versions")).filter((pid) =>
+      readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("main.mjs"),
+    );
+    expect(core).toBeDefined();
+    process.kill(core as number, "SIGTERM");
+    await until(() => processesOf(folder).length === 0);
+    await menu.exited;
+
+    const data = tree(join(home, ".config", "Loomcast"));
+    const uninstall = launch(join(folder, "loomcast"), ["--uninstall"], session, "");
+    expect(await uninstall.exited, uninstall.stderr()).toBe(0);
+    // What stays is the producer's data (with the browser's cache in the user's cache folder, as
+    // Chromium keeps it) and the desktop's own settings cache: nothing of the install.
+    const ours = (path: string) =>
+      [".config", ".cache"].includes(path) || /^\.(config|cache)\/Loomcast(\/|$)/.test(path);
+    const desktop = (path: string) => path.startsWith(".cache/dconf");
+    expect(tree(home).filter((path) => !ours(path) && !desktop(path))).toEqual(before);
+    // The producer's data stays, and nothing of it went into another browser's folders.
+    expect(tree(join(home, ".config", "Loomcast"))).toEqual(data);
+    expect(tree(home).filter((path) => /chromium|google-chrome/i.test(path))).toEqual([]);
+    expect(statSync(join(home, ".config", "Loomcast")).isDirectory()).toBe(true);
+  });
+});
