@@ -80,6 +80,7 @@ const SURFACE: Array<[string, string, string]> = [
   ["queue", "cancel", "r"],
   ["queue", "retry", "r"],
   ["queue", "resolve", "r"],
+  ["queue", "setThumbnail", "r"],
   ["queue", "onState", "e"],
   ["youtube", "status", "r"],
   ["youtube", "connect", "r"],

@@ -194,6 +194,7 @@ export const BRIDGE = {
   "queue.cancel": request(["id"], ["cancelling"]),
   "queue.retry": request(["id"], []),
   "queue.resolve": request(["id", "outcome"], []),
+  "queue.setThumbnail": request(["id"], []),
   "queue.onState": push("queue.state", "value", true),
   "youtube.status": request([], ["connected", "channel", "connectedAt"]),
   "youtube.connect": request([], ["channel", "abandoned"]),

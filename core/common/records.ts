@@ -166,6 +166,10 @@ export interface QueueView {
   /** Bytes confirmed so far and the file's size, while this post's upload runs; null otherwise. */
   sent: number | null;
   total: number | null;
+  /** Why the destination did not take the thumbnail; null when it did or none was sent. */
+  thumbnailError: string | null;
+  /** The release time had passed when the post was sent (or has, while it waits): it goes live at once. */
+  releasePassed: boolean;
 }
 
 /** The posting queue's public state. */

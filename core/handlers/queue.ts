@@ -7,7 +7,7 @@ const MISSING_ID = "Missing job id";
 
 async function withId(
   id: unknown,
-  run: (id: string) => Record<string, unknown>,
+  run: (id: string) => Record<string, unknown> | Promise<Record<string, unknown>>,
 ): Promise<Record<string, unknown>> {
   await ensureQueue();
   if (typeof id !== "string") return { ok: false, error: MISSING_ID };
@@ -23,6 +23,9 @@ export function registerQueueHandlers(): void {
   handle("queue.retry", "Could not retry", (payload) => withId(payload.id, queue.retry));
   handle("queue.resolve", "Could not resolve", (payload) =>
     withId(payload.id, (id) => queue.resolve(id, payload.outcome)),
+  );
+  handle("queue.setThumbnail", "Could not set the thumbnail", (payload) =>
+    withId(payload.id, queue.setThumbnail),
   );
   handle("queue.enqueue", "Could not queue the upload", (payload) => enqueueFromPage(payload));
 }

@@ -9,7 +9,7 @@ import { handle } from "../bridge/bridge.ts";
 import { messageOr } from "../common/errors.ts";
 import { ensureQueue } from "../publishing/publish.ts";
 import * as queue from "../publishing/queue.ts";
-import { abandon, connect, disconnect, getAccessToken, status } from "../youtube/auth.ts";
+import { abandon, connect, connectionToken, disconnect, getAccessToken, status } from "../youtube/auth.ts";
 import { channelInfo, fetchVideo } from "../youtube/upload.ts";
 
 export interface Channel {
@@ -29,7 +29,7 @@ async function readChannel(): Promise<
 > {
   const access = await getAccessToken();
   if (!access.ok) return { ok: false, error: access.error, token: false };
-  const info = await channelInfo({ token: access.token });
+  const info = await channelInfo({ token: connectionToken });
   if (!info.ok) return { ok: false, error: info.error, token: true };
   cachedChannel = { id: info.channelId, title: info.title };
   return { ok: true, channel: cachedChannel };
@@ -95,7 +95,7 @@ export async function handleLookup(videoId: unknown): Promise<Record<string, unk
     if (!gate.ok) return gate;
     const access = await getAccessToken();
     if (!access.ok) return { ok: false, error: access.error || "Not connected" };
-    const read = await fetchVideo({ token: access.token, videoId });
+    const read = await fetchVideo({ token: connectionToken, videoId });
     if (!read.ok) return { ok: false, error: read.error };
     return { ok: true, video: read.video };
   } catch (error) {

@@ -20,6 +20,9 @@ export interface ResumableSession {
   total: number;
   /** The file's modification time when the session opened. */
   modified?: number;
+  /** The item the destination made from it, kept the moment it answered, so it is never made twice. */
+  videoId?: string;
+  privacyStatus?: string | null;
 }
 
 export interface PublishRequest {
@@ -33,6 +36,8 @@ export interface PublishRequest {
   session: ResumableSession | null;
   /** Keeps a newly opened session in the post before anything is sent on it. */
   onSession(session: ResumableSession): void;
+  /** Keeps the item the destination made, the moment it answers, so that no later run makes another. */
+  onVideo?(video: { videoId: string; privacyStatus: string | null }): void;
 }
 
 export interface PublishResult {
@@ -48,6 +53,8 @@ export interface PublishFailure extends Error {
   permanent?: boolean;
   deferUntil?: number | null;
   trackId?: string;
+  /** The destination's sign-in is gone: the queue pauses for it instead of counting an attempt. */
+  needsConnect?: boolean;
 }
 
 export type Authorization =
@@ -56,6 +63,12 @@ export type Authorization =
 export interface RemoteAsk {
   credential: unknown;
   remoteId: string;
+}
+
+/** A published item's picture to set again: the post's files name it. */
+export interface PictureAsk {
+  remoteId: string;
+  files: FileRecord;
 }
 
 export type Lookup =
@@ -75,6 +88,11 @@ export interface PlatformDescriptor {
   publish(context: PlatformContext, request: PublishRequest): Promise<PublishResult>;
   archive(context: PlatformContext, ask: RemoteAsk): Promise<{ ok: true } | { ok: false; error: string }>;
   lookup?(context: PlatformContext, ask: RemoteAsk): Promise<Lookup>;
+  /** Sets a published item's thumbnail again, after it could not be set while publishing. */
+  setThumbnail?(
+    context: PlatformContext,
+    ask: PictureAsk,
+  ): Promise<{ ok: true } | { ok: false; error: string }>;
 }
 
 export const PLATFORMS = new Map<string, PlatformDescriptor>();

@@ -3,11 +3,29 @@
  * the orphan check, then the publish with its progress and its kept resumable session, and what the
  * answer turns the post into. Every state is written before the next step.
  */
+
+import { messageOr } from "../common/errors.ts";
 import type { Doc } from "../store/doc.ts";
 import type { Db } from "../store/open.ts";
 import { byId, type Post, recordSent, update } from "../store/post.ts";
-import { get, type PlatformDescriptor, type PublishResult, type ResumableSession } from "./platforms.ts";
-import { ACCOUNT_PAUSE, bytesOf, failureDecision, orphanVerdict, SESSION_MEMBER } from "./schedule.ts";
+import {
+  get,
+  type PlatformDescriptor,
+  type PublishFailure,
+  type PublishResult,
+  type ResumableSession,
+} from "./platforms.ts";
+import {
+  ACCOUNT_PAUSE,
+  bytesOf,
+  type FailureFields,
+  failureDecision,
+  orphanVerdict,
+  RELEASED_AT_ONCE,
+  SESSION_MEMBER,
+  THUMBNAIL_ERROR,
+  THUMBNAIL_NOT_SET,
+} from "./schedule.ts";
 
 /** What a run needs of the queue. */
 export interface RunContext {
@@ -23,6 +41,8 @@ export interface RunContext {
   log(line: string): void;
   /** Bytes of the running upload, kept in memory. */
   progress(bytes: { sent: number; total: number }): void;
+  /** The destination let the run in: the pump's hold-back after thrown failures starts over. */
+  authorized(): void;
 }
 
 const NO_STORE = "Queue not initialised";
@@ -35,12 +55,26 @@ function nameOf(post: Post): string {
   return typeof post.doc.title === "string" && post.doc.title !== "" ? post.doc.title : post.id;
 }
 
-function storedSession(doc: Doc): ResumableSession | null {
+export function storedSession(doc: Doc): ResumableSession | null {
   const value = doc[SESSION_MEMBER] as Partial<ResumableSession> | undefined;
-  if (typeof value?.url !== "string" || typeof value.total !== "number") return null;
-  return typeof value.modified === "number"
-    ? { url: value.url, total: value.total, modified: value.modified }
-    : { url: value.url, total: value.total };
+  const videoId = typeof value?.videoId === "string" && value.videoId !== "" ? value.videoId : null;
+  const open = typeof value?.url === "string" && typeof value.total === "number";
+  if (value === undefined || (!open && videoId === null)) return null;
+  const session: ResumableSession = {
+    url: typeof value.url === "string" ? value.url : "",
+    total: typeof value.total === "number" ? value.total : 0,
+  };
+  if (typeof value.modified === "number") session.modified = value.modified;
+  if (videoId !== null) {
+    session.videoId = videoId;
+    session.privacyStatus = typeof value.privacyStatus === "string" ? value.privacyStatus : null;
+  }
+  return session;
+}
+
+/** The sentence that pauses the queue when a destination's sign-in is gone. */
+export function signInPause(platform: PlatformDescriptor): string {
+  return `${labelOf(platform)} sign-in needed — the saved session expired or was signed out.`;
 }
 
 /** Writes in one immediate transaction of the store. */
@@ -95,11 +129,19 @@ async function settleOrphan(
   return true;
 }
 
-/** A destination's phase report that names a step of its own (YouTube's thumbnail and processing wait). */
-function phaseOf(report: unknown): string {
-  if (report === null || typeof report !== "object") return "";
-  const { phase } = report as { phase?: unknown };
-  return phase === "thumbnail" || phase === "processing" ? phase : "";
+/**
+ * What a destination's phase report writes to the post: its own steps (YouTube's thumbnail and
+ * processing wait), a thumbnail it could not set, a release time that passed while the post waited.
+ */
+function phasePatch(report: unknown): Doc | null {
+  if (report === null || typeof report !== "object") return null;
+  const { phase, error } = report as { phase?: unknown; error?: unknown };
+  if (phase === "thumbnail") return { step: phase, [THUMBNAIL_ERROR]: undefined };
+  if (phase === "processing") return { step: phase };
+  if (phase === "thumbnail-failed")
+    return { [THUMBNAIL_ERROR]: typeof error === "string" && error !== "" ? error : THUMBNAIL_NOT_SET };
+  if (phase === "release-passed") return { [RELEASED_AT_ONCE]: true };
+  return null;
 }
 
 function onProgress(context: RunContext, postId: string, step: unknown, detail: unknown): void {
@@ -109,7 +151,12 @@ function onProgress(context: RunContext, postId: string, step: unknown, detail: 
       context.progress(bytes);
       return;
     }
-    const name = typeof step === "string" ? step : phaseOf(step);
+    if (typeof step !== "string") {
+      const patch = phasePatch(step);
+      if (patch !== null) context.patch(postId, patch);
+      return;
+    }
+    const name = step;
     if (name === "" || name === "log") return;
     const patch: Doc = { step: name };
     if (step === "creating" && typeof detail === "string" && detail.startsWith("TK")) patch.remoteId = detail;
@@ -150,12 +197,7 @@ function succeed(context: RunContext, post: Post, result: PublishResult): void {
   context.log(`published ${nameOf(post)} -> ${remoteUrl ?? remoteId}`);
 }
 
-function failureFields(error: unknown): {
-  message?: unknown;
-  permanent?: unknown;
-  deferUntil?: unknown;
-  trackId?: unknown;
-} {
+function failureFields(error: unknown): FailureFields {
   const failure = (error ?? {}) as Record<string, unknown>;
   return {
     message: error instanceof Error ? error.message : undefined,
@@ -163,6 +205,40 @@ function failureFields(error: unknown): {
     deferUntil: failure.deferUntil,
     trackId: failure.trackId,
   };
+}
+
+/** The destination's sign-in is gone: the post waits, queued and its attempt not counted, for a connect. */
+function waitForSignIn(context: RunContext, post: Post, platform: PlatformDescriptor, message: string): void {
+  context.pause(signInPause(platform));
+  context.patch(post.id, { status: "queued", step: null, lastError: message });
+  context.log(`paused: ${message}`);
+}
+
+/**
+ * Authorizes with the destination. A refusal pauses the queue for a sign-in; a failure that names a
+ * time (the daily quota) defers the post to it; any other failure is thrown for the pump to retry.
+ */
+async function authorizeFor(
+  context: RunContext,
+  post: Post,
+  platform: PlatformDescriptor,
+): Promise<{ credential: unknown } | null> {
+  let authorized: Awaited<ReturnType<PlatformDescriptor["authorize"]>>;
+  try {
+    authorized = await platform.authorize({ app: context.app });
+  } catch (error) {
+    const fields = failureFields(error);
+    const decision = failureDecision(post, { ...fields, permanent: false }, Date.now());
+    if (decision.outcome !== "deferred") throw error;
+    context.patch(post.id, decision.patch);
+    context.log(decision.line);
+    return null;
+  }
+  if (authorized.ok) return { credential: authorized.credential };
+  context.pause(signInPause(platform));
+  context.patch(post.id, { status: "queued" });
+  context.log(`paused: ${authorized.error}`);
+  return null;
 }
 
 export async function runPost(post: Post, context: RunContext): Promise<void> {
@@ -181,13 +257,9 @@ export async function runPost(post: Post, context: RunContext): Promise<void> {
     context.patch(post.id, { status: "queued" });
     return;
   }
-  const authorized = await platform.authorize({ app: context.app });
-  if (!authorized.ok) {
-    context.pause(`${labelOf(platform)} sign-in needed — the saved session expired or was signed out.`);
-    context.patch(post.id, { status: "queued" });
-    context.log(`paused: ${authorized.error}`);
-    return;
-  }
+  const authorized = await authorizeFor(context, post, platform);
+  if (authorized === null) return;
+  context.authorized();
   if (!(await settleOrphan(context, post, platform, authorized.credential))) return;
   // The producer may have cancelled it while the sign-ins were checked.
   const current = byId(context.db(), post.id);
@@ -208,10 +280,19 @@ export async function runPost(post: Post, context: RunContext): Promise<void> {
         onSession: (session) => {
           update(context.db(), post.id, { [SESSION_MEMBER]: { ...session } });
         },
+        // One write as the answer is read: a crash after it finds the video, never a reason to upload.
+        onVideo: (video) => {
+          const kept = storedSession(byId(context.db(), post.id)?.doc ?? {});
+          update(context.db(), post.id, { [SESSION_MEMBER]: { ...kept, ...video } });
+        },
       },
     );
     succeed(context, post, result);
   } catch (error) {
+    if ((error as PublishFailure | null)?.needsConnect === true) {
+      waitForSignIn(context, post, platform, messageOr(error, signInPause(platform)));
+      return;
+    }
     const decision = failureDecision(post, failureFields(error), Date.now());
     context.patch(post.id, decision.patch);
     if (decision.outcome !== "cancelled") context.log(decision.line);

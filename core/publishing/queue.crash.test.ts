@@ -1,9 +1,9 @@
 /**
  * Crash test: the publishing core in a child process, killed with SIGKILL while a request of each
  * kind is in flight (the token, the channel, the session opening, every piece, the final answer,
- * the offset query, the thumbnail, the processing wait), restarted each time until the post is
- * done. After every post the local Google world holds exactly one video of the beat with all its
- * bytes, and `sent` one row.
+ * the offset query, the thumbnail, the processing wait), restarted at once each time until the post
+ * is done. After every post the local Google world holds exactly one video of the beat with all its
+ * bytes and its thumbnail, and `sent` one row.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -15,8 +15,7 @@ import { ffmpeg, image } from "../../dev/fixtures.ts";
 import { grantAccess } from "../../dev/google/harness.ts";
 import { type Fault, type GoogleWorld, startGoogleWorld } from "../../dev/google/index.ts";
 import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
-import { close, DB_FILE, openFile } from "../store/open.ts";
-import { enqueue, STALE_ACTIVE_MS, sentFor } from "../store/post.ts";
+import { enqueue, sentFor } from "../store/post.ts";
 import { startRun } from "../store/run.ts";
 import { removeTempDirs, tempDir } from "../store/store.fixture.ts";
 
@@ -32,6 +31,8 @@ interface Kill {
   faults?: Fault[];
   /** Processing that does not end: the kill lands at the first look at the video. */
   processing?: true;
+  /** After the kill, YouTube forgets every upload session (404 from then on). */
+  sessionsExpire?: true;
 }
 
 const hold = (on: Fault["on"], nth = 1): Fault => ({ on, nth, do: "delay", ms: HOLD_MS });
@@ -51,7 +52,14 @@ const SCENARIOS: Array<[string, Kill[]]> = [
     [{ faults: [hold("piece", 3)] }, { faults: [hold("query")] }],
   ],
   ["the thumbnail", [{ faults: [hold("thumbnail")] }]],
+  [
+    "the thumbnail, after the access token ran out",
+    [{ faults: [{ on: "thumbnail", do: "expireTokens" }, hold("thumbnail", 2)] }],
+  ],
   ["the processing wait", [{ processing: true }]],
+  ["the processing wait, then the session expires", [{ processing: true, sessionsExpire: true }]],
+  ["the processing wait, twice", [{ processing: true }, { processing: true, sessionsExpire: true }]],
+  ["the thumbnail, then the processing wait", [{ faults: [hold("thumbnail")] }, { processing: true }]],
   [
     "the final piece, then the thumbnail of the adopted video",
     [{ faults: [hold("final")] }, { faults: [hold("thumbnail")] }],
@@ -143,13 +151,6 @@ async function inside(step: Kill, exited: Promise<number | null>): Promise<boole
   return false;
 }
 
-/** Five idle minutes pass before the restart, so start-up takes the interrupted post back. */
-function agePosts(): void {
-  const { db } = openFile(join(dir, DB_FILE));
-  db.prepare("UPDATE post SET updated_at = updated_at - ? WHERE status = 'active'").run(STALE_ACTIVE_MS);
-  close(db);
-}
-
 function newPost(title: string): string {
   const store = getDb();
   const beat = startRun(store, { name: title }).id;
@@ -191,7 +192,7 @@ describe("publishing through crashes", () => {
           await world.control.setProcessing({ ms: 0 });
           await world.control.finishProcessing();
         }
-        agePosts();
+        if (step.sessionsExpire) await world.control.expireUploadSessions();
       }
 
       const last = startChild(postId);
@@ -206,6 +207,7 @@ describe("publishing through crashes", () => {
       perBeat.push(videos.length);
       expect(videos).toHaveLength(1);
       expect(videos[0]).toMatchObject({ size, sha256: digest });
+      expect(videos[0]?.thumbnail).toMatchObject({ contentType: "image/jpeg" });
     },
     SCENARIO_MS,
   );

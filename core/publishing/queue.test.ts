@@ -34,6 +34,8 @@ let calls: { at: number; request: PublishRequest }[];
 let authorizeAnswer: () => Promise<Authorization>;
 let lookupAnswer: Lookup;
 let archiveAnswer: { ok: true } | { ok: false; error: string };
+let thumbnailAnswer: { ok: true } | { ok: false; error: string };
+let thumbnailAsks: { remoteId: string; files: unknown }[];
 let states: queue.QueueState[];
 
 const published = (id: string): PublishResult => ({
@@ -67,6 +69,8 @@ beforeEach(async () => {
   authorizeAnswer = async () => ({ ok: true, credential: { token: "t" } });
   lookupAnswer = { ok: false, error: "not found" };
   archiveAnswer = { ok: false, error: "cannot" };
+  thumbnailAnswer = { ok: true };
+  thumbnailAsks = [];
   register({
     id: "test",
     label: "Test Shop",
@@ -75,6 +79,10 @@ beforeEach(async () => {
     authorize: () => authorizeAnswer(),
     lookup: async () => lookupAnswer,
     archive: async () => archiveAnswer,
+    setThumbnail: async (_context, ask) => {
+      thumbnailAsks.push(ask);
+      return thumbnailAnswer;
+    },
     publish: (_context, request) => {
       calls.push({ at: Date.now(), request });
       const step = steps.shift() ?? success("v-default");
@@ -659,5 +667,166 @@ describe("a resumable session and the upload's progress", () => {
       sent: null,
       total: null,
     });
+  });
+});
+
+describe("getting over failures by itself", () => {
+  it("takes back at once a post left active by a process that died a moment ago", async () => {
+    const stored = storeEnqueue(db, {
+      beatId: "bt_a",
+      platform: "test",
+      doc: { title: "x", files: {}, meta: {} },
+    });
+    const id = stored.ok ? stored.id : "";
+    update(db, id, { status: "active", step: "uploading" });
+    start();
+    expect(post(id)).toMatchObject({ status: "queued", step: null });
+    expect(lines()).toContain("[queue] reclaimed 1 interrupted upload(s)");
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS);
+    expect(post(id).status).toBe("done");
+    expect(queue.cancel(id)).toEqual({ ok: false, error: "Upload already done" });
+  });
+
+  it("defers a post whose authorize names a time (the channel read hit the daily quota)", async () => {
+    start();
+    const reset = Date.now() + 3_600_000;
+    authorizeAnswer = () =>
+      Promise.reject(Object.assign(new Error("quota spent (HTTP 403)"), { deferUntil: reset }));
+    const id = add("bt_a");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(post(id)).toMatchObject({ status: "queued", attempts: 0, notBefore: reset });
+    expect(queue.state().paused).toBe(false);
+  });
+
+  it("holds back longer after each thrown authorize in a row, and never pauses for it", async () => {
+    start();
+    const tries: number[] = [];
+    authorizeAnswer = async () => {
+      tries.push(Date.now());
+      throw new Error("Backend Error (HTTP 503)");
+    };
+    add("bt_a");
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(THROWN_RETRY_MS + 2 * THROWN_RETRY_MS + 4 * THROWN_RETRY_MS);
+    expect(tries.map((at) => at - (tries[0] ?? 0))).toEqual([
+      0,
+      THROWN_RETRY_MS,
+      3 * THROWN_RETRY_MS,
+      7 * THROWN_RETRY_MS,
+    ]);
+    expect(queue.state()).toMatchObject({ paused: false, pausedReason: null });
+  });
+
+  it("waits for a sign-in, its attempt not counted, when the publish finds the grant gone", async () => {
+    start();
+    steps = [failure("The YouTube connection was revoked. Connect again.", { needsConnect: true })];
+    const id = add("bt_a");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(post(id)).toMatchObject({
+      status: "queued",
+      attempts: 0,
+      lastError: "The YouTube connection was revoked. Connect again.",
+    });
+    expect(queue.state()).toMatchObject({
+      paused: true,
+      pausedReason: "Test Shop sign-in needed — the saved session expired or was signed out.",
+    });
+  });
+
+  it("keeps the made video in the post the moment it is told, so the next run does not upload it again", async () => {
+    start();
+    const sessions: unknown[] = [];
+    steps = [
+      (request) => {
+        sessions.push(request.session);
+        request.onSession({ url: "https://upload.test/s1", total: 10 });
+        request.onVideo?.({ videoId: "v1", privacyStatus: "private" });
+        return Promise.reject(new Error("socket hang up"));
+      },
+      (request) => {
+        sessions.push(request.session);
+        return Promise.resolve(published("v1"));
+      },
+    ];
+    const id = add("bt_a");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(post(id).doc[SESSION_MEMBER]).toEqual({
+      url: "https://upload.test/s1",
+      total: 10,
+      videoId: "v1",
+      privacyStatus: "private",
+    });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(sessions[1]).toEqual({
+      url: "https://upload.test/s1",
+      total: 10,
+      videoId: "v1",
+      privacyStatus: "private",
+    });
+  });
+});
+
+describe("what the producer is told about a published post", () => {
+  it("shows a thumbnail that could not be set, and sets it again on request", async () => {
+    start();
+    steps = [
+      (request) => {
+        request.onProgress({ phase: "thumbnail" });
+        request.onProgress({
+          phase: "thumbnail-failed",
+          error: "The thumbnail was not accepted. (HTTP 503)",
+        });
+        return Promise.resolve(published("v1"));
+      },
+    ];
+    const id = add("bt_a", { files: { video: "/v.mp4", thumbnail: "/t.jpg" } });
+    await vi.advanceTimersByTimeAsync(0);
+    const view = () => queue.state().jobs.find((job) => job.id === id);
+    expect(view()).toMatchObject({
+      status: "done",
+      thumbnailError: "The thumbnail was not accepted. (HTTP 503)",
+    });
+    thumbnailAnswer = { ok: false, error: "Still refused." };
+    expect(await queue.setThumbnail(id)).toEqual({ ok: false, error: "Still refused." });
+    expect(view()?.thumbnailError).toBe("Still refused.");
+    thumbnailAnswer = { ok: true };
+    expect(await queue.setThumbnail(id)).toEqual({ ok: true });
+    expect(view()?.thumbnailError).toBeNull();
+    expect(thumbnailAsks.at(-1)).toMatchObject({ remoteId: "v1", files: { thumbnail: "/t.jpg" } });
+    expect(states.at(-1)?.jobs[0]?.thumbnailError).toBeNull();
+  });
+
+  it("refuses to set the thumbnail of a post that is not published", async () => {
+    start();
+    signedIn = false;
+    const id = add("bt_a");
+    expect(await queue.setThumbnail(id)).toEqual({
+      ok: false,
+      error: "The thumbnail can be set once the video is published.",
+    });
+    expect(await queue.setThumbnail("ps_none")).toEqual({ ok: false, error: "No such upload" });
+  });
+
+  it("says when a release time passed while the post waited, and that it went live at once", async () => {
+    start();
+    let finish: () => void = () => undefined;
+    steps = [
+      failure("quota spent (HTTP 403)", { deferUntil: Date.now() + 300_000 }),
+      (request) =>
+        new Promise((resolve) => {
+          request.onProgress({ phase: "release-passed" });
+          finish = () => resolve(published("v1"));
+        }),
+    ];
+    const id = add("bt_a", { publishAt: Date.now() + 120_000 });
+    const view = () => queue.state().jobs.find((job) => job.id === id);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view()).toMatchObject({ status: "queued", releasePassed: false });
+    await vi.advanceTimersByTimeAsync(240_000);
+    expect(view()).toMatchObject({ status: "queued", releasePassed: true });
+    await vi.advanceTimersByTimeAsync(60_000);
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(view()).toMatchObject({ status: "done", releasePassed: true });
   });
 });

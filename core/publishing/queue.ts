@@ -28,12 +28,13 @@ import {
   writePause,
 } from "../store/post.ts";
 import { get } from "./platforms.ts";
-import { inTransaction, labelOf, runPost } from "./postrun.ts";
+import { inTransaction, labelOf, runPost, signInPause, storedSession } from "./postrun.ts";
 import {
   DEFAULT_PLATFORM,
   PUMP_GAP_MS,
   START_DELAY_MS,
-  THROWN_RETRY_MS,
+  THUMBNAIL_ERROR,
+  thrownHoldMs,
   toView,
   type UploadProgress,
   wakeDelay,
@@ -46,6 +47,7 @@ const NO_SUCH = "No such upload";
 const BLOCKED_RETRY =
   "This upload is blocked because an earlier attempt may already be live. Check the platform first, then resolve it.";
 const OUTCOME = 'Outcome must be "published" or "gone"';
+const NOT_PUBLISHED = "The thumbnail can be set once the video is published.";
 const STATE_LIMIT = 200;
 const CANCEL_ALL_LIMIT = 1_000_000;
 /** Progress pushes of a running upload: at most four a second. */
@@ -86,6 +88,8 @@ let wakeTimer: NodeJS.Timeout | null = null;
 let progressTimer: NodeJS.Timeout | null = null;
 let lastProgressPush = 0;
 let pendingTimers = new Set<NodeJS.Timeout>();
+/** Runs stopped by a thrown failure in a row, which lengthen the pump's hold-back. */
+let thrownStops = 0;
 
 function log(line: string): void {
   process.stdout.write(`[queue] ${line}\n`);
@@ -169,8 +173,11 @@ export function init(application: unknown, options: QueueOptions): QueueState {
   getDb = options.getDb;
   requireAccount = options.requireAccount ?? null;
   started = true;
+  thrownStops = 0;
   try {
-    const reclaimed = reclaim(db());
+    // This process holds the store's lock, so no other runs the queue: a post still active was
+    // left by a process that died or quit mid-run, and is taken back at once.
+    const reclaimed = reclaim(db(), { staleMs: 0 });
     if (reclaimed > 0) log(`reclaimed ${reclaimed} interrupted upload(s)`);
     push();
     if (!isPaused() && claimNext(db()) !== null) later(() => void pump(), START_DELAY_MS);
@@ -242,11 +249,12 @@ export async function pump(): Promise<void> {
     }
   } catch (error) {
     thrown = true;
+    thrownStops++;
     log(`pump stopped: ${messageOf(error)}`);
   } finally {
     pumping = false;
     push();
-    scheduleWake(thrown ? THROWN_RETRY_MS : 0);
+    scheduleWake(thrown ? thrownHoldMs(thrownStops) : 0);
   }
 }
 
@@ -276,6 +284,9 @@ async function run(post: Post): Promise<void> {
       progress: (bytes) => {
         progress = { postId: post.id, ...bytes };
         pushProgress();
+      },
+      authorized: () => {
+        thrownStops = 0;
       },
     });
   } finally {
@@ -412,6 +423,30 @@ export function resolve(id: string, outcome: unknown): Answer {
     return { ok: false, error: OUTCOME };
   } catch (error) {
     return answerOf(error, "Could not resolve");
+  }
+}
+
+/** Sets a published post's thumbnail again, after the destination did not take it while publishing. */
+export async function setThumbnail(id: string): Promise<Answer> {
+  try {
+    const post = byId(db(), id);
+    if (post === null) return { ok: false, error: NO_SUCH };
+    const remoteId = post.remoteId ?? storedSession(post.doc)?.videoId ?? null;
+    if (post.status !== "done" || remoteId === null) return { ok: false, error: NOT_PUBLISHED };
+    const platform = get(post.platform);
+    if (platform?.setThumbnail === undefined)
+      return {
+        ok: false,
+        error: `${platform === null ? post.platform : labelOf(platform)} has no thumbnail to set.`,
+      };
+    const authorized = await platform.authorize({ app });
+    if (!authorized.ok) return { ok: false, error: signInPause(platform) };
+    const files = (post.doc.files ?? {}) as Record<string, string | null>;
+    const answer = await platform.setThumbnail({ app }, { remoteId, files });
+    patchPost(id, { [THUMBNAIL_ERROR]: answer.ok ? undefined : answer.error });
+    return answer.ok ? { ok: true } : { ok: false, error: answer.error };
+  } catch (error) {
+    return answerOf(error, "Could not set the thumbnail");
   }
 }
 

@@ -7,6 +7,7 @@ import { filledText } from "../common/guards.ts";
 import type { QueueView } from "../common/records.ts";
 import type { Doc } from "../store/doc.ts";
 import type { Post } from "../store/post.ts";
+import { RELEASE_LEAD_MS } from "../youtube/rules.ts";
 
 export const MAX_ATTEMPTS = 3;
 export const RETRY_BACKOFF_MS = [15_000, 60_000] as const;
@@ -15,13 +16,26 @@ export const DEFAULT_PLATFORM = "beatstars";
 export const ACCOUNT_PAUSE = "Sign in to Loomcast to continue.";
 export const PUMP_GAP_MS = 2_000;
 export const START_DELAY_MS = 2_000;
-/** Held back after a run stopped by a thrown authorize, lookup or archive, so a lost network is not hammered. */
+/**
+ * Held back after a run stopped by a thrown authorize, lookup or archive, so a lost network is not
+ * hammered; doubled after each such stop in a row, up to the wake timer's longest wait.
+ */
 export const THROWN_RETRY_MS = 15_000;
 /** A removed document member. */
 const REMOVE = undefined;
 
-/** Where a post's resumable upload session is kept between runs. */
+/** Where a post's resumable upload session is kept between runs, with the video once it is made. */
 export const SESSION_MEMBER = "uploadSession";
+/** Why the destination did not take the post's thumbnail, until it is set again. */
+export const THUMBNAIL_ERROR = "thumbnailError";
+export const THUMBNAIL_NOT_SET = "The thumbnail could not be set.";
+/** The post's release time had passed when it was sent, so it went live at once. */
+export const RELEASED_AT_ONCE = "releasedAtOnce";
+
+/** The hold-back after the n-th thrown stop in a row. */
+export function thrownHoldMs(stops: number): number {
+  return Math.min(THROWN_RETRY_MS * 2 ** Math.max(stops - 1, 0), WAKE_CAP_MS);
+}
 
 export type Verdict = "adopt" | "fresh" | "block";
 
@@ -118,7 +132,14 @@ function iso(time: number | null): string | null {
   return time === null ? null : new Date(time).toISOString();
 }
 
-export function toView(post: Post, progress: UploadProgress | null = null): QueueView {
+/** True when the post's release time passed before it went out (or, still waiting, has passed now). */
+function releasePassed(post: Post, now: number): boolean {
+  if (post.doc[RELEASED_AT_ONCE] === true) return true;
+  const waiting = post.status === "queued" || post.status === "active";
+  return waiting && post.publishAt !== null && post.publishAt < now + RELEASE_LEAD_MS;
+}
+
+export function toView(post: Post, progress: UploadProgress | null = null, now = Date.now()): QueueView {
   const running = progress !== null && progress.postId === post.id && post.status === "active";
   return {
     id: post.id,
@@ -140,6 +161,8 @@ export function toView(post: Post, progress: UploadProgress | null = null): Queu
     blockedRemoteId: filledText(post.doc.orphanRemoteId),
     sent: running ? progress.sent : null,
     total: running ? progress.total : null,
+    thumbnailError: filledText(post.doc[THUMBNAIL_ERROR]),
+    releasePassed: releasePassed(post, now),
   };
 }
 

@@ -14,6 +14,7 @@ let world: GoogleWorld;
 let youtube: PlatformDescriptor;
 let dir: string;
 let credential: unknown;
+let auth: typeof import("../youtube/auth.ts");
 
 beforeAll(async () => {
   world = await startGoogleWorld();
@@ -21,7 +22,7 @@ beforeAll(async () => {
   vi.stubEnv("LOOMCAST_GOOGLE_ORIGIN", world.origin);
   vi.stubEnv("LOOMCAST_YT_CLIENT_ID", world.client.id);
   vi.stubEnv("LOOMCAST_YT_CLIENT_SECRET", world.client.secret);
-  const auth = await import("../youtube/auth.ts");
+  auth = await import("../youtube/auth.ts");
   youtube = (await import("./youtubeplatform.ts")).youtube;
   const shell = new FakeShell();
   shell.openExternal = async (url) => {
@@ -106,5 +107,71 @@ describe("the YouTube destination", () => {
       ok: false,
       error: "not found",
     });
+  });
+});
+
+describe("what authorize reads as a sign-in that is gone", () => {
+  it.each<[string, () => Promise<void>, Record<string, unknown>]>([
+    [
+      "a 503 backendError reading the channel is retried",
+      () => world.control.arm({ on: "channels", do: "status", status: 503, reason: "backendError" }),
+      { needsConnect: false, permanent: false, deferUntil: null },
+    ],
+    [
+      "a 403 quotaExceeded reading the channel waits for the quota",
+      () => world.control.arm({ on: "channels", do: "status", status: 403, reason: "quotaExceeded" }),
+      { needsConnect: false, deferUntil: expect.any(Number) },
+    ],
+    [
+      "a 403 rateLimitExceeded reading the channel is retried",
+      () => world.control.arm({ on: "channels", do: "status", status: 403, reason: "rateLimitExceeded" }),
+      { needsConnect: false, permanent: false },
+    ],
+    [
+      "a 503 from the token endpoint is retried",
+      async () => {
+        auth.forgetAccessToken();
+        await world.control.arm({ on: "token", do: "status", status: 503, reason: "backendError" });
+      },
+      { needsConnect: false },
+    ],
+  ])("%s: thrown, not a sign-in", async (_name, fault, failure) => {
+    await fault();
+    await expect(youtube.authorize({ app: null })).rejects.toMatchObject(failure);
+    await world.control.clearFaults();
+    expect((await youtube.authorize({ app: null })).ok).toBe(true);
+  });
+
+  it("renews a token the channel read refused, without asking for a sign-in", async () => {
+    await world.control.arm({ on: "channels", do: "expireTokens" });
+    expect((await youtube.authorize({ app: null })).ok).toBe(true);
+  });
+
+  it("asks for a sign-in when there is no channel", async () => {
+    await world.control.setChannel(false);
+    try {
+      expect(await youtube.authorize({ app: null })).toEqual({
+        ok: false,
+        error: "This Google account has no YouTube channel.",
+        needsConnect: true,
+      });
+    } finally {
+      await world.control.setChannel(true);
+    }
+  });
+});
+
+describe("the thumbnail through the shell's image facility", () => {
+  it("converts a WebP artwork to a JPEG YouTube takes", async () => {
+    const shell = new FakeShell();
+    const webp = join(dir, "cover.webp");
+    writeFileSync(webp, Buffer.concat([Buffer.from("RIFF\0\0\0\0WEBP"), randomBytes(32)]));
+    const result = await youtube.publish(
+      { app: shell },
+      request({ video: join(dir, "beat.mp4"), artwork: webp }, "With WebP artwork"),
+    );
+    expect(shell.imageLoads).toEqual([webp]);
+    const kept = (await world.control.state()).videos.find((video) => video.id === result.remoteId);
+    expect(kept?.thumbnail?.contentType).toBe("image/jpeg");
   });
 });

@@ -1,18 +1,39 @@
 /**
  * YouTube as a destination: authorize reads a fresh access token and the channel, publish is the
  * resumable upload, lookup reads a video for the orphan check. Loomcast holds no scope that could
- * remove a video, so archive never succeeds.
+ * remove a video, so archive never succeeds. Only a grant that is gone (a refused refresh, a 401
+ * after a fresh token, no channel) asks for a sign-in; any other failure is thrown to be retried.
  */
-import { textOf } from "../common/guards.ts";
-import { forgetAccessToken, getAccessToken } from "../youtube/auth.ts";
-import { channelInfo, fetchVideo, uploadVideo, watchUrl } from "../youtube/upload.ts";
-import type { Authorization, Lookup, PlatformDescriptor, PublishResult, RemoteAsk } from "./platforms.ts";
+import type { ImageFacility } from "../shell/port.ts";
+import { connectionToken, getAccessToken } from "../youtube/auth.ts";
+import {
+  channelInfo,
+  type FitImage,
+  fetchVideo,
+  setThumbnail,
+  uploadVideo,
+  watchUrl,
+  YouTubeError,
+} from "../youtube/upload.ts";
+import { THUMBNAIL_MAX_BYTES } from "../youtube/videos.ts";
+import type {
+  Authorization,
+  FileRecord,
+  Lookup,
+  PlatformContext,
+  PlatformDescriptor,
+  PublishResult,
+  RemoteAsk,
+} from "./platforms.ts";
 
 export const NEEDS_MP4 = "A rendered MP4 is required to publish to YouTube.";
 export const CANNOT_ARCHIVE =
   "Loomcast cannot delete a YouTube video. It only asks for permission to upload, not to change or remove videos. " +
   "Remove it from YouTube Studio if it should not be there.";
+const NO_THUMBNAIL = "There is no thumbnail or artwork to set.";
 const LIVE_PRIVACY = ["public", "unlisted", "private"];
+/** The picture YouTube shows best: 16:9 at 1280×720. */
+const THUMBNAIL_SIZE = { width: 1280, height: 720 } as const;
 
 export interface YouTubeCredential {
   token: string;
@@ -20,13 +41,27 @@ export interface YouTubeCredential {
   channelTitle: string | null;
 }
 
-function tokenOf(credential: unknown): string {
-  const token = (credential as Partial<YouTubeCredential> | null)?.token;
-  return textOf(token);
-}
-
 function permanentError(message: string): Error & { permanent: true } {
   return Object.assign(new Error(message), { permanent: true as const });
+}
+
+/** A refusal that only connecting again can end; any other failure is thrown. */
+function lapsed(error: unknown): Authorization {
+  if (error instanceof YouTubeError && error.needsConnect)
+    return { ok: false, error: error.message, needsConnect: true };
+  throw error;
+}
+
+/** The desktop shell's way to turn any picture into a thumbnail YouTube takes, when the app has one. */
+function fitterOf(context: PlatformContext): FitImage | undefined {
+  const images = (context.app as { images?: Partial<ImageFacility> } | null)?.images;
+  const jpegWithin = images?.jpegWithin?.bind(images);
+  if (jpegWithin === undefined) return undefined;
+  return (path) => jpegWithin(path, THUMBNAIL_SIZE.width, THUMBNAIL_SIZE.height, THUMBNAIL_MAX_BYTES);
+}
+
+function thumbnailOf(files: FileRecord): string | null {
+  return files.thumbnail || files.artwork || null;
 }
 
 export const youtube: PlatformDescriptor = {
@@ -36,18 +71,19 @@ export const youtube: PlatformDescriptor = {
   requiredFile: "video",
 
   async authorize(): Promise<Authorization> {
-    let access = await getAccessToken();
-    if (!access.ok) return { ok: false, error: access.error, needsConnect: access.needsConnect };
-    let channel = await channelInfo({ token: access.token });
-    if (!channel.ok && channel.httpStatus === 401) {
-      // A token Google no longer takes (the producer withdrew access, say): refresh once, which also
-      // finds out whether the connection itself is gone.
-      forgetAccessToken();
-      access = await getAccessToken();
-      if (!access.ok) return { ok: false, error: access.error, needsConnect: access.needsConnect };
-      channel = await channelInfo({ token: access.token });
+    const access = await getAccessToken();
+    if (!access.ok) return lapsed(new YouTubeError(access.error, { needsConnect: access.needsConnect }));
+    let channel: Awaited<ReturnType<typeof channelInfo>>;
+    try {
+      channel = await channelInfo({ token: connectionToken });
+    } catch (error) {
+      return lapsed(error);
     }
-    if (!channel.ok) return { ok: false, error: channel.error };
+    if (!channel.ok) {
+      // A Google account without a channel has nothing to publish to until the producer connects one.
+      if (channel.failure === undefined) return { ok: false, error: channel.error, needsConnect: true };
+      return lapsed(channel.failure);
+    }
     const credential: YouTubeCredential = {
       token: access.token,
       channelId: channel.channelId,
@@ -56,19 +92,20 @@ export const youtube: PlatformDescriptor = {
     return { ok: true, credential };
   },
 
-  async publish(_context, request): Promise<PublishResult> {
+  async publish(context, request): Promise<PublishResult> {
     const videoPath = request.files.video || request.files.mp4;
     if (!videoPath) throw permanentError(NEEDS_MP4);
-    const thumbnailPath = request.files.thumbnail || request.files.artwork || null;
     const result = await uploadVideo({
-      token: tokenOf(request.credential),
+      token: connectionToken,
       videoPath,
-      thumbnailPath,
+      thumbnailPath: thumbnailOf(request.files),
+      fitImage: fitterOf(context),
       meta: request.meta,
       signal: request.signal,
       onProgress: request.onProgress,
       session: request.session,
       onSession: request.onSession,
+      onVideo: request.onVideo,
     });
     return {
       remoteId: result.videoId,
@@ -79,12 +116,23 @@ export const youtube: PlatformDescriptor = {
     };
   },
 
+  async setThumbnail(context, ask) {
+    const filePath = thumbnailOf(ask.files);
+    if (filePath === null) return { ok: false, error: NO_THUMBNAIL };
+    return setThumbnail({
+      token: connectionToken,
+      videoId: ask.remoteId,
+      filePath,
+      fitImage: fitterOf(context),
+    });
+  },
+
   async archive() {
     return { ok: false, error: CANNOT_ARCHIVE };
   },
 
   async lookup(_context, ask: RemoteAsk): Promise<Lookup> {
-    const read = await fetchVideo({ token: tokenOf(ask.credential), videoId: ask.remoteId });
+    const read = await fetchVideo({ token: connectionToken, videoId: ask.remoteId });
     if (!read.ok) return { ok: false, error: read.error };
     const privacy = read.video.privacyStatus?.toLowerCase() ?? null;
     const live = privacy !== null && LIVE_PRIVACY.includes(privacy);

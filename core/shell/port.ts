@@ -158,6 +158,11 @@ export interface ImageFacility {
    * kept) with good quality, encoded as PNG; null for an empty image: a missing file or not an image.
    */
   pngOfSize(path: string, width: number, height: number): Promise<Uint8Array | null>;
+  /**
+   * The image file at `path` fitted whole inside `width` by `height` pixels on black, encoded as
+   * JPEG at the best quality that stays within `maxBytes`; null for an empty image or none that fits.
+   */
+  jpegWithin(path: string, width: number, height: number, maxBytes: number): Promise<Uint8Array | null>;
 }
 
 export interface CredentialStorage {

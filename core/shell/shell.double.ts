@@ -32,10 +32,12 @@ import type {
 const IMAGE_SIGNATURES = [
   [0x89, 0x50, 0x4e, 0x47],
   [0xff, 0xd8, 0xff],
+  // RIFF, a WebP's container
+  [0x52, 0x49, 0x46, 0x46],
 ];
 
 /**
- * Stands in for decoding: a file that opens like a PNG or JPEG gives a PNG signature followed by
+ * Stands in for decoding: a file that opens like a PNG, JPEG or WebP gives a PNG signature followed by
  * the size asked for; anything else, or no file, is an empty image.
  */
 function fakePng(path: string, width: number, height: number): Uint8Array | null {
@@ -48,6 +50,12 @@ function fakePng(path: string, width: number, height: number): Uint8Array | null
   const known = IMAGE_SIGNATURES.some((signature) => signature.every((byte, at) => bytes[at] === byte));
   if (!known) return null;
   return Uint8Array.from([0x89, 0x50, 0x4e, 0x47, ...Buffer.from(`${width}x${height}`)]);
+}
+
+/** Stands in for a JPEG encoding: a JPEG signature followed by the size asked for. */
+function fakeJpeg(path: string, width: number, height: number): Uint8Array | null {
+  const png = fakePng(path, width, height);
+  return png === null ? null : Uint8Array.from([0xff, 0xd8, 0xff, ...png.subarray(4)]);
 }
 
 export class FakeWindow implements ShellWindow {
@@ -247,6 +255,11 @@ export class FakeShell extends ShellLifecycle implements Shell {
     pngOfSize: async (path, width, height) => {
       this.imageLoads.push(path);
       return fakePng(path, width, height);
+    },
+    jpegWithin: async (path, width, height, maxBytes) => {
+      this.imageLoads.push(path);
+      const jpeg = fakeJpeg(path, width, height);
+      return jpeg !== null && jpeg.length <= maxBytes ? jpeg : null;
     },
   };
   secondInstance: (() => void) | null = null;

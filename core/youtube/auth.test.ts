@@ -95,6 +95,22 @@ describe("connecting", () => {
     expect(auth.abandon()).toEqual({ ok: false });
   });
 
+  it("asks for the consent screen again only when no refresh token is held, and keeps the one held", async () => {
+    const consents: string[] = [];
+    expect(await auth.connect({ onUrl: (url) => consents.push(url) })).toEqual({ ok: true });
+    const held = JSON.parse(shell.credentials.decryptString(readFileSync(storeFile()))).refreshToken;
+    expect(await auth.connect({ onUrl: (url) => consents.push(url) })).toEqual({ ok: true });
+    expect(consents.map((url) => new URL(url).searchParams.get("prompt"))).toEqual(["consent", null]);
+    expect(consents.map((url) => new URL(url).searchParams.get("access_type"))).toEqual([
+      "offline",
+      "offline",
+    ]);
+    // Google gave no new refresh token for a grant it still holds: the held one goes on working.
+    expect(JSON.parse(shell.credentials.decryptString(readFileSync(storeFile()))).refreshToken).toBe(held);
+    auth.forgetAccessToken();
+    expect((await auth.getAccessToken()).ok).toBe(true);
+  });
+
   it("refuses to keep the token without credential storage", async () => {
     shell.credentials.available = false;
     expect(await auth.connect()).toEqual({ ok: false, error: auth.UNSAFE_STORAGE });
@@ -133,6 +149,23 @@ describe("access tokens", () => {
     expect(existsSync(storeFile())).toBe(true);
   });
 
+  it("keeps a refresh token Google rotated, so the next refresh still works", async () => {
+    expect((await auth.connect()).ok).toBe(true);
+    const first = JSON.parse(shell.credentials.decryptString(readFileSync(storeFile()))).refreshToken;
+    await world.control.setRefreshRotation(true);
+    try {
+      for (let round = 0; round < 3; round++) {
+        auth.forgetAccessToken();
+        expect((await auth.getAccessToken()).ok).toBe(true);
+      }
+    } finally {
+      await world.control.setRefreshRotation(false);
+    }
+    const sealed = JSON.parse(shell.credentials.decryptString(readFileSync(storeFile())));
+    expect(sealed.refreshToken).not.toBe(first);
+    expect(sealed.connectedAt).toBe(clock);
+  });
+
   it("reads a store sealed elsewhere as not connected", async () => {
     writeFileSync(
       storeFile(),
@@ -157,4 +190,24 @@ describe("disconnecting", () => {
     });
     expect(await auth.disconnect()).toEqual({ ok: true });
   });
+
+  it.each<[string, () => Promise<void>, boolean]>([
+    [
+      "Google failing the revocation",
+      () => world.control.arm({ on: "revoke", do: "status", status: 503 }),
+      false,
+    ],
+    ["Google unreachable", () => world.control.arm({ on: "revoke", do: "drop" }), false],
+    ["a grant Google already ended", () => world.control.revokeAll(), true],
+  ])(
+    "after %s, says whether the access is withdrawn, and forgets it here",
+    async (_name, fault, withdrawn) => {
+      expect((await auth.connect()).ok).toBe(true);
+      await fault();
+      expect(await auth.disconnect()).toEqual(
+        withdrawn ? { ok: true } : { ok: false, error: auth.REVOKE_UNCONFIRMED },
+      );
+      expect(existsSync(storeFile())).toBe(false);
+    },
+  );
 });

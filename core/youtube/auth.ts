@@ -14,6 +14,8 @@ import { type FormAnswer, postForm, refusalOf } from "../oauth/form.ts";
 import { type CallbackReply, STATE_MISMATCH } from "../oauth/loopback.ts";
 import type { Shell } from "../shell/port.ts";
 import { ACCOUNT_PERMISSIONS_URL, CLIENT_ID, clientSecret, ENDPOINTS, SCOPES, TIMING } from "./config.ts";
+import type { AccessToken } from "./request.ts";
+import { YouTubeError } from "./rules.ts";
 
 export const STORE_FILE = "youtube.auth.enc";
 const DEFAULT_EXPIRES_S = 3600;
@@ -25,6 +27,9 @@ export const UNSAFE_STORAGE =
 export const NO_SECRET =
   "The Google OAuth client secret was not found. Set LOOMCAST_YT_CLIENT_SECRET, or point LOOMCAST_YT_CLIENT_JSON " +
   "at the JSON downloaded from the Cloud console.";
+export const REVOKE_UNCONFIRMED =
+  "Loomcast forgot the YouTube connection, but Google did not confirm that its access was withdrawn. Remove " +
+  `Loomcast at ${ACCOUNT_PERMISSIONS_URL} to be sure.`;
 export const NO_REFRESH_TOKEN =
   "Google did not return a refresh token, so the connection would expire in an hour. Remove Loomcast at " +
   `${ACCOUNT_PERMISSIONS_URL} and connect again.`;
@@ -159,8 +164,15 @@ function judgeConsent(query: URLSearchParams, state: string): CallbackReply {
   return code ? { page: PAGE_CONNECTED, ending: { code } } : null;
 }
 
-/** The whole consent flow; `onUrl` is told the consent address before the browser opens it. */
+/**
+ * The whole consent flow; `onUrl` is told the consent address before the browser opens it. Google
+ * gives a refresh token at the first consent, and again only when its consent screen is asked for:
+ * that is asked only when none is held, and a held one stays when no new one comes.
+ */
 export async function connect(options: { onUrl?: (url: string) => unknown } = {}): Promise<ConnectResult> {
+  const held = readStore();
+  const extra: [string, string][] = [["access_type", "offline"]];
+  if (held === null) extra.push(["prompt", "consent"]);
   const authorized = await flow.authorize({
     ports: [0],
     path: "",
@@ -168,10 +180,7 @@ export async function connect(options: { onUrl?: (url: string) => unknown } = {}
     endpoint: ENDPOINTS.auth,
     clientId: CLIENT_ID,
     scopes: SCOPES,
-    extra: [
-      ["access_type", "offline"],
-      ["prompt", "consent"],
-    ],
+    extra,
     judge: judgeConsent,
     onUrl: options.onUrl,
     openExternal: (url) => youtubeShell().openExternal(url),
@@ -184,8 +193,8 @@ export async function connect(options: { onUrl?: (url: string) => unknown } = {}
       redirect_uri: authorized.redirectUri,
       code_verifier: authorized.verifier,
     });
-    const refreshToken = body.refresh_token;
-    if (typeof refreshToken !== "string" || refreshToken === "") throw new Error(NO_REFRESH_TOKEN);
+    const refreshToken = filledText(body.refresh_token) ?? held?.refreshToken ?? null;
+    if (refreshToken === null) throw new Error(NO_REFRESH_TOKEN);
     writeStore({ refreshToken, connectedAt: now() });
     forgetAccessToken();
     keepAccessToken(body, 0);
@@ -209,6 +218,9 @@ export async function getAccessToken(): Promise<TokenAnswer> {
   if (stored === null) return { ok: false, error: NOT_CONNECTED, needsConnect: true };
   try {
     const body = await tokenRequest({ grant_type: "refresh_token", refresh_token: stored.refreshToken });
+    // A provider may rotate the refresh token: the old one then stops working, so the new one is kept.
+    const rotated = filledText(body.refresh_token);
+    if (rotated !== null && rotated !== stored.refreshToken) writeStore({ ...stored, refreshToken: rotated });
     keepAccessToken(body, DEFAULT_EXPIRES_S);
     if (accessToken === "")
       return { ok: false, error: "Google returned no access token.", needsConnect: false };
@@ -224,6 +236,23 @@ export async function getAccessToken(): Promise<TokenAnswer> {
   }
 }
 
+function tokenOf(answer: TokenAnswer): string {
+  if (answer.ok) return answer.token;
+  throw new YouTubeError(answer.error, { needsConnect: answer.needsConnect });
+}
+
+/**
+ * The connection's access token as every YouTube request takes it: renewed before it expires, and
+ * renewed at once when Google refused it; a grant that is gone throws with `needsConnect`.
+ */
+export const connectionToken: AccessToken = {
+  current: async () => tokenOf(await getAccessToken()),
+  renew: async () => {
+    forgetAccessToken();
+    return tokenOf(await getAccessToken());
+  },
+};
+
 export async function status(): Promise<ConnectionStatus> {
   const stored = readStore();
   if (stored === null) return { connected: false };
@@ -234,23 +263,30 @@ export async function status(): Promise<ConnectionStatus> {
   return { connected, connectedAt: stored.connectedAt, error: token.error };
 }
 
-export async function disconnect(): Promise<{ ok: true }> {
+/**
+ * Revokes the grant at Google and forgets it here. A revocation Google did not confirm leaves the
+ * grant alive there, so the producer is told where to remove it; a token Google already holds as
+ * expired or revoked (400 invalid_token) is as good as revoked.
+ */
+export async function disconnect(): Promise<{ ok: true } | { ok: false; error: string }> {
   const stored = readStore();
+  let unconfirmed: string | null = null;
   if (stored !== null) {
     try {
-      const response = await fetch(ENDPOINTS.revoke, {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams({ token: stored.refreshToken }).toString(),
-        signal: AbortSignal.timeout(TIMING.tokenTimeoutMs),
-      });
-      await response.body?.cancel();
+      const answer = await postForm(ENDPOINTS.revoke, { token: stored.refreshToken }, TIMING.tokenTimeoutMs);
+      const gone = answer.status === 400 && filledText(answer.body?.error) === "invalid_token";
+      if ((answer.status < 200 || answer.status > 299) && !gone)
+        unconfirmed = refusalOf(answer.body) ?? `HTTP ${answer.status}`;
     } catch (error) {
-      step("youtube.disconnect", `revocation not confirmed: ${failureMessage(error)}`);
+      unconfirmed = failureMessage(error);
     }
   }
   deleteStore();
   forgetAccessToken();
+  if (unconfirmed !== null) {
+    step("youtube.disconnect", `revocation not confirmed: ${unconfirmed}`);
+    return { ok: false, error: REVOKE_UNCONFIRMED };
+  }
   step("youtube.disconnect", "disconnected");
   return { ok: true };
 }

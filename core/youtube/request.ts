@@ -1,6 +1,7 @@
 /**
- * What every YouTube request shares: the bearer header, the time-out of a request without a
- * cancellation signal of its own, reading a JSON answer, describing a failed one, and the waits.
+ * What every YouTube request shares: the access token (renewed once when Google answers 401), the
+ * time-out of a request without a cancellation signal of its own, reading a JSON answer, describing
+ * a failed one, and the waits.
  */
 import { isRecord } from "../common/guards.ts";
 import { TIMING } from "./config.ts";
@@ -67,4 +68,34 @@ export async function jsonOf(response: Response): Promise<Record<string, unknown
 
 export function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}` };
+}
+
+/** Where requests get their access token, and a fresh one when Google refused the one they had. */
+export interface AccessToken {
+  current(): Promise<string>;
+  /** A new token from the refresh token; throws a YouTubeError when none can be had. */
+  renew(): Promise<string>;
+}
+
+/** A token as given: a bare one (a test's, a benchmark's) cannot be renewed, so a 401 stands. */
+export type TokenSource = string | AccessToken;
+
+export function accessOf(token: TokenSource): AccessToken {
+  if (typeof token !== "string") return token;
+  return { current: async () => token, renew: async () => token };
+}
+
+/**
+ * Sends with the current token; a 401 renews it and sends once more. A 401 that still comes back
+ * is answered to the caller, whose classification reads it as a grant that is gone.
+ */
+export async function withAccess(
+  token: TokenSource,
+  send: (authorization: Record<string, string>) => Promise<Response>,
+): Promise<Response> {
+  const access = accessOf(token);
+  const first = await send(bearer(await access.current()));
+  if (first.status !== 401) return first;
+  await first.body?.cancel();
+  return send(bearer(await access.renew()));
 }

@@ -34,6 +34,8 @@ describe("truncateBytes", () => {
     ["4,999 ASCII then an emoji is cut before the emoji", `${"a".repeat(4999)}😀`, "a".repeat(4999)],
     ["exactly 5,000 bytes stays", `${"a".repeat(4996)}😀`, `${"a".repeat(4996)}😀`],
     ["a two-byte letter across the edge", `${"a".repeat(4999)}é`, "a".repeat(4999)],
+    ["a letter and its accent stay together", `${"a".repeat(4998)}e\u0301`, "a".repeat(4998)],
+    ["a flag is not split into letters", `${"a".repeat(4994)}🇫🇷`, "a".repeat(4994)],
   ])("%s", (_name, input, output) => {
     expect(truncateBytes(input)).toBe(output);
   });
@@ -50,7 +52,10 @@ describe("insertBody", () => {
   it.each([
     ["only brackets", "<<>>", "Untitled"],
     ["brackets removed", "Night <Drive>", "Night Drive"],
-    ["cut to 100 code units", "t".repeat(120), "t".repeat(100)],
+    ["cut to 100 characters", "t".repeat(120), "t".repeat(100)],
+    ["an emoji across the cut is left out whole", `${"t".repeat(99)}😀😀`, `${"t".repeat(99)}😀`],
+    ["emoji count as one character each", "🔥".repeat(120), "🔥".repeat(100)],
+    ["an emoji with its skin tone stays whole", `${"t".repeat(99)}👍🏽`, "t".repeat(99)],
   ])("title: %s", (_name, title, sent) => {
     expect(insertBody({ title }).snippet.title).toBe(sent);
   });
@@ -60,12 +65,22 @@ describe("insertBody", () => {
     expect(body.snippet.description).toBe("b".concat("d".repeat(4999)));
   });
 
+  it("sends a release whose time has passed live at once, without the time YouTube would refuse", () => {
+    const now = Date.UTC(2027, 0, 2, 3, 4, 5);
+    for (const publishAt of [now - 3_600_000, now + 30_000]) {
+      expect(insertBody({ privacyStatus: "private", publishAt }, now).status).toEqual({
+        privacyStatus: "public",
+        selfDeclaredMadeForKids: false,
+        embeddable: true,
+      });
+    }
+  });
+
   it("always sends a scheduled release as private with its time", () => {
-    const body = insertBody({
-      privacyStatus: "public",
-      publishAt: Date.UTC(2027, 0, 2, 3, 4, 5),
-      categoryId: "22",
-    });
+    const body = insertBody(
+      { privacyStatus: "public", publishAt: Date.UTC(2027, 0, 2, 3, 4, 5), categoryId: "22" },
+      Date.UTC(2027, 0, 1),
+    );
     expect(body.status).toEqual({
       privacyStatus: "private",
       selfDeclaredMadeForKids: false,
@@ -86,6 +101,27 @@ describe("nextQuotaReset", () => {
     ],
     ["midnight Pacific waits a whole day", Date.UTC(2027, 0, 15, 8, 0, 0), Date.UTC(2027, 0, 16, 8, 0, 0)],
     ["summer time is seven hours behind", Date.UTC(2027, 6, 1, 12, 0, 0), Date.UTC(2027, 6, 2, 7, 0, 0)],
+    [
+      "00:30 PST on the day clocks go forward resets at midnight PDT",
+      Date.UTC(2027, 2, 14, 8, 30, 0),
+      Date.UTC(2027, 2, 15, 7, 0, 0),
+    ],
+    [
+      "01:59 PST on the day clocks go forward",
+      Date.UTC(2027, 2, 14, 9, 59, 0),
+      Date.UTC(2027, 2, 15, 7, 0, 0),
+    ],
+    [
+      "the first 01:30 (PDT) on the day clocks go back resets at midnight PST",
+      Date.UTC(2027, 10, 7, 8, 30, 0),
+      Date.UTC(2027, 10, 8, 8, 0, 0),
+    ],
+    [
+      "the second 01:30 (PST) on the day clocks go back",
+      Date.UTC(2027, 10, 7, 9, 30, 0),
+      Date.UTC(2027, 10, 8, 8, 0, 0),
+    ],
+    ["23:00 PST on the day clocks go back", Date.UTC(2027, 10, 8, 7, 0, 0), Date.UTC(2027, 10, 8, 8, 0, 0)],
   ])("%s", (_name, now, reset) => {
     expect(nextQuotaReset(now)).toBe(reset);
   });
@@ -115,6 +151,23 @@ describe("classifyAnswer", () => {
     ],
     ["400 is permanent", 400, googleError("invalidTitle", "Bad title."), "Bad title. (HTTP 400)", true, null],
     ["429 is retried", 429, googleError("rateLimitExceeded"), "rateLimitExceeded (HTTP 429)", false, null],
+    [
+      "403 rateLimitExceeded is retried",
+      403,
+      googleError("rateLimitExceeded"),
+      "rateLimitExceeded (HTTP 403)",
+      false,
+      null,
+    ],
+    [
+      "403 userRateLimitExceeded is retried",
+      403,
+      googleError("userRateLimitExceeded"),
+      "userRateLimitExceeded (HTTP 403)",
+      false,
+      null,
+    ],
+    ["403 forbidden is permanent", 403, googleError("forbidden"), "forbidden (HTTP 403)", true, null],
     ["503 is retried", 503, "<html>busy</html>", "Fallback. (HTTP 503)", false, null],
     ["a body without Google's shape uses the fallback", 404, "{}", "Fallback. (HTTP 404)", true, null],
   ])("%s", (_name, status, body, message, permanent, deferUntil) => {
@@ -127,6 +180,15 @@ describe("classifyAnswer", () => {
       deferUntil,
       httpStatus: status,
       videoId: null,
+      needsConnect: false,
+    });
+  });
+
+  it("reads a 401 (sent only after a fresh token was refused too) as a grant that is gone", () => {
+    expect(classifyAnswer(401, googleError("authError"), "Fallback.", now)).toMatchObject({
+      permanent: false,
+      needsConnect: true,
+      httpStatus: 401,
     });
   });
 });

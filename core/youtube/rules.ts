@@ -1,7 +1,8 @@
 /**
  * The pure rules of a YouTube upload: the insert body's limits (angle brackets removed, the title in
- * UTF-16 code units, the description in UTF-8 bytes, the tag budget), when the daily quota resets,
- * how a failed answer is classified for the queue, and how a resumable upload's `Range` is read.
+ * characters and the description in UTF-8 bytes, both cut between whole graphemes, the tag budget),
+ * when a scheduled release is still ahead, when the daily quota resets, how a failed answer is
+ * classified for the queue, and how a resumable upload's `Range` is read.
  */
 import { filledText } from "../common/guards.ts";
 
@@ -10,6 +11,10 @@ export const TITLE_MAX_CHARS = 100;
 export const DESC_MAX_BYTES = 5_000;
 export const TAGS_MAX_CHARS = 500;
 export const DAILY_QUOTA_REASONS = ["quotaExceeded", "dailyLimitExceeded", "uploadLimitExceeded"] as const;
+/** 403 reasons Google documents as retryable with exponential backoff, as a 429 is. */
+export const RATE_LIMIT_REASONS = ["rateLimitExceeded", "userRateLimitExceeded"] as const;
+/** A release time must lie at least this far ahead when the session opens, or the video goes live at once. */
+export const RELEASE_LEAD_MS = 60_000;
 const UNTITLED = "Untitled";
 const QUOTA_ZONE = "America/Los_Angeles";
 
@@ -42,6 +47,8 @@ export class YouTubeError extends Error {
   videoId: string | null;
   httpStatus: number | null;
   deferUntil: number | null;
+  /** The grant is gone (refused refresh, or a 401 with a fresh token): only connecting again helps. */
+  needsConnect: boolean;
 
   constructor(
     message: string,
@@ -50,6 +57,7 @@ export class YouTubeError extends Error {
       videoId?: string | null;
       httpStatus?: number | null;
       deferUntil?: number | null;
+      needsConnect?: boolean;
     } = {},
   ) {
     super(message);
@@ -57,6 +65,7 @@ export class YouTubeError extends Error {
     this.videoId = fields.videoId ?? null;
     this.httpStatus = fields.httpStatus ?? null;
     this.deferUntil = fields.deferUntil ?? null;
+    this.needsConnect = fields.needsConnect ?? false;
   }
 }
 
@@ -64,14 +73,34 @@ function withoutBrackets(text: string): string {
   return text.replace(/[<>]/g, "");
 }
 
-/** Cut to at most `maxBytes` of UTF-8 without splitting a character. */
+const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
+
+/** The text's graphemes (a flag, an emoji with its skin tone, a letter with its accents), in order. */
+function graphemesOf(text: string): string[] {
+  return Array.from(graphemes.segment(text), (part) => part.segment);
+}
+
+/** Keeps whole graphemes from the start while their running cost stays within the limit. */
+function keepWithin(text: string, limit: number, cost: (grapheme: string) => number): string {
+  let total = 0;
+  let kept = "";
+  for (const grapheme of graphemesOf(text)) {
+    total += cost(grapheme);
+    if (total > limit) break;
+    kept += grapheme;
+  }
+  return kept;
+}
+
+/** Cut to at most `maxBytes` of UTF-8 between whole graphemes. */
 export function truncateBytes(text: string, maxBytes = DESC_MAX_BYTES): string {
-  const bytes = Buffer.from(text, "utf8");
-  if (bytes.length <= maxBytes) return text;
-  let end = maxBytes;
-  // Step back over continuation bytes (10xxxxxx) so the cut lands on a character's first byte.
-  while (end > 0 && ((bytes[end] ?? 0) & 0xc0) === 0x80) end--;
-  return bytes.subarray(0, end).toString("utf8");
+  if (Buffer.byteLength(text, "utf8") <= maxBytes) return text;
+  return keepWithin(text, maxBytes, (grapheme) => Buffer.byteLength(grapheme, "utf8"));
+}
+
+/** Cut to at most `maxChars` characters (code points) between whole graphemes. */
+export function truncateChars(text: string, maxChars = TITLE_MAX_CHARS): string {
+  return keepWithin(text, maxChars, (grapheme) => [...grapheme].length);
 }
 
 /** Keeps tags in order while their cost stays within the budget; the first tag over it ends the walk. */
@@ -98,11 +127,26 @@ function isoTime(value: unknown): string | null {
   return Number.isNaN(time.getTime()) ? null : time.toISOString();
 }
 
-/** The JSON body that opens an upload session. */
-export function insertBody(meta: Listing = {}): InsertBody {
-  const title = withoutBrackets(filledText(meta.title) ?? UNTITLED).slice(0, TITLE_MAX_CHARS);
+/**
+ * The listing's release time when it still lies ahead at `now`; null for none, and for one that passed
+ * while the post waited (a retry, the quota): YouTube refuses a past time, so such a video goes live.
+ */
+export function releaseAhead(meta: Listing, now: number): string | null {
+  const time = isoTime(meta.publishAt);
+  return time !== null && Date.parse(time) >= now + RELEASE_LEAD_MS ? time : null;
+}
+
+/** True when the listing was scheduled but its time has passed by `now`. */
+export function releasePassed(meta: Listing, now: number): boolean {
+  return isoTime(meta.publishAt) !== null && releaseAhead(meta, now) === null;
+}
+
+/** The JSON body that opens an upload session at `now`. */
+export function insertBody(meta: Listing = {}, now: number = Date.now()): InsertBody {
+  const title = truncateChars(withoutBrackets(filledText(meta.title) ?? UNTITLED));
   const description = truncateBytes(withoutBrackets(filledText(meta.description) ?? ""), DESC_MAX_BYTES);
-  const publishAt = isoTime(meta.publishAt);
+  const publishAt = releaseAhead(meta, now);
+  const passed = publishAt === null && isoTime(meta.publishAt) !== null;
   const body: InsertBody = {
     snippet: {
       title: title === "" ? UNTITLED : title,
@@ -111,7 +155,8 @@ export function insertBody(meta: Listing = {}): InsertBody {
       categoryId: filledText(meta.categoryId) ?? CATEGORY_MUSIC,
     },
     status: {
-      privacyStatus: publishAt !== null ? "private" : (filledText(meta.privacyStatus) ?? "private"),
+      privacyStatus:
+        publishAt !== null ? "private" : passed ? "public" : (filledText(meta.privacyStatus) ?? "private"),
       selfDeclaredMadeForKids: false,
       embeddable: true,
     },
@@ -120,22 +165,37 @@ export function insertBody(meta: Listing = {}): InsertBody {
   return body;
 }
 
-const pacificClock = new Intl.DateTimeFormat("en-US", {
+const pacificDate = new Intl.DateTimeFormat("en-US", {
   timeZone: QUOTA_ZONE,
+  year: "numeric",
+  month: "numeric",
+  day: "numeric",
   hour: "numeric",
   minute: "numeric",
   second: "numeric",
   hourCycle: "h23",
 });
 
-/** The next midnight Pacific Time, when the daily quota resets; the milliseconds of `now` carry over. */
-export function nextQuotaReset(now: number = Date.now()): number {
+/** The wall clock of a time in Los Angeles, read as if it were UTC. */
+function pacificWall(time: number): number {
   const parts = Object.fromEntries(
-    pacificClock.formatToParts(new Date(now)).map((part) => [part.type, part.value]),
+    pacificDate.formatToParts(new Date(time)).map((part) => [part.type, Number(part.value)]),
   );
-  const hour = Number(parts.hour) % 24;
-  const elapsed = hour * 3600 + Number(parts.minute) * 60 + Number(parts.second);
-  return now + (86_400 - elapsed) * 1000;
+  const { year = 0, month = 1, day = 1, hour = 0, minute = 0, second = 0 } = parts;
+  return Date.UTC(year, month - 1, day, hour % 24, minute, second);
+}
+
+/**
+ * The next midnight Pacific Time after `now`, when the daily quota resets, found on the calendar (a
+ * DST day is 23 or 25 hours long); the milliseconds of `now` carry over.
+ */
+export function nextQuotaReset(now: number = Date.now()): number {
+  const wall = new Date(pacificWall(now));
+  const midnight = Date.UTC(wall.getUTCFullYear(), wall.getUTCMonth(), wall.getUTCDate() + 1);
+  // The zone's offset at the guess, then again at the answer: it can change between the two.
+  let reset = midnight - (pacificWall(midnight) - midnight);
+  reset = midnight - (pacificWall(reset) - reset);
+  return reset + (now % 1000);
 }
 
 /** The reason and message of Google's JSON error shape, when the body has one. */
@@ -153,7 +213,18 @@ export function errorDetail(body: string): { reason: string | null; message: str
   }
 }
 
-/** Classifies a failed answer: quota reasons defer to the reset, other 4xx but 429 are permanent. */
+/** A 429, or a 403 whose reason is a rate limit: retried after a wait. */
+export function isRateLimit(status: number, reason: string | null): boolean {
+  return (
+    status === 429 ||
+    (status === 403 && reason !== null && (RATE_LIMIT_REASONS as readonly string[]).includes(reason))
+  );
+}
+
+/**
+ * Classifies a failed answer: quota reasons defer to the reset; a 401 (a renewed token refused too)
+ * means the grant is gone; rate limits are retried; other 4xx are permanent.
+ */
 export function classifyAnswer(
   status: number,
   body: string,
@@ -166,9 +237,10 @@ export function classifyAnswer(
   if (reason !== null && (DAILY_QUOTA_REASONS as readonly string[]).includes(reason)) {
     return new YouTubeError(text, { httpStatus: status, deferUntil: nextQuotaReset(now) });
   }
+  if (status === 401) return new YouTubeError(text, { httpStatus: status, needsConnect: true });
   return new YouTubeError(text, {
     httpStatus: status,
-    permanent: status >= 400 && status <= 499 && status !== 429,
+    permanent: status >= 400 && status <= 499 && !isRateLimit(status, reason),
   });
 }
 

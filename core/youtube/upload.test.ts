@@ -1,14 +1,24 @@
 /** The upload against the local Google world over real HTTPS; only the retry and processing waits are virtual. */
 import { execFile } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { closeSync, mkdtempSync, openSync, rmSync, utimesSync, writeFileSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+  writeSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { trustCertificate } from "../../dev/account/browser.ts";
-import { grantAccess } from "../../dev/google/harness.ts";
-import { type GoogleWorld, startGoogleWorld } from "../../dev/google/index.ts";
+import { image } from "../../dev/fixtures.ts";
+import { grantAccess, refreshAccess } from "../../dev/google/harness.ts";
+import { type Fault, type GoogleWorld, startGoogleWorld } from "../../dev/google/index.ts";
 import type * as Upload from "./upload.ts";
 
 const MIB = 1024 * 1024;
@@ -16,6 +26,8 @@ const MIB = 1024 * 1024;
 let world: GoogleWorld;
 let upload: typeof Upload;
 let token: string;
+let refreshToken: string;
+let jpeg: Buffer;
 let dir: string;
 let video20: string;
 let bytes20: Buffer;
@@ -37,8 +49,9 @@ beforeAll(async () => {
   trustCertificate(world.caPath);
   vi.stubEnv("LOOMCAST_GOOGLE_ORIGIN", world.origin);
   upload = await import("./upload.ts");
-  token = (await grantAccess(world)).accessToken;
+  ({ accessToken: token, refreshToken } = await grantAccess(world));
   dir = mkdtempSync(join(tmpdir(), "loomcast-upload-"));
+  jpeg = readFileSync(await image(join(dir, "fitted.jpg"), { w: 1280, h: 720, format: "jpg" }));
   bytes20 = randomBytes(20 * MIB);
   video20 = join(dir, "beat.mp4");
   writeFileSync(video20, bytes20);
@@ -359,6 +372,196 @@ describe("processing, thumbnail and reads", () => {
       error: "This Google account has no YouTube channel.",
     });
     await world.control.setChannel(true);
+  });
+});
+
+function refreshed(): Promise<string> {
+  return refreshAccess(world, refreshToken);
+}
+
+/** The connection's token as the upload sees it: renewed from the refresh token when Google refuses it. */
+function renewing(): Upload.AccessToken & { renewals: number } {
+  let current = token;
+  const access = {
+    renewals: 0,
+    current: async () => current,
+    renew: async () => {
+      access.renewals++;
+      current = await refreshed();
+      return current;
+    },
+  };
+  return access;
+}
+
+describe("Google's failures the upload gets over by itself", () => {
+  afterEach(async () => {
+    // A case that expired every access token leaves the shared one dead.
+    token = await refreshed();
+  });
+
+  it.each<[string, Fault[], { waits?: number[]; sessions?: number; renewals?: number; resent?: string }]>([
+    [
+      "a 403 rateLimitExceeded on a piece waits as a 429 does",
+      [{ on: "piece", nth: 2, do: "status", status: 403, reason: "rateLimitExceeded" }],
+      { waits: [2000] },
+    ],
+    [
+      "a 403 userRateLimitExceeded on a piece waits as a 429 does",
+      [{ on: "piece", nth: 2, do: "status", status: 403, reason: "userRateLimitExceeded" }],
+      { waits: [2000] },
+    ],
+    [
+      "a 308 without Range after a piece starts again from byte 0",
+      [{ on: "piece", nth: 2, do: "forgetBytes" }],
+      { waits: [2000], resent: "bytes 0-8388607/20971520" },
+    ],
+    [
+      "a 401 on a piece (the token ran out mid-upload) renews the token and goes on",
+      [{ on: "piece", nth: 2, do: "expireTokens" }],
+      { renewals: 1 },
+    ],
+    [
+      "a session gone mid-upload is replaced by a new one",
+      [{ on: "piece", nth: 1, do: "expireSession" }],
+      { sessions: 2, resent: "bytes 0-8388607/20971520" },
+    ],
+    [
+      "a token that ran out before the thumbnail is renewed and the thumbnail set",
+      [{ on: "thumbnail", do: "expireTokens" }],
+      { renewals: 1 },
+    ],
+    [
+      "a token that ran out before the processing wait is renewed and the wait goes on",
+      [{ on: "videos", do: "expireTokens" }],
+      { renewals: 1 },
+    ],
+  ])("%s: exactly one whole video", async (_name, faults, expected) => {
+    const before = (await videos()).length;
+    for (const fault of faults) await world.control.arm(fault);
+    const access = renewing();
+    const result = await upload.uploadVideo(
+      request({ token: access, thumbnailPath: join(dir, "thumb.png") }),
+    );
+    const kept = await videos();
+    expect(kept).toHaveLength(before + 1);
+    expect(kept.at(-1)).toMatchObject({ id: result.videoId, sha256: sha256(bytes20) });
+    expect(kept.at(-1)?.thumbnail).not.toBeNull();
+    expect(result.processed).toBe(true);
+    expect(waits).toEqual(expected.waits ?? []);
+    expect(opened).toBe(expected.sessions ?? 1);
+    expect(access.renewals).toBe(expected.renewals ?? 0);
+    if (expected.resent) expect(ranges.slice(1)).toContain(expected.resent);
+    expect((await world.control.state()).faults).toEqual([]);
+    expect((await world.control.state()).problems).toEqual([]);
+  });
+
+  it("stops a server that keeps losing bytes within a bounded number of pieces", async () => {
+    await world.control.arm({ on: "piece", do: "shortConfirm", bytes: 256 * 1024, times: 1000 });
+    const failure = await upload.uploadVideo(request()).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: "YouTubeError", permanent: false });
+    expect((failure as Error).message).toMatch(/kept losing/);
+    const pieces = ranges.filter((range) => !range.startsWith("bytes */"));
+    expect(pieces.length * 8 * MIB).toBeLessThanOrEqual(upload.SEND_BUDGET * 20 * MIB + 2 * 8 * MIB);
+    await world.control.clearFaults();
+    await world.control.arm({ on: "piece", do: "forgetBytes", times: 1000 });
+    await expect(upload.uploadVideo(request())).rejects.toMatchObject({ permanent: false });
+    expect(waits).toEqual([2000, 4000, 8000, 16000, 30000]);
+  });
+
+  it("reads a 401 that a renewed token gets too as a grant that is gone", async () => {
+    await world.control.arm({ on: "piece", do: "expireTokens" });
+    const dead = { current: async () => token, renew: async () => token };
+    await expect(upload.uploadVideo(request({ token: dead }))).rejects.toMatchObject({
+      name: "YouTubeError",
+      needsConnect: true,
+      httpStatus: 401,
+    });
+  });
+});
+
+describe("a video YouTube already made for the post", () => {
+  it("is told before the thumbnail, and a later run never uploads it again", async () => {
+    const order: string[] = [];
+    let made: { videoId: string; privacyStatus: string | null } | null = null;
+    let session: Upload.UploadSession | null = null;
+    await world.control.arm({ on: "thumbnail", do: "status", status: 503 });
+    await upload.uploadVideo(
+      request({
+        thumbnailPath: join(dir, "thumb.png"),
+        onSession: (opened) => {
+          session = opened;
+        },
+        onVideo: (video) => {
+          made = video;
+          order.push("video");
+        },
+        onProgress: (p) => order.push(p.phase),
+      }),
+    );
+    expect(order.slice(-5)).toEqual(["uploading", "video", "thumbnail", "thumbnail-failed", "processing"]);
+    if (made === null || session === null) throw new Error("no video was told");
+    const { videoId, privacyStatus } = made as { videoId: string; privacyStatus: string | null };
+    const count = (await videos()).length;
+    await world.control.expireUploadSessions();
+    ranges = [];
+    opened = 0;
+    const again = await upload.uploadVideo(
+      request({
+        session: { ...(session as Upload.UploadSession), videoId, privacyStatus },
+        thumbnailPath: join(dir, "thumb.png"),
+      }),
+    );
+    expect(again).toMatchObject({ videoId, status: "private", processed: true });
+    expect([opened, ranges]).toEqual([0, []]);
+    expect(await videos()).toHaveLength(count);
+    expect((await videos()).find((video) => video.id === videoId)?.thumbnail).not.toBeNull();
+  });
+});
+
+describe("the thumbnail as YouTube takes it", () => {
+  it.each<[string, () => Buffer, string]>([
+    [
+      "a WebP is converted",
+      () => Buffer.concat([Buffer.from("RIFF\0\0\0\0WEBPVP8 "), randomBytes(64)]),
+      "webp",
+    ],
+    [
+      "a PNG over 2 MB is made smaller",
+      () => Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), randomBytes(3 * MIB)]),
+      "png",
+    ],
+  ])(
+    "%s to a JPEG, sent with uploadType=media and the type of its bytes",
+    async (_name, bytes, extension) => {
+      const path = join(dir, `artwork.${extension}`);
+      writeFileSync(path, bytes());
+      const fitted: string[] = [];
+      const { videoId } = await upload.uploadVideo(
+        request({
+          thumbnailPath: path,
+          fitImage: async (asked) => {
+            fitted.push(asked);
+            return jpeg;
+          },
+        }),
+      );
+      expect(fitted).toEqual([path]);
+      const kept = (await videos()).find((video) => video.id === videoId);
+      expect(kept?.thumbnail).toMatchObject({ size: jpeg.length, contentType: "image/jpeg" });
+      expect((await world.control.state()).problems).toEqual([]);
+    },
+  );
+
+  it("tells why when the picture cannot be made into one YouTube takes", async () => {
+    const path = join(dir, "cover.jpg.webp");
+    writeFileSync(path, "RIFF....WEBP");
+    const progress: Upload.Progress[] = [];
+    await upload.uploadVideo(request({ thumbnailPath: path, onProgress: (p) => progress.push(p) }));
+    expect(progress).toContainEqual({
+      phase: "thumbnail-failed",
+      error: expect.stringMatching(/PNG or JPEG/),
+    });
   });
 });
 

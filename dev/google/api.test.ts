@@ -31,8 +31,9 @@ async function readVideo(id: string): Promise<Record<string, Record<string, unkn
   return body.items[0] ?? {};
 }
 
-function thumbnail(videoId: string, bytes: Buffer<ArrayBuffer>, type = "image/png") {
-  return fetch(`${world.origin}/upload/youtube/v3/thumbnails/set?videoId=${videoId}`, {
+function thumbnail(videoId: string, bytes: Buffer<ArrayBuffer>, type = "image/png", upload = "media") {
+  const uploadType = upload === "" ? "" : `&uploadType=${upload}`;
+  return fetch(`${world.origin}/upload/youtube/v3/thumbnails/set?videoId=${videoId}${uploadType}`, {
     method: "POST",
     headers: { Authorization: `Bearer ${token}`, "Content-Type": type },
     body: bytes,
@@ -84,6 +85,8 @@ describe("thumbnails.set", () => {
       [thumbnail(id, Buffer.alloc(16, 1)), 400, "invalidImage"],
       [thumbnail(id, PNG, "image/jpeg"), 400, "invalidImage"],
       [thumbnail(id, Buffer.alloc(0)), 400, "mediaBodyRequired"],
+      [thumbnail(id, PNG, "image/png", ""), 400, "badRequest"],
+      [thumbnail(id, PNG, "image/png", "resumable"), 400, "badRequest"],
     ];
     for (const [request, status, reason] of refusals) {
       const answer = await request;

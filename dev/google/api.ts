@@ -101,14 +101,14 @@ export async function setThumbnail(
   url: URL,
 ): Promise<void> {
   const uploadType = url.searchParams.get("uploadType");
-  if (uploadType !== null && uploadType !== "media") {
+  if (uploadType !== "media") {
     await drainBody(req);
-    return parameterError(
-      res,
-      "badRequest",
-      `Upload type "${uploadType}" is not supported for thumbnails.`,
-      "uploadType",
-    );
+    const message =
+      uploadType === null
+        ? "An upload to the thumbnails endpoint needs uploadType=media."
+        : `Upload type "${uploadType}" is not supported for thumbnails.`;
+    ctx.problems.push(message);
+    return parameterError(res, "badRequest", message, "uploadType");
   }
   const videoId = url.searchParams.get("videoId");
   if (videoId === null || videoId === "") {

@@ -54,6 +54,8 @@ export interface WorldControl {
   expireUploadSessions(): Promise<void>;
   /** Whether the test account owns its channel. */
   setChannel(present: boolean): Promise<void>;
+  /** Whether each refresh answers a new refresh token and ends the one it used. */
+  setRefreshRotation(on: boolean): Promise<void>;
 }
 
 const METHODS = [
@@ -68,6 +70,7 @@ const METHODS = [
   "revokeAll",
   "expireUploadSessions",
   "setChannel",
+  "setRefreshRotation",
 ] as const satisfies readonly (keyof WorldControl)[];
 type Method = (typeof METHODS)[number];
 

@@ -32,7 +32,13 @@ export type FaultAction =
   /** The request takes full effect (a final piece creates the video), then the answer is lost. */
   | { do: "loseAnswer" }
   /** The answer comes `ms` milliseconds late (a piece's bytes are taken first), or never if the client leaves. */
-  | { do: "delay"; ms: number };
+  | { do: "delay"; ms: number }
+  /** Every access token given out so far stops working just before this request is checked (refresh still works). */
+  | { do: "expireTokens" }
+  /** A piece: the session loses every byte it held, and answers 308 without `Range`. */
+  | { do: "forgetBytes" }
+  /** A piece, final piece or query takes full effect, then the session is gone: 404 from then on. */
+  | { do: "expireSession" };
 
 export type Fault = FaultAction & { on: Target; nth?: number; times?: number };
 
@@ -78,8 +84,20 @@ export function parseFault(input: unknown): Fault {
       return { ...base, do: "loseAnswer" };
     case "delay":
       return { ...base, do: "delay", ms: positiveInteger(record.ms, "ms", 0) };
+    case "expireTokens":
+      return { ...base, do: "expireTokens" };
+    case "forgetBytes":
+      if (target !== "piece" && target !== "final")
+        throw new Error("A forgetBytes fault applies to pieces only.");
+      return { ...base, do: "forgetBytes" };
+    case "expireSession":
+      if (target !== "piece" && target !== "final" && target !== "query")
+        throw new Error("An expireSession fault applies to pieces and queries only.");
+      return { ...base, do: "expireSession" };
     default:
-      throw new Error('A fault\'s "do" must be status, drop, shortConfirm, loseAnswer or delay.');
+      throw new Error(
+        'A fault\'s "do" must be status, drop, shortConfirm, loseAnswer, delay, expireTokens, forgetBytes or expireSession.',
+      );
   }
 }
 

@@ -40,20 +40,32 @@ export async function grantAccess(
   const redirect = "http://127.0.0.1:45124";
   const url = consentAddress(world, redirect, challenge);
   const { location } = await answerConsent(url, world.caPath, { follow: false });
+  const body = await tokenGrant(world, {
+    grant_type: "authorization_code",
+    code: new URL(location).searchParams.get("code") ?? "",
+    redirect_uri: redirect,
+    code_verifier: verifier,
+  });
+  return { accessToken: String(body.access_token), refreshToken: String(body.refresh_token) };
+}
+
+/** A token request of the test client with the grant's own fields; the answer's JSON. */
+async function tokenGrant(
+  world: GoogleWorld,
+  fields: Record<string, string>,
+): Promise<Record<string, unknown>> {
   const response = await fetch(`${world.origin}/token`, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({
-      client_id: world.client.id,
-      client_secret: world.client.secret,
-      grant_type: "authorization_code",
-      code: new URL(location).searchParams.get("code") ?? "",
-      redirect_uri: redirect,
-      code_verifier: verifier,
-    }),
+    body: new URLSearchParams({ client_id: world.client.id, client_secret: world.client.secret, ...fields }),
   });
-  const body = (await response.json()) as { access_token: string; refresh_token: string };
-  return { accessToken: body.access_token, refreshToken: body.refresh_token };
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** A fresh access token from a refresh token, as the connection renews one. */
+export async function refreshAccess(world: GoogleWorld, refreshToken: string): Promise<string> {
+  const body = await tokenGrant(world, { grant_type: "refresh_token", refresh_token: refreshToken });
+  return String(body.access_token);
 }
 
 export const LISTING = {
@@ -104,17 +116,19 @@ async function put(
   return { status: response.status, range: response.headers.get("range"), body: await response.text() };
 }
 
-/** Sends `file[first, first + size)` as one piece. */
+/** Sends `file[first, first + size)` as one piece, with any headers of the caller's (a bearer token). */
 export function putPiece(
   session: string,
   file: Buffer<ArrayBuffer>,
   first: number,
   size: number,
+  headers: Record<string, string> = {},
 ): Promise<PieceAnswer> {
   const piece = file.subarray(first, first + size);
   return put(
     session,
     {
+      ...headers,
       "Content-Type": "video/mp4",
       "Content-Range": `bytes ${first}-${first + piece.length - 1}/${file.length}`,
     },
@@ -122,8 +136,12 @@ export function putPiece(
   );
 }
 
-export function queryOffset(session: string, total: number): Promise<PieceAnswer> {
-  return put(session, { "Content-Range": `bytes */${total}` }, new Uint8Array(0));
+export function queryOffset(
+  session: string,
+  total: number,
+  headers: Record<string, string> = {},
+): Promise<PieceAnswer> {
+  return put(session, { ...headers, "Content-Range": `bytes */${total}` }, new Uint8Array(0));
 }
 
 export function sha256(bytes: Buffer): string {

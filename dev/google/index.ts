@@ -8,7 +8,8 @@
  *                                      its form posts `request` and `decision` (allow | deny) to
  *   POST /o/oauth2/v2/auth/decision    302 to the redirect with `code` (or `error=access_denied`) and `state`
  *   POST /token                        authorization_code (with code_verifier) and refresh_token grants;
- *                                      client_secret checked; a refresh token only with access_type=offline
+ *                                      client_secret checked; a refresh token only with access_type=offline,
+ *                                      at the first consent or with prompt=consent
  *   POST /revoke                       `token` (form or query): revoking either token ends the grant, after
  *                                      which refresh answers 400 invalid_grant
  *   GET  /youtube/v3/channels          part=snippet&mine=true (or id=)
@@ -16,8 +17,10 @@
  *   POST /upload/youtube/v3/videos     uploadType=resumable (session address in Location) or multipart
  *   PUT  <session address>             pieces with Content-Range bytes a-b/N (308 with Range, 201 with the
  *                                      video at the end, 200 after); Content-Range bytes *\/N asks the offset;
- *                                      no Content-Range: the whole file in one request
- *   POST /upload/youtube/v3/thumbnails/set?videoId=   a PNG or JPEG of at most 2 MB
+ *                                      no Content-Range: the whole file in one request; a bearer token
+ *                                      sent along must be good (401 otherwise)
+ *   POST /upload/youtube/v3/thumbnails/set?videoId=&uploadType=media   a PNG or JPEG of at most 2 MB,
+ *                                      its Content-Type matching its bytes
  *   POST /_world/<control>             the controls below over HTTP, JSON argument in, { ok, value } out
  *
  * API errors are Google's JSON shape `{ error: { code, message, errors: [{ message, domain, reason }] } }`:
@@ -32,14 +35,29 @@
  *   arm(fault)           a fault { on, nth?, times?, do, ... } fires on the nth matching request from now
  *                        (default 1) and the times-1 after it. `on`: token, revoke, channels, videos, open,
  *                        insert (multipart), piece, final (the piece completing an upload), query, thumbnail.
- *                        `do`: status { status, reason? } | drop { afterBytes? } (connection closed after K
- *                        bytes of the body; the session keeps whole 256 KiB units) | shortConfirm { bytes }
- *                        (the 308 confirms only that much of the piece) | loseAnswer (done, answer never sent:
- *                        on `final` the video exists) | delay { ms } (the answer
- *                        comes late; a piece's bytes are taken first; a client that leaves frees the session)
+ *                        `do`:
+ *                          status { status, reason? }  Google's error shape; e.g. 503 backendError or
+ *                            403 quotaExceeded on channels, 403 rateLimitExceeded / userRateLimitExceeded
+ *                            (retryable, as Google documents) on any call, 503 on token
+ *                          drop { afterBytes? }        connection closed after K bytes of the body (the
+ *                            session keeps whole 256 KiB units)
+ *                          shortConfirm { bytes }      a piece's 308 confirms only that much of it
+ *                          loseAnswer                  done, answer never sent (on `final` the video exists)
+ *                          delay { ms }                the answer comes late; a piece's bytes are taken
+ *                            first; a client that leaves frees the session
+ *                          expireTokens                every access token given out expires just before
+ *                            this request is checked: the token running out mid-upload (a piece or query
+ *                            sent with a bearer token answers 401), before the thumbnail, the channel …
+ *                          forgetBytes                 a piece: the session loses all it held and answers
+ *                            308 without Range (no bytes received)
+ *                          expireSession               a piece, final piece or query takes effect, then
+ *                            the session is gone (404); on `final`: the session 404s after the video exists
  *   clearFaults()  state()  setClock(ms | null)  setQuota({ units?, uploads? })
  *   setProcessing({ ms?, outcome?: succeeded | failed | rejected })  finishProcessing(videoId?)
  *   expireAccessTokens()  revokeAll()  expireUploadSessions()  setChannel(present)
+ *   setRefreshRotation(on)  each refresh answers a new refresh_token and ends the one it used
+ * Clocks: setClock moves the world's clock, to which quota days and publish times answer; a Pacific
+ * day is the calendar day in America/Los_Angeles, so the days of a DST change are 23 and 25 hours.
  * `state()` holds the counters: the videos kept (title, listing, size, sha256, thumbnail, statuses),
  * quota spent today, sessions, requests by kind, live grants, and `problems` (protocol mistakes a
  * client made, empty for a correct client).
@@ -134,12 +152,14 @@ function loseAnswer(req: IncomingMessage, res: ServerResponse): void {
 
 /** Applies a fault to a request that is not an upload piece or query; true when nothing more is to be done. */
 async function applyFault(
+  ctx: WorldContext,
   fault: FaultAction,
   kind: Target,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<boolean> {
   if (fault.do === "delay") await holdAnswer(res, fault.ms);
+  if (fault.do === "expireTokens") ctx.oauth.expireAccessTokens();
   if (fault.do === "drop") {
     dropConnection(req, res);
     return true;
@@ -226,6 +246,9 @@ export async function startGoogleWorld(options: GoogleWorldOptions = {}): Promis
     async setChannel(present) {
       ctx.withChannel = present === true;
     },
+    async setRefreshRotation(on) {
+      ctx.oauth.rotateRefreshTokens = on === true;
+    },
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> => {
@@ -235,7 +258,7 @@ export async function startGoogleWorld(options: GoogleWorldOptions = {}): Promis
     if (kind === "piece" || kind === "query") return uploads.put(req, res, url);
     if (kind !== "auth" && kind !== "decision" && kind !== "other") {
       const fault = ctx.faults.take([kind]);
-      if (fault && (await applyFault(fault, kind, req, res))) return;
+      if (fault && (await applyFault(ctx, fault, kind, req, res))) return;
     }
     if (await ctx.oauth.handle(req, res, url)) return;
     if (kind === "channels" && req.method === "GET") return listChannels(ctx, req, res, url);

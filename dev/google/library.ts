@@ -85,6 +85,11 @@ function tagsLength(tags: readonly string[]): number {
   );
 }
 
+/** Text that is not valid UTF-8 once encoded: half of a surrogate pair without its other half. */
+function hasLoneSurrogate(text: string): boolean {
+  return /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/.test(text);
+}
+
 /** Checks a video insert body as YouTube does; `now` decides whether a publish time is in the future. */
 export function checkListing(body: unknown, now: number): Checked<Listing> {
   const fail = (reason: string, message: string): Checked<Listing> => ({ ok: false, reason, message });
@@ -94,10 +99,15 @@ export function checkListing(body: unknown, now: number): Checked<Listing> {
   const snippet = (root.snippet ?? {}) as Record<string, unknown>;
   const status = (root.status ?? {}) as Record<string, unknown>;
   const title = textField(snippet, "title")?.trim() ?? "";
-  if (title === "" || title.length > TITLE_MAX || /[<>]/.test(title))
+  // YouTube counts characters, and refuses text that is not valid UTF-8 (a lone surrogate half).
+  if (title === "" || [...title].length > TITLE_MAX || /[<>]/.test(title) || hasLoneSurrogate(title))
     return fail("invalidTitle", "The request metadata specifies an invalid or empty video title.");
   const description = textField(snippet, "description") ?? "";
-  if (Buffer.byteLength(description, "utf8") > DESCRIPTION_MAX_BYTES || /[<>]/.test(description))
+  if (
+    Buffer.byteLength(description, "utf8") > DESCRIPTION_MAX_BYTES ||
+    /[<>]/.test(description) ||
+    hasLoneSurrogate(description)
+  )
     return fail("invalidDescription", "The request metadata specifies an invalid video description.");
   const tags = snippet.tags ?? [];
   if (

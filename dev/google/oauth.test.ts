@@ -183,4 +183,29 @@ describe("the Google OAuth provider", () => {
         .error,
     ).toBe("invalid_grant");
   });
+
+  it("gives a refresh token again only when the consent screen is asked for while a grant lives", async () => {
+    expect((await connect()).body.refresh_token).toEqual(expect.any(String));
+    const again = await connect({ prompt: "" });
+    expect(again.status).toBe(200);
+    expect(again.body.refresh_token).toBeUndefined();
+    expect((await connect({ prompt: "consent" })).body.refresh_token).toEqual(expect.any(String));
+  });
+
+  it("rotates the refresh token on the switch: each refresh answers a new one and ends the one used", async () => {
+    const first = String((await connect()).body.refresh_token);
+    await world.control.setRefreshRotation(true);
+    try {
+      const rotated = await token({ grant_type: "refresh_token", refresh_token: first });
+      expect(rotated.status).toBe(200);
+      const next = String(rotated.body.refresh_token);
+      expect(next).not.toBe(first);
+      expect((await token({ grant_type: "refresh_token", refresh_token: first })).body.error).toBe(
+        "invalid_grant",
+      );
+      expect((await token({ grant_type: "refresh_token", refresh_token: next })).status).toBe(200);
+    } finally {
+      await world.control.setRefreshRotation(false);
+    }
+  });
 });

@@ -28,6 +28,8 @@ interface Consent {
   scopes: string[];
   challenge: string;
   offline: boolean;
+  /** `prompt=consent`: the consent screen was shown again, so a new refresh token is given. */
+  promptConsent: boolean;
 }
 
 interface Grant {
@@ -80,6 +82,8 @@ export class OAuthProvider {
   private readonly accessTokens = new Map<string, AccessToken>();
   /** How many token answers carried a new access token. */
   issued = 0;
+  /** Each refresh answers a new refresh token, and the one it used stops working. */
+  rotateRefreshTokens = false;
 
   constructor(
     private readonly accessTokenSeconds: number,
@@ -141,6 +145,7 @@ export class OAuthProvider {
       scopes,
       challenge,
       offline: query.get("access_type") === "offline",
+      promptConsent: (query.get("prompt") ?? "").split(" ").includes("consent"),
     });
     sendConsentPage(res, request, scopes, this.withChannel());
   }
@@ -185,14 +190,20 @@ export class OAuthProvider {
     const grantType = form.get("grant_type");
     if (grantType === "authorization_code") return this.exchangeCode(form, res);
     if (grantType === "refresh_token") {
-      const grant = this.refreshTokens.get(form.get("refresh_token") ?? "");
+      const used = form.get("refresh_token") ?? "";
+      const grant = this.refreshTokens.get(used);
       if (grant === undefined || grant.revoked)
         return sendOAuthError(res, 400, "invalid_grant", "Token has been expired or revoked.");
-      return sendJson(res, 200, {
+      const answer: Record<string, string | number> = {
         ...this.issueAccess(grant),
         scope: grant.scopes.join(" "),
         token_type: "Bearer",
-      });
+      };
+      if (this.rotateRefreshTokens) {
+        this.refreshTokens.delete(used);
+        answer.refresh_token = this.issueRefresh(grant);
+      }
+      return sendJson(res, 200, answer);
     }
     sendOAuthError(res, 400, "unsupported_grant_type", `Invalid grant_type: ${grantType ?? ""}`);
   }
@@ -217,13 +228,19 @@ export class OAuthProvider {
       scope: entry.scopes.join(" "),
       token_type: "Bearer",
     };
-    if (entry.offline) {
-      const refreshToken = `1//0${randomText(72)}`;
-      this.refreshTokens.set(refreshToken, grant);
+    // As at Google, a refresh token comes with the first offline consent, and again only when the
+    // consent screen was asked for (`prompt=consent`) while an earlier grant still lives.
+    if (entry.offline && (entry.promptConsent || this.liveGrants() === 0)) {
+      answer.refresh_token = this.issueRefresh(grant);
       this.log("connected: a refresh token was given out");
-      answer.refresh_token = refreshToken;
     }
     sendJson(res, 200, answer);
+  }
+
+  private issueRefresh(grant: Grant): string {
+    const refreshToken = `1//0${randomText(72)}`;
+    this.refreshTokens.set(refreshToken, grant);
+    return refreshToken;
   }
 
   /** Revoking either token of a grant ends the whole grant, as at Google. */

@@ -131,6 +131,28 @@ describe("the resumable upload", () => {
     }
   });
 
+  it("acts on the switches for a token running out, lost bytes and a session gone after the video", async () => {
+    const address = await session();
+    const bearer = { Authorization: `Bearer ${token}` };
+    expect(await putPiece(address, file, 0, PIECE, bearer)).toMatchObject({ status: 308 });
+    await world.control.arm({ on: "piece", do: "expireTokens" });
+    const refused = await putPiece(address, file, PIECE, PIECE, bearer);
+    expect(refused.status).toBe(401);
+    expect(JSON.parse(refused.body).error.errors[0].reason).toBe("authError");
+    token = (await grantAccess(world)).accessToken;
+    const fresh = { Authorization: `Bearer ${token}` };
+    expect((await queryOffset(address, file.length, fresh)).range).toBe(`bytes=0-${PIECE - 1}`);
+    await world.control.arm({ on: "piece", do: "forgetBytes" });
+    expect(await putPiece(address, file, PIECE, PIECE, fresh)).toMatchObject({ status: 308, range: null });
+    expect(await queryOffset(address, file.length)).toMatchObject({ status: 308, range: null });
+    await world.control.arm({ on: "final", do: "expireSession" });
+    for (const at of [0, PIECE]) await putPiece(address, file, at, PIECE);
+    const last = await putPiece(address, file, 2 * PIECE, 4 * MiB);
+    expect(last.status).toBe(201);
+    expect(await videosTitled(LISTING.snippet.title)).toBeGreaterThan(0);
+    expect((await queryOffset(address, file.length)).status).toBe(404);
+  });
+
   it("creates the video once when the final answer is lost, and the offset query answers it", async () => {
     const title = "Lost Answer Beat";
     const small = file.subarray(0, 3 * MiB);
@@ -209,6 +231,13 @@ describe("the daily limits", () => {
       ["2026-01-15T08:00:00Z", "2026-01-15"],
       ["2026-07-15T06:59:59Z", "2026-07-14"],
       ["2026-07-15T07:00:00Z", "2026-07-15"],
+      // The days clocks change are 23 and 25 hours long.
+      ["2027-03-14T08:00:00Z", "2027-03-14"],
+      ["2027-03-15T06:59:59Z", "2027-03-14"],
+      ["2027-03-15T07:00:00Z", "2027-03-15"],
+      ["2027-11-07T07:00:00Z", "2027-11-07"],
+      ["2027-11-08T07:59:59Z", "2027-11-07"],
+      ["2027-11-08T08:00:00Z", "2027-11-08"],
     ];
     for (const [at, day] of cases) expect({ at, day: pacificDay(Date.parse(at)) }).toEqual({ at, day });
   });

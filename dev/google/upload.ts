@@ -33,6 +33,8 @@ interface Session {
   gone: boolean;
   /** Requests on one session run one after another. */
   queue: Promise<void>;
+  /** Gone once the request now running has its answer (an expireSession fault). */
+  expireAfterTurn: boolean;
 }
 
 type Range = { kind: "query"; total: number } | { kind: "piece"; first: number; last: number; total: number };
@@ -125,6 +127,7 @@ export class Uploads {
       videoId: null,
       gone: false,
       queue: Promise.resolve(),
+      expireAfterTurn: false,
     });
     const location = `${this.ctx.origin}${UPLOAD_PATH}?uploadType=resumable&part=${[...parts.parts].join(",")}&upload_id=${id}`;
     res.writeHead(200, { Location: location, "X-GUploader-UploadID": id, "Content-Length": "0" });
@@ -138,7 +141,11 @@ export class Uploads {
       await drainBody(req);
       return sendApiError(res, 404, "notFound", "The upload session was not found or has expired.");
     }
-    const turn = session.queue.then(() => this.turn(session, req, res));
+    const turn = session.queue
+      .then(() => this.turn(session, req, res))
+      .finally(() => {
+        if (session.expireAfterTurn) session.gone = true;
+      });
     session.queue = turn.catch(() => undefined);
     return turn;
   }
@@ -161,12 +168,22 @@ export class Uploads {
     const final = range.kind === "piece" && range.first <= session.offset && range.last + 1 === total;
     const kinds: Target[] = range.kind === "query" ? ["query"] : final ? ["piece", "final"] : ["piece"];
     const fault = this.ctx.faults.take(kinds);
+    if (fault?.do === "expireTokens") this.ctx.oauth.expireAccessTokens();
+    // The session address itself authorizes the upload; a bearer token sent with it must still be good.
+    if (req.headers.authorization !== undefined) {
+      const auth = this.ctx.oauth.check(req, SCOPES_FOR.upload);
+      if (!auth.ok) {
+        await drainBody(req);
+        return sendApiError(res, auth.status, auth.reason, auth.message, undefined, auth.headers);
+      }
+    }
     // A slow answer comes after the body is in: a request left unread would hide its client going away.
     const hold = () => (fault?.do === "delay" ? holdAnswer(res, fault.ms) : Promise.resolve());
     if (fault?.do === "status") {
       await drainBody(req);
       return sendApiError(res, fault.status, fault.reason ?? defaultReason(fault.status));
     }
+    if (fault?.do === "expireSession") session.expireAfterTurn = true;
     if (fault?.do === "drop" && (range.kind === "query" || !fault.afterBytes))
       return dropConnection(req, res);
     if (range.kind === "piece" && session.videoId === null) {
@@ -183,6 +200,12 @@ export class Uploads {
       }
       const whole = await this.receive(session, req, range, fault);
       if (!whole) return dropConnection(req, res);
+      if (fault?.do === "forgetBytes") {
+        // A server that lost what it held: nothing kept, and a 308 without Range says so.
+        session.offset = 0;
+        session.hash = createHash("sha256");
+        return this.answer(session, res, 308);
+      }
       if (session.offset === total) this.complete(session);
       await hold();
       if (fault?.do === "loseAnswer") return dropConnection(req, res);

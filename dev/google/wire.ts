@@ -25,6 +25,7 @@ const DOMAIN_OF: Record<string, string> = {
   invalidImage: "youtube.thumbnail",
   mediaBodyRequired: "youtube.thumbnail",
   rateLimitExceeded: "usageLimits",
+  userRateLimitExceeded: "usageLimits",
 };
 
 /** The sentence Google answers for a reason when the fake has no more precise one. */
@@ -33,6 +34,7 @@ export const REASON_MESSAGES: Record<string, string> = {
     'The request cannot be completed because you have exceeded your <a href="/youtube/v3/getting-started#quota">quota</a>.',
   uploadLimitExceeded: "The user has exceeded the number of videos they may upload.",
   rateLimitExceeded: "Rate Limit Exceeded",
+  userRateLimitExceeded: "User Rate Limit Exceeded",
   backendError: "Backend Error",
   badRequest: "Bad Request",
   forbidden: "Forbidden",

@@ -89,6 +89,8 @@ function job(patch: Partial<QueueJob>): QueueJob {
     blockedRemoteId: null,
     sent: null,
     total: null,
+    thumbnailError: null,
+    releasePassed: false,
     ...patch,
   };
 }
