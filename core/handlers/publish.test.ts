@@ -332,6 +332,14 @@ describe("the YouTube connection through the bridge", () => {
     );
   });
 
+  it("ends a sign-in pause once the status finds the connection working again", async () => {
+    expect((await invoke("youtube.connect")).ok).toBe(true);
+    const queue = await import("../publishing/queue.ts");
+    queue.pause("YouTube sign-in needed — the saved session expired or was signed out.");
+    expect(await invoke("youtube.status")).toMatchObject({ ok: true, connected: true, error: null });
+    expect(queue.state()).toMatchObject({ paused: false, pausedReason: null });
+  });
+
   it("looks nothing up for an empty video id", async () => {
     const before = (await world.control.state()).requests.videos ?? 0;
     expect(await invoke("youtube.lookup", { videoId: "" })).toEqual({ ok: false, error: "No video id" });

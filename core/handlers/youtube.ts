@@ -7,8 +7,10 @@ import { requireAccount } from "../account/auth.ts";
 import { pushToPage } from "../app/window.ts";
 import { handle } from "../bridge/bridge.ts";
 import { messageOr } from "../common/errors.ts";
+import { signInPause } from "../publishing/postrun.ts";
 import { ensureQueue } from "../publishing/publish.ts";
 import * as queue from "../publishing/queue.ts";
+import { youtube } from "../publishing/youtubeplatform.ts";
 import { abandon, connect, connectionToken, disconnect, getAccessToken, status } from "../youtube/auth.ts";
 import { channelInfo, fetchVideo } from "../youtube/upload.ts";
 
@@ -48,6 +50,8 @@ export async function handleStatus(): Promise<Record<string, unknown>> {
       if (!read.ok && !read.token) return { ok: true, connected: false, channel: null, error: read.error };
       if (!read.ok) return { ok: true, connected: true, channel: null, connectedAt, error: read.error };
     }
+    // A pause for a lapsed sign-in ends once the connection works again without a new consent.
+    if (queue.state().pausedReason === signInPause(youtube)) queue.resume();
     return { ok: true, connected: true, channel: cachedChannel, connectedAt, error: null };
   } catch (error) {
     return { ok: false, error: messageOr(error, "Could not read YouTube status") };
