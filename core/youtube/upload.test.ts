@@ -417,6 +417,14 @@ describe("Google's failures the upload gets over by itself", () => {
       { waits: [2000], resent: "bytes 0-8388607/20971520" },
     ],
     [
+      "a 503 on the offset query after a dropped piece is asked again after a wait",
+      [
+        { on: "piece", nth: 2, do: "drop", afterBytes: 3 * MIB },
+        { on: "query", do: "status", status: 503 },
+      ],
+      { waits: [4000] },
+    ],
+    [
       "a 401 on a piece (the token ran out mid-upload) renews the token and goes on",
       [{ on: "piece", nth: 2, do: "expireTokens" }],
       { renewals: 1 },

@@ -270,6 +270,22 @@ async function sendChunks(sending: Sending): Promise<Record<string, unknown>> {
     await timers.sleep(retryWaitMs(failures), signal);
     if (signal?.aborted) throw cancelled();
   };
+  /** Asks where the session stands; a busy YouTube (5xx, a rate limit) is asked again after a wait. */
+  const ask = async (): Promise<Standing> => {
+    for (;;) {
+      try {
+        return await askOffset(token, session, signal);
+      } catch (error) {
+        const busy =
+          error instanceof YouTubeError &&
+          !error.permanent &&
+          !error.needsConnect &&
+          error.deferUntil === null;
+        if (!busy || error.httpStatus === null) throw error;
+        await fail(error);
+      }
+    }
+  };
   /** Where YouTube stands now; a forgotten session is replaced by a new one from byte 0. */
   const settle = async (standing: Standing): Promise<Record<string, unknown> | null> => {
     if ("resource" in standing) return standing.resource;
@@ -318,7 +334,7 @@ async function sendChunks(sending: Sending): Promise<Record<string, unknown>> {
         if (failures > MAX_RETRIES) {
           throw new YouTubeError(`Upload failed after ${MAX_RETRIES} retries: ${failureMessage(error)}`);
         }
-        const resource = await settle(await askOffset(token, session, signal));
+        const resource = await settle(await ask());
         if (resource !== null) return done(resource);
         continue;
       }
@@ -338,7 +354,7 @@ async function sendChunks(sending: Sending): Promise<Record<string, unknown>> {
       const refused = classifyAnswer(response.status, text, "The upload was rejected.");
       if (refused.permanent || refused.needsConnect || refused.deferUntil !== null) throw refused;
       await fail(classifyAnswer(response.status, text, "YouTube kept failing on the upload."));
-      const resource = await settle(await askOffset(token, session, signal));
+      const resource = await settle(await ask());
       if (resource !== null) return done(resource);
     }
     throw new YouTubeError(NEVER_CONFIRMED);
