@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { FakeShell } from "../core/shell/shell.double.ts";
 import { signInInBrowser } from "../dev/account/browser.ts";
 import { clip, exportFolder } from "../dev/fixtures.ts";
+import { followForward } from "../dev/forward.ts";
 import { answerConsent } from "../dev/google/browser.ts";
 
 const SECONDS = Number(process.env.BENCH_SECONDS) || 180;
@@ -31,7 +32,8 @@ async function main(): Promise<void> {
   const dataDir = harness.freshDataDir();
   const app = await harness.launchApp(dataDir, new FakeShell(dataDir).credentials);
   const page = app.page;
-  app.shell.openExternal = async (url: string) => {
+  app.shell.openExternal = async (opened: string) => {
+    const url = await followForward(opened);
     if (url.startsWith(world.origin)) return void (await answerConsent(url, world.caPath));
     const producer = service.accounts[0];
     if (!producer) throw new Error("The account service has no test account.");

@@ -10,6 +10,7 @@ import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import type { BuildSettings } from "../core/app/resources.ts";
 import { type BrowserVisit, signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
+import { followForward } from "../dev/forward.ts";
 import { TEST_CLIENT } from "../dev/google/account.ts";
 import { answerConsent } from "../dev/google/browser.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
@@ -141,7 +142,8 @@ export function playBrowser(
   world?: GoogleWorld,
 ): Array<Promise<BrowserVisit>> {
   const visits: Array<Promise<BrowserVisit>> = [];
-  app.shell.openExternal = async (url: string) => {
+  app.shell.openExternal = async (opened: string) => {
+    const url = await followForward(opened);
     if (world && url.startsWith(world.origin)) {
       await answerConsent(url, world.caPath);
       return;

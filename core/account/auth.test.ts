@@ -12,6 +12,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { signInInBrowser, trustCertificate } from "../../dev/account/browser.ts";
 import type { TestAccount } from "../../dev/account/login.ts";
 import { type AccountService, PATHS, startAccountService } from "../../dev/account-service.ts";
+import { followForward } from "../../dev/forward.ts";
 import { KeychainCredentials } from "../shell/chromium/credentials.ts";
 import type { CredentialStorage } from "../shell/port.ts";
 
@@ -130,12 +131,13 @@ beforeEach(() => {
 
 const sessionFile = () => join(dataDir, "account.auth.enc");
 
+/** The address the browser was opened at, followed on from the short loopback link as a browser would. */
 function nextOpened(): Promise<string> {
   const url = opened.shift();
-  if (url !== undefined) return Promise.resolve(url);
-  return new Promise((deliver) => {
+  if (url !== undefined) return followForward(url);
+  return new Promise<string>((deliver) => {
     waitingForBrowser = deliver;
-  });
+  }).then(followForward);
 }
 
 /** Starts the sign-in, waits for the browser to be asked, and signs in there as the account. */
@@ -299,6 +301,17 @@ describe("signing in", () => {
     }
   });
 
+  it("revokes the session a second sign-in replaces", async () => {
+    expect((await signInAs(A)).result).toMatchObject({ ok: true });
+    const first = storedSession().refreshToken as string;
+    expect((await signInAs(A)).result).toMatchObject({ ok: true });
+    expect(storedSession().refreshToken).not.toBe(first);
+    expect(await tokenCall({ grant_type: "refresh_token", refresh_token: first })).toBe(400);
+    expect(
+      await tokenCall({ grant_type: "refresh_token", refresh_token: storedSession().refreshToken as string }),
+    ).toBe(200);
+  });
+
   it("answers other paths with 404 and keeps waiting", async () => {
     const pending = auth.signIn();
     const url = await nextOpened();
@@ -309,12 +322,39 @@ describe("signing in", () => {
   });
 
   it.each([
-    [
-      "another state",
-      (state: string) => `state=${state}x&code=forged`,
-      "state mismatch",
-      "could not be verified",
-    ],
+    ["another state and a code", (state: string) => `state=${state}x&code=forged`],
+    ["no state and an error", () => "error=access_denied"],
+  ])("keeps waiting for the producer's own callback past one with %s", async (_case, query) => {
+    const pending = auth.signIn();
+    const url = await nextOpened();
+    const state = new URL(url).searchParams.get("state") ?? "";
+    const forged = await fetch(`http://127.0.0.1:42813/callback?${query(state)}`);
+    expect(await forged.text()).toContain("could not be verified");
+    await signInInBrowser(url, A);
+    expect(await pending).toMatchObject({ ok: true, sub: A.sub });
+  });
+
+  it("opens the browser at a short loopback link that sends it on once, and stops at a second opening", async () => {
+    const pending = auth.signIn();
+    const link = await new Promise<string>((deliver) => {
+      const first = opened.shift();
+      if (first !== undefined) deliver(first);
+      else waitingForBrowser = deliver;
+    });
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:42813\/go\/[\w-]{22}$/);
+    expect(link).not.toContain("state");
+    const target = await followForward(link);
+    expect(new URL(target).searchParams.get("state")).toBeTruthy();
+    const again = await fetch(link, { redirect: "manual" });
+    expect(again.status).toBe(200);
+    expect(await pending).toEqual({
+      ok: false,
+      error:
+        "The sign-in link was opened twice, so Loomcast stopped this sign-in to keep it yours. Start it again.",
+    });
+  });
+
+  it.each([
     [
       "an error without description",
       (state: string) => `state=${state}&error=access_denied`,

@@ -10,7 +10,7 @@ import { messageOf } from "../common/errors.ts";
 import { isRecord, textOf, textOrNull } from "../common/guards.ts";
 import { writeWholeFileSync } from "../fs/files.ts";
 import { AuthorizationFlow } from "../oauth/authorize.ts";
-import { type CallbackReply, STATE_MISMATCH } from "../oauth/loopback.ts";
+import type { CallbackReply } from "../oauth/loopback.ts";
 import { randomValue } from "../oauth/pkce.ts";
 import type { Shell } from "../shell/port.ts";
 import { CALLBACK_PATH, CLIENT_ID, ENDPOINTS, ISSUER, PORTS, SCOPES, TIMING } from "./config.ts";
@@ -135,7 +135,8 @@ async function settledRefresh(): Promise<void> {
 
 /** The verdict on the browser's callback; the checks are made in this order. */
 function judgeCallback(query: URLSearchParams, state: string): CallbackReply {
-  if (query.get("state") !== state) return { page: PAGE_NOT_VERIFIED, ending: { error: STATE_MISMATCH } };
+  // A callback without our state is another program's; the producer's own may still come.
+  if (query.get("state") !== state) return { page: PAGE_NOT_VERIFIED, ending: null };
   const error = query.get("error");
   if (error !== null)
     return { page: PAGE_NOT_SIGNED_IN, ending: { error: query.get("error_description") || error } };
@@ -197,6 +198,7 @@ export async function signIn(options: { onUrl?: (url: string) => unknown } = {})
   }
   // A refresh of an earlier session still under way must not write over this one afterwards.
   await settledRefresh();
+  const earlier = readSession();
   const signedInAt = now();
   try {
     writeSession({
@@ -212,6 +214,8 @@ export async function signIn(options: { onUrl?: (url: string) => unknown } = {})
     fail("account.signIn", messageOf(error));
     return { ok: false, error: messageOf(error) };
   }
+  // The session this one replaces must not stay usable at the service by whoever holds a copy of it.
+  if (earlier !== null && earlier.refreshToken !== refreshToken) await revokeToken(earlier.refreshToken);
   step("account.signIn", "signed in");
   return { ok: true, email: checked.claims.email, sub: checked.claims.sub };
 }

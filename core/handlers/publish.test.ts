@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { trustCertificate } from "../../dev/account/browser.ts";
+import { followForward } from "../../dev/forward.ts";
 import { answerConsent } from "../../dev/google/browser.ts";
 import { type GoogleWorld, startGoogleWorld } from "../../dev/google/index.ts";
 import { FakeShell } from "../shell/shell.double.ts";
@@ -47,7 +48,8 @@ beforeAll(async () => {
   invoke = async (channel, payload) =>
     (await bridge.invoke(channel, payload ?? {})) as Record<string, unknown>;
   pushes = () => shell.windows[0]?.pushes ?? [];
-  shell.openExternal = async (url) => {
+  shell.openExternal = async (opened) => {
+    const url = await followForward(opened);
     shell.openedLinks.push(url);
     if (url.startsWith(world.origin))
       await answerConsent(url, world.caPath, { decision: approve ? "allow" : "deny" });

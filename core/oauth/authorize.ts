@@ -81,7 +81,7 @@ export class AuthorizationFlow {
       // the address still goes to the browser
     }
     Promise.resolve()
-      .then(() => options.openExternal(address))
+      .then(() => options.openExternal(loopback.forward(address)))
       .catch((error: unknown) => fail(this.names.browserStep, messageOf(error)));
     const ending = await loopback.ending;
     if (this.waiting === abandonment) this.waiting = null;

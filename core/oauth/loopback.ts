@@ -14,23 +14,27 @@
  *     portsBusy: "The sign-in ports are all in use by other programs.",   // optional
  *     signal: abandon.signal,
  *     reply: (query) => {                           // the caller's own order of checks and pages
- *       if (query.get("state") !== state) return { page: NOT_VERIFIED, ending: { error: STATE_MISMATCH } };
+ *       if (query.get("state") !== state) return { page: NOT_VERIFIED, ending: null };   // not ours: wait on
  *       const code = query.get("code");
  *       return code ? { page: DONE, ending: { code } } : null;   // null: 404, the wait goes on
  *     },
  *   });
  *   if (!loopback.ok) return loopback.ending;       // never bound: `{ error }` or `{ abandoned: true }`
- *   // build the consent address with loopback.redirectUri, open it, then:
+ *   // build the consent address with loopback.redirectUri, open loopback.forward(address), then:
  *   const ending = await loopback.ending;           // `{ code }`, `{ error }` or `{ abandoned: true }`
  *
  * An ending's error is never empty: one without text becomes `NOT_COMPLETED`. `stop()` ends every
  * wait still open as abandoned; start-up's quit path calls it.
  */
+import { randomBytes } from "node:crypto";
 import { createServer, type Server, type ServerResponse } from "node:http";
 
 export const TIMED_OUT = "timed out waiting for sign-in";
 export const STATE_MISMATCH = "state mismatch";
 export const NOT_COMPLETED = "Sign-in was not completed.";
+export const OPENED_TWICE =
+  "The sign-in link was opened twice, so Loomcast stopped this sign-in to keep it yours. Start it again.";
+const FORWARD_PREFIX = "/go/";
 
 const HOST = "127.0.0.1";
 
@@ -45,8 +49,11 @@ export interface AnswerPage {
 
 export type Ending = { code: string } | { error: string } | { abandoned: true };
 
-/** A callback's verdict: a page to show and how the wait ends; null turns the request away (404). */
-export type CallbackReply = { page: AnswerPage; ending: { code: string } | { error: string } } | null;
+/**
+ * A callback's verdict: a page to show and how the wait ends (null: it goes on, as for a callback
+ * some other program made up); null turns the request away (404).
+ */
+export type CallbackReply = { page: AnswerPage; ending: { code: string } | { error: string } | null } | null;
 
 export interface LoopbackOptions {
   /** Tried in order; a port in use moves on to the next. [0] lets the system choose. */
@@ -64,7 +71,19 @@ export interface LoopbackOptions {
 }
 
 export type Loopback =
-  | { ok: true; port: number; redirectUri: string; ending: Promise<Ending> }
+  | {
+      ok: true;
+      port: number;
+      redirectUri: string;
+      ending: Promise<Ending>;
+      /**
+       * A short address on this listener that sends the browser on to `target` once. What a
+       * browser is started with shows on a command line any local program can read; the real
+       * address (state, challenge) must not. Opened a second time, it ends the wait with
+       * `OPENED_TWICE`, so whoever read it first cannot finish the authorization in our name.
+       */
+      forward(target: string): string;
+    }
   | { ok: false; ending: { error: string } | { abandoned: true } };
 
 function escapeHtml(text: string): string {
@@ -116,15 +135,29 @@ export async function listenOnLoopback(options: LoopbackOptions): Promise<Loopba
   const ending = new Promise<Ending>((resolve) => {
     settle = resolve;
   });
+  const forwards = new Map<string, { target: string; used: boolean }>();
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", `http://${HOST}`);
+    const forward =
+      !ended && url.pathname.startsWith(FORWARD_PREFIX) ? forwards.get(url.pathname) : undefined;
+    if (forward) {
+      if (forward.used) {
+        answerPage(res, { title: "Link already used", detail: OPENED_TWICE });
+        finish({ error: OPENED_TWICE });
+        return;
+      }
+      forward.used = true;
+      res.writeHead(302, { Location: forward.target, "Cache-Control": "no-store", Connection: "close" });
+      res.end();
+      return;
+    }
     const verdict = !ended && url.pathname === servedPath ? options.reply(url.searchParams) : null;
     if (verdict === null) {
       notFound(res);
       return;
     }
     answerPage(res, verdict.page);
-    finish(verdict.ending);
+    if (verdict.ending !== null) finish(verdict.ending);
   });
 
   let busy: NodeJS.ErrnoException | null = null;
@@ -156,7 +189,12 @@ export async function listenOnLoopback(options: LoopbackOptions): Promise<Loopba
   options.signal?.addEventListener("abort", onAbort);
   server.on("error", (error) => finish({ error: error.message }));
   const port = boundPort(server);
-  return { ok: true, port, redirectUri: `http://${HOST}:${port}${options.path}`, ending };
+  const forward = (target: string): string => {
+    const path = `${FORWARD_PREFIX}${randomBytes(16).toString("base64url")}`;
+    forwards.set(path, { target, used: false });
+    return `http://${HOST}:${port}${path}`;
+  };
+  return { ok: true, port, redirectUri: `http://${HOST}:${port}${options.path}`, ending, forward };
 }
 
 /** Ends every wait still open as abandoned, closing its listener and its time limit (quitting). */

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { trustCertificate } from "../../dev/account/browser.ts";
+import { followForward } from "../../dev/forward.ts";
 import { answerConsent } from "../../dev/google/browser.ts";
 import { type GoogleWorld, startGoogleWorld } from "../../dev/google/index.ts";
 import { FakeShell } from "../shell/shell.double.ts";
@@ -26,7 +27,7 @@ beforeAll(async () => {
   youtube = (await import("./youtubeplatform.ts")).youtube;
   const shell = new FakeShell();
   shell.openExternal = async (url) => {
-    await answerConsent(url, world.caPath);
+    await answerConsent(await followForward(url), world.caPath);
   };
   auth.init(shell);
   const connected = await auth.connect();

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { trustCertificate } from "../../dev/account/browser.ts";
+import { followForward } from "../../dev/forward.ts";
 import { answerConsent } from "../../dev/google/browser.ts";
 import { type GoogleWorld, startGoogleWorld } from "../../dev/google/index.ts";
 import { FakeShell } from "../shell/shell.double.ts";
@@ -35,7 +36,7 @@ beforeEach(() => {
   browser = async (url) => {
     await answerConsent(url, world.caPath);
   };
-  shell.openExternal = (url) => browser(url);
+  shell.openExternal = async (url) => browser(await followForward(url));
 });
 
 const storeFile = () => join(shell.dataDir, auth.STORE_FILE);
@@ -71,20 +72,24 @@ describe("connecting", () => {
     expect(await auth.status()).toEqual({ connected: true, connectedAt: clock, error: null });
   });
 
-  it("answers the browser's error and a forged state", async () => {
+  it("answers the browser's error, and waits on past a forged or stateless callback", async () => {
     browser = async (url) => {
       await answerConsent(url, world.caPath, { decision: "deny" });
     };
     expect(await auth.connect()).toEqual({ ok: false, error: "access_denied" });
-    let page: Promise<string> = Promise.resolve("");
+    // Another program's callback, forged or with an error and no state, is answered and the
+    // connection goes on waiting for the producer's own.
+    const pages: string[] = [];
     browser = async (url) => {
       const redirect = new URL(url).searchParams.get("redirect_uri");
-      page = fetch(`${redirect}/?state=forged&code=x`).then((answer) => answer.text());
-      await page;
+      for (const query of ["state=forged&code=x", "error=access_denied"])
+        pages.push(await fetch(`${redirect}/?${query}`).then((answer) => answer.text()));
+      await answerConsent(url, world.caPath);
     };
-    expect(await auth.connect()).toEqual({ ok: false, error: "state mismatch" });
-    expect(await page).toContain("The sign-in could not be verified. Close this tab and try again.");
-    expect(existsSync(storeFile())).toBe(false);
+    expect(await auth.connect()).toEqual({ ok: true });
+    expect(pages).toHaveLength(2);
+    for (const page of pages)
+      expect(page).toContain("The sign-in could not be verified. Close this tab and try again.");
   });
 
   it("stops as abandoned when the producer starts over", async () => {

@@ -11,7 +11,7 @@ import { filledText } from "../common/guards.ts";
 import { writeWholeFileSync } from "../fs/files.ts";
 import { AuthorizationFlow } from "../oauth/authorize.ts";
 import { type FormAnswer, postForm, refusalOf } from "../oauth/form.ts";
-import { type CallbackReply, STATE_MISMATCH } from "../oauth/loopback.ts";
+import type { CallbackReply } from "../oauth/loopback.ts";
 import type { Shell } from "../shell/port.ts";
 import { ACCOUNT_PERMISSIONS_URL, CLIENT_ID, clientSecret, ENDPOINTS, SCOPES, TIMING } from "./config.ts";
 import type { AccessToken } from "./request.ts";
@@ -155,11 +155,15 @@ export async function tokenRequest(fields: Record<string, string>): Promise<Reco
   return body;
 }
 
-/** The consent page's answer: an error first, then the state, then the code; no code and no error waits on. */
+/**
+ * The consent page's answer: the state first (Google sends it back with an error too, so a callback
+ * without it is another program's, and the wait goes on), then an error, then the code; no code and
+ * no error waits on.
+ */
 function judgeConsent(query: URLSearchParams, state: string): CallbackReply {
+  if (query.get("state") !== state) return { page: PAGE_NOT_VERIFIED, ending: null };
   const error = query.get("error");
   if (error !== null) return { page: PAGE_NOT_CONNECTED, ending: { error } };
-  if (query.get("state") !== state) return { page: PAGE_NOT_VERIFIED, ending: { error: STATE_MISMATCH } };
   const code = query.get("code");
   return code ? { page: PAGE_CONNECTED, ending: { code } } : null;
 }
