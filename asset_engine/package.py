@@ -44,9 +44,13 @@ Choices:
   leaving out a part of a paid trackout is not.
 - Streaming: stems are read and checked in 1 MiB chunks and the MP3 is encoded by FFmpeg while
   the archive is written, so memory stays small and the time is that of the slower of the two.
-- Whole files only: every deliverable is written to a hidden ".part" name in the output folder
-  and moved over its final name only when all deliverables are ready, so an existing folder
-  never holds half a file; nothing is written outside the output folder.
+- Whole files only, in one step: every deliverable is written into a hidden staging folder
+  beside the output folder (".NAME.loomcast-<hex>") and moved in only when all are ready. An
+  empty output folder is replaced by the staging folder in one rename, which a kill cannot
+  split; into a folder that already holds files (a rendered folder) they move one by one while
+  a commit mark beside it (".NAME.loomcast-commit") lists them. The next run removes what an
+  interrupted one left (its staging folder, the files its mark lists, hidden ".part" files of
+  older builds), so the folder is used again and never holds half a package.
 """
 
 import json
@@ -79,8 +83,10 @@ NO_WINDOW = getattr(subprocess, "CREATE_NO_WINDOW", 0)
 PR_SET_PDEATHSIG = 1
 JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE = 0x2000
 JOB_OBJECT_EXTENDED_LIMIT_INFORMATION = 9
-# Hidden files an interrupted packaging leaves in its output folder.
+# Hidden files an interrupted packaging of an older build leaves in its output folder.
 STALE_PART = re.compile(r"^\..+\.part$")
+STAGING_SUFFIX = ".loomcast-"
+COMMIT_SUFFIX = ".loomcast-commit"
 
 OPTIONS = {
     "--name": "name",
@@ -184,8 +190,35 @@ def safe_name(text):
     return name
 
 
-def remove_stale_parts(folder):
-    """Removes what an interrupted packaging left: the hidden .part files of its deliverables."""
+def staging_names(folder):
+    """The names, beside the folder, of what a run packaging into it writes: its staging folders and its commit mark."""
+    parent, name = os.path.split(os.path.abspath(folder))
+    staging = re.compile(r"^\.%s%s[0-9a-f]{8}$" % (re.escape(name), re.escape(STAGING_SUFFIX)))
+    return parent, staging, ".%s%s" % (name, COMMIT_SUFFIX)
+
+
+def clear_interrupted(folder):
+    """Removes what an interrupted packaging into the folder left: its staging folders beside it,
+    the deliverables its commit mark lists (a commit cut short) and hidden .part files."""
+    parent, staging, mark = staging_names(folder)
+    try:
+        beside = os.listdir(parent)
+    except OSError:
+        beside = []
+    for name in beside:
+        if staging.match(name):
+            shutil.rmtree(os.path.join(parent, name), ignore_errors=True)
+    mark_path = os.path.join(parent, mark)
+    if os.path.isfile(mark_path):
+        try:
+            with open(mark_path, encoding="utf-8") as f:
+                listed = json.load(f)
+        except (OSError, ValueError):
+            listed = []
+        for name in listed if isinstance(listed, list) else []:
+            if isinstance(name, str) and os.path.basename(name) == name and name not in ("", ".", ".."):
+                remove(os.path.join(folder, name))
+        remove(mark_path)
     try:
         names = os.listdir(folder)
     except OSError:
@@ -202,7 +235,7 @@ def fresh_folder(base):
             os.makedirs(candidate)
             return candidate, True
         if os.path.isdir(candidate):
-            remove_stale_parts(candidate)
+            clear_interrupted(candidate)
             if not os.listdir(candidate):
                 return candidate, False
     raise EngineError("Too many folders already use this beat name in the export folder.")
@@ -438,33 +471,68 @@ def decoded_silent(tools, path):
 
 
 class Staging:
-    """Deliverables are written to hidden .part files and moved into place together at the end."""
+    """Deliverables are written into a hidden folder beside the output folder and moved in together
+    at the end (see "Whole files only" above)."""
 
     def __init__(self, folder):
         self.folder = folder
+        parent, _, mark = staging_names(folder)
+        name = os.path.basename(os.path.abspath(folder))
+        self.dir = os.path.join(parent, ".%s%s%s" % (name, STAGING_SUFFIX, os.urandom(4).hex()))
+        self.mark = os.path.join(parent, mark)
         self.entries = []
+        try:
+            os.mkdir(self.dir)
+        except OSError as error:
+            raise EngineError(
+                "Loomcast could not write beside the output folder %s (%s), so nothing was packaged."
+                % (quoted(folder), error.strerror)
+            )
 
     def part(self, final_name):
-        final = os.path.join(self.folder, final_name)
-        temp = os.path.join(self.folder, ".%s.part" % final_name)
-        self.entries.append((temp, final))
-        return temp
+        self.entries.append(final_name)
+        return os.path.join(self.dir, final_name)
+
+    def write_mark(self, names):
+        temp = self.mark + ".part"
+        with open(temp, "w", encoding="utf-8") as f:
+            json.dump(names, f)
+        os.replace(temp, self.mark)
+
+    def swap_in(self):
+        """An empty output folder is replaced by the staging folder in one rename."""
+        try:
+            if os.listdir(self.folder):
+                return False
+            os.rmdir(self.folder)
+        except OSError:
+            return False
+        try:
+            os.rename(self.dir, self.folder)
+            return True
+        except OSError:
+            os.makedirs(self.folder, exist_ok=True)
+            return False
 
     def commit(self, kinds, warnings):
-        files = []
-        for temp, final in self.entries:
-            if not os.path.exists(temp):
-                continue
-            try:
-                os.replace(temp, final)
-                files.append({"path": os.path.abspath(final), "kind": kinds[final]})
-            except OSError as error:
-                warnings.append("%s could not be moved into place (%s)." % (quoted(final), error.strerror))
-        return files
+        names = [name for name in self.entries if os.path.exists(os.path.join(self.dir, name))]
+        self.write_mark(names)
+        if not self.swap_in():
+            for name in list(names):
+                try:
+                    os.replace(os.path.join(self.dir, name), os.path.join(self.folder, name))
+                except OSError as error:
+                    names.remove(name)
+                    warnings.append("%s could not be moved into place (%s)." % (quoted(name), error.strerror))
+        self.clean()
+        return [{"path": os.path.abspath(os.path.join(self.folder, n)), "kind": kinds[os.path.join(self.folder, n)]} for n in names]
 
     def clean(self):
-        for temp, _ in self.entries:
-            remove(temp)
+        shutil.rmtree(self.dir, ignore_errors=True)
+
+    def done(self):
+        """The package stands: the mark of its commit goes."""
+        remove(self.mark)
 
 
 def free_name(folder, name, protected):
@@ -863,7 +931,7 @@ def output_folder(args):
             os.makedirs(folder, exist_ok=True)
         except OSError as error:
             raise EngineError("The output folder %s could not be created (%s)." % (quoted(folder), error.strerror))
-        remove_stale_parts(folder)
+        clear_interrupted(folder)
         return os.path.abspath(folder), False
     try:
         folder, created = fresh_folder(os.path.join(args["out"], safe_name(args["name"])))
@@ -1038,7 +1106,7 @@ def package(args):
     except BaseException:
         run.abandon()
         raise
-    run.staging.clean()
+    run.staging.done()
     return answer
 
 

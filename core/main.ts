@@ -31,6 +31,7 @@ import { forgetChannel } from "./handlers/youtube.ts";
 import { init as initBackplates } from "./media/backplates.ts";
 import { init as initLocalMedia } from "./media/local.ts";
 import { stop as stopLoopbacks } from "./oauth/loopback.ts";
+import { clearInterruptedRuns } from "./packaging/export.ts";
 import { preflight } from "./packaging/toolchain.ts";
 import { ensureQueue, installOwnerActions, setPublishing, stopPublishing } from "./publishing/publish.ts";
 import type { ChromiumShell as ChromiumShellType } from "./shell/chromium/index.ts";
@@ -180,6 +181,12 @@ export async function start({ shell, argv, scrubbed = [] }: StartOptions): Promi
   initBackplates(userDataDir);
   await openDatabase(userDataDir);
   removeLeftovers(userDataDir);
+  clearInterruptedRuns()
+    .then((removed) => {
+      if (removed > 0)
+        runlog.step("leftovers", `removed ${removed} left by an interrupted packaging or render`);
+    })
+    .catch((error: unknown) => runlog.fail("leftovers", messageOf(error)));
   initAccount(shell);
   initYouTube(shell);
   setPublishing(shell, forgetChannel);

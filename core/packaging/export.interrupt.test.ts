@@ -3,15 +3,20 @@
  * outlive its parent, and packaging again lands in the same folder with nothing hidden left over.
  */
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { exportFolder } from "../../dev/fixtures.ts";
+import { resourcePath } from "../app/resources.ts";
 import { packageHandler } from "../handlers/export.ts";
+import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
+import { startRun } from "../store/run.ts";
+import { clearInterruptedRuns } from "./export.ts";
 
 const CHILD = fileURLToPath(new URL("./package.child.ts", import.meta.url));
+const RENDER_CHILD = fileURLToPath(new URL("./render.child.ts", import.meta.url));
 const root = mkdtempSync(join(tmpdir(), "loomcast-interrupt-"));
 const userData = join(root, "user data");
 mkdirSync(userData);
@@ -35,12 +40,20 @@ async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setTimeout(resolve, 20));
 }
 
+/** What an interrupted run may leave: .part files in the folder or its video folder, staging beside it. */
 function hiddenParts(folder: string): string[] {
-  try {
-    return readdirSync(folder).filter((name) => name.endsWith(".part"));
-  } catch {
-    return [];
-  }
+  const list = (dir: string) => {
+    try {
+      return readdirSync(dir);
+    } catch {
+      return [];
+    }
+  };
+  return [
+    ...list(folder).filter((name) => name.endsWith(".part")),
+    ...list(join(folder, "Video")).filter((name) => name.endsWith(".part")),
+    ...list(dirname(folder)).filter((name) => name.includes(".loomcast-")),
+  ];
 }
 
 async function threeMinuteBeat(name: string) {
@@ -59,9 +72,9 @@ async function threeMinuteBeat(name: string) {
   };
 }
 
-/** True once FFmpeg is writing a deliverable (not only probing the inputs). */
+/** True once FFmpeg is writing a deliverable into the hidden staging folder (not only probing the inputs). */
 const ffmpegRuns = (folder: string, except: number[] = []) =>
-  processesOf(folder, except).some((p) => p.cmdline.includes("ffmpeg") && p.cmdline.includes(".part"));
+  processesOf(folder, except).some((p) => p.cmdline.includes("ffmpeg") && p.cmdline.includes(".loomcast-"));
 
 describe.runIf(process.platform === "linux")("packaging that is interrupted", () => {
   it("ends the engine and FFmpeg when the core is killed, and packaging again reuses the folder", async () => {
@@ -96,5 +109,121 @@ describe.runIf(process.platform === "linux")("packaging that is interrupted", ()
     expect(again.outputDir).toBe(join(beat.dir, "Night"));
     expect(hiddenParts(join(beat.dir, "Night"))).toEqual([]);
     expect(readdirSync(beat.dir)).not.toContain("Night (2)");
+  }, 180_000);
+});
+
+/**
+ * The engine run as the core runs it, killed by SIGKILL right after its Nth rename: its commit cut
+ * at a chosen point, which no timing could hit every time.
+ */
+function engineKilledAfterRename(nth: number, args: string[]): Promise<number | null> {
+  const script = [
+    "import os, runpy, signal, sys",
+    `left = [${nth}]`,
+    "def killing(real):",
+    "    def wrapped(*a, **k):",
+    "        real(*a, **k)",
+    "        left[0] -= 1",
+    "        if left[0] == 0:",
+    "            os.kill(os.getpid(), signal.SIGKILL)",
+    "    return wrapped",
+    "os.rename = killing(os.rename)",
+    "os.replace = killing(os.replace)",
+    "sys.argv = sys.argv[1:]",
+    "runpy.run_path(sys.argv[0], run_name='__main__')",
+  ].join("\n");
+  const engine = spawn("python3", ["-c", script, resourcePath("asset_engine", "package.py"), ...args], {
+    stdio: "ignore",
+  });
+  return new Promise((resolve) => engine.once("exit", (code) => resolve(code)));
+}
+
+const DELIVERABLES = ["Night - Cover.jpg", "Night - Trackouts.zip", "Night.mp3", "Night.wav"];
+
+describe.runIf(process.platform === "linux")("a commit cut short", () => {
+  it.each([
+    ["after the engine marked its commit, before anything moved", 1],
+    ["right after the finished package was renamed into place", 2],
+  ])(
+    "killed %s: packaging again uses the same folder, with nothing left over",
+    async (_when, nth) => {
+      const { beat, request } = await threeMinuteBeat(`commit-${nth}`);
+      const folder = join(beat.dir, "Night");
+      mkdirSync(folder);
+      const { dir, master, voiceTag, artwork } = beat;
+      const args = ["--name", "Night", "--out", dir, "--master", String(master), "--stems", dir];
+      args.push("--tag", String(voiceTag), "--artwork", String(artwork), "--outdir", folder);
+      expect(await engineKilledAfterRename(nth, args)).toBeNull();
+
+      const again = await packageHandler(request, { userDataDir: userData });
+      expect(again.ok).toBe(true);
+      expect(again.outputDir).toBe(folder);
+      expect(readdirSync(folder).sort()).toEqual(DELIVERABLES);
+      expect(hiddenParts(folder)).toEqual([]);
+      expect(readdirSync(beat.dir)).not.toContain("Night (2)");
+    },
+    180_000,
+  );
+
+  it("killed while the files move one by one into a rendered folder: the next packaging clears them", async () => {
+    const { beat } = await threeMinuteBeat("commit-rendered");
+    const rendered = join(beat.dir, "Night render");
+    mkdirSync(rendered);
+    const master = join(rendered, "Night_master.wav");
+    copyFileSync(String(beat.master), master);
+    const args = ["--name", "Night", "--out", beat.dir, "--master", master, "--outdir", rendered];
+    expect(await engineKilledAfterRename(2, args)).toBeNull();
+    expect(readdirSync(rendered)).toContain("Night.mp3");
+
+    const again = await packageHandler(
+      { beatName: "Night", exportFolder: beat.dir, renderFolder: rendered, renderBase: "Night" },
+      { userDataDir: userData },
+    );
+    expect(again.ok).toBe(true);
+    expect(again.outputDir).toBe(rendered);
+    // The master lies in the folder already and stays as it is.
+    expect(readdirSync(rendered).sort()).toEqual(["Night.mp3", "Night_master.wav"]);
+    expect(hiddenParts(rendered)).toEqual([]);
+  }, 180_000);
+});
+
+describe.runIf(process.platform === "linux")("a core killed while it renders the video", () => {
+  afterAll(() => closeDatabase());
+
+  it("leaves a .part that the next start removes, and packaging again uses the same folder", async () => {
+    const { beat, request } = await threeMinuteBeat("render-killed");
+    const folder = join(beat.dir, "Night");
+    const data = join(root, "render user data");
+    mkdirSync(data);
+    const core = spawn(process.execPath, ["--import", "tsx", RENDER_CHILD, data, JSON.stringify(request)], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise<void>((resolve) => {
+      core.stdout?.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("rendering")) resolve();
+      });
+    });
+    core.kill("SIGKILL");
+    await new Promise((resolve) => core.once("exit", resolve));
+    expect(readdirSync(join(folder, "Video"))).toEqual([
+      expect.stringMatching(/^Night\.mp4\.[0-9a-f]{12}\.part$/),
+    ]);
+
+    // Started again at once, as the producer would.
+    await openDatabase(data);
+    expect(await clearInterruptedRuns()).toBe(1);
+    expect(existsSync(join(folder, "Video"))).toBe(false);
+    expect(readdirSync(folder).sort()).toEqual(DELIVERABLES);
+
+    const again = await packageHandler(request, { userDataDir: data });
+    expect(again.ok).toBe(true);
+    expect(again.outputDir).toBe(folder);
+    expect(hiddenParts(folder)).toEqual([]);
+    expect(readdirSync(beat.dir)).not.toContain("Night (2)");
+
+    // Another beat of the same name never takes that folder over.
+    startRun(getDb(), { name: "Night", exportFolder: beat.dir }, { id: "bt_other" });
+    const other = await packageHandler(request, { userDataDir: data });
+    expect(other.outputDir).toBe(join(beat.dir, "Night (2)"));
   }, 180_000);
 });

@@ -5,6 +5,7 @@
  * the active beat, and what did not land becomes a warning for the producer.
  */
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { access, mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { resourcePath } from "../app/resources.ts";
@@ -16,7 +17,9 @@ import { safeFileName } from "../common/filenames.ts";
 import { isRecord } from "../common/guards.ts";
 import { getDb } from "../store/database.ts";
 import { personalNames } from "../store/ledger.ts";
-import { activeRun, recordArtifacts } from "../store/run.ts";
+import { activeRun, artifactsFor, recordArtifacts } from "../store/run.ts";
+import { VIDEO_FOLDER } from "../video/outputs.ts";
+import { clearInterrupted, filesIn, leftoversOf } from "./interrupted.ts";
 import { labelFromExportedFile, resolveStemNames } from "./stemnames.ts";
 import { pythonExe, spawnOpts } from "./toolchain.ts";
 import { landedIn, type Verified, verifyRequired } from "./verify.ts";
@@ -34,8 +37,6 @@ const NO_STEM_NAMES = "Loomcast could not work out clean stem names, so nothing 
 const NO_RESULT = "Asset Engine returned no result.";
 const TOO_MANY = "too many folders already use this beat name";
 const NOT_A_STEM = /_(master|current)(_\d+)?\.wav$/i;
-/** The hidden files the Asset Engine writes before moving its deliverables into place. */
-const STALE_PART = /^\..+\.part$/;
 
 export interface PackageContext {
   /** Where the rename map file is written while the engine runs. */
@@ -107,32 +108,57 @@ export async function findMasterWav(folder: string): Promise<string | null> {
   return largest === null ? null : join(folder, largest);
 }
 
-/** base, base (2), … base (199): the first that is missing (then created) or an empty folder. */
-export async function freshRenderFolder(base: string): Promise<string> {
+/**
+ * base, base (2), … base (199): the first that is missing (then created), or that holds nothing but
+ * what an interrupted run left and the beat's own recorded files (`own`), which is cleared and used again.
+ */
+export async function freshRenderFolder(base: string, own: ReadonlySet<string> = new Set()): Promise<string> {
   for (let n = 1; n <= MAX_FOLDER_NUMBER; n++) {
     const candidate = n === 1 ? base : `${base} (${n})`;
-    let entries: string[];
     try {
-      entries = await readdir(candidate);
+      await readdir(candidate);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "ENOENT") continue;
       await mkdir(candidate, { recursive: true });
       return candidate;
     }
-    const stale = entries.filter((name) => STALE_PART.test(name));
-    if (stale.length === entries.length) {
-      // What an interrupted packaging left here is removed, and the folder is used again.
-      for (const name of stale) await rm(join(candidate, name), { force: true });
+    if (await onlyLeftoversAndOwn(candidate, own)) {
+      await clearInterrupted(candidate);
       return candidate;
     }
   }
   throw new Error(TOO_MANY);
 }
 
-async function chooseOutdir(exportFolder: string, beatName: string, renderFolder: string | null) {
+/** Whether the folder holds nothing but what an interrupted run left and the beat's own recorded files. */
+async function onlyLeftoversAndOwn(folder: string, own: ReadonlySet<string>): Promise<boolean> {
+  const leftovers = new Set((await leftoversOf(folder)).inside);
+  return (await filesIn(folder)).every((file) => leftovers.has(file) || own.has(resolve(file)));
+}
+
+/** The files already recorded for the beat: its earlier packaging, whose folder it may use again. */
+function ownFiles(beatId: string | null): Set<string> {
+  if (beatId === null) return new Set();
   try {
-    if (renderFolder === null) return await freshRenderFolder(join(exportFolder, safeFileName(beatName)));
-    return dirname(resolve(renderFolder)) === resolve(exportFolder) ? renderFolder : null;
+    return new Set(Object.values(artifactsFor(getDb(), beatId)).map((artifact) => resolve(artifact.path)));
+  } catch {
+    return new Set();
+  }
+}
+
+async function chooseOutdir(
+  exportFolder: string,
+  beatName: string,
+  renderFolder: string | null,
+  beatId: string | null,
+) {
+  try {
+    if (renderFolder === null) {
+      return await freshRenderFolder(join(exportFolder, safeFileName(beatName)), ownFiles(beatId));
+    }
+    if (dirname(resolve(renderFolder)) !== resolve(exportFolder)) return null;
+    await clearInterrupted(renderFolder);
+    return renderFolder;
   } catch {
     return null;
   }
@@ -259,6 +285,54 @@ async function completeSuccess(result: PackageResult, beatId: string | null): Pr
   return result;
 }
 
+/** The output folders the active beat may have: where its files were recorded, its run record's, its name's. */
+function foldersOf(run: { doc: Record<string, unknown> }, own: ReadonlySet<string>): Set<string> {
+  const folders = new Set<string>();
+  for (const path of own) {
+    const dir = dirname(path);
+    folders.add(basename(dir) === VIDEO_FOLDER ? dirname(dir) : dir);
+  }
+  const { packaged, exportFolder, name } = run.doc;
+  if (isRecord(packaged) && typeof packaged.outputDir === "string" && isAbsolute(packaged.outputDir)) {
+    folders.add(resolve(packaged.outputDir));
+  }
+  if (
+    typeof exportFolder === "string" &&
+    isAbsolute(exportFolder) &&
+    typeof name === "string" &&
+    name.trim()
+  ) {
+    const base = join(exportFolder, safeFileName(name));
+    for (let n = 1; n <= MAX_FOLDER_NUMBER; n++) {
+      const candidate = n === 1 ? base : `${base} (${n})`;
+      if (!existsSync(candidate)) break;
+      folders.add(candidate);
+    }
+  }
+  return folders;
+}
+
+/**
+ * At start-up: removes what a run killed part-way (the core or the Asset Engine) left in and beside
+ * the active beat's output folders, where nothing but that and the beat's own files lie. Answers
+ * how many entries went.
+ */
+export async function clearInterruptedRuns(): Promise<number> {
+  let run: ReturnType<typeof activeRun>;
+  try {
+    run = activeRun(getDb());
+  } catch {
+    return 0;
+  }
+  if (run === null) return 0;
+  const own = ownFiles(run.id);
+  let removed = 0;
+  for (const folder of foldersOf(run, own)) {
+    if (await onlyLeftoversAndOwn(folder, own)) removed += await clearInterrupted(folder);
+  }
+  return removed;
+}
+
 /** `package` of `export`: one beat's deliverables through the Asset Engine, verified on disk. */
 export async function packageBeat(request: PackageRequest, context: PackageContext): Promise<PackageResult> {
   const beatId = activeBeatId();
@@ -292,7 +366,7 @@ export async function packageBeat(request: PackageRequest, context: PackageConte
   const stems = await firstExisting(inputs.stemsFolder, renderFolder);
   if (stems !== null) args.push("--stems", stems);
   if (renderBase !== "") args.push("--stem-prefix", renderBase);
-  const outdir = await chooseOutdir(exportFolder, beatName, renderFolder);
+  const outdir = await chooseOutdir(exportFolder, beatName, renderFolder, beatId);
   if (outdir !== null) args.push("--outdir", outdir);
 
   let mapFile: string | null = null;
