@@ -118,6 +118,12 @@ describe("the bridge's reach", () => {
       { ok: false, reason: YOUTUBE_NEEDS_ART },
       null,
     ],
+    [
+      "landed artwork whose video is not rendered yet",
+      { landed: { masterWav: { path: "/o/a.wav" }, artwork: { path: "/o/cover.jpg", bytes: 9 } } },
+      { ok: false, reason: "The video is not rendered yet." },
+      null,
+    ],
     ["no payload", undefined, { ok: false, reason: YOUTUBE_NEEDS_ART }, []],
     ["a payload that is not a record", ["video"], { ok: false, reason: YOUTUBE_NEEDS_ART }, []],
   ])("answers %s", (_name, payload, youtube, projected) => {

@@ -91,13 +91,22 @@ function labelOf(kind: string): string {
   return Object.hasOwn(LABELS, kind) ? LABELS[kind as DeliverableKind] : kind;
 }
 
-/** The sentence for a destination's verdict; empty when nothing is missing. */
-export function explain(id: string, verdict: Pick<Verdict, "missing"> | null | undefined): string {
+export const NOT_RENDERED = "The video is not rendered yet.";
+
+/**
+ * The sentence for a destination's verdict; empty when nothing is missing. `hasImage` tells a video
+ * still to be rendered (artwork or a backplate is there) from one that cannot be, for want of an image.
+ */
+export function explain(
+  id: string,
+  verdict: Pick<Verdict, "missing"> | null | undefined,
+  hasImage = false,
+): string {
   const label = get(id)?.label || id;
   const missing = Array.isArray(verdict?.missing) ? verdict.missing : [];
   if (missing.length === 0) return "";
   if (missing.length === 1 && missing[0] === "video") {
-    return `No artwork in this folder. Add a cover image to publish to ${label}.`;
+    return hasImage ? NOT_RENDERED : `No artwork in this folder. Add a cover image to publish to ${label}.`;
   }
   return `${label} needs ${missing.map(labelOf).join(" and ")}`;
 }
@@ -110,9 +119,11 @@ export function reachHandler(payload: unknown): ReachAnswer {
     landed === undefined || landed === null
       ? [...project(request.roles ?? {}, Boolean(request.backplate))]
       : null;
+  const available = projected ?? landed;
+  const hasImage = kindsOf(available).has("artwork") || Boolean(request.backplate);
   const verdicts: ReachAnswer["verdicts"] = {};
-  for (const [id, verdict] of Object.entries(reach(projected ?? landed))) {
-    verdicts[id] = { ...verdict, reason: explain(id, verdict) };
+  for (const [id, verdict] of Object.entries(reach(available))) {
+    verdicts[id] = { ...verdict, reason: explain(id, verdict, hasImage) };
   }
   return { ok: true, verdicts, projected };
 }
