@@ -116,6 +116,32 @@ export function musicWav(path: string, options: Omit<AudioOptions, "channels"> =
   return ffmpeg(path, ["-f", "lavfi", "-i", source, "-af", "volume=0.7", ...audioArgs({ ...options, rate })]);
 }
 
+export interface SectionOptions {
+  /** Seconds of soft pad before the loud part. */
+  intro: number;
+  /** Seconds of the loud part: a kick on every beat, hats between, a bass. */
+  loud: number;
+  /** Seconds of soft pad after it. */
+  outro?: number;
+  /** The loud part's tempo, which places its kicks. */
+  bpm?: number;
+  rate?: number;
+}
+
+/** A beat with a known loud section: a quiet intro, the loud part from `intro` on, a quiet outro. */
+export function sectionWav(path: string, options: SectionOptions): Promise<string> {
+  const { intro, loud, outro = 0, bpm = 120, rate = 44100 } = options;
+  const end = intro + loud;
+  const beat = `mod(t-${intro},${60 / bpm})`;
+  const kick = `0.8*sin(2*PI*(45*${beat}+14*(1-exp(-25*${beat}))))*exp(-7*${beat})`;
+  const hat = `0.15*(2*random(0)-1)*exp(-60*mod(t-${intro},${30 / bpm}))`;
+  const bass = "0.3*sin(2*PI*55*t)";
+  const pad = "0.03*sin(2*PI*220*t)";
+  const side = `if(gte(t,${intro})*lt(t,${end}),${kick}+${hat}+${bass},${pad})`;
+  const source = `aevalsrc=exprs='${side}|${side}':s=${rate}:d=${end + outro}`;
+  return ffmpeg(path, ["-f", "lavfi", "-i", source, ...audioArgs({ rate })]);
+}
+
 /** A cover as a photo would be: a JPEG of dark, slightly grainy gradients, where banding shows. */
 export function coverImage(path: string, options: { w?: number; h?: number } = {}): Promise<string> {
   const { w = 3000, h = 3000 } = options;

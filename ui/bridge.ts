@@ -6,6 +6,7 @@
 
 import type { BRIDGE, RESULT_FIELDS } from "../core/common/contract.ts";
 import type { DeliverableKind, LandedMap } from "../core/common/deliverables.ts";
+import type { KeptHook } from "../core/common/hookrule.ts";
 import type { Unsubscribe } from "../core/common/listeners.ts";
 import type {
   BackplateOutputsRequest,
@@ -111,6 +112,7 @@ export interface NameRow {
   updatedAt: number;
 }
 
+export type { KeptHook } from "../core/common/hookrule.ts";
 export type { CatalogueRow, PostSummary } from "../core/common/records.ts";
 
 /** What the publish panel asks `describe` of `listing` for. */
@@ -185,6 +187,17 @@ export interface Loomcast {
       hash: string;
     }): Answer<{ dataUrl: string }>;
     onProgress(callback: (progress: VideoProgress) => void): Unsubscribe;
+  };
+  short: {
+    /** The beat's hook: the one kept with it, else found on its master now (which takes a moment). */
+    hook(id: string, bpm: number | null): Answer<{ hook: KeptHook }>;
+    /** Keeps the hook where the producer moved it, and its new length when given. */
+    moveHook(
+      id: string,
+      start: number,
+      seconds: number | null,
+      bpm: number | null,
+    ): Answer<{ hook: KeptHook }>;
   };
   export: {
     package(request: Record<string, unknown>): Answer<PackageAnswer>;

@@ -57,6 +57,8 @@ const SURFACE: Array<[string, string, string]> = [
   ["video", "plate", "r"],
   ["video", "scratchPath", "r"],
   ["video", "onProgress", "e"],
+  ["short", "hook", "r"],
+  ["short", "moveHook", "r"],
   ["ledger", "learnNames", "r"],
   ["intake", "classify", "r"],
   ["intake", "pick", "r"],

@@ -171,6 +171,8 @@ export const BRIDGE = {
   "video.plate": request(["backplatePath", "backplateKind", "hash"], ["dataUrl"]),
   "video.scratchPath": request(["name"], [], "text"),
   "video.onProgress": push("video.progress", "value", true),
+  "short.hook": request(["id", "bpm"], ["hook"]),
+  "short.moveHook": request(["id", "start", "seconds", "bpm"], ["hook"]),
   "ledger.learnNames": request(["pairs"], ["learned"]),
   "intake.classify": request(["paths"], ["intake"]),
   "intake.pick": request([], ["intake"]),

@@ -18,6 +18,7 @@ import { registerReachHandler } from "./reach.ts";
 import { registerRunHandlers } from "./run.ts";
 import { registerSettingsHandlers } from "./settings.ts";
 import { registerShellHandlers } from "./shell.ts";
+import { registerShortHandlers } from "./short.ts";
 import { registerStoreHandlers } from "./store.ts";
 import { registerVideoHandlers } from "./video.ts";
 import { registerWindowHandlers } from "./window.ts";
@@ -29,6 +30,7 @@ export function registerHandlers(shell: Shell): void {
   registerRunHandlers();
   registerMediaHandlers();
   registerVideoHandlers();
+  registerShortHandlers();
   registerLedgerHandlers();
   registerIntakeHandlers(shell);
   registerReachHandler();

@@ -87,6 +87,10 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       plate: vi.fn(missing("video.plate")),
       onProgress: vi.fn(videoProgress.subscribe),
     },
+    short: {
+      hook: vi.fn(missing("short.hook")),
+      moveHook: vi.fn(missing("short.moveHook")),
+    },
     export: {
       package: vi.fn(missing("export.package")),
       landed: vi.fn(missing("export.landed")),
