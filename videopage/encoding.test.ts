@@ -168,4 +168,21 @@ describe("groupPlan", () => {
     expect(plan[2]!.times.slice(0, 3)).toEqual([0, 1 / 30, 2 / 30].map((t) => expect.closeTo(t, 9)));
     expect(plan[1]!.times[0]).toBe(2);
   });
+
+  it.each([
+    // 219 frames: (i / 30) % 7.3 lands a hair under 7.3 at some loop points, a repeat of the last frame.
+    ["7.3 s", 7.3, 219],
+    // 127 frames at 23.976 fps: not a whole number of output frames, rounded to 159.
+    ["5.297 s", 127 / (24000 / 1001), 159],
+    ["0.01 s", 0.01, 1],
+  ])(
+    "starts every loop of a %s clip on its first frame and never shows a frame twice",
+    (_name, duration, loop) => {
+      const times = groupPlan(30 * 60, 30, duration, 100).flatMap((group) => group.times);
+      times.forEach((time, i) => {
+        expect(time).toBe((i % loop) / 30);
+        expect(time).toBeLessThan(Math.max(duration, 1 / 30));
+      });
+    },
+  );
 });

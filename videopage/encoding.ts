@@ -17,6 +17,13 @@ export const BLOCK_FRAMES = 1024;
  */
 export const MAX_VIDEO_QUEUE = 2;
 export const MAX_AUDIO_QUEUE = 32;
+/**
+ * A still's encoder runs at this many times the video's bit rate: its groups are one key frame and
+ * followers with nothing to code, and at the plain rate the key frame is starved into blocks
+ * (measured on a dark gradient cover: 45.2 dB outside the title, 47.4 dB with this; more gains
+ * nothing, and 24 Mbit/s stays within H.264 level 4.0).
+ */
+export const STILL_BOOST = 3;
 export const PREFERENCES: readonly HardwareAcceleration[] = [
   "prefer-hardware",
   "prefer-software",
@@ -117,12 +124,14 @@ export interface FrameGroup {
  */
 export function groupPlan(frames: number, fps: number, duration: number, keep: number): FrameGroup[] {
   const length = fps * 2;
+  // A loop is a whole number of output frames, so each loop starts on the clip's first frame.
+  const loop = Math.max(1, Math.round(duration * fps));
   const groups: FrameGroup[] = [];
   const first = new Map<string, number>();
   for (let start = 0; start < frames; start += length) {
     const times: number[] = [];
     for (let i = start; i < Math.min(start + length, frames); i++) {
-      times.push(duration > 0 ? (i / fps) % duration : 0);
+      times.push(duration > 0 ? (i % loop) / fps : 0);
     }
     const key = times.map((time) => Math.round(time * 1_000_000)).join(" ");
     const earlier = first.get(key);

@@ -19,7 +19,11 @@ export class FrameEncoder {
   private readonly encoder: VideoEncoder;
   private packets: VideoPacket[] = [];
 
-  constructor(config: VideoJobConfig, mode: HardwareAcceleration) {
+  /**
+   * `bitrate`: the rate control's bit rate, the video's own unless a picture that does not move
+   * needs its group's whole share in its key frame.
+   */
+  constructor(config: VideoJobConfig, mode: HardwareAcceleration, bitrate: number) {
     this.encoder = new VideoEncoder({
       output: (chunk, meta) => this.packets.push({ packet: EncodedPacket.fromEncodedChunk(chunk), meta }),
       error: (error) => {
@@ -27,7 +31,7 @@ export class FrameEncoder {
         this.wake();
       },
     });
-    this.encoder.configure(videoEncoderConfig(config, mode));
+    this.encoder.configure({ ...videoEncoderConfig(config, mode), bitrate });
   }
 
   private check(): void {

@@ -6,7 +6,7 @@
 import type { VideoJobConfig } from "../core/common/jobconfig.ts";
 import type { SceneSource } from "../core/common/scene.ts";
 import type { Backplate } from "./backplate.ts";
-import { type FrameGroup, frameTiming, groupPlan, isKeyFrame, MB } from "./encoding.ts";
+import { type FrameGroup, frameTiming, groupPlan, isKeyFrame, MB, STILL_BOOST } from "./encoding.ts";
 import { FrameEncoder, type VideoPacket } from "./frameencoder.ts";
 import { Painter, type TitleMask, titleMask } from "./painter.ts";
 
@@ -121,7 +121,11 @@ export async function* groupPackets(
   };
   const lane = async (first: number) => {
     const painter = new Painter(config, maskOnce);
-    const encoder = new FrameEncoder(config, mode);
+    const encoder = new FrameEncoder(
+      config,
+      mode,
+      backplate.duration > 0 ? config.videoBitrate : config.videoBitrate * STILL_BOOST,
+    );
     try {
       for (let r = first; r < runs.length && !stopped; r += LANES) {
         const run = runs[r]!;

@@ -1,11 +1,12 @@
 /**
  * The scene's frames as the video encoder takes them: composed in the decoded frame's own planes
- * where it fits the video, else drawn on a canvas by the scene.
+ * where it fits the video, else drawn on a canvas by the scene and converted to the video's samples.
  */
 import { VideoSample } from "mediabunny";
 import type { VideoJobConfig } from "../core/common/jobconfig.ts";
 import { drawFrame, SCRIM_OPACITY, type SceneSource } from "../core/common/scene.ts";
 import { canvasFor } from "./canvas.ts";
+import { rgbaToI420, VIDEO_COLOUR } from "./yuv.ts";
 
 /**
  * The scene's title as coverage, 0–1 per pixel, over the box it touches: drawn by the scene itself on
@@ -62,15 +63,18 @@ const SCRIM_CHROMA = Uint8Array.from({ length: 256 }, (_, v) =>
 );
 
 /**
- * Draws frames of the scene. A decoded clip frame already at the video's size is composed in its own
- * planes: the scrim scales luma toward black and chroma toward neutral, and the title is blended in
- * from its mask, which is the canvas's picture without the canvas's cost. Anything else (a still, a
- * clip to scale and crop) is drawn on the canvas by the scene.
+ * Draws frames of the scene, always as BT.709 limited-range I420 frames flagged so. A decoded clip
+ * frame already at the video's size, in that colour space, is composed in its own planes: the scrim
+ * scales luma toward black and chroma toward neutral, and the title is blended in from its mask,
+ * which is the canvas's picture without the canvas's cost. Anything else (a still, a clip to scale
+ * and crop) is drawn on the canvas by the scene and converted; an unchanged picture is not drawn or
+ * converted again.
  */
 export class Painter {
   /** Made only when a frame needs it: a lane composing in planes never holds a canvas. */
   private drawing: [OffscreenCanvas, OffscreenCanvasRenderingContext2D] | null = null;
   private onCanvas: SceneSource<CanvasImageSource> | null | undefined;
+  private drawn: Uint8Array | null = null;
   private planes: Uint8Array | null = null;
 
   constructor(
@@ -79,12 +83,30 @@ export class Painter {
   ) {}
 
   async paint(source: SceneSource<CanvasImageSource> | null, timing: VideoFrameInit): Promise<VideoFrame> {
-    if (source instanceof VideoSample && this.fitsPlanes(source)) return this.inPlanes(source, timing);
+    if (source instanceof VideoSample && this.fitsPlanes(source)) {
+      return this.frame(await this.inPlanes(source), timing);
+    }
+    const { width, height } = this.config;
     this.drawing ??= canvasFor(this.config);
-    const [canvas, ctx] = this.drawing;
-    if (source !== this.onCanvas) drawFrame(ctx, this.config, source, { text: true });
+    const [, ctx] = this.drawing;
+    if (source !== this.onCanvas || !this.drawn) {
+      drawFrame(ctx, this.config, source, { text: true });
+      this.drawn ??= new Uint8Array((width * height * 3) / 2);
+      rgbaToI420(ctx.getImageData(0, 0, width, height).data, width, height, this.drawn);
+    }
     this.onCanvas = source;
-    return new VideoFrame(canvas, timing);
+    return this.frame(this.drawn, timing);
+  }
+
+  private frame(planes: Uint8Array, timing: VideoFrameInit): VideoFrame {
+    return new VideoFrame(planes, {
+      format: "I420",
+      codedWidth: this.config.width,
+      codedHeight: this.config.height,
+      timestamp: timing.timestamp ?? 0,
+      duration: timing.duration,
+      colorSpace: VIDEO_COLOUR,
+    });
   }
 
   private fitsPlanes(sample: VideoSample): boolean {
@@ -100,11 +122,13 @@ export class Painter {
       sample.displayWidth === width &&
       sample.displayHeight === height &&
       width % 2 === 0 &&
-      height % 2 === 0
+      height % 2 === 0 &&
+      sample.colorSpace.fullRange !== true &&
+      (sample.colorSpace.matrix === null || sample.colorSpace.matrix === "bt709")
     );
   }
 
-  private async inPlanes(sample: VideoSample, timing: VideoFrameInit): Promise<VideoFrame> {
+  private async inPlanes(sample: VideoSample): Promise<Uint8Array> {
     const { width, height } = this.config;
     const lumaSize = width * height;
     const chromaWidth = width / 2;
@@ -146,12 +170,6 @@ export class Painter {
         }
       }
     }
-    return new VideoFrame(planes, {
-      format: "I420",
-      codedWidth: width,
-      codedHeight: height,
-      timestamp: timing.timestamp ?? 0,
-      duration: timing.duration,
-    });
+    return planes;
   }
 }

@@ -6,9 +6,16 @@ type Call = [string, ...unknown[]];
 function recorder(): { ctx: DrawingContext<unknown>; calls: Call[] } {
   const calls: Call[] = [];
   const state: Record<string, unknown> = {};
+  // A face whose ink of the title reaches 56 px above its baseline and 16 px below.
+  const ink = { actualBoundingBoxAscent: 56, actualBoundingBoxDescent: 16 };
   const ctx = new Proxy(state, {
     get: (_target, name: string) =>
-      name in state ? state[name] : (...args: unknown[]) => calls.push([name, ...args]),
+      name in state
+        ? state[name]
+        : (...args: unknown[]) => {
+            calls.push([name, ...args]);
+            return name === "measureText" ? ink : undefined;
+          },
     set: (_target, name: string, value) => {
       state[name] = value;
       calls.push([`${name}=`, value]);
@@ -32,7 +39,7 @@ describe("titlePx", () => {
 });
 
 describe("drawFrame", () => {
-  it("paints black, the backplate, the scrim, then the title in the middle", () => {
+  it("paints black, the backplate, the scrim, then the title with its ink centred", () => {
     const { ctx, calls } = recorder();
     const bitmap = { width: 1920, height: 1080 };
     drawFrame(ctx, frame, bitmap);
@@ -45,8 +52,10 @@ describe("drawFrame", () => {
       ["fillStyle=", "#fff"],
       ["font=", '500 76px "Rethink Sans", sans-serif'],
       ["textAlign=", "center"],
-      ["textBaseline=", "middle"],
-      ["fillText", "Night Drive", 960, 540],
+      ["textBaseline=", "alphabetic"],
+      ["measureText", "Night Drive"],
+      // The ink's box (56 up, 16 down from the baseline) centred on 540.
+      ["fillText", "Night Drive", 960, 560],
     ]);
   });
 
@@ -76,6 +85,6 @@ describe("drawFrame", () => {
     const { ctx, calls } = recorder();
     drawFrame(ctx, { width: 1280, height: 720 }, null);
     expect(calls.filter(([name]) => name === "drawImage")).toEqual([]);
-    expect(calls.at(-1)).toEqual(["fillText", "", 640, 360]);
+    expect(calls.at(-1)).toEqual(["fillText", "", 640, 380]);
   });
 });

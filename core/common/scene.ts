@@ -22,6 +22,7 @@ export interface DrawingContext<Image> {
   textBaseline: string;
   fillRect(x: number, y: number, w: number, h: number): void;
   fillText(text: string, x: number, y: number): void;
+  measureText(text: string): { actualBoundingBoxAscent: number; actualBoundingBoxDescent: number };
   drawImage(image: Image, x: number, y: number, w: number, h: number): void;
 }
 
@@ -98,6 +99,10 @@ export function drawFrame<Image>(
   ctx.fillStyle = TITLE_COLOUR;
   ctx.font = `${TITLE_WEIGHT} ${titlePx(width)}px ${TITLE_FACE}`;
   ctx.textAlign = "center";
-  ctx.textBaseline = "middle";
-  ctx.fillText(config.title ?? "", width / 2, height / 2);
+  // The ink is centred, not the face's em box: "middle" would leave capitals and ascenders high.
+  ctx.textBaseline = "alphabetic";
+  const title = config.title ?? "";
+  const ink = ctx.measureText(title);
+  const baseline = height / 2 + (ink.actualBoundingBoxAscent - ink.actualBoundingBoxDescent) / 2;
+  ctx.fillText(title, width / 2, baseline);
 }

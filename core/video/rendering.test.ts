@@ -16,7 +16,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { clip, ffmpeg, image, motionClip, mp3, sineWav } from "../../dev/fixtures.ts";
+import { clip, coverImage, ffmpeg, image, motionClip, mp3, musicWav, sineWav } from "../../dev/fixtures.ts";
 import { appFolder } from "../app/resources.ts";
 import * as runlog from "../app/runlog.ts";
 import { vouchFolder } from "../bridge/vouched.ts";
@@ -518,6 +518,164 @@ describe("video jobs in headless Chromium", () => {
       expect(result.ok).toBe(false);
       expect(result.error).toMatch(error);
       expect(leftovers(out)).toEqual([]);
+    },
+    SLOW,
+  );
+});
+
+interface Colour {
+  pix_fmt?: string;
+  color_range?: string;
+  color_space?: string;
+  color_transfer?: string;
+  color_primaries?: string;
+}
+
+/** One frame's grey levels at full size, decoded as its flags say. */
+async function lumaAt(path: string, seconds: number): Promise<Buffer> {
+  const { stdout } = await run(
+    "ffmpeg",
+    ["-v", "error", "-ss", String(seconds), "-i", path, "-frames:v", "1"].concat([
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "gray",
+      "pipe:1",
+    ]),
+    { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
+  );
+  return stdout;
+}
+
+/** Every frame of a video, its band below the title scaled down to 192 × 32 grey, after `filter`. */
+async function allFrames(path: string, filter = ""): Promise<Buffer[]> {
+  const size = 192 * 32;
+  const graph = `${filter}crop=iw:ih*0.35:0:ih*0.65,scale=192:32`;
+  const { stdout } = await run(
+    "ffmpeg",
+    ["-v", "error", "-i", path, "-vf", graph, "-f", "rawvideo", "-pix_fmt", "gray", "pipe:1"],
+    { encoding: "buffer", maxBuffer: 256 * 1024 * 1024 },
+  );
+  return Array.from({ length: stdout.length / size }, (_, i) => stdout.subarray(i * size, (i + 1) * size));
+}
+
+describe("every kind of backplate", () => {
+  const kinds = join(dir, "kinds");
+  const music = join(kinds, "music 5s.wav");
+  const AAC_FRAME = 1024 / 48_000;
+
+  beforeAll(async () => {
+    await musicWav(music, { seconds: 5, rate: 44_100, bits: 24 });
+  }, SLOW);
+
+  it.each([
+    ["a 1500×1500 JPEG cover", "image", (path: string) => coverImage(path, { w: 1500, h: 1500 })],
+    ["a 1080p30 clip", "video", (path: string) => motionClip(path, { seconds: 2.3 })],
+    ["a 720p clip", "video", (path: string) => motionClip(path, { seconds: 2.3, w: 1280, h: 720 })],
+    ["a vertical clip", "video", (path: string) => motionClip(path, { seconds: 2.3, w: 1080, h: 1920 })],
+    ["a 60 fps clip", "video", (path: string) => motionClip(path, { seconds: 2.3, fps: 60 })],
+    ["a 23.976 fps clip", "video", (path: string) => motionClip(path, { seconds: 2.3, fps: "24000/1001" })],
+    ["a 2160p clip", "video", (path: string) => motionClip(path, { seconds: 1.3, w: 3840, h: 2160 })],
+  ] as const)(
+    "render %s as BT.709 limited-range 4:2:0, a key frame every 60 frames, the audio within one AAC frame",
+    async (name, kind, make) => {
+      const backplate = await make(join(kinds, `${name} backplate.${kind === "image" ? "jpg" : "mp4"}`));
+      const out = join(kinds, `${name}.mp4`);
+      const request = { backplatePath: backplate, backplateKind: kind, title: "Night Drive" };
+      const result = await render({ ...request, audioPath: music, outPath: out });
+      expect(result).toMatchObject({ ok: true, frames: 150 });
+      const { stdout } = await run("ffprobe", ["-v", "error", "-show_streams", "-of", "json", out]);
+      const [video, audio] = (JSON.parse(stdout) as { streams: Array<Stream & Colour> }).streams;
+      expect(video).toMatchObject({
+        codec_type: "video",
+        profile: "High",
+        level: 40,
+        width: 1920,
+        height: 1080,
+        pix_fmt: "yuv420p",
+        color_range: "tv",
+        color_space: "bt709",
+        color_transfer: "bt709",
+        color_primaries: "bt709",
+      });
+      expect(await keyFrames(out)).toEqual([0, 60, 120]);
+      expect(Math.abs(Number(video!.duration) - Number(audio!.duration))).toBeLessThanOrEqual(AAC_FRAME);
+      // The canvas scene at the backplate's middle, against the video's frame showing that instant.
+      const still = join(kinds, `${name} scene.png`);
+      const scene = await extractStill({
+        ...request,
+        outPath: still,
+        kind: "thumbnail",
+        width: 1920,
+        height: 1080,
+        format: "image/png",
+        maxBytes: 0,
+      });
+      expect(scene.ok).toBe(true);
+      const middle = kind === "image" ? 2.5 : Math.floor(((name.includes("2160") ? 1.3 : 2.3) / 2) * 30) / 30;
+      const [frame, drawn] = await Promise.all([
+        frameAt(out, middle + 0.01, 1920, 1080),
+        frameAt(still, 0, 1920, 1080),
+      ]);
+      expect(psnr(frame, drawn)).toBeGreaterThan(30);
+    },
+    SLOW,
+  );
+
+  it(
+    "starts every loop of a clip that is no whole number of groups on its first frame, never a frame twice",
+    async () => {
+      // 43 frames of a moving test pattern, each unlike the others: seconds times the frame rate in
+      // floating point misses the third loop point.
+      const source = await clip(join(kinds, "counter.mp4"), { seconds: 43 / 30, w: 1920, h: 1080 });
+      const out = join(kinds, "loops.mp4");
+      const result = await render({
+        audioPath: music,
+        backplatePath: source,
+        backplateKind: "video",
+        title: "Loops",
+        outPath: out,
+      });
+      expect(result).toMatchObject({ ok: true, frames: 150 });
+      const scrim = "lutyuv=y='16+(val-16)*0.68':u='128+(val-128)*0.68':v='128+(val-128)*0.68',";
+      const [made, frames] = await Promise.all([allFrames(out), allFrames(source, scrim)]);
+      expect(frames).toHaveLength(43);
+      const shown = made.map((frame) => {
+        const distances = frames.map((candidate) => meanDifference(frame, candidate));
+        return distances.indexOf(Math.min(...distances));
+      });
+      expect(shown).toEqual(Array.from({ length: 150 }, (_, i) => i % 43));
+    },
+    SLOW,
+  );
+
+  it(
+    "puts the title's ink on the frame's centre",
+    async () => {
+      const out = join(kinds, "centre.mp4");
+      const result = await render({
+        audioPath: music,
+        backplatePath: media.portrait,
+        backplateKind: "image",
+        title: "Night Drive",
+        outPath: out,
+      });
+      expect(result.ok).toBe(true);
+      const luma = await lumaAt(out, 1);
+      let [left, top, right, bottom] = [1920, 1080, 0, 0];
+      for (let y = 0; y < 1080; y++) {
+        for (let x = 0; x < 1920; x++) {
+          // The grey under the scrim is about 87; the title's ink is white.
+          if (luma[y * 1920 + x]! < 170) continue;
+          left = Math.min(left, x);
+          top = Math.min(top, y);
+          right = Math.max(right, x + 1);
+          bottom = Math.max(bottom, y + 1);
+        }
+      }
+      expect(right - left).toBeGreaterThan(200);
+      expect(Math.abs((left + right) / 2 - 960)).toBeLessThanOrEqual(2);
+      expect(Math.abs((top + bottom) / 2 - 540)).toBeLessThanOrEqual(2);
     },
     SLOW,
   );
