@@ -1,52 +1,36 @@
 /**
- * The beat's audio: decoded to 48 kHz float samples and encoded to AAC packets in memory, with the
- * web view's own AAC encoder where it has one.
+ * The beat's audio, read in ranges and decoded block by block: each decoded block is resampled to
+ * 48 kHz stereo and encoded to AAC straight into the video's audio track, beside the video, so
+ * neither the file nor its decoded samples are ever held whole.
  */
 import { registerAacEncoder } from "@mediabunny/aac-encoder";
 import {
+  ALL_FORMATS,
   AudioSample,
+  AudioSampleSink,
   AudioSampleSource,
   canEncodeAudio,
-  type EncodedPacket,
-  Mp4OutputFormat,
-  NullTarget,
-  Output,
+  Input,
+  type InputAudioTrack,
 } from "mediabunny";
 import { messageOf } from "../core/common/errors.ts";
 import { fileName } from "../core/common/filenames.ts";
 import type { VideoJobConfig } from "../core/common/jobconfig.ts";
-import { BLOCK_FRAMES, CHANNELS, frameCount, MAX_AUDIO_QUEUE, SAMPLE_RATE } from "./encoding.ts";
+import { BLOCK_FRAMES, CHANNELS, frameCount, SAMPLE_RATE } from "./encoding.ts";
+import { inputSource } from "./source.ts";
 import { videoJob } from "./videojob.ts";
-
-interface DecodedAudio {
-  buffer: AudioBuffer;
-  seconds: number;
-}
 
 export const AUDIO_TOO_SHORT = "The audio is too short to make a video.";
 
-async function decodeAudio(bytes: ArrayBuffer, config: VideoJobConfig): Promise<DecodedAudio> {
-  let buffer: AudioBuffer;
-  try {
-    buffer = await new OfflineAudioContext(CHANNELS, 1, SAMPLE_RATE).decodeAudioData(bytes);
-  } catch {
-    throw new Error(
-      `The audio \u201c${fileName(config.audioPath)}\u201d could not be decoded, so no video was made. Export it again as WAV or MP3.`,
-    );
-  }
-  const decoded = buffer.duration;
-  const seconds =
-    config.seconds !== null && config.seconds > 0 && config.seconds < decoded ? config.seconds : decoded;
-  if (frameCount(seconds, config.fps) < 1) throw new Error(AUDIO_TOO_SHORT);
-  videoJob.log(
-    `audio ${decoded.toFixed(1)}s @ ${buffer.sampleRate}Hz ${buffer.numberOfChannels}ch -> using ${seconds.toFixed(1)}s`,
+function undecodable(config: VideoJobConfig): Error {
+  return new Error(
+    `The audio \u201c${fileName(config.audioPath)}\u201d could not be decoded, so no video was made. Export it again as WAV or MP3.`,
   );
-  return { buffer, seconds };
 }
 
-export interface AudioPacket {
-  packet: EncodedPacket;
-  meta: EncodedAudioChunkMetadata | undefined;
+/** At most this many AAC packets for the seconds used: one per block, and a few for the encoder's delay. */
+export function audioPacketBound(seconds: number): number {
+  return Math.ceil((seconds * SAMPLE_RATE) / BLOCK_FRAMES) + 8;
 }
 
 /** The web view's own AAC encoder where it has one, else the WebAssembly AAC-LC encoder. */
@@ -59,64 +43,110 @@ async function chooseAacEncoder(bitrate: number): Promise<void> {
   videoJob.log("audio encoder: @mediabunny/aac-encoder (WebAssembly AAC-LC)");
 }
 
-/**
- * Decodes the audio and starts its AAC encode; the decoded samples are held only until that encode
- * is done.
- */
-export async function startAudio(
-  bytes: ArrayBuffer,
-  config: VideoJobConfig,
-): Promise<{ seconds: number; encoded: Promise<AudioPacket[]> }> {
-  const audio = await decodeAudio(bytes, config);
-  return { seconds: audio.seconds, encoded: encodeAudio(audio, config.audioBitrate) };
-}
-
-/** At most this many AAC packets for the seconds used: one per block, and a few for the encoder's delay. */
-export function audioPacketBound(seconds: number): number {
-  return Math.ceil((seconds * SAMPLE_RATE) / BLOCK_FRAMES) + 8;
-}
-
-/** Encodes the whole audio to AAC packets in memory. */
-async function encodeAudio(audio: DecodedAudio, bitrate: number): Promise<AudioPacket[]> {
-  await chooseAacEncoder(bitrate);
-  const packets: AudioPacket[] = [];
-  const encoder = new AudioSampleSource({
-    codec: "aac",
-    bitrate,
-    onEncodedPacket: (packet, meta) => {
-      packets.push({ packet, meta });
-    },
-  });
-  const sink = new Output({ format: new Mp4OutputFormat(), target: new NullTarget() });
-  sink.addAudioTrack(encoder);
-  try {
-    await sink.start();
-    const { buffer } = audio;
-    const count = Math.min(Math.floor(audio.seconds * SAMPLE_RATE), buffer.length);
-    const left = buffer.getChannelData(0);
-    const right = buffer.numberOfChannels > 1 ? buffer.getChannelData(1) : left;
-    const waiting: Promise<void>[] = [];
-    for (let offset = 0; offset < count; offset += BLOCK_FRAMES) {
-      const frames = Math.min(BLOCK_FRAMES, count - offset);
-      const data = new Float32Array(frames * CHANNELS);
-      data.set(left.subarray(offset, offset + frames), 0);
-      data.set(right.subarray(offset, offset + frames), frames);
-      const block = new AudioSample({
-        data,
-        format: "f32-planar",
-        numberOfChannels: CHANNELS,
-        sampleRate: SAMPLE_RATE,
-        timestamp: Math.round((offset / SAMPLE_RATE) * 1_000_000) / 1_000_000,
-      });
-      waiting.push(encoder.add(block).finally(() => block.close()));
-      if (waiting.length > MAX_AUDIO_QUEUE) await waiting.shift();
-    }
-    await Promise.all(waiting);
-    await sink.finalize();
-  } catch (error) {
-    await sink.cancel().catch(() => undefined);
-    throw new Error(`Audio encode failed: ${messageOf(error)}`);
+/** The first `frames` sample frames of a block, as a block of their own. */
+function cut(sample: AudioSample, frames: number): AudioSample {
+  const channels = sample.numberOfChannels;
+  const data = new Float32Array(frames * channels);
+  for (let plane = 0; plane < channels; plane++) {
+    sample.copyTo(data.subarray(plane * frames, (plane + 1) * frames), {
+      planeIndex: plane,
+      format: "f32-planar",
+      frameCount: frames,
+    });
   }
-  videoJob.log(`audio ${packets.length} aac packets`);
-  return packets;
+  return new AudioSample({
+    data,
+    format: "f32-planar",
+    numberOfChannels: channels,
+    sampleRate: sample.sampleRate,
+    timestamp: sample.timestamp,
+  });
+}
+
+export class BeatAudio {
+  /** Seconds of audio encoded so far. */
+  encoded = 0;
+  private waiting: Array<() => void> = [];
+
+  private constructor(
+    private readonly input: Input,
+    private readonly track: InputAudioTrack,
+    /** The seconds the video lasts: the decoded length, or the config's when that is shorter. */
+    readonly seconds: number,
+  ) {}
+
+  static async open(config: VideoJobConfig): Promise<BeatAudio> {
+    const input = new Input({ source: inputSource(config.audioPath), formats: ALL_FORMATS });
+    try {
+      const track = await input.getPrimaryAudioTrack().catch(() => null);
+      if (!track || !(await track.canDecode().catch(() => false))) throw undecodable(config);
+      const decoded = await track.computeDuration().catch(() => 0);
+      if (!(decoded > 0)) throw undecodable(config);
+      const seconds =
+        config.seconds !== null && config.seconds > 0 && config.seconds < decoded ? config.seconds : decoded;
+      if (frameCount(seconds, config.fps) < 1) throw new Error(AUDIO_TOO_SHORT);
+      videoJob.log(
+        `audio ${decoded.toFixed(1)}s @ ${SAMPLE_RATE}Hz ${track.numberOfChannels}ch -> using ${seconds.toFixed(1)}s`,
+      );
+      return new BeatAudio(input, track, seconds);
+    } catch (error) {
+      input.dispose();
+      throw error;
+    }
+  }
+
+  /** The encoder the video's audio track takes: AAC at 48 kHz, a mono file on both sides. */
+  static async encoder(bitrate: number): Promise<AudioSampleSource> {
+    await chooseAacEncoder(bitrate);
+    return new AudioSampleSource({
+      codec: "aac",
+      bitrate,
+      transform: { sampleRate: SAMPLE_RATE, numberOfChannels: CHANNELS },
+    });
+  }
+
+  /** Decodes the used seconds block by block into `encoder`, then closes its track. */
+  async encodeInto(encoder: AudioSampleSource, config: VideoJobConfig): Promise<void> {
+    const end = this.seconds;
+    let packets = 0;
+    try {
+      for await (const sample of new AudioSampleSink(this.track).samples(0, end)) {
+        const over = sample.timestamp + sample.duration - end;
+        const block =
+          over > 0 ? cut(sample, Math.round((end - sample.timestamp) * sample.sampleRate)) : sample;
+        try {
+          if (block.numberOfFrames > 0) await encoder.add(block);
+          packets += 1;
+        } finally {
+          block.close();
+          if (block !== sample) sample.close();
+        }
+        this.encoded = Math.min(end, sample.timestamp + sample.duration);
+        this.wake();
+      }
+      encoder.close();
+    } catch (error) {
+      if (messageOf(error).startsWith("Audio encode failed")) throw error;
+      throw packets === 0 ? undecodable(config) : new Error(`Audio encode failed: ${messageOf(error)}`);
+    } finally {
+      this.encoded = end;
+      this.wake();
+    }
+    videoJob.log(`audio ${packets} blocks encoded`);
+  }
+
+  /** Resolves once more audio is encoded, or the encoding ended. */
+  progressed(): Promise<void> {
+    return this.encoded >= this.seconds
+      ? Promise.resolve()
+      : new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private wake(): void {
+    for (const resolve of this.waiting.splice(0)) resolve();
+  }
+
+  release(): void {
+    this.input.dispose();
+  }
 }

@@ -1,8 +1,9 @@
-/** The backplate of a job: a still bitmap, or a clip read as a media input that loops. */
-import { ALL_FORMATS, BufferSource, Input, type VideoSample, VideoSampleSink } from "mediabunny";
+/** The backplate of a job: a still bitmap, or a clip read in ranges as a media input that loops. */
+import { ALL_FORMATS, Input, type VideoSample, VideoSampleSink } from "mediabunny";
 import { fileName } from "../core/common/filenames.ts";
 import type { JobConfig } from "../core/common/jobconfig.ts";
 import type { SceneSource } from "../core/common/scene.ts";
+import { inputBlob, inputSource } from "./source.ts";
 import { videoJob } from "./videojob.ts";
 
 /** The backplate: a still bitmap, or a clip that plays from its start and loops. */
@@ -32,8 +33,8 @@ export function clipRefused(codec: string | null): string {
   return `This clip's format${name} can't be used for the video. Export it as H.264 and drop it again.`;
 }
 
-async function loadImage(bytes: ArrayBuffer, name: string): Promise<Backplate> {
-  const bitmap = await createImageBitmap(new Blob([bytes])).catch(() => {
+async function loadImage(path: string, name: string): Promise<Backplate> {
+  const bitmap = await createImageBitmap(await inputBlob(path)).catch(() => {
     throw new Error(`The image \u201c${name}\u201d could not be decoded. Use a JPEG, PNG or WebP picture.`);
   });
   videoJob.log(`backplate still ${bitmap.width}x${bitmap.height}`);
@@ -46,8 +47,8 @@ async function loadImage(bytes: ArrayBuffer, name: string): Promise<Backplate> {
   };
 }
 
-async function loadClip(bytes: ArrayBuffer, name: string): Promise<Backplate> {
-  const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });
+async function loadClip(path: string, name: string): Promise<Backplate> {
+  const input = new Input({ source: inputSource(path), formats: ALL_FORMATS });
   try {
     const track = await input.getPrimaryVideoTrack().catch(() => {
       throw new Error(
@@ -73,7 +74,6 @@ async function loadClip(bytes: ArrayBuffer, name: string): Promise<Backplate> {
 }
 
 export async function loadBackplate(config: JobConfig): Promise<Backplate> {
-  const bytes = await videoJob.read(config.backplatePath);
-  const name = fileName(config.backplatePath);
-  return config.backplateKind === "image" ? loadImage(bytes, name) : loadClip(bytes, name);
+  const path = config.backplatePath;
+  return config.backplateKind === "image" ? loadImage(path, fileName(path)) : loadClip(path, fileName(path));
 }

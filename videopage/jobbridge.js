@@ -5,7 +5,8 @@
   const videoJob = Object.freeze({
     id,
     config: () => transport.invoke("videoJob.config", { id }),
-    read: (path) => transport.fetchBytes("videoJob.read", { id, path }),
+    size: (path) => transport.invoke("videoJob.size", { id, path }),
+    read: (path, offset, length) => transport.fetchBytes("videoJob.read", { id, path, offset, length }),
     write: (bytes) => transport.sendBytes("videoJob.write", bytes, { id }),
     writePiece: (bytes, position) => transport.sendBytes("videoJob.writePiece", bytes, { id, position }),
     commit: () => transport.invoke("videoJob.commit", { id }),

@@ -4,7 +4,10 @@ import type { JobConfig, JobResult } from "../core/common/jobconfig.ts";
 export interface VideoJob {
   readonly id: string;
   config(): Promise<JobConfig | null>;
-  read(path: string): Promise<ArrayBuffer>;
+  /** The size of one of the job's two inputs. */
+  size(path: string): Promise<number>;
+  /** `length` bytes of an input from `offset` (fewer at its end); at most 16 MiB at once. */
+  read(path: string, offset: number, length: number): Promise<ArrayBuffer>;
   write(bytes: Uint8Array): Promise<string>;
   /** Writes one piece of the video at its place in the output file. */
   writePiece(bytes: Uint8Array, position: number): Promise<null>;

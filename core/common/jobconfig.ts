@@ -5,6 +5,12 @@
 
 export type BackplateKind = "image" | "video";
 
+/**
+ * The most bytes one read of a job's input hands the page. The page reads its inputs in ranges, so
+ * neither side holds a long master or a long clip at once.
+ */
+export const MAX_READ_BYTES = 16 * 1024 * 1024;
+
 interface CommonConfig {
   fps: number;
   width: number;

@@ -1,17 +1,21 @@
 import { createHash } from "node:crypto";
 import {
+  closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
   symlinkSync,
+  truncateSync,
   writeFileSync,
+  writeSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import * as runlog from "../app/runlog.ts";
 import { scratchFolder, setScratchFolder } from "../bridge/vouched.ts";
 import type { JobResult, Progress } from "../common/jobconfig.ts";
@@ -19,7 +23,15 @@ import { extractStillHandler, plateHandler, SCRATCH_ONLY, scratchPathHandler } f
 import type { BridgeHost } from "../shell/port.ts";
 import { FakeHiddenPage, FakeShell } from "../shell/shell.double.ts";
 import { extractStill, init, render } from "./job.ts";
-import { NOT_PART, NOT_STARTED, NOTHING, TIMED_OUT, UNKNOWN_JOB } from "./jobrunner.ts";
+import {
+  BAD_RANGE,
+  NOT_PART,
+  NOT_STARTED,
+  NOTHING,
+  READ_IN_RANGES,
+  TIMED_OUT,
+  UNKNOWN_JOB,
+} from "./jobrunner.ts";
 
 class TestShell extends FakeShell {
   loadFails = "";
@@ -195,6 +207,88 @@ describe("a job's page and bridge", () => {
     await expect(host.writeBytes!("videoJob.write", new Uint8Array([9]), { id })).rejects.toThrow(
       UNKNOWN_JOB,
     );
+  });
+
+  it("hands the page its inputs in ranges of at most 16 MiB, and a long one never whole", async () => {
+    const master = join(dir, "long master.wav");
+    const size = 40 * 1024 * 1024;
+    writeFileSync(master, "");
+    truncateSync(master, size);
+    const marks = openSync(master, "r+");
+    writeSync(marks, "RIFF", 0, "latin1");
+    writeSync(marks, "middle", 20 * 1024 * 1024, "latin1");
+    writeSync(marks, "end", size - 3, "latin1");
+    closeSync(marks);
+    const out = join(dir, "out", "ranges.mp4");
+    const job = render({
+      audioPath: master,
+      backplatePath: plate,
+      backplateKind: "image",
+      title: "R",
+      outPath: out,
+    });
+    const { id, host } = await nextPage(shell.hiddenPages.length + 1);
+    const read = async (payload: Record<string, unknown>) =>
+      Buffer.from(await host.readBytes!("videoJob.read", { id, path: master, ...payload })).toString(
+        "latin1",
+      );
+    expect(await host.invoke("videoJob.size", { id, path: master })).toBe(size);
+    expect(await host.invoke("videoJob.size", { id, path: plate })).toBe("PNG image".length);
+    await expect(host.invoke("videoJob.size", { id, path: third })).rejects.toThrow(NOT_PART);
+    expect(await read({ offset: 0, length: 4 })).toBe("RIFF");
+    expect(await read({ offset: 20 * 1024 * 1024, length: 6 })).toBe("middle");
+    expect(await read({ offset: size - 3, length: 16 * 1024 * 1024 })).toBe("end");
+    expect(await read({ offset: size + 5, length: 10 })).toBe("");
+    expect(await read({ offset: 0, length: 16 * 1024 * 1024 })).toHaveLength(16 * 1024 * 1024);
+    for (const bad of [
+      { offset: 0, length: 16 * 1024 * 1024 + 1 },
+      { offset: -1, length: 4 },
+      { offset: 0.5, length: 4 },
+      { offset: 0 },
+      { offset: "0", length: 4 },
+    ]) {
+      await expect(read(bad)).rejects.toThrow(BAD_RANGE);
+    }
+    await expect(read({})).rejects.toThrow(READ_IN_RANGES);
+    // A small input may still come whole.
+    expect(Buffer.from(await host.readBytes!("videoJob.read", { id, path: plate })).toString()).toBe(
+      "PNG image",
+    );
+    host.send("videoJob.done", { id, result: { ok: false, error: "stop" } });
+    expect(await job).toMatchObject({ ok: false, error: "stop" });
+  });
+
+  it("reads a one-hour master through to the page with the core's memory growing under 100 MB", async () => {
+    // An hour of 48 kHz 24-bit stereo, as long as the master of a long mix: 1 GB (sparse, so fast).
+    const master = join(dir, "one hour.wav");
+    const size = 3600 * 48_000 * 2 * 3;
+    writeFileSync(master, "");
+    truncateSync(master, size);
+    // Reading a gigabyte outlasts the short time limit the other cases use.
+    init(shell, { timeoutMs: 600_000 });
+    onTestFinished(() => init(shell, { timeoutMs: 300 }));
+    const job = render({
+      audioPath: master,
+      backplatePath: plate,
+      backplateKind: "image",
+      title: "H",
+      outPath: join(dir, "out", "hour.mp4"),
+    });
+    const { id, host } = await nextPage(shell.hiddenPages.length + 1);
+    const start = process.memoryUsage.rss();
+    let peak = start;
+    let total = 0;
+    const piece = 16 * 1024 * 1024;
+    for (let offset = 0; offset < size; offset += piece) {
+      total += (await host.readBytes!("videoJob.read", { id, path: master, offset, length: piece }))
+        .byteLength;
+      peak = Math.max(peak, process.memoryUsage.rss());
+    }
+    expect(total).toBe(size);
+    expect(peak - start).toBeLessThan(100 * 1024 * 1024);
+    host.send("videoJob.done", { id, result: { ok: false, error: "stop" } });
+    await job;
+    rmSync(master);
   });
 
   it("refuses an output it cannot write before any page starts, with a sentence", async () => {

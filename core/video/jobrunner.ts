@@ -1,7 +1,7 @@
 /**
  * Running render jobs: each video or still is drawn and encoded by the web view's own codecs in a
  * hidden, sandboxed page of its own. The page gets its config through the `videoJob` bridge, may read
- * only the job's two input files, and hands its bytes back; the core writes them to the output path
+ * only the job's two input files, in ranges, and hands its bytes back; the core writes them to the output path
  * itself and believes the result only once the file is found on disk.
  */
 import { readFileSync } from "node:fs";
@@ -11,9 +11,15 @@ import { resourcePath } from "../app/resources.ts";
 import { fail, step } from "../app/runlog.ts";
 import { messageOf } from "../common/errors.ts";
 import { isRecord } from "../common/guards.ts";
-import type { BackplateKind, JobConfig, JobResult, Progress } from "../common/jobconfig.ts";
+import {
+  type BackplateKind,
+  type JobConfig,
+  type JobResult,
+  MAX_READ_BYTES,
+  type Progress,
+} from "../common/jobconfig.ts";
 import { produceWholeFile, writeWholeFile } from "../fs/files.ts";
-import { readRegularFile } from "../fs/regularfile.ts";
+import { openRegularFile, readRegularFile, regularFileSize, tooLarge } from "../fs/regularfile.ts";
 import { verify } from "../packaging/verify.ts";
 import type { BridgeHost, HiddenPage, Shell } from "../shell/port.ts";
 import { outputProblem, writeProblem } from "./outputpath.ts";
@@ -29,6 +35,8 @@ const MB = 1_048_576;
 
 export const UNKNOWN_JOB = "Unknown render job";
 export const NOT_PART = "That file is not part of this render";
+export const READ_IN_RANGES = "That file is too large to read at once; read it in ranges.";
+export const BAD_RANGE = "A read of a file needs a whole offset and a length of at most 16 MiB.";
 export const TIMED_OUT = "Render timed out after 20 minutes.";
 export const NOTHING = "Renderer returned nothing.";
 export const QUIT = "Loomcast quit before the render finished.";
@@ -80,10 +88,46 @@ export function inputLimit(isAudio: boolean, backplateKind: BackplateKind): numb
   return isAudio ? INPUT_LIMITS.audio : INPUT_LIMITS[backplateKind];
 }
 
-async function readInput(job: Job, path: unknown): Promise<Uint8Array> {
+/** One of the job's two inputs, by the path the page names, with its size limit. */
+function inputOf(job: Job, path: unknown): { path: string; limit: number } {
   const { audioPath, backplatePath, backplateKind } = job.config;
   if (!isText(path) || (path !== audioPath && path !== backplatePath)) throw new Error(NOT_PART);
-  return readRegularFile(path, inputLimit(path === audioPath, backplateKind));
+  return { path, limit: inputLimit(path === audioPath, backplateKind) };
+}
+
+function whole(value: unknown): value is number {
+  return typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+}
+
+/** A range of an input (`offset`, `length`), or a whole input of at most `MAX_READ_BYTES` bytes. */
+async function readInput(job: Job, payload: Record<string, unknown>): Promise<Uint8Array> {
+  const { path, limit } = inputOf(job, payload.path);
+  const { offset, length } = payload;
+  if (offset === undefined && length === undefined) {
+    return readRegularFile(path, Math.min(limit, MAX_READ_BYTES)).catch((error: unknown) => {
+      if (messageOf(error) === tooLarge(path)) throw new Error(READ_IN_RANGES);
+      throw error;
+    });
+  }
+  if (!whole(offset) || !whole(length) || length > MAX_READ_BYTES) throw new Error(BAD_RANGE);
+  const { handle, size } = await openRegularFile(path, limit);
+  try {
+    const bytes = Buffer.alloc(Math.max(0, Math.min(size, offset + length) - offset));
+    let filled = 0;
+    while (filled < bytes.length) {
+      const { bytesRead } = await handle.read(bytes, filled, bytes.length - filled, offset + filled);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    return bytes.subarray(0, filled);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+async function inputSize(job: Job, payload: Record<string, unknown>): Promise<number> {
+  const { path, limit } = inputOf(job, payload.path);
+  return regularFileSize(path, limit);
 }
 
 async function writeOutput(job: Job, bytes: Uint8Array): Promise<string> {
@@ -170,6 +214,8 @@ function hostFor(id: string): BridgeHost {
   return {
     async invoke(channel, payload) {
       if (channel === "videoJob.commit") return commit(jobOf(id, payload));
+      if (channel === "videoJob.size")
+        return inputSize(jobOf(id, payload), payload as Record<string, unknown>);
       if (channel !== "videoJob.config") throw new Error(UNKNOWN_JOB);
       const job = isRecord(payload) && payload.id === id ? jobs.get(id) : undefined;
       return job ? job.config : null;
@@ -177,7 +223,7 @@ function hostFor(id: string): BridgeHost {
     async readBytes(channel, payload) {
       const job = jobOf(id, payload);
       if (channel !== "videoJob.read") throw new Error(UNKNOWN_JOB);
-      return readInput(job, isRecord(payload) ? payload.path : undefined);
+      return readInput(job, payload as Record<string, unknown>);
     },
     async writeBytes(channel, bytes, payload) {
       const job = jobOf(id, payload);
