@@ -5,11 +5,15 @@ import {
   failedNotice,
   jobStatusText,
   keyCode,
+  RELEASE_PASSED_DONE,
+  RELEASE_PASSED_WAITING,
   releaseLabel,
+  releaseNote,
   START_SETTINGS,
   showsDailyLimit,
   storedSwitches,
   switchPatch,
+  thumbnailNotice,
   videoFactsText,
   withReleaseDate,
   withReleaseTime,
@@ -197,5 +201,29 @@ describe("the requests' listing", () => {
     expect(youtubeMeta(START_SETTINGS, { title: "", text: "", visibility: null }, names, []).title).toBe(
       "Night Drive",
     );
+  });
+});
+
+describe("what became of a published job's extras", () => {
+  it.each<[string, Partial<QueueJob>, string | null]>([
+    ["no release time passed", { status: "queued" }, null],
+    ["waiting with a passed release", { status: "queued", releasePassed: true }, RELEASE_PASSED_WAITING],
+    ["uploading with a passed release", { status: "active", releasePassed: true }, RELEASE_PASSED_WAITING],
+    ["sent live at once", { status: "done", releasePassed: true }, RELEASE_PASSED_DONE],
+    ["failed says nothing of it", { status: "failed", releasePassed: true }, null],
+  ])("release: %s", (_name, patch, note) => {
+    expect(releaseNote(job(patch))).toBe(note);
+  });
+
+  it.each<[string, Partial<QueueJob>, string | null]>([
+    ["a thumbnail set", { status: "done" }, null],
+    [
+      "a thumbnail refused",
+      { status: "done", thumbnailError: "The thumbnail was not accepted. (HTTP 503)" },
+      "The video is up, but its thumbnail could not be set — The thumbnail was not accepted. (HTTP 503)",
+    ],
+    ["not published yet", { status: "active", thumbnailError: "x" }, null],
+  ])("thumbnail: %s", (_name, patch, notice) => {
+    expect(thumbnailNotice(job(patch))).toBe(notice);
   });
 });

@@ -190,6 +190,23 @@ export function failedNotice(job: QueueJob | null): { text: string; retry: boole
   return { text: `YouTube upload failed${tries} — ${job.error ?? ""}`, retry: !job.permanent };
 }
 
+export const RELEASE_PASSED_WAITING =
+  "The release time passed while this upload waited, so it goes live on YouTube as soon as it is uploaded.";
+export const RELEASE_PASSED_DONE = "The release time had passed when it was sent, so it went live at once.";
+
+/** What became of a scheduled release whose time passed while the job waited (a retry, the quota). */
+export function releaseNote(job: QueueJob | null): string | null {
+  if (job === null || !job.releasePassed) return null;
+  if (job.status === "done") return RELEASE_PASSED_DONE;
+  return job.status === "queued" || job.status === "active" ? RELEASE_PASSED_WAITING : null;
+}
+
+/** The published video's thumbnail YouTube did not take, and why; null when it took it. */
+export function thumbnailNotice(job: QueueJob | null): string | null {
+  if (job?.status !== "done" || !job.thumbnailError) return null;
+  return `The video is up, but its thumbnail could not be set — ${job.thumbnailError}`;
+}
+
 export interface VideoFacts {
   privacy: string | null;
   processing: string | null;
