@@ -18,7 +18,7 @@ import {
 } from "./app/lockdown.ts";
 import { appFolder, PACKAGED, packageMarker, resourcePath } from "./app/resources.ts";
 import * as runlog from "./app/runlog.ts";
-import { init as initUpdater, stop as stopUpdater } from "./app/updater.ts";
+import { SYSTEM_PACKAGE_UPDATES, init as initUpdater, stop as stopUpdater } from "./app/updater.ts";
 import { runInstallCommand } from "./app/userinstall.ts";
 import { type BoundsStore, createMainWindow, mainWindow } from "./app/window.ts";
 import { installCsp } from "./bridge/csp.ts";
@@ -254,6 +254,7 @@ async function cli(): Promise<void> {
   const { KeychainCredentials } = await import("./shell/chromium/credentials.ts");
   const { HiddenPages } = await import("./shell/chromium/hidden.ts");
   const { ReleaseFeedUpdater } = await import("./shell/chromium/autoupdate.ts");
+  const { reportStarted } = await import("./shell/chromium/install.ts");
   // An installed package carries its own package.json with the version it was built as.
   const { version } = JSON.parse(readFileSync(resourcePath("package.json"), "utf8")) as { version: string };
   const userDataDir = userDataDirFrom(argv);
@@ -278,20 +279,30 @@ async function cli(): Promise<void> {
     credentials: new KeychainCredentials(),
     hiddenPages: (options, owner) => pages.create(options, owner),
     ...(marker && {
-      updater: (owner: ChromiumShellType) =>
-        new ReleaseFeedUpdater({
+      updater: (owner: ChromiumShellType) => {
+        if (marker.systemPackage) throw new Error(SYSTEM_PACKAGE_UPDATES);
+        return new ReleaseFeedUpdater({
           marker,
           currentVersion: version,
           downloadDir: join(userDataDir, "updates"),
           appFolder: appFolder(),
           onQuit: (listener) => owner.onWillQuit(listener),
-        }),
+        });
+      },
     }),
   });
   process.on("SIGINT", () => shell.quit());
   process.on("SIGTERM", () => shell.quit());
   // Node's own switches (an inspector, say) open remote debugging as much as the application's do.
-  await start({ shell, argv: [...process.execArgv, ...argv], scrubbed });
+  const started = await start({ shell, argv: [...process.execArgv, ...argv], scrubbed });
+  // The launcher keeps an update on trial until its window opened once.
+  if (started.running && marker && mainWindow()) {
+    try {
+      reportStarted(appFolder());
+    } catch (error) {
+      runlog.fail("updater", `could not report the start: ${messageOf(error)}`);
+    }
+  }
   const code = await shell.exited;
   await pages.close().catch(() => undefined);
   process.exit(code);

@@ -2,9 +2,11 @@
  * Makes an installable Loomcast for this platform: `dist/loomcast-<version>-<platform>-<arch>.tar.gz`
  * (zip on Windows and macOS) holding one folder `loomcast/`:
  *
- *   loomcast/loomcast            launcher: runs the version named in `current`; `--install` installs
- *                                this copy for the user (menu entry and icons), `--uninstall` removes it
- *   loomcast/current             the version that starts ("0.1.0"), switched whole by the updater
+ *   loomcast/loomcast            launcher: runs the version named in `current`, or an update on trial
+ *                                (`launcher.ts`); `--install` installs this copy for the user (menu
+ *                                entry and icons), `--uninstall` removes it
+ *   loomcast/current             the version proven to start ("0.1.0"); the updater names an update
+ *                                in `trying`, the launcher switches `current` once it started
  *   loomcast/versions/<v>/       VERSION, node/ (the runtime that built it) and app/: the bundled core,
  *                                the built page and job page, the Asset Engine, runtime/ (bundled
  *                                Python/FFmpeg where present), the native modules with their binaries
@@ -19,6 +21,10 @@
  * reproducible: two builds of one commit give the same bytes.
  *
  *   npx tsx scripts/package.ts [--version V] [--feed URL] [--public-key FILE] [--settings FILE]
+ *       [--channel stable|beta]
+ *
+ * The feed must be HTTPS; `--channel beta` makes a package that is also offered pre-releases. On
+ * Windows and macOS a .tar.gz beside the zip is what the release feed offers installed copies.
  *
  * A release takes its build settings from the environment or from a file outside the repository
  * (`buildsettings.ts`) and is refused without them. The page and the job page must be built first
@@ -32,11 +38,13 @@ import { build } from "esbuild";
 import { type BuildSettings, MARKER_FILE, type PackageMarker } from "../core/app/resources.ts";
 import { ICONS_FOLDER } from "../core/app/userinstall.ts";
 import { messageOf } from "../core/common/errors.ts";
+import { isHttps, type ReleaseChannel } from "../core/shell/chromium/releasefeed.ts";
 import { fixTimes, reproducibleTarGz, sourceDateEpoch } from "./archive.ts";
 import { isTestOnly } from "./boundaries.ts";
 import { releaseSettings } from "./buildsettings.ts";
 import { buildDeb } from "./deb.ts";
 import { writeIcons } from "./icons.ts";
+import { posixLauncher, windowsLauncher } from "./launcher.ts";
 import { posixGuard, windowsGuard } from "./launchguard.ts";
 import { glibcFloor, prune, stripBinary } from "./lean.ts";
 
@@ -120,21 +128,8 @@ export async function bundleCore(appDir: string): Promise<string[]> {
   return inputs;
 }
 
-function launcher(glibc: string | undefined): string {
-  return `#!/bin/sh
-# Starts the installed Loomcast version named in "current".
-${posixGuard(glibc)}here=$(dirname "$(readlink -f "$0")")
-version=$(cat "$here/current")
-exec "$here/versions/$version/node/bin/node" "$here/versions/$version/app/core/main.mjs" "$@"
-`;
-}
-
-function windowsLauncher(): string {
-  return `@echo off\r\nrem Starts the installed Loomcast version named in "current".\r\n${windowsGuard()}set /p version=<"%~dp0current"\r\n"%~dp0versions\\%version%\\node\\bin\\node.exe" "%~dp0versions\\%version%\\app\\core\\main.mjs" %*\r\n`;
-}
-
 function archive(stage: string, out: string, epoch: number): void {
-  if (process.platform === "win32" || process.platform === "darwin") {
+  if (out.endsWith(".zip")) {
     execFileSync("tar", ["-a", "-c", "-f", out, "-C", stage, "loomcast"], { stdio: "inherit" });
   } else {
     reproducibleTarGz(stage, "loomcast", out, epoch);
@@ -144,6 +139,8 @@ function archive(stage: string, out: string, epoch: number): void {
 export interface PackageResult {
   folder: string;
   archive: string;
+  /** The .tar.gz the release feed offers installed copies (the archive itself on Linux). */
+  updateArchive: string;
   version: string;
   /** The Debian package, when one was asked for. */
   deb?: string;
@@ -155,7 +152,10 @@ export async function makePackage(options: {
   version?: string;
   feed?: string;
   publicKeyFile?: string;
+  channel?: ReleaseChannel;
   outDir?: string;
+  /** How long the launcher gives an update to open its window before going back. */
+  healthSeconds?: number;
   /**
    * Build settings given outright, for a package of the development world that tests start; a
    * release reads them from `settingsFile` or the environment instead.
@@ -172,6 +172,9 @@ export async function makePackage(options: {
   const top = join(stage, "loomcast");
   const versionDir = join(top, "versions", version);
   const appDir = join(versionDir, "app");
+  const feed = options.feed ?? DEFAULT_FEED;
+  // Redirects are never followed to http:// either: such a package could never update.
+  if (!isHttps(feed)) throw new Error(`The release feed must be an https:// address, not ${feed}.`);
   const keyFile = options.publicKeyFile ?? DEFAULT_PUBLIC_KEY;
   const publicKey = readFileSync(required(keyFile, "The release public key"), "utf8").trim();
 
@@ -200,7 +203,13 @@ export async function makePackage(options: {
     join(appDir, "package.json"),
     `${JSON.stringify({ name: "loomcast", version, type: "module" })}\n`,
   );
-  const marker: PackageMarker = { version, feed: options.feed ?? DEFAULT_FEED, publicKey, settings };
+  const marker: PackageMarker = {
+    version,
+    feed,
+    publicKey,
+    settings,
+    channel: options.channel ?? "stable",
+  };
   writeFileSync(join(appDir, MARKER_FILE), `${JSON.stringify(marker, null, 2)}\n`);
 
   const nodeDir = join(versionDir, "node", "bin");
@@ -212,9 +221,9 @@ export async function makePackage(options: {
   writeFileSync(join(versionDir, "VERSION"), `${version}\n`);
   writeFileSync(join(top, "current"), version);
   if (process.platform === "win32") {
-    writeFileSync(join(top, "loomcast.cmd"), windowsLauncher());
+    writeFileSync(join(top, "loomcast.cmd"), windowsLauncher(windowsGuard()));
   } else {
-    writeFileSync(join(top, "loomcast"), launcher(glibc));
+    writeFileSync(join(top, "loomcast"), posixLauncher(posixGuard(glibc), options.healthSeconds));
     chmodSync(join(top, "loomcast"), 0o755);
   }
 
@@ -224,8 +233,10 @@ export async function makePackage(options: {
   const out = join(outDir, `${name}.${ext}`);
   mkdirSync(dirname(out), { recursive: true });
   archive(stage, out, epoch);
+  const updateArchive = out.endsWith(".tar.gz") ? out : join(outDir, `${name}.tar.gz`);
+  if (updateArchive !== out) archive(stage, updateArchive, epoch);
   const deb = options.deb ? buildDeb({ top, version, outDir, epoch, glibc }) : undefined;
-  return { folder: top, archive: out, version, ...(deb && { deb }), ...(glibc && { glibc }) };
+  return { folder: top, archive: out, updateArchive, version, ...(deb && { deb }), ...(glibc && { glibc }) };
 }
 
 function hasDpkgDeb(): boolean {
@@ -244,9 +255,16 @@ if (process.argv[1] && resolve(process.argv[1]) === import.meta.filename) {
       feed: { type: "string" },
       "public-key": { type: "string" },
       settings: { type: "string" },
+      channel: { type: "string" },
     },
   });
+  const channel = values.channel;
+  if (channel !== undefined && channel !== "stable" && channel !== "beta") {
+    process.stderr.write(`[package] --channel is stable or beta, not ${channel}\n`);
+    process.exit(1);
+  }
   makePackage({
+    channel,
     version: values.version,
     feed: values.feed,
     publicKeyFile: values["public-key"],

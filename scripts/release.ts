@@ -1,20 +1,36 @@
 /**
- * Signs a release archive and writes its feed entry, the JSON document installed copies read:
+ * Signs a release archive and writes the release feed installed copies read:
  *
- *   npx tsx scripts/release.ts sign ARCHIVE --url URL [--key FILE] [--version V] [--out FEED.json]
+ *   npx tsx scripts/release.ts sign ARCHIVE --url URL [--key FILE] [--version V] [--platform P]
+ *       [--arch A] [--notes FILE] [--feed FEED.json] [--out FEED.json]
  *   npx tsx scripts/release.ts keygen --out-private FILE --out-public FILE
  *
- * The private release key (PEM, Ed25519) comes from --key or the LOOMCAST_RELEASE_KEY environment
- * variable and is never kept in the repository; its public half is `scripts/release-key.pub`, which
- * the packaging step builds into every package.
+ * The signature covers the release's whole manifest (version, platform, architecture, address,
+ * size, SHA-256, unpacked size, notes). `--feed` adds the release to an existing feed, replacing
+ * one of the same version and platform. The private release key (PEM, Ed25519) comes from --key or
+ * the LOOMCAST_RELEASE_KEY environment variable and is never kept in the repository; its public
+ * half is `scripts/release-key.pub`, which the packaging step builds into every package.
  */
 import { createHash, createPrivateKey, generateKeyPairSync, sign } from "node:crypto";
-import { createReadStream, readFileSync, statSync, writeFileSync } from "node:fs";
+import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { basename, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { parseArgs } from "node:util";
 import { messageOf } from "../core/common/errors.ts";
-import type { ReleaseEntry } from "../core/shell/chromium/releasefeed.ts";
+import { MARKER_FILE } from "../core/app/resources.ts";
+import {
+  MAX_ENTRIES,
+  MAX_UNPACKED_BYTES,
+  type ReleaseManifest,
+  readManifest,
+} from "../core/shell/chromium/releasefeed.ts";
+import { readTarGz } from "../core/shell/chromium/untar.ts";
+
+/** One signed release of a feed. */
+export interface SignedRelease {
+  manifest: string;
+  signature: string;
+}
 
 async function digestOf(path: string): Promise<Buffer> {
   const hash = createHash("sha256");
@@ -22,16 +38,49 @@ async function digestOf(path: string): Promise<Buffer> {
   return hash.digest();
 }
 
-/** The feed entry of an archive: its size, SHA-256 and the key's signature of that digest. */
-export async function signRelease(
-  archive: string,
-  url: string,
-  privateKeyPem: string,
-  version: string,
-): Promise<ReleaseEntry> {
+/** What the archive unpacks to, as installed copies count it; throws when it holds no such version. */
+async function contentsOf(archive: string, version: string): Promise<{ entries: number; bytes: number }> {
+  let marker = false;
+  const wanted = `loomcast/versions/${version}/app/${MARKER_FILE}`;
+  const counted = await readTarGz(archive, { entries: MAX_ENTRIES, bytes: MAX_UNPACKED_BYTES }, {
+    entry: async (entry) => {
+      if (entry.path.replace(/^\.\//, "") === wanted) marker = true;
+    },
+    data: async () => undefined,
+    end: async () => undefined,
+  });
+  if (!marker) throw new Error(`${basename(archive)} holds no Loomcast ${version}.`);
+  return counted;
+}
+
+export interface ReleaseOptions {
+  url: string;
+  privateKeyPem: string;
+  version: string;
+  platform?: string;
+  arch?: string;
+  notes?: string;
+}
+
+/** The signed manifest of an archive. */
+export async function signRelease(archive: string, options: ReleaseOptions): Promise<SignedRelease> {
   const digest = await digestOf(archive);
-  const signature = sign(null, digest, createPrivateKey(privateKeyPem)).toString("base64");
-  return { version, url, size: statSync(archive).size, sha256: digest.toString("hex"), signature };
+  const contents = await contentsOf(archive, options.version);
+  const manifest: ReleaseManifest = readManifest({
+    product: "loomcast",
+    version: options.version,
+    platform: options.platform ?? process.platform,
+    arch: options.arch ?? process.arch,
+    url: options.url,
+    size: statSync(archive).size,
+    sha256: digest.toString("hex"),
+    unpackedSize: contents.bytes,
+    entries: contents.entries,
+    notes: options.notes ?? "",
+  });
+  const text = JSON.stringify(manifest);
+  const signature = sign(null, Buffer.from(text, "utf8"), createPrivateKey(options.privateKeyPem)).toString("base64");
+  return { manifest: text, signature };
 }
 
 /** A fresh Ed25519 release key pair, both halves as PEM. */
@@ -57,6 +106,10 @@ async function cli(): Promise<void> {
       key: { type: "string" },
       version: { type: "string" },
       out: { type: "string" },
+      platform: { type: "string" },
+      arch: { type: "string" },
+      notes: { type: "string" },
+      feed: { type: "string" },
       "out-private": { type: "string" },
       "out-public": { type: "string" },
     },
@@ -74,8 +127,24 @@ async function cli(): Promise<void> {
     throw new Error("Usage: release.ts sign ARCHIVE --url URL [--key FILE]");
   const pem = values.key ? readFileSync(values.key, "utf8") : process.env.LOOMCAST_RELEASE_KEY;
   if (!pem) throw new Error("Give the private release key with --key FILE or LOOMCAST_RELEASE_KEY.");
-  const entry = await signRelease(archive, values.url, pem, values.version ?? versionFromName(archive));
-  const text = `${JSON.stringify(entry, null, 2)}\n`;
+  const release = await signRelease(archive, {
+    url: values.url,
+    privateKeyPem: pem,
+    version: values.version ?? versionFromName(archive),
+    platform: values.platform,
+    arch: values.arch,
+    notes: values.notes ? readFileSync(values.notes, "utf8").trim() : undefined,
+  });
+  const added = JSON.parse(release.manifest) as ReleaseManifest;
+  const earlier =
+    values.feed && existsSync(values.feed)
+      ? (JSON.parse(readFileSync(values.feed, "utf8")) as { releases: SignedRelease[] }).releases
+      : [];
+  const others = earlier.filter((old) => {
+    const m = JSON.parse(old.manifest) as ReleaseManifest;
+    return !(m.version === added.version && m.platform === added.platform && m.arch === added.arch);
+  });
+  const text = `${JSON.stringify({ releases: [release, ...others] }, null, 2)}\n`;
   if (values.out) writeFileSync(values.out, text);
   else process.stdout.write(text);
 }

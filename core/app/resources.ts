@@ -29,6 +29,8 @@ export interface PackageMarker {
   settings: BuildSettings;
   /** True in a copy the system's package manager installed (a Debian package): it updates that copy. */
   systemPackage?: boolean;
+  /** "beta" also takes pre-releases; a package without one is on the stable channel. */
+  channel?: "stable" | "beta";
 }
 
 /**

@@ -175,6 +175,8 @@ export interface CredentialStorage {
 /** What the automatic updater knows of a release. */
 export interface UpdateInfo {
   version: string;
+  /** The release's notes from its signed manifest, when the feed gives them. */
+  notes?: string;
 }
 
 /** The updater's own diagnostic lines, by level. */

@@ -1,0 +1,89 @@
+/**
+ * The launcher a package starts from (`loomcast/loomcast`). It runs the version named in `current`;
+ * a version the updater unpacked and named in `trying` runs on trial first. The trial passes when
+ * the new version writes `healthy` into its folder (its window opened): it becomes `current` and the
+ * old version is removed. It fails when the new version exits with an error first, or says nothing
+ * within the deadline: it is stopped, listed in `refused` (never installed again) and removed, and
+ * `current` starts as if nothing happened. A copy that is still quitting (and installing) is waited
+ * for, so a relaunch opens the window instead of handing itself to the quitting one.
+ */
+import { CURRENT_FILE, HEALTHY_FILE, INSTALLING_FILE, REFUSED_FILE, TRYING_FILE } from "../core/shell/chromium/install.ts";
+
+/** A first start after an update migrates the store and warms the browser: minutes on a slow disk. */
+export const HEALTH_SECONDS = 180;
+/** The longest a relaunch waits for a quitting copy. */
+export const QUIT_WAIT_SECONDS = 120;
+
+/** The POSIX launcher (Linux and macOS); `guard` runs first, before any Node starts. */
+export function posixLauncher(guard: string, healthSeconds = HEALTH_SECONDS): string {
+  return `#!/bin/sh
+# Starts the installed Loomcast: the version in "${CURRENT_FILE}", or an update on trial (see scripts/launcher.ts).
+${guard}here=$(dirname "$(readlink -f "$0")")
+polls=0
+busy=$(cat "$here/${INSTALLING_FILE}" 2>/dev/null)
+while [ -n "$busy" ] && kill -0 "$busy" 2>/dev/null && [ "$polls" -lt ${QUIT_WAIT_SECONDS * 5} ]; do
+  sleep 0.2
+  polls=$((polls + 1))
+done
+current=$(cat "$here/${CURRENT_FILE}")
+trying=$(cat "$here/${TRYING_FILE}" 2>/dev/null)
+run() {
+  version=$1
+  shift
+  exec "$here/versions/$version/node/bin/node" "$here/versions/$version/app/core/main.mjs" "$@"
+}
+if [ -z "$trying" ] || [ "$trying" = "$current" ] || [ ! -d "$here/versions/$trying" ] ||
+  grep -qxF "$trying" "$here/${REFUSED_FILE}" 2>/dev/null; then
+  run "$current" "$@"
+fi
+trial="$here/versions/$trying"
+promote() {
+  printf '%s' "$trying" >"$here/${CURRENT_FILE}.new" && mv -f "$here/${CURRENT_FILE}.new" "$here/${CURRENT_FILE}" &&
+    rm -f "$here/${TRYING_FILE}" && rm -rf "$here/versions/$current"
+}
+"$trial/node/bin/node" "$trial/app/core/main.mjs" "$@" &
+pid=$!
+trap 'kill -TERM "$pid" 2>/dev/null' TERM INT HUP
+(
+  polls=0
+  while [ ! -f "$trial/${HEALTHY_FILE}" ]; do
+    if [ "$polls" -ge ${healthSeconds * 5} ]; then
+      : >"$trial/timed-out"
+      kill -TERM "$pid" 2>/dev/null
+      sleep 5
+      kill -KILL "$pid" 2>/dev/null
+      exit 0
+    fi
+    sleep 0.2
+    polls=$((polls + 1))
+  done
+  promote
+) &
+watchdog=$!
+while :; do
+  wait "$pid"
+  code=$?
+  kill -0 "$pid" 2>/dev/null || break
+done
+kill "$watchdog" 2>/dev/null
+wait "$watchdog" 2>/dev/null
+if [ -f "$trial/${HEALTHY_FILE}" ] && [ ! -f "$trial/timed-out" ]; then
+  # The watchdog may have been stopped before it finished.
+  [ "$(cat "$here/${CURRENT_FILE}")" = "$trying" ] || promote
+  exit "$code"
+fi
+if [ "$code" -ne 0 ] || [ -f "$trial/timed-out" ]; then
+  echo "$trying" >>"$here/${REFUSED_FILE}"
+  rm -f "$here/${TRYING_FILE}"
+  rm -rf "$trial"
+  echo "[loomcast] $trying did not start (exit $code); starting $current again" >&2
+  run "$current" "$@"
+fi
+exit "$code"
+`;
+}
+
+/** The Windows launcher: runs `current` (updates are not tried there yet); `guard` runs first. */
+export function windowsLauncher(guard: string): string {
+  return `@echo off\r\nrem Starts the installed Loomcast version named in "${CURRENT_FILE}".\r\n${guard}set /p version=<"%~dp0${CURRENT_FILE}"\r\n"%~dp0versions\\%version%\\node\\bin\\node.exe" "%~dp0versions\\%version%\\app\\core\\main.mjs" %*\r\n`;
+}
