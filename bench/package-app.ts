@@ -1,5 +1,6 @@
 /**
- * Builds the installable package of this checkout and prints its archive and folder sizes, then
+ * Builds the installable package of this checkout and prints its archive and folder sizes and the
+ * bytes one update downloads (the whole signed .tar.gz: there is no differential download), then
  * starts it from a temporary folder on a virtual display and prints the time from launch to its
  * first window (the first time the window's page answers on the display's window list), over a
  * few runs. No target yet; the figures are for the record.
@@ -60,6 +61,11 @@ const root = mkdtempSync(join(tmpdir(), "loomcast-bench-package-"));
 const built = await makePackage({ outDir: root });
 console.log(`archive   ${(statSync(built.archive).size / 1e6).toFixed(1)} MB  ${built.archive}`);
 console.log(`unpacked  ${(folderBytes(built.folder) / 1e6).toFixed(1)} MB`);
+// The updater fetches exactly the signed archive's bytes, whatever changed between versions.
+const update = statSync(built.updateArchive).size;
+console.log(
+  `update    ${update} bytes (${(update / 1e6).toFixed(1)} MB) downloaded per update, the whole archive`,
+);
 const xvfb = await startXvfb();
 const times: number[] = [];
 for (let run = 0; run < RUNS; run++) times.push(await firstWindowMs(built.folder, xvfb.display));

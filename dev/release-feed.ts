@@ -9,7 +9,7 @@
 import { createReadStream, readFileSync, statSync } from "node:fs";
 import { createServer as createHttpServer } from "node:http";
 import { createServer, type Server } from "node:https";
-import { connect, type AddressInfo, type Socket } from "node:net";
+import { type AddressInfo, connect, type Socket } from "node:net";
 import { basename } from "node:path";
 import type { Duplex } from "node:stream";
 

@@ -3,7 +3,7 @@
  * unpacked into a temporary folder and started from there under Xvfb, and their updater is pointed at
  * a release feed on loopback HTTPS signed with a test key.
  */
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import {
   copyFileSync,
   existsSync,
@@ -80,7 +80,8 @@ let lastRun: { userDataDir: string; stderr: () => string } | null = null;
 function launch(installed: string, userDataDir: string, extra: string[] = []): Launch {
   const child = spawn(join(installed, "loomcast"), [`--user-data-dir=${userDataDir}`, ...extra], {
     // Headless is a developer switch: a package must ignore it and open its window on the display.
-    env: { ...process.env, DISPLAY: display, NODE_EXTRA_CA_CERTS: caPath, LOOMCAST_HEADLESS: "1" },
+    // The updater trusts the system's authorities; SSL_CERT_FILE names the bundle, as OpenSSL reads it.
+    env: { ...process.env, DISPLAY: display, SSL_CERT_FILE: caPath, LOOMCAST_HEADLESS: "1" },
     stdio: ["ignore", "ignore", "pipe"],
     detached: true,
   });
@@ -150,9 +151,44 @@ function logAfter(userDataDir: string, from: number, text: string): () => boolea
   return () => runLog(userDataDir).slice(from).includes(text);
 }
 
-async function entryFor(archive: string, version: string, key = releaseKey) {
-  return signRelease(archive, feed.publish(archive), key, version);
+/** A feed offering one signed release of the archive. */
+async function feedOf(archive: string, version: string, key = releaseKey) {
+  return {
+    releases: [
+      await signRelease(archive, {
+        url: feed.publish(archive),
+        privateKeyPem: key,
+        version,
+        notes: "Faster renders.",
+      }),
+    ],
+  };
 }
+
+const read = (path: string) => (existsSync(path) ? readFileSync(path, "utf8").trim() : null);
+
+/** Unpacks a package's archive, lets `spoil` change its folder and packs it again under a new name. */
+async function repacked(pkg: PackageResult, name: string, spoil: (top: string) => void): Promise<string> {
+  const work = mkdtempSync(join(root, "repack-"));
+  execFileSync("tar", ["-x", "-z", "-f", pkg.updateArchive, "-C", work]);
+  spoil(join(work, "loomcast"));
+  const out = join(root, `${name}-${Date.now()}.tar.gz`);
+  execFileSync("tar", ["-c", "-z", "-f", out, "-C", work, "loomcast"]);
+  return out;
+}
+
+/** Starts the installed copy, waits for its update to be downloaded and quits it: the update is then on trial. */
+async function downloadAndQuit(installed: string, data: string): Promise<void> {
+  const first = launch(installed, data);
+  await until(logAfter(data, 0, `downloaded ${NEW} — installs on quit`), first);
+  first.child.kill("SIGTERM");
+  expect(await first.exited).toBe(0);
+  expect(read(join(installed, "trying"))).toBe(NEW);
+  expect(read(join(installed, "current"))).toBe(OLD);
+}
+
+const mainWindowOf = (data: string) =>
+  processesOf(data).some((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--app="));
 
 describe.runIf(linux)("the installed application", () => {
   beforeAll(async () => {
@@ -222,7 +258,7 @@ describe.runIf(linux)("the installed application", () => {
   it("downloads a signed update, installs it on quit and starts it next time", async () => {
     const installed = await install(oldPackage);
     const data = mkdtempSync(join(root, "data-"));
-    feed.entry = await entryFor(newPackage.archive, NEW);
+    feed.feed = await feedOf(newPackage.updateArchive, NEW);
     const first = launch(installed, data);
     await until(logAfter(data, 0, `downloaded ${NEW} — installs on quit`), first);
     expect(runLog(data)).toContain(`update available: ${NEW}`);
@@ -232,54 +268,69 @@ describe.runIf(linux)("the installed application", () => {
     expect(browsers.filter((cmdline) => cmdline.includes("--headless"))).toEqual([]);
     first.child.kill("SIGTERM");
     expect(await first.exited).toBe(0);
-    expect(readFileSync(join(installed, "current"), "utf8")).toBe(NEW);
+    // Unpacked beside the old version, on trial until it starts.
+    expect(read(join(installed, "current"))).toBe(OLD);
+    expect(read(join(installed, "trying"))).toBe(NEW);
     expect(readdirSync(join(installed, "versions")).sort()).toEqual([OLD, NEW]);
+    expect(readdirSync(join(data, "updates"))).toEqual([]);
 
     const seen = runLog(data).length;
     const second = launch(installed, data);
+    // The launcher makes it current and removes the old version once its window opened.
+    await until(() => readdirSync(join(installed, "versions")).join() === NEW, second);
     await until(logAfter(data, seen, "already current"), second);
-    const cmdline = readFileSync(`/proc/${second.child.pid}/cmdline`, "utf8");
-    expect(cmdline).toContain(join("versions", NEW, "app"));
+    const cores = processesOf(data).map((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8"));
+    expect(cores.some((cmdline) => cmdline.includes(join("versions", NEW, "app", "core")))).toBe(true);
+    expect(read(join(installed, "current"))).toBe(NEW);
+    expect(read(join(installed, "trying"))).toBeNull();
     second.child.kill("SIGTERM");
     expect(await second.exited).toBe(0);
   });
 
   it.each([
-    ["an archive with one byte changed", "its SHA-256 digest does not match the feed", true],
-    ["an archive signed by another key", "its signature is not the release key's", false],
-  ])("refuses %s and keeps the old version", async (_case, reason, tamper) => {
+    [
+      "an archive with one byte changed",
+      `The download of ${NEW} was deleted: its SHA-256 digest does not match the signed one.`,
+      true,
+    ],
+    [
+      "an archive signed by another key",
+      "check failed: The release feed was refused: a release's signature is not the release key's.",
+      false,
+    ],
+  ])("refuses %s and keeps the old version", async (_case, logged, tamper) => {
     const installed = await install(oldPackage);
     const data = mkdtempSync(join(root, "data-"));
     const archive = join(root, `tampered-${Date.now()}-${NEW}.tar.gz`);
-    copyFileSync(newPackage.archive, archive);
-    const entry = await entryFor(archive, NEW, tamper ? releaseKey : releaseKeyPair().privateKey);
+    copyFileSync(newPackage.updateArchive, archive);
+    const signed = await feedOf(archive, NEW, tamper ? releaseKey : releaseKeyPair().privateKey);
     if (tamper) {
       const bytes = readFileSync(archive);
       bytes[bytes.length >> 1] = (bytes[bytes.length >> 1] ?? 0) ^ 0xff;
       writeFileSync(archive, bytes);
     }
-    feed.entry = entry;
+    feed.feed = signed;
     const run = launch(installed, data);
-    await until(logAfter(data, 0, `The download of ${NEW} was deleted: ${reason}.`), run);
+    await until(logAfter(data, 0, logged), run);
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
     expect(readFileSync(join(installed, "current"), "utf8")).toBe(OLD);
     expect(readdirSync(join(installed, "versions"))).toEqual([OLD]);
-    expect(readdirSync(join(data, "updates"))).toEqual([]);
+    expect(existsSync(join(data, "updates")) ? readdirSync(join(data, "updates")) : []).toEqual([]);
   });
 
   it("resumes a download that was cut off by a crash", async () => {
     const installed = await install(oldPackage);
     const data = mkdtempSync(join(root, "data-"));
-    const half = Math.floor(statSync(newPackage.archive).size / 2);
-    feed.entry = await entryFor(newPackage.archive, NEW);
-    feed.stallAfter = half;
+    const half = Math.floor(statSync(newPackage.updateArchive).size / 2);
+    feed.feed = await feedOf(newPackage.updateArchive, NEW);
+    feed.fault = { kind: "stall", after: half };
     const part = join(data, "updates", `loomcast-${NEW}.archive.part`);
     const first = launch(installed, data);
     await until(() => existsSync(part) && statSync(part).size === half, first);
     await killAll(first, data);
 
-    feed.stallAfter = null;
+    feed.fault = null;
     const asked = feed.ranges.length;
     const seen = runLog(data).length;
     const second = launch(installed, data);
@@ -288,6 +339,39 @@ describe.runIf(linux)("the installed application", () => {
     expect(runLog(data).slice(seen)).toContain(`resuming ${NEW} at ${half} bytes`);
     second.child.kill("SIGTERM");
     expect(await second.exited).toBe(0);
-    expect(readFileSync(join(installed, "current"), "utf8")).toBe(NEW);
+    expect(read(join(installed, "trying"))).toBe(NEW);
+  });
+
+  it.each<[string, (top: string) => void]>([
+    [
+      "whose runtime is for another machine",
+      (top) =>
+        writeFileSync(
+          join(top, "versions", NEW, "node", "bin", "node"),
+          "\x7fELF\x02\x01\x01 not this machine's",
+        ),
+    ],
+    [
+      "whose core fails before its window",
+      (top) => writeFileSync(join(top, "versions", NEW, "app", "core", "main.mjs"), "process.exit(3);\n"),
+    ],
+  ])("rolls back by itself an update %s, and the old version opens its window", async (_case, spoil) => {
+    const installed = await install(oldPackage);
+    const data = mkdtempSync(join(root, "data-"));
+    feed.feed = await feedOf(await repacked(newPackage, "broken", spoil), NEW);
+    await downloadAndQuit(installed, data);
+
+    const seen = runLog(data).length;
+    const second = launch(installed, data);
+    await until(() => mainWindowOf(data), second);
+    // The refused version is never offered again: the old one finds itself current.
+    await until(logAfter(data, seen, "already current"), second);
+    expect(second.stderr()).toContain(`${NEW} did not start`);
+    expect(read(join(installed, "current"))).toBe(OLD);
+    expect(read(join(installed, "trying"))).toBeNull();
+    expect(read(join(installed, "refused"))).toBe(NEW);
+    expect(readdirSync(join(installed, "versions"))).toEqual([OLD]);
+    second.child.kill("SIGTERM");
+    expect(await second.exited).toBe(0);
   });
 });

@@ -1,5 +1,14 @@
 import { spawn } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -17,7 +26,8 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 type Behaviour = "healthy" | "fails" | "hangs" | "foreign" | "other copy runs";
 
 function runtime(behaviour: Behaviour): string {
-  const top = `here=$(dirname "$0")/../..\nversion=$(basename "$(cd "$here" && pwd)")\necho "$version" >>"$here/../../ran"\n`;
+  // Each start is logged with its version, and whether a quitting copy had finished by then.
+  const top = `here=$(dirname "$0")/../..\nversion=$(basename "$(cd "$here" && pwd)")\nif [ -f "$here/../../quit" ]; then echo "$version after the quit" >>"$here/../../ran"; else echo "$version" >>"$here/../../ran"; fi\n`;
   switch (behaviour) {
     case "healthy":
       return `#!/bin/sh\n${top}trap 'exit 0' TERM\n: >"$here/healthy"\nwhile :; do sleep 0.05; done\n`;
@@ -54,13 +64,23 @@ function installed(trial: Behaviour | null, extra: { refused?: string } = {}): s
   return top;
 }
 
-const ran = (top: string) => (existsSync(join(top, "ran")) ? readFileSync(join(top, "ran"), "utf8").trim().split("\n") : []);
-const read = (top: string, name: string) => (existsSync(join(top, name)) ? readFileSync(join(top, name), "utf8").trim() : null);
+const ran = (top: string) =>
+  existsSync(join(top, "ran")) ? readFileSync(join(top, "ran"), "utf8").trim().split("\n") : [];
+const read = (top: string, name: string) =>
+  existsSync(join(top, name)) ? readFileSync(join(top, name), "utf8").trim() : null;
 
-/** Starts the launcher; once a version reported its window (or never will), asks it to quit, as the desktop would. */
-async function launch(top: string, healthyVersion: string | null): Promise<number> {
+/**
+ * Starts the launcher (then runs `started`); once a version reported its window (or never will),
+ * asks it to quit, as the desktop would.
+ */
+async function launch(
+  top: string,
+  healthyVersion: string | null,
+  started?: () => Promise<void>,
+): Promise<number> {
   const child = spawn(join(top, "loomcast"), [], { stdio: "ignore" });
   const exited = new Promise<number>((resolve) => child.once("exit", (code) => resolve(code ?? -1)));
+  await started?.();
   if (healthyVersion) {
     const healthy = join(top, "versions", healthyVersion, "healthy");
     // The launcher promotes a healthy trial before this test asks it to quit.
@@ -116,17 +136,21 @@ describe.runIf(process.platform !== "win32")("the launcher", () => {
 
   it("waits for a copy that is still quitting before it starts", async () => {
     const top = installed(null);
-    const quitting = spawn(process.execPath, ["-e", `process.stdin.on("end", () => { require("fs").writeFileSync(${JSON.stringify(join(top, "quit"))}, ""); process.exit(0); }); process.stdin.resume();`], {
-      stdio: ["pipe", "ignore", "ignore"],
-    });
+    const quitting = spawn(
+      process.execPath,
+      ["-e", "process.stdin.on('end', () => process.exit(0)).resume();"],
+      {
+        stdio: ["pipe", "ignore", "ignore"],
+      },
+    );
+    const gone = new Promise((resolve) => quitting.once("exit", resolve));
     writeFileSync(join(top, "installing"), String(quitting.pid));
-    const child = spawn(join(top, "loomcast"), [], { stdio: "ignore" });
-    const exited = new Promise<number>((resolve) => child.once("exit", (code) => resolve(code ?? -1)));
-    quitting.stdin?.end();
-    while (!existsSync(join(top, "versions", OLD, "healthy"))) await new Promise((resolve) => setTimeout(resolve, 20));
-    // The version started only once the quitting copy had finished.
-    expect(existsSync(join(top, "quit"))).toBe(true);
-    child.kill("SIGTERM");
-    expect(await exited).toBe(0);
+    const launched = launch(top, OLD, async () => {
+      quitting.stdin?.end();
+      await gone;
+      writeFileSync(join(top, "quit"), "");
+    });
+    expect(await launched).toBe(0);
+    expect(ran(top)).toEqual([`${OLD} after the quit`]);
   });
 });

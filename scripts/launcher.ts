@@ -7,7 +7,13 @@
  * `current` starts as if nothing happened. A copy that is still quitting (and installing) is waited
  * for, so a relaunch opens the window instead of handing itself to the quitting one.
  */
-import { CURRENT_FILE, HEALTHY_FILE, INSTALLING_FILE, REFUSED_FILE, TRYING_FILE } from "../core/shell/chromium/install.ts";
+import {
+  CURRENT_FILE,
+  HEALTHY_FILE,
+  INSTALLING_FILE,
+  REFUSED_FILE,
+  TRYING_FILE,
+} from "../core/shell/chromium/install.ts";
 
 /** A first start after an update migrates the store and warms the browser: minutes on a slow disk. */
 export const HEALTH_SECONDS = 180;
@@ -65,7 +71,8 @@ while :; do
   code=$?
   kill -0 "$pid" 2>/dev/null || break
 done
-kill "$watchdog" 2>/dev/null
+# Its own TERM may be taken by the trap it was started under.
+kill -KILL "$watchdog" 2>/dev/null
 wait "$watchdog" 2>/dev/null
 if [ -f "$trial/${HEALTHY_FILE}" ] && [ ! -f "$trial/timed-out" ]; then
   # The watchdog may have been stopped before it finished.

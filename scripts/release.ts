@@ -16,8 +16,8 @@ import { createReadStream, existsSync, readFileSync, statSync, writeFileSync } f
 import { basename, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { parseArgs } from "node:util";
-import { messageOf } from "../core/common/errors.ts";
 import { MARKER_FILE } from "../core/app/resources.ts";
+import { messageOf } from "../core/common/errors.ts";
 import {
   MAX_ENTRIES,
   MAX_UNPACKED_BYTES,
@@ -42,13 +42,17 @@ async function digestOf(path: string): Promise<Buffer> {
 async function contentsOf(archive: string, version: string): Promise<{ entries: number; bytes: number }> {
   let marker = false;
   const wanted = `loomcast/versions/${version}/app/${MARKER_FILE}`;
-  const counted = await readTarGz(archive, { entries: MAX_ENTRIES, bytes: MAX_UNPACKED_BYTES }, {
-    entry: async (entry) => {
-      if (entry.path.replace(/^\.\//, "") === wanted) marker = true;
+  const counted = await readTarGz(
+    archive,
+    { entries: MAX_ENTRIES, bytes: MAX_UNPACKED_BYTES },
+    {
+      entry: async (entry) => {
+        if (entry.path.replace(/^\.\//, "") === wanted) marker = true;
+      },
+      data: async () => undefined,
+      end: async () => undefined,
     },
-    data: async () => undefined,
-    end: async () => undefined,
-  });
+  );
   if (!marker) throw new Error(`${basename(archive)} holds no Loomcast ${version}.`);
   return counted;
 }
@@ -79,7 +83,9 @@ export async function signRelease(archive: string, options: ReleaseOptions): Pro
     notes: options.notes ?? "",
   });
   const text = JSON.stringify(manifest);
-  const signature = sign(null, Buffer.from(text, "utf8"), createPrivateKey(options.privateKeyPem)).toString("base64");
+  const signature = sign(null, Buffer.from(text, "utf8"), createPrivateKey(options.privateKeyPem)).toString(
+    "base64",
+  );
   return { manifest: text, signature };
 }
 

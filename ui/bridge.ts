@@ -18,6 +18,7 @@ import type {
   Roles,
   Wrap,
 } from "../core/common/records.ts";
+import type { UpdateStatus } from "../core/common/updates.ts";
 
 /** The answer of every request: `ok`, a sentence when not ok, and the operation's own fields. */
 export interface Result {
@@ -292,6 +293,14 @@ export interface Loomcast {
     restore(): Answer<{ keptAs: string }>;
     /** Puts the damaged file aside and begins with an empty database. */
     startFresh(): Answer<{ keptAs: string }>;
+  };
+  /** This copy's version and its updates (Settings → About). */
+  updates: {
+    status(): Answer<{ status: UpdateStatus }>;
+    /** Checks now; answers the status once the check ended. */
+    check(): Answer<{ status: UpdateStatus }>;
+    /** The update status, pushed after every change. */
+    onState(callback: (status: UpdateStatus) => void): Unsubscribe;
   };
 }
 

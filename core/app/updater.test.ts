@@ -5,7 +5,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AutoUpdater, UpdateInfo, UpdaterLogger, UpdaterSettings } from "../shell/port.ts";
 import { FakeShell } from "../shell/shell.double.ts";
 import * as runlog from "./runlog.ts";
-import { CHECK_EVERY_MS, init, shouldRun, stop } from "./updater.ts";
+import {
+  CHECK_EVERY_MS,
+  checkNow,
+  init,
+  NOT_PACKAGED,
+  onUpdateStatus,
+  SWITCHED_OFF,
+  shouldRun,
+  stop,
+  type UpdateStatus,
+  updateStatus,
+} from "./updater.ts";
 
 class ScriptedUpdater implements AutoUpdater {
   settings: UpdaterSettings | null = null;
@@ -156,5 +167,63 @@ describe("init and stop", () => {
     ]);
     stop();
     expect(init(shell, {})).toBe(true);
+  });
+});
+
+describe("the update status", () => {
+  it.each([
+    ["a developer checkout", false, {}, NOT_PACKAGED],
+    ["a package with updates switched off", true, { LOOMCAST_NO_UPDATE: "1" }, SWITCHED_OFF],
+  ])(
+    "says why %s does not update itself, and checks refuse with it",
+    async (_case, packaged, env, sentence) => {
+      const shell = packagedShell(new ScriptedUpdater());
+      shell.isPackaged = packaged;
+      init(shell, env);
+      expect(updateStatus()).toMatchObject({ version: "0.1.0", off: sentence, lastCheck: null });
+      await expect(checkNow()).rejects.toThrow(sentence);
+    },
+  );
+
+  it("tells the page of a ready update with its notes, and of a problem once", async () => {
+    const updater = new ScriptedUpdater();
+    const pushed: UpdateStatus[] = [];
+    const off = onUpdateStatus((status) => pushed.push(status));
+    init(packagedShell(updater), {});
+    await Promise.resolve();
+    expect(updateStatus()).toMatchObject({
+      off: null,
+      checking: false,
+      lastCheck: { outcome: "Loomcast is up to date." },
+    });
+    const full =
+      "Loomcast 1.2.0 needs 300 MB free on the disk holding /data, which has 12 MB. Free some space; Loomcast tries again at the next check.";
+    updater.errors[0]?.(new Error(full));
+    updater.errors[0]?.(new Error(full));
+    expect(pushed.filter((status) => status.problem === full)).toHaveLength(1);
+    updater.downloaded[0]?.({ version: "1.2.0", notes: "Faster renders." });
+    expect(updateStatus()).toMatchObject({
+      problem: null,
+      ready: {
+        version: "1.2.0",
+        notes: "Faster renders.",
+        notice: "Loomcast 1.2.0 is ready — it installs when you quit.",
+      },
+    });
+    off();
+  });
+
+  it("checks at the producer's asking and says when the check did not get through", async () => {
+    const updater = new ScriptedUpdater();
+    init(packagedShell(updater), {});
+    updater.failNext = new Error(
+      "The release feed could not be reached (getaddrinfo ENOTFOUND loomcast.app).",
+    );
+    await expect(checkNow()).rejects.toThrow("could not be reached");
+    expect(updateStatus().lastCheck?.outcome).toBe(
+      "The check did not get through: The release feed could not be reached (getaddrinfo ENOTFOUND loomcast.app).",
+    );
+    expect((await checkNow()).lastCheck?.outcome).toBe("Loomcast is up to date.");
+    expect(updater.checks).toBe(3);
   });
 });

@@ -108,6 +108,9 @@ const SURFACE: Array<[string, string, string]> = [
   ["store", "state", "r"],
   ["store", "restore", "r"],
   ["store", "startFresh", "r"],
+  ["updates", "status", "r"],
+  ["updates", "check", "r"],
+  ["updates", "onState", "e"],
 ];
 
 function operation(api: Api, family: string, name: string): Fn {
@@ -178,12 +181,13 @@ describe("the page's bridge object", () => {
     expect(sent).toEqual([["log", { step: "bridge check", detail: "from the page" }]]);
   });
 
-  it("guards the sign-in, queue and consent callbacks and calls the flush callback plainly, without arguments", () => {
+  it("guards the sign-in, queue, consent and update callbacks and calls the flush callback plainly, without arguments", () => {
     const { api, push } = pageBridge();
     for (const [family, name, channel] of [
       ["account", "onSignInUrl", "account.signInUrl"],
       ["queue", "onState", "queue.state"],
       ["youtube", "onConsentUrl", "youtube.consentUrl"],
+      ["updates", "onState", "updates.state"],
     ] as const) {
       const seen: unknown[] = [];
       operation(

@@ -225,6 +225,9 @@ export const BRIDGE = {
   "store.state": request([], ["state", "damage", "problem", "file", "backup"]),
   "store.restore": request([], ["keptAs"]),
   "store.startFresh": request([], ["keptAs"]),
+  "updates.status": request([], ["status"]),
+  "updates.check": request([], ["status"]),
+  "updates.onState": push("updates.state", "value", true),
 } as const satisfies Record<string, Operation>;
 
 type Bridge = typeof BRIDGE;

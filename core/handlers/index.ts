@@ -20,6 +20,7 @@ import { registerSettingsHandlers } from "./settings.ts";
 import { registerShellHandlers } from "./shell.ts";
 import { registerShortHandlers } from "./short.ts";
 import { registerStoreHandlers } from "./store.ts";
+import { registerUpdateHandlers } from "./updates.ts";
 import { registerVideoHandlers } from "./video.ts";
 import { registerWindowHandlers } from "./window.ts";
 import { registerYouTubeHandlers } from "./youtube.ts";
@@ -48,4 +49,5 @@ export function registerHandlers(shell: Shell): void {
   registerListingHandlers();
   registerGenreHandlers();
   registerStoreHandlers(shell);
+  registerUpdateHandlers();
 }

@@ -5,6 +5,7 @@
  */
 import { vi } from "vitest";
 import { EMPTY_PASTE } from "../../core/common/records.ts";
+import type { UpdateStatus } from "../../core/common/updates.ts";
 import type { Loomcast, VideoProgress } from "../bridge.ts";
 
 type Overrides = {
@@ -21,6 +22,7 @@ export interface Pushes {
   queueState(state: unknown): void;
   consentUrl(url: string): void;
   videoProgress(progress: VideoProgress): void;
+  updateState(status: UpdateStatus): void;
 }
 
 export interface Double {
@@ -55,6 +57,15 @@ export function installLoomcast(overrides: Overrides = {}): Double {
   const queueState = channel<unknown>();
   const consentUrl = channel<string>();
   const videoProgress = channel<VideoProgress>();
+  const updateState = channel<UpdateStatus>();
+  const status: UpdateStatus = {
+    version: "0.1.0",
+    off: "Updates come with an installed Loomcast; this copy runs from a developer checkout.",
+    checking: false,
+    lastCheck: null,
+    ready: null,
+    problem: null,
+  };
   const defaults: Loomcast = {
     window: {
       minimize: vi.fn(),
@@ -163,6 +174,11 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       restore: vi.fn(async () => ({ ok: true, keptAs: "" })),
       startFresh: vi.fn(async () => ({ ok: true, keptAs: "" })),
     },
+    updates: {
+      status: vi.fn(async () => ({ ok: true, status })),
+      check: vi.fn(async () => ({ ok: false, error: status.off ?? "" })),
+      onState: vi.fn(updateState.subscribe),
+    },
   };
   const api = { ...defaults } as Loomcast;
   for (const family of Object.keys(defaults) as Array<keyof Loomcast>) {
@@ -181,6 +197,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       queueState: queueState.fire,
       consentUrl: consentUrl.fire,
       videoProgress: videoProgress.fire,
+      updateState: updateState.fire,
     },
   };
 }

@@ -1,14 +1,29 @@
-import { generateKeyPairSync, createHash, sign } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { createHash, generateKeyPairSync, sign } from "node:crypto";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { serviceCertificate } from "../../../dev/account/cert.ts";
-import { type ConnectProxy, type ReleaseFeedServer, startConnectProxy, startReleaseFeed } from "../../../dev/release-feed.ts";
+import {
+  type ConnectProxy,
+  type ReleaseFeedServer,
+  startConnectProxy,
+  startReleaseFeed,
+} from "../../../dev/release-feed.ts";
 import type { UpdateInfo } from "../port.ts";
-import { type Limits, ReleaseFeedUpdater, spaceShortfall, SPACE_MARGIN_BYTES } from "./autoupdate.ts";
-import { type Member, releaseMembers, tarGzOf } from "./tarball.fixture.ts";
+import { type Limits, ReleaseFeedUpdater, SPACE_MARGIN_BYTES, spaceShortfall } from "./autoupdate.ts";
 import type { ReleaseManifest } from "./releasefeed.ts";
+import { type Member, releaseMembers, tarGzOf } from "./tarball.fixture.ts";
 
 const OLD = "1.0.0";
 const NEW = "1.1.0";
@@ -67,7 +82,11 @@ function release(members: Member[], fields: Partial<ReleaseManifest> = {}, name 
     ...fields,
   };
   const text = JSON.stringify(manifest);
-  return { path, manifest, signed: { manifest: text, signature: sign(null, Buffer.from(text), key.privateKey).toString("base64") } };
+  return {
+    path,
+    manifest,
+    signed: { manifest: text, signature: sign(null, Buffer.from(text), key.privateKey).toString("base64") },
+  };
 }
 
 interface Run {
@@ -79,9 +98,11 @@ interface Run {
   layout: ReturnType<typeof install>;
 }
 
-function updater(options: { env?: NodeJS.ProcessEnv; limits?: Partial<Limits>; layout?: ReturnType<typeof install> } = {}): Run {
+function updater(
+  options: { env?: NodeJS.ProcessEnv; limits?: Partial<Limits>; layout?: ReturnType<typeof install> } = {},
+): Run {
   const layout = options.layout ?? install();
-  let quit = () => undefined as void;
+  let quit: () => void = () => undefined;
   const updater = new ReleaseFeedUpdater({
     marker: { version: OLD, feed: `${feed.origin}/feed.json`, publicKey },
     currentVersion: OLD,
@@ -101,8 +122,10 @@ function updater(options: { env?: NodeJS.ProcessEnv; limits?: Partial<Limits>; l
   return run;
 }
 
-const archivesAsked = (from: number) => feed.asked.slice(from).filter((path) => path.startsWith("/archives/"));
-const leftDownloads = (run: Run) => (existsSync(run.layout.downloads) ? readdirSync(run.layout.downloads) : []);
+const archivesAsked = (from: number) =>
+  feed.asked.slice(from).filter((path) => path.startsWith("/archives/"));
+const leftDownloads = (run: Run) =>
+  existsSync(run.layout.downloads) ? readdirSync(run.layout.downloads) : [];
 
 describe("a signed update", () => {
   it("is downloaded, unpacked beside the running version and named for the next start on quit", async () => {
@@ -155,7 +178,8 @@ describe("a signed update", () => {
   it("removes superseded versions, failed staging and stale downloads when it starts", async () => {
     feed.feed = { releases: [release(releaseMembers(OLD), { version: OLD }).signed] };
     const layout = install();
-    for (const name of ["0.9.0", ".incoming-0.9.5", NEW]) mkdirSync(join(layout.top, "versions", name), { recursive: true });
+    for (const name of ["0.9.0", ".incoming-0.9.5", NEW])
+      mkdirSync(join(layout.top, "versions", name), { recursive: true });
     writeFileSync(join(layout.top, "trying"), NEW);
     mkdirSync(layout.downloads, { recursive: true });
     for (const name of ["loomcast-0.9.0.archive", "loomcast-1.0.0.archive.part", "notes.txt"])
@@ -188,8 +212,16 @@ describe("the feed", () => {
   });
 
   it.each([
-    ["to plain HTTP", () => `${feed.origin.replace("https:", "http:")}/feed.json`, "The release feed address is not HTTPS."],
-    ["to another host", () => `${feed.origin.replace("127.0.0.1", "localhost")}/feed.json`, "The release feed redirected to another host (localhost"],
+    [
+      "to plain HTTP",
+      () => `${feed.origin.replace("https:", "http:")}/feed.json`,
+      "The release feed address is not HTTPS.",
+    ],
+    [
+      "to another host",
+      () => `${feed.origin.replace("127.0.0.1", "localhost")}/feed.json`,
+      "The release feed redirected to another host (localhost",
+    ],
   ])("is refused when it redirects %s", async (name, location, sentence) => {
     feed.feed = { releases: [release(releaseMembers(NEW)).signed] };
     await expect(feedAt(feed.redirect(name, location())).checkForUpdates()).rejects.toThrow(sentence);
@@ -216,9 +248,21 @@ describe("the feed", () => {
 
 describe("the download", () => {
   it.each([
-    ["announces more than the signed size", { kind: "oversend", extra: 4096 } as const, "was refused: the server announced"],
-    ["announces an absurd length", { kind: "length", value: 2 ** 31 } as const, "was refused: the server announced 2147483648 bytes"],
-    ["sends more than the signed size without saying", { kind: "unbounded", extra: 1 << 20 } as const, "the server sent more than the"],
+    [
+      "announces more than the signed size",
+      { kind: "oversend", extra: 4096 } as const,
+      "was refused: the server announced",
+    ],
+    [
+      "announces an absurd length",
+      { kind: "length", value: 2 ** 31 } as const,
+      "was refused: the server announced 2147483648 bytes",
+    ],
+    [
+      "sends more than the signed size without saying",
+      { kind: "unbounded", extra: 1 << 20 } as const,
+      "the server sent more than the",
+    ],
   ])("is cut off when the server %s, and leaves nothing", async (_case, fault, sentence) => {
     feed.feed = { releases: [release(releaseMembers(NEW)).signed] };
     feed.fault = fault;
@@ -244,7 +288,9 @@ describe("the download", () => {
     const { manifest } = release(releaseMembers(NEW));
     const hop = feed.redirect(`a${serial}`, manifest.url.replace("https:", "http:"));
     feed.feed = { releases: [release(releaseMembers(NEW), { url: hop }).signed] };
-    await expect(updater().updater.checkForUpdates()).rejects.toThrow("The update download address is not HTTPS.");
+    await expect(updater().updater.checkForUpdates()).rejects.toThrow(
+      "The update download address is not HTTPS.",
+    );
   });
 
   it("follows a redirect to another HTTPS host", async () => {
@@ -266,7 +312,9 @@ describe("the download", () => {
     // An empty part file names a fresh download: the write lands on the full device.
     const run = updater({ layout });
     await run.updater.checkForUpdates();
-    expect(run.errors).toEqual([`Loomcast ${NEW} could not be downloaded: the disk is full. Free some space; Loomcast tries again at the next check.`]);
+    expect(run.errors).toEqual([
+      `Loomcast ${NEW} could not be downloaded: the disk is full. Free some space; Loomcast tries again at the next check.`,
+    ]);
     expect(existsSync(part)).toBe(false);
   });
 
@@ -282,7 +330,9 @@ describe("the download", () => {
 
 describe("an archive that does not unpack as a release", () => {
   it("is refused, leaves no staging, and is not fetched again", async () => {
-    const { signed } = release(releaseMembers(NEW, [{ name: `loomcast/versions/${NEW}/app/dev`, type: "3" }]));
+    const { signed } = release(
+      releaseMembers(NEW, [{ name: `loomcast/versions/${NEW}/app/dev`, type: "3" }]),
+    );
     feed.feed = { releases: [signed] };
     const run = updater();
     await run.updater.checkForUpdates();

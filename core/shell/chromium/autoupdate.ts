@@ -13,7 +13,13 @@ import {
   appendFileSync,
   createReadStream,
   createWriteStream,
-  existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from "node:fs";
 import { statfs } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable, Transform } from "node:stream";
@@ -21,8 +27,21 @@ import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
 import type { PackageMarker } from "../../app/resources.ts";
 import type { AutoUpdater, UpdateInfo, UpdaterLogger, UpdaterSettings } from "../port.ts";
-import { installRootOf, offerOnNextStart, REFUSED_FILE, refusedVersions, removeSuperseded, stageRelease } from "./install.ts";
-import { checkDigest, chooseRelease, compareVersions, type ReleaseChannel, type ReleaseManifest } from "./releasefeed.ts";
+import {
+  installRootOf,
+  offerOnNextStart,
+  REFUSED_FILE,
+  refusedVersions,
+  removeSuperseded,
+  stageRelease,
+} from "./install.ts";
+import {
+  checkDigest,
+  chooseRelease,
+  compareVersions,
+  type ReleaseChannel,
+  type ReleaseManifest,
+} from "./releasefeed.ts";
 import { fetchHttps, readCapped, updateAgent } from "./updatenet.ts";
 
 /** A feed is a few kilobytes; more is a broken or hostile server. */
@@ -162,7 +181,10 @@ export class ReleaseFeedUpdater implements AutoUpdater {
     const deadline = new AbortController();
     const minutes = Math.max(1, Math.round(this.limits.checkDeadlineMs / 60_000));
     const timer = setTimeout(
-      () => deadline.abort(new Error(`The update check took longer than ${minutes} minutes; it goes on at the next check.`)),
+      () =>
+        deadline.abort(
+          new Error(`The update check took longer than ${minutes} minutes; it goes on at the next check.`),
+        ),
       this.limits.checkDeadlineMs,
     );
     timer.unref();
@@ -230,14 +252,19 @@ export class ReleaseFeedUpdater implements AutoUpdater {
   private stagingFailure(root: string, manifest: ReleaseManifest, error: unknown): Error {
     const code = errnoOf(error);
     if (code === "EACCES" || code === "EPERM" || code === "EROFS") return this.notWritable(root);
-    if (code === "ENOSPC") return new Refusal(`Loomcast ${manifest.version} could not be unpacked: the disk is full. Free some space; Loomcast tries again at the next check.`);
+    if (code === "ENOSPC")
+      return new Refusal(
+        `Loomcast ${manifest.version} could not be unpacked: the disk is full. Free some space; Loomcast tries again at the next check.`,
+      );
     // A signed release that does not unpack is never tried again, so it is not fetched every six hours.
     try {
       appendFileSync(join(root, REFUSED_FILE), `${manifest.version}\n`);
     } catch {
       // the next check finds it again and says so again
     }
-    return new Refusal(`Loomcast ${manifest.version} could not be installed: ${(error as Error).message}. This copy stays as it is and does not try that version again.`);
+    return new Refusal(
+      `Loomcast ${manifest.version} could not be installed: ${(error as Error).message}. This copy stays as it is and does not try that version again.`,
+    );
   }
 
   private notWritable(root: string): Refusal {
@@ -274,7 +301,9 @@ export class ReleaseFeedUpdater implements AutoUpdater {
     try {
       mkdirSync(dir, { recursive: true });
     } catch (error) {
-      throw new Error(`The update cannot be downloaded into ${dir} (${errnoOf(error) ?? (error as Error).message}).`);
+      throw new Error(
+        `The update cannot be downloaded into ${dir} (${errnoOf(error) ?? (error as Error).message}).`,
+      );
     }
     // Other versions' downloads are superseded by this one.
     for (const name of readdirSync(dir)) {
@@ -315,7 +344,12 @@ export class ReleaseFeedUpdater implements AutoUpdater {
   }
 
   /** Appends to what an earlier, cut-off download left, when the server can answer a range. */
-  private async fetchInto(manifest: ReleaseManifest, part: string, root: string, deadline: AbortSignal): Promise<void> {
+  private async fetchInto(
+    manifest: ReleaseManifest,
+    part: string,
+    root: string,
+    deadline: AbortSignal,
+  ): Promise<void> {
     let have = existsSync(part) ? statSync(part).size : 0;
     if (have > manifest.size) {
       rmSync(part);
@@ -356,11 +390,21 @@ export class ReleaseFeedUpdater implements AutoUpdater {
           `The download of ${manifest.version} was refused: the server announced ${declared ?? "an unknown number of"} bytes where ${expected} were signed. Nothing was installed; Loomcast tries again at the next check.`,
         );
       }
-      this.logger?.info(resumed ? `resuming ${manifest.version} at ${from} bytes` : `downloading ${manifest.version}`);
-      await this.write(response.body, part, resumed, expected, manifest, () => {
-        clearTimeout(idleTimer);
-        idleTimer = setTimeout(() => idle.abort(idleError), this.limits.downloadIdleMs);
-      }, signal);
+      this.logger?.info(
+        resumed ? `resuming ${manifest.version} at ${from} bytes` : `downloading ${manifest.version}`,
+      );
+      await this.write(
+        response.body,
+        part,
+        resumed,
+        expected,
+        manifest,
+        () => {
+          clearTimeout(idleTimer);
+          idleTimer = setTimeout(() => idle.abort(idleError), this.limits.downloadIdleMs);
+        },
+        signal,
+      );
     } catch (error) {
       if (error instanceof Refusal) rmSync(part, { force: true });
       if (signal.aborted) throw signal.reason;
@@ -395,7 +439,12 @@ export class ReleaseFeedUpdater implements AutoUpdater {
       },
     });
     try {
-      await pipeline(Readable.fromWeb(body as import("node:stream/web").ReadableStream<Uint8Array>), bounded, createWriteStream(part, { flags: append ? "a" : "w" }), { signal });
+      await pipeline(
+        Readable.fromWeb(body as import("node:stream/web").ReadableStream<Uint8Array>),
+        bounded,
+        createWriteStream(part, { flags: append ? "a" : "w" }),
+        { signal },
+      );
     } catch (error) {
       if (errnoOf(error) === "ENOSPC") {
         rmSync(part, { force: true });
@@ -405,7 +454,8 @@ export class ReleaseFeedUpdater implements AutoUpdater {
       }
       throw error;
     }
-    if (received < expected) throw new Error("The update download ended early; it resumes at the next check.");
+    if (received < expected)
+      throw new Error("The update download ended early; it resumes at the next check.");
   }
 
   private installOnQuit(): void {

@@ -1,10 +1,10 @@
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { gzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { stageRelease } from "./install.ts";
 import type { ReleaseManifest } from "./releasefeed.ts";
-import { gzipSync } from "node:zlib";
 import { type Member, releaseMembers, tarGzOf, tarOf } from "./tarball.fixture.ts";
 
 const V = "2.0.0";
@@ -66,11 +66,27 @@ describe("stageRelease", () => {
     ["a character device", [{ name: `${IN}/app/tty`, type: "3" }], "the archive holds a device"],
     ["a block device", [{ name: `${IN}/app/disk`, type: "4" }], "the archive holds a device"],
     ["a FIFO", [{ name: `${IN}/app/pipe`, type: "6" }], "the archive holds a FIFO"],
-    ["a hard link", [{ name: `${IN}/app/hard`, type: "1", link: "/etc/passwd" }], "the archive holds a hard link"],
+    [
+      "a hard link",
+      [{ name: `${IN}/app/hard`, type: "1", link: "/etc/passwd" }],
+      "the archive holds a hard link",
+    ],
     ["an absolute path", [{ name: "/tmp/loomcast-owned", data: "x" }], "the archive holds an absolute path"],
-    ["a path climbing out", [{ name: `${IN}/../../../../escaped`, data: "x" }], "the archive holds a path leaving its folder"],
-    ["an absolute link", [{ name: `${IN}/app/etc`, type: "2", link: "/etc" }], "the archive holds a link leaving its folder"],
-    ["a link climbing out", [{ name: `${IN}/app/up`, type: "2", link: "../../../.." }], "the archive holds a link leaving its folder"],
+    [
+      "a path climbing out",
+      [{ name: `${IN}/../../../../escaped`, data: "x" }],
+      "the archive holds a path leaving its folder",
+    ],
+    [
+      "an absolute link",
+      [{ name: `${IN}/app/etc`, type: "2", link: "/etc" }],
+      "the archive holds a link leaving its folder",
+    ],
+    [
+      "a link climbing out",
+      [{ name: `${IN}/app/up`, type: "2", link: "../../../.." }],
+      "the archive holds a link leaving its folder",
+    ],
     [
       "a file written through a link",
       [
@@ -105,14 +121,18 @@ describe("stageRelease", () => {
   it("refuses more members than the signed count", async () => {
     const top = layout();
     const many = Array.from({ length: 300 }, (_, i) => ({ name: `${IN}/app/f${i}`, data: "" }));
-    await expect(stageRelease(top, archiveOf(releaseMembers(V, many)), manifest(1 << 20, 200))).rejects.toThrow(
-      "the archive holds more than 200 entries",
-    );
+    await expect(
+      stageRelease(top, archiveOf(releaseMembers(V, many)), manifest(1 << 20, 200)),
+    ).rejects.toThrow("the archive holds more than 200 entries");
     expect(readdirSync(join(top, "versions"))).toEqual(["1.0.0"]);
   });
 
   it.each<[string, (tar: Buffer) => Buffer, string]>([
-    ["a damaged header", (tar) => Buffer.concat([tar.subarray(0, 10), Buffer.from("garbage"), tar.subarray(17)]), "damaged header"],
+    [
+      "a damaged header",
+      (tar) => Buffer.concat([tar.subarray(0, 10), Buffer.from("garbage"), tar.subarray(17)]),
+      "damaged header",
+    ],
     ["no end marker", (tar) => tar.subarray(0, tar.length - 1024 - 512), "the archive ends"],
   ])("refuses an archive with %s", async (_case, damage, reason) => {
     const path = join(root, `d${++serial}.tar.gz`);

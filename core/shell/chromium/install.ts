@@ -6,8 +6,9 @@
  * and removes the old one; when it fails first, the launcher goes back to `current` and lists the
  * version in `refused`, which is never installed again.
  */
-import { type FileHandle, mkdir, open, rename, rm, symlink } from "node:fs/promises";
+
 import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { type FileHandle, mkdir, open, rename, rm, symlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, posix, resolve } from "node:path";
 import { MARKER_FILE, type PackageMarker } from "../../app/resources.ts";
 import { writeWholeFileSync } from "../../fs/files.ts";
@@ -151,7 +152,11 @@ class VersionWriter {
  * Unpacks a verified archive's version beside the running one, as `versions/<v>`, and checks that it
  * is the version its signed manifest names. Whatever fails leaves no staging behind.
  */
-export async function stageRelease(root: string, archive: string, manifest: ReleaseManifest): Promise<string> {
+export async function stageRelease(
+  root: string,
+  archive: string,
+  manifest: ReleaseManifest,
+): Promise<string> {
   const versions = join(root, "versions");
   const staging = join(versions, `${STAGING_PREFIX}${manifest.version}`);
   const target = join(versions, manifest.version);
@@ -161,7 +166,8 @@ export async function stageRelease(root: string, archive: string, manifest: Rele
   try {
     await readTarGz(archive, { entries: manifest.entries, bytes: manifest.unpackedSize }, writer);
     const marker = JSON.parse(readLine(join(staging, "app", MARKER_FILE)) || "{}") as Partial<PackageMarker>;
-    if (marker.version !== manifest.version) throw new Error(`the archive holds no Loomcast ${manifest.version}`);
+    if (marker.version !== manifest.version)
+      throw new Error(`the archive holds no Loomcast ${manifest.version}`);
     await rm(target, { recursive: true, force: true });
     await rename(staging, target);
     return target;

@@ -1,6 +1,12 @@
 import { generateKeyPairSync, sign } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { chooseRelease, compareVersions, type FeedChoice, type ReleaseManifest, readManifest } from "./releasefeed.ts";
+import {
+  chooseRelease,
+  compareVersions,
+  type FeedChoice,
+  type ReleaseManifest,
+  readManifest,
+} from "./releasefeed.ts";
 
 const release = generateKeyPairSync("ed25519");
 const stranger = generateKeyPairSync("ed25519");
@@ -24,7 +30,13 @@ function signed(fields: Partial<ReleaseManifest> = {}, key = release.privateKey)
   return { manifest, signature: sign(null, Buffer.from(manifest), key).toString("base64") };
 }
 
-const here: FeedChoice = { platform: "linux", arch: "x64", channel: "stable", current: "1.1.0", refused: new Set() };
+const here: FeedChoice = {
+  platform: "linux",
+  arch: "x64",
+  channel: "stable",
+  current: "1.1.0",
+  refused: new Set(),
+};
 
 describe("compareVersions", () => {
   it.each([
@@ -54,11 +66,36 @@ describe("chooseRelease", () => {
     ["nothing when it is current", [signed({ version: "1.1.0" })], {}, null],
     ["nothing older", [signed({ version: "1.0.9" })], {}, null],
     ["no pre-release on the stable channel", [signed({ version: "2.0.0-rc.1" }), signed()], {}, "1.2.0"],
-    ["a pre-release on the beta channel", [signed({ version: "2.0.0-rc.1" }), signed()], { channel: "beta" }, "2.0.0-rc.1"],
-    ["the release after its own pre-release", [signed({ version: "1.1.1" })], { current: "1.1.1-rc.1" }, "1.1.1"],
-    ["no release refused here before", [signed({ version: "1.3.0" }), signed()], { refused: new Set(["1.3.0"]) }, "1.2.0"],
-    ["no release of another architecture", [signed({ version: "9.0.0", arch: "arm64" }), signed()], {}, "1.2.0"],
-    ["no release signed by another key", [signed({ version: "9.0.0" }, stranger.privateKey), signed()], {}, "1.2.0"],
+    [
+      "a pre-release on the beta channel",
+      [signed({ version: "2.0.0-rc.1" }), signed()],
+      { channel: "beta" },
+      "2.0.0-rc.1",
+    ],
+    [
+      "the release after its own pre-release",
+      [signed({ version: "1.1.1" })],
+      { current: "1.1.1-rc.1" },
+      "1.1.1",
+    ],
+    [
+      "no release refused here before",
+      [signed({ version: "1.3.0" }), signed()],
+      { refused: new Set(["1.3.0"]) },
+      "1.2.0",
+    ],
+    [
+      "no release of another architecture",
+      [signed({ version: "9.0.0", arch: "arm64" }), signed()],
+      {},
+      "1.2.0",
+    ],
+    [
+      "no release signed by another key",
+      [signed({ version: "9.0.0" }, stranger.privateKey), signed()],
+      {},
+      "1.2.0",
+    ],
   ])("picks %s", (_case, releases, choice, version) => {
     expect(chooseRelease({ releases }, publicKey, { ...here, ...choice })?.version ?? null).toBe(version);
   });
@@ -68,13 +105,37 @@ describe("chooseRelease", () => {
   it.each<[string, unknown, string]>([
     ["a feed without releases", { releases: [] }, "The release feed lists no releases."],
     ["a feed that is not an object", "[]", "The release feed lists no releases."],
-    ["an unsigned release", { releases: [{ manifest: signed().manifest }] }, "a release in the feed is not signed"],
+    [
+      "an unsigned release",
+      { releases: [{ manifest: signed().manifest }] },
+      "a release in the feed is not signed",
+    ],
     ["a relabelled release", { releases: [relabelled] }, "a release's signature is not the release key's"],
-    ["another key's release", { releases: [signed({}, stranger.privateKey)] }, "a release's signature is not the release key's"],
-    ["only another platform's release", { releases: [otherPlatform] }, "The release feed offers nothing for this computer (linux-x64)."],
-    ["a signed plain-HTTP address", { releases: [signed({ url: "http://releases.test/a" })] }, "the release's archive address is not HTTPS"],
-    ["a signed size past every cap", { releases: [signed({ unpackedSize: 2 ** 40 })] }, "no believable unpacked size"],
-    ["too many releases", { releases: Array.from({ length: 65 }, () => signed()) }, "more releases than a feed holds"],
+    [
+      "another key's release",
+      { releases: [signed({}, stranger.privateKey)] },
+      "a release's signature is not the release key's",
+    ],
+    [
+      "only another platform's release",
+      { releases: [otherPlatform] },
+      "The release feed offers nothing for this computer (linux-x64).",
+    ],
+    [
+      "a signed plain-HTTP address",
+      { releases: [signed({ url: "http://releases.test/a" })] },
+      "the release's archive address is not HTTPS",
+    ],
+    [
+      "a signed size past every cap",
+      { releases: [signed({ unpackedSize: 2 ** 40 })] },
+      "no believable unpacked size",
+    ],
+    [
+      "too many releases",
+      { releases: Array.from({ length: 65 }, () => signed()) },
+      "more releases than a feed holds",
+    ],
   ])("refuses %s", (_case, feed, sentence) => {
     expect(() => chooseRelease(feed, publicKey, here)).toThrow(sentence);
   });

@@ -45,7 +45,8 @@ export const MAX_UNPACKED_BYTES = 2 * 1024 ** 3;
 /** nor holds more members than this (a bundled Python is most of them). */
 export const MAX_ENTRIES = 60_000;
 
-const SEMVER = /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-((?:0|[1-9]\d*|\d*[A-Za-z-][\dA-Za-z-]*)(?:\.(?:0|[1-9]\d*|\d*[A-Za-z-][\dA-Za-z-]*))*))?(?:\+[\dA-Za-z-]+(?:\.[\dA-Za-z-]+)*)?$/;
+const SEMVER =
+  /^(0|[1-9]\d*)\.(0|[1-9]\d*)\.(0|[1-9]\d*)(?:-((?:0|[1-9]\d*|\d*[A-Za-z-][\dA-Za-z-]*)(?:\.(?:0|[1-9]\d*|\d*[A-Za-z-][\dA-Za-z-]*))*))?(?:\+[\dA-Za-z-]+(?:\.[\dA-Za-z-]+)*)?$/;
 
 interface Parsed {
   core: [number, number, number];
@@ -116,16 +117,19 @@ const wholeBytes = (value: unknown): value is number =>
 export function readManifest(value: unknown): ReleaseManifest {
   const m = record(value);
   if (m.product !== "loomcast") throw new Error("the release is not one of Loomcast");
-  if (typeof m.version !== "string" || !isVersion(m.version)) throw new Error("the release names no valid version");
+  if (typeof m.version !== "string" || !isVersion(m.version))
+    throw new Error("the release names no valid version");
   if (typeof m.platform !== "string" || typeof m.arch !== "string" || !m.platform || !m.arch)
     throw new Error("the release names no platform and architecture");
-  if (typeof m.url !== "string" || !isHttps(m.url)) throw new Error("the release's archive address is not HTTPS");
+  if (typeof m.url !== "string" || !isHttps(m.url))
+    throw new Error("the release's archive address is not HTTPS");
   if (!wholeBytes(m.size)) throw new Error("the release gives no archive size");
   if (typeof m.sha256 !== "string" || !/^[0-9a-f]{64}$/.test(m.sha256))
     throw new Error("the release gives no SHA-256 digest");
   if (!wholeBytes(m.unpackedSize) || m.unpackedSize > MAX_UNPACKED_BYTES)
     throw new Error("the release gives no believable unpacked size");
-  if (!wholeBytes(m.entries) || m.entries > MAX_ENTRIES) throw new Error("the release gives no believable number of members");
+  if (!wholeBytes(m.entries) || m.entries > MAX_ENTRIES)
+    throw new Error("the release gives no believable number of members");
   if (m.size > m.unpackedSize + (1 << 20)) throw new Error("the release's archive is larger than its files");
   const notes = typeof m.notes === "string" ? m.notes.slice(0, MAX_NOTES) : "";
   return {
@@ -163,10 +167,16 @@ export function verifiedManifest(value: unknown, publicKeyPem: string): ReleaseM
  * The release this copy should install, or null when it is current. Releases that fail their
  * signature are never considered; when none passes, the first failure is thrown.
  */
-export function chooseRelease(feed: unknown, publicKeyPem: string, choice: FeedChoice): ReleaseManifest | null {
+export function chooseRelease(
+  feed: unknown,
+  publicKeyPem: string,
+  choice: FeedChoice,
+): ReleaseManifest | null {
   const { releases } = record(feed);
-  if (!Array.isArray(releases) || releases.length === 0) throw new Error("The release feed lists no releases.");
-  if (releases.length > MAX_RELEASES) throw new Error("The release feed lists more releases than a feed holds.");
+  if (!Array.isArray(releases) || releases.length === 0)
+    throw new Error("The release feed lists no releases.");
+  if (releases.length > MAX_RELEASES)
+    throw new Error("The release feed lists more releases than a feed holds.");
   const verified: ReleaseManifest[] = [];
   let firstFailure: string | null = null;
   for (const release of releases) {
@@ -191,5 +201,6 @@ export function chooseRelease(feed: unknown, publicKeyPem: string, choice: FeedC
 /** Checks a downloaded archive's size and digest against its signed manifest; throws the first failure. */
 export function checkDigest(bytes: number, digest: Buffer, manifest: ReleaseManifest): void {
   if (bytes !== manifest.size) throw new Error(`its size is ${bytes} bytes, not ${manifest.size}`);
-  if (digest.toString("hex") !== manifest.sha256) throw new Error("its SHA-256 digest does not match the signed one");
+  if (digest.toString("hex") !== manifest.sha256)
+    throw new Error("its SHA-256 digest does not match the signed one");
 }

@@ -78,7 +78,10 @@ export function releaseMembers(version: string, extra: Member[] = []): Member[] 
     { name: `${top}/node/bin/node`, data: "#!/bin/sh\nexit 0\n", mode: 0o755 },
     { name: `${top}/node/bin/nodejs`, type: "2", link: "node" },
     { name: `${top}/app/loomcast-package.json`, data: JSON.stringify({ version }) },
-    { name: `${top}/app/node_modules/${"a-rather-long-package-name/".repeat(4)}index.js`, data: "export {};\n" },
+    {
+      name: `${top}/app/node_modules/${"a-rather-long-package-name/".repeat(4)}index.js`,
+      data: "export {};\n",
+    },
     ...extra,
   ];
 }

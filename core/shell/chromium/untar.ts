@@ -124,7 +124,8 @@ export async function readTarGz(archive: string, caps: TarCaps, visitor: TarVisi
   try {
     return await readTar(new Pull(gunzip[Symbol.asyncIterator]()), caps, visitor);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "Z_DATA_ERROR") throw new Error("the archive is not a gzip file");
+    if ((error as NodeJS.ErrnoException).code === "Z_DATA_ERROR")
+      throw new Error("the archive is not a gzip file");
     throw error;
   } finally {
     gunzip.destroy();
@@ -162,7 +163,8 @@ async function readTar(pull: Pull, caps: TarCaps, visitor: TarVisitor): Promise<
       continue;
     }
     const prefix = text(block, 345, 155);
-    const name = pax.get("path") ?? longName ?? (prefix ? `${prefix}/${text(block, 0, 100)}` : text(block, 0, 100));
+    const name =
+      pax.get("path") ?? longName ?? (prefix ? `${prefix}/${text(block, 0, 100)}` : text(block, 0, 100));
     const target = pax.get("linkpath") ?? longLink ?? text(block, 157, 100);
     const dataSize = pax.has("size") ? Number(pax.get("size")) : size;
     pax = new Map();
@@ -181,7 +183,14 @@ async function readTar(pull: Pull, caps: TarCaps, visitor: TarVisitor): Promise<
     } else if (type === "2") {
       await visitor.entry({ kind: "symlink", path: name, target });
     } else {
-      const what = type === "1" ? "a hard link" : type === "3" || type === "4" ? "a device" : type === "6" ? "a FIFO" : "a special member";
+      const what =
+        type === "1"
+          ? "a hard link"
+          : type === "3" || type === "4"
+            ? "a device"
+            : type === "6"
+              ? "a FIFO"
+              : "a special member";
       throw new Error(`the archive holds ${what} (${name})`);
     }
   }

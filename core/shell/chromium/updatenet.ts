@@ -1,7 +1,8 @@
 /**
  * The updater's way onto the network, as the producer's computer has it: the operating system's
  * certificate authorities besides Node's own (a company's inspecting proxy brings its own), the
- * HTTPS_PROXY / NO_PROXY settings, certificate checks that no environment variable turns off, and
+ * HTTPS_PROXY / NO_PROXY settings or else the desktop's proxy settings, certificate checks that no
+ * environment variable turns off, and
  * redirects followed by hand so that every address on the way is HTTPS.
  */
 import { execFileSync } from "node:child_process";
@@ -19,7 +20,10 @@ const LINUX_BUNDLES = [
   "/etc/pki/ca-trust/extracted/pem/tls-ca-bundle.pem",
   "/etc/ssl/cert.pem",
 ];
-const MAC_KEYCHAINS = ["/System/Library/Keychains/SystemRootCertificates.keychain", "/Library/Keychains/System.keychain"];
+const MAC_KEYCHAINS = [
+  "/System/Library/Keychains/SystemRootCertificates.keychain",
+  "/Library/Keychains/System.keychain",
+];
 const MAX_REDIRECTS = 5;
 
 type CaReader = (type: "system") => string[];
@@ -36,7 +40,10 @@ export function systemCertificates(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
 ): string[] {
-  const named = env.SSL_CERT_FILE && existsSync(env.SSL_CERT_FILE) ? pemBlocks(readFileSync(env.SSL_CERT_FILE, "utf8")) : [];
+  const named =
+    env.SSL_CERT_FILE && existsSync(env.SSL_CERT_FILE)
+      ? pemBlocks(readFileSync(env.SSL_CERT_FILE, "utf8"))
+      : [];
   return [...named, ...storeCertificates(platform)];
 }
 
@@ -67,14 +74,97 @@ function storeCertificates(platform: NodeJS.Platform): string[] {
   }
 }
 
-/** The updater's connections: proxied as the environment says, verified against Node's and the system's authorities. */
+/** An HTTPS proxy and the hosts that bypass it (comma-separated). */
+export interface ProxySetting {
+  url: string;
+  noProxy: string;
+}
+
+const proxyUrl = (host: string, port: string) =>
+  /^\w+:\/\//.test(host) ? host : `http://${host}${port ? `:${port}` : ""}`;
+
+/** The HTTPS proxy of macOS's network settings, from `scutil --proxy`. */
+export function readScutilProxy(text: string): ProxySetting | null {
+  const value = (key: string) => new RegExp(`^\\s*${key} : (.+)$`, "m").exec(text)?.[1]?.trim() ?? "";
+  if (value("HTTPSEnable") !== "1" || !value("HTTPSProxy")) return null;
+  const list = /ExceptionsList : <array> \{([^}]*)\}/.exec(text)?.[1] ?? "";
+  const exceptions = [...list.matchAll(/^\s*\d+ : (.+)$/gm)].map((match) => match[1]?.trim() ?? "");
+  return { url: proxyUrl(value("HTTPSProxy"), value("HTTPSPort")), noProxy: exceptions.join(",") };
+}
+
+/** The proxy of Windows' Internet settings, from `reg query` of the user's key. */
+export function readRegistryProxy(text: string): ProxySetting | null {
+  const value = (name: string) =>
+    new RegExp(`^\\s*${name}\\s+REG_\\w+\\s+(.*)$`, "m").exec(text)?.[1]?.trim() ?? "";
+  if (Number(value("ProxyEnable")) !== 1 || !value("ProxyServer")) return null;
+  const server = value("ProxyServer");
+  // "host:port" for every scheme, or "http=host:port;https=host:port".
+  const https = server.includes("=") ? /(?:^|;)https=([^;]+)/.exec(server)?.[1] : server;
+  if (!https) return null;
+  const bypass = value("ProxyOverride")
+    .split(";")
+    .filter((host) => host && host !== "<local>");
+  return { url: proxyUrl(https, ""), noProxy: bypass.join(",") };
+}
+
+/** GNOME's proxy settings, from `gsettings get` of mode, the HTTPS host and port, and ignore-hosts. */
+export function readGnomeProxy(
+  mode: string,
+  host: string,
+  port: string,
+  ignore: string,
+): ProxySetting | null {
+  const unquote = (text: string) => text.trim().replace(/^'|'$/g, "");
+  if (unquote(mode) !== "manual" || !unquote(host)) return null;
+  const hosts = [...ignore.matchAll(/'([^']*)'/g)].map((match) => match[1] ?? "");
+  const portNumber = Number(port.trim().replace(/^uint32 /, ""));
+  return { url: proxyUrl(unquote(host), portNumber > 0 ? String(portNumber) : ""), noProxy: hosts.join(",") };
+}
+
+function run(command: string, args: string[]): string {
+  return execFileSync(command, args, {
+    encoding: "utf8",
+    windowsHide: true,
+    timeout: 5_000,
+    stdio: ["ignore", "pipe", "ignore"],
+  });
+}
+
+/** The HTTPS proxy the desktop's own settings name, as the embedded browser uses it; null for none. */
+export function systemProxy(platform: NodeJS.Platform = process.platform): ProxySetting | null {
+  try {
+    if (platform === "darwin") return readScutilProxy(run("scutil", ["--proxy"]));
+    if (platform === "win32")
+      return readRegistryProxy(
+        run("reg", ["query", "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings"]),
+      );
+    const get = (schema: string, key: string) => run("gsettings", ["get", schema, key]);
+    return readGnomeProxy(
+      get("org.gnome.system.proxy", "mode"),
+      get("org.gnome.system.proxy.https", "host"),
+      get("org.gnome.system.proxy.https", "port"),
+      get("org.gnome.system.proxy", "ignore-hosts"),
+    );
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The updater's connections: through the proxy HTTPS_PROXY names, else the desktop's, verified
+ * against Node's and the system's authorities.
+ */
 export function updateAgent(env: NodeJS.ProcessEnv = process.env): Dispatcher {
-  const trust = { ca: [...tls.rootCertificates, ...systemCertificates(process.platform, env)], rejectUnauthorized: true };
+  const trust = {
+    ca: [...tls.rootCertificates, ...systemCertificates(process.platform, env)],
+    rejectUnauthorized: true,
+  };
   const proxy = (name: string) => env[name.toLowerCase()] || env[name] || undefined;
+  const desktop = proxy("HTTPS_PROXY") || proxy("HTTP_PROXY") ? null : systemProxy();
   return new EnvHttpProxyAgent({
     httpProxy: proxy("HTTP_PROXY"),
-    httpsProxy: proxy("HTTPS_PROXY"),
-    noProxy: proxy("NO_PROXY"),
+    httpsProxy: proxy("HTTPS_PROXY") ?? desktop?.url,
+    noProxy: proxy("NO_PROXY") ?? desktop?.noProxy,
     connect: trust,
     requestTls: trust,
     proxyTls: trust,
@@ -87,7 +177,13 @@ export function updateAgent(env: NodeJS.ProcessEnv = process.env): Dispatcher {
  */
 export async function fetchHttps(
   url: string,
-  options: { dispatcher: Dispatcher; signal: AbortSignal; headers?: Record<string, string>; sameOrigin: boolean; what: string },
+  options: {
+    dispatcher: Dispatcher;
+    signal: AbortSignal;
+    headers?: Record<string, string>;
+    sameOrigin: boolean;
+    what: string;
+  },
 ): Promise<Response> {
   const origin = new URL(url).origin;
   let address = url;
