@@ -95,7 +95,8 @@ export function init(
   const version = app.version();
   if (!shouldRun(app.isPackaged, env)) {
     runlog.step(STEP, app.isPackaged ? "disabled by LOOMCAST_NO_UPDATE" : "skipped — not packaged");
-    change({ version, off: app.isPackaged ? SWITCHED_OFF : NOT_PACKAGED });
+    // Set quietly: the page reads the status when it shows it; pushes are for changes.
+    status = { ...status, version, off: app.isPackaged ? SWITCHED_OFF : NOT_PACKAGED };
     return false;
   }
   started = true;
@@ -104,11 +105,11 @@ export function init(
     loaded = app.autoUpdater();
   } catch (error) {
     runlog.fail(STEP, `could not load: ${messageOf(error)}`);
-    change({ version, off: NO_UPDATER });
+    status = { ...status, version, off: NO_UPDATER };
     return false;
   }
   updater = loaded;
-  change({ version, off: null });
+  status = { ...status, version, off: null };
   loaded.configure({ autoDownload: true, autoInstallOnAppQuit: true, disableWebInstaller: true });
   loaded.setLogger({
     info: (message) => runlog.step(STEP, message),

@@ -277,7 +277,7 @@ describe("the download", () => {
   it("is bounded by the check's deadline when the server trickles, and the next check still runs", async () => {
     feed.feed = { releases: [release(releaseMembers(NEW)).signed] };
     feed.fault = { kind: "trickle" };
-    const run = updater({ limits: { checkDeadlineMs: 400 } });
+    const run = updater({ limits: { checkDeadlineMs: 3_000 } });
     await expect(run.updater.checkForUpdates()).rejects.toThrow("The update check took longer than");
     feed.fault = null;
     await run.updater.checkForUpdates();

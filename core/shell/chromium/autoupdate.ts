@@ -183,7 +183,9 @@ export class ReleaseFeedUpdater implements AutoUpdater {
     const timer = setTimeout(
       () =>
         deadline.abort(
-          new Error(`The update check took longer than ${minutes} minutes; it goes on at the next check.`),
+          new Error(
+            `The update check took longer than ${minutes} minute${minutes === 1 ? "" : "s"}; it goes on at the next check.`,
+          ),
         ),
       this.limits.checkDeadlineMs,
     );
