@@ -18,7 +18,7 @@ import {
 } from "./app/lockdown.ts";
 import { appFolder, PACKAGED, packageMarker, resourcePath } from "./app/resources.ts";
 import * as runlog from "./app/runlog.ts";
-import { SYSTEM_PACKAGE_UPDATES, init as initUpdater, stop as stopUpdater } from "./app/updater.ts";
+import { init as initUpdater, SYSTEM_PACKAGE_UPDATES, stop as stopUpdater } from "./app/updater.ts";
 import { runInstallCommand } from "./app/userinstall.ts";
 import { type BoundsStore, createMainWindow, mainWindow } from "./app/window.ts";
 import { installCsp } from "./bridge/csp.ts";

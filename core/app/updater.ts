@@ -19,8 +19,7 @@ const STEP = "updater";
 export const NOT_PACKAGED =
   "Updates come with an installed Loomcast; this copy runs from a developer checkout.";
 export const SWITCHED_OFF = "Updates are switched off on this computer (LOOMCAST_NO_UPDATE is set).";
-export const NO_UPDATER =
-  "This copy of Loomcast cannot update itself: its updater did not load. Install the latest version from loomcast.app.";
+export const SYSTEM_PACKAGE_UPDATES = "Your system's package manager keeps this copy of Loomcast up to date.";
 
 export const readyNotice = (version: string) => `Loomcast ${version} is ready — it installs when you quit.`;
 const UP_TO_DATE = "Loomcast is up to date.";
@@ -105,7 +104,7 @@ export function init(
     loaded = app.autoUpdater();
   } catch (error) {
     runlog.fail(STEP, `could not load: ${messageOf(error)}`);
-    status = { ...status, version, off: NO_UPDATER };
+    status = { ...status, version, off: messageOf(error) };
     return false;
   }
   updater = loaded;

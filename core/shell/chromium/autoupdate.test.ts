@@ -26,6 +26,8 @@ import type { ReleaseManifest } from "./releasefeed.ts";
 import { type Member, releaseMembers, tarGzOf } from "./tarball.fixture.ts";
 
 const OLD = "1.0.0";
+/** The updater reads none of the build settings. */
+const settings = { authDomain: "", authClientId: "", youtubeClientId: "", youtubeClientSecret: "" };
 const NEW = "1.1.0";
 const key = generateKeyPairSync("ed25519");
 const publicKey = key.publicKey.export({ type: "spki", format: "pem" }).toString();
@@ -104,7 +106,7 @@ function updater(
   const layout = options.layout ?? install();
   let quit: () => void = () => undefined;
   const updater = new ReleaseFeedUpdater({
-    marker: { version: OLD, feed: `${feed.origin}/feed.json`, publicKey },
+    marker: { version: OLD, feed: `${feed.origin}/feed.json`, publicKey, settings },
     currentVersion: OLD,
     downloadDir: layout.downloads,
     appFolder: layout.appFolder,
@@ -196,7 +198,7 @@ describe("a signed update", () => {
 describe("the feed", () => {
   const feedAt = (address: string) =>
     new ReleaseFeedUpdater({
-      marker: { version: OLD, feed: address, publicKey },
+      marker: { version: OLD, feed: address, publicKey, settings },
       currentVersion: OLD,
       downloadDir: join(root, `data-${++serial}`),
       appFolder: install().appFolder,
