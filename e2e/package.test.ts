@@ -187,8 +187,18 @@ async function downloadAndQuit(installed: string, data: string): Promise<void> {
   expect(read(join(installed, "current"))).toBe(OLD);
 }
 
-const mainWindowOf = (data: string) =>
-  processesOf(data).some((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--app="));
+/** The command lines of the processes naming the folder, skipping any that ended meanwhile. */
+function commandLines(folder: string): string[] {
+  return processesOf(folder).flatMap((pid) => {
+    try {
+      return [readFileSync(`/proc/${pid}/cmdline`, "utf8")];
+    } catch {
+      return [];
+    }
+  });
+}
+
+const mainWindowOf = (data: string) => commandLines(data).some((cmdline) => cmdline.includes("--app="));
 
 describe.runIf(linux)("the installed application", () => {
   beforeAll(async () => {
@@ -263,7 +273,7 @@ describe.runIf(linux)("the installed application", () => {
     await until(logAfter(data, 0, `downloaded ${NEW} — installs on quit`), first);
     expect(runLog(data)).toContain(`update available: ${NEW}`);
     expect(runLog(data)).not.toContain("not packaged");
-    const browsers = processesOf(data).map((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8"));
+    const browsers = commandLines(data);
     expect(browsers.some((cmdline) => cmdline.includes("--app="))).toBe(true);
     expect(browsers.filter((cmdline) => cmdline.includes("--headless"))).toEqual([]);
     first.child.kill("SIGTERM");
@@ -279,7 +289,7 @@ describe.runIf(linux)("the installed application", () => {
     // The launcher makes it current and removes the old version once its window opened.
     await until(() => readdirSync(join(installed, "versions")).join() === NEW, second);
     await until(logAfter(data, seen, "already current"), second);
-    const cores = processesOf(data).map((pid) => readFileSync(`/proc/${pid}/cmdline`, "utf8"));
+    const cores = commandLines(data);
     expect(cores.some((cmdline) => cmdline.includes(join("versions", NEW, "app", "core")))).toBe(true);
     expect(read(join(installed, "current"))).toBe(NEW);
     expect(read(join(installed, "trying"))).toBeNull();
