@@ -167,10 +167,34 @@ describe("the main window in a real window manager", () => {
   it("keeps spell checking off in every field", async () => {
     expect(await app.page.evaluate(() => document.documentElement.spellcheck)).toBe(false);
   });
+
+  it("opens maximized again after it was quit maximized", async () => {
+    const dataDir = freshDataDir();
+    let other = await launchApp(dataDir, undefined, { headed: true });
+    try {
+      const system = await systemWindow(other.page);
+      await system.set({ windowState: "maximized" });
+      const saved = async () =>
+        (await callBridge<{ data: { window?: { maximized?: boolean } } }>(other.page, "settings", "read"))
+          .data.window?.maximized ?? false;
+      await expect.poll(saved, { timeout: UI_TIMEOUT }).toBe(true);
+    } finally {
+      expect(await other.quit()).toBe(0);
+    }
+    other = await launchApp(dataDir, undefined, { headed: true });
+    try {
+      const system = await systemWindow(other.page);
+      await expect
+        .poll(async () => (await system.bounds()).windowState, { timeout: UI_TIMEOUT })
+        .toBe("maximized");
+    } finally {
+      await other.quit();
+    }
+  });
 });
 
 describe("saved bounds on a second display", () => {
-  it("opens the window where it was left on the second display", async () => {
+  it("opens the window where it was left on the second display, at the size it had", async () => {
     const screens = [
       { x: 0, y: 0, width: 1440, height: 900 },
       { x: 1440, y: 0, width: 1440, height: 900 },
@@ -179,15 +203,15 @@ describe("saved bounds on a second display", () => {
     let app = await launchApp(dataDir, undefined, { screens });
     expect(await app.shell.displayWorkAreas()).toEqual(screens);
     const system = await systemWindow(app.page);
-    await system.set({ left: 1700, top: 120, width: 1000 });
+    await system.set({ left: 1700, top: 120, width: 1000, height: 700 });
     const saved = async () =>
       (await callBridge<{ data: { window?: unknown } }>(app.page, "settings", "read")).data.window ?? null;
-    await expect.poll(saved, { timeout: UI_TIMEOUT }).toEqual({ width: 1000, x: 1700, y: 120 });
+    await expect.poll(saved, { timeout: UI_TIMEOUT }).toEqual({ width: 1000, height: 700, x: 1700, y: 120 });
     expect(await app.quit()).toBe(0);
 
     app = await launchApp(dataDir, undefined, { screens });
     try {
-      expect(mainWindow()?.getBounds()).toMatchObject({ x: 1700, y: 120, width: 1000 });
+      expect(mainWindow()?.getBounds()).toMatchObject({ x: 1700, y: 120, width: 1000, height: 700 });
     } finally {
       await app.quit();
     }

@@ -32,23 +32,59 @@ const AREA = { x: 0, y: 0, width: 1920, height: 1040 };
 
 describe("restoring the saved bounds", () => {
   it.each([
-    ["width 960 is restored", { width: 960, x: 10, y: 10 }, true],
-    ["width 959 is ignored", { width: 959, x: 10, y: 10 }, false],
-    ["a top edge at the work area's bottom is unreachable", { width: 1000, x: 0, y: 1040 }, false],
-    ["one pixel above the bottom is reachable", { width: 1000, x: 0, y: 1039 }, true],
-    ["a right edge at the work area's left edge is unreachable", { width: 1000, x: -1000, y: 0 }, false],
-    ["one pixel of overlap is reachable", { width: 1000, x: -999, y: 0 }, true],
-    ["a top edge above the work area is unreachable", { width: 1000, x: 0, y: -1 }, false],
-    ["a text width is ignored", { width: "1200", x: 0, y: 0 }, false],
-    ["an infinite x is ignored", { width: 1200, x: Number.POSITIVE_INFINITY, y: 0 }, false],
+    ["width 960 is restored", { width: 960, x: 10, y: 10 }, { width: 960, height: 800, x: 10, y: 10 }],
+    ["width 959 is ignored", { width: 959, x: 10, y: 10 }, null],
+    ["a top edge at the work area's bottom is unreachable", { width: 1000, x: 0, y: 1040 }, null],
+    [
+      "one pixel above the bottom is reachable, and comes back whole",
+      { width: 1000, x: 0, y: 1039 },
+      { width: 1000, height: 800, x: 0, y: 240 },
+    ],
+    ["a right edge at the work area's left edge is unreachable", { width: 1000, x: -1000, y: 0 }, null],
+    [
+      "one pixel of overlap is reachable, and comes back whole",
+      { width: 1000, x: -999, y: 0 },
+      { width: 1000, height: 800, x: 0, y: 0 },
+    ],
+    ["a top edge above the work area is unreachable", { width: 1000, x: 0, y: -1 }, null],
+    ["a text width is ignored", { width: "1200", x: 0, y: 0 }, null],
+    ["an infinite x is ignored", { width: 1200, x: Number.POSITIVE_INFINITY, y: 0 }, null],
+    [
+      "the saved height is kept",
+      { width: 1200, height: 900, x: 5, y: 5 },
+      { width: 1200, height: 900, x: 5, y: 5 },
+    ],
+    ["a height below the minimum is the default", { width: 1200, height: 300, x: 5, y: 5 }, { height: 800 }],
+    [
+      "a window larger than the display shrinks to it",
+      { width: 2600, height: 1400, x: 100, y: 0 },
+      { width: 1920, height: 1040, x: 0, y: 0 },
+    ],
   ])("%s", async (_name, saved, restored) => {
     const { window, shell } = await fresh();
     shell.workAreas = [AREA];
     await window.createMainWindow({ shell, store: memoryStore(saved), devServerUrl: undefined });
     const options = shell.windows[0]?.options;
-    expect(options?.height).toBe(800);
-    if (restored) expect(options).toMatchObject({ ...(saved as object), height: 800 });
-    else expect([options?.width, options?.x, options?.y]).toEqual([1180, undefined, undefined]);
+    if (restored) expect(options).toMatchObject(restored);
+    else
+      expect([options?.width, options?.height, options?.x, options?.y]).toEqual([
+        1180,
+        800,
+        undefined,
+        undefined,
+      ]);
+  });
+
+  it("maximizes a window that was maximized, at the size it returns to", async () => {
+    const { window, shell } = await fresh();
+    shell.workAreas = [AREA];
+    const saved = { width: 1200, height: 860, x: 40, y: 30, maximized: true };
+    await window.createMainWindow({ shell, store: memoryStore(saved), devServerUrl: undefined });
+    const win = shell.windows[0];
+    if (!win) throw new Error("no window");
+    expect(win.options).toMatchObject({ width: 1200, height: 860, x: 40, y: 30 });
+    win.emit("ready-to-show");
+    expect(win.isMaximized()).toBe(true);
   });
 });
 
@@ -62,14 +98,17 @@ describe("restoring on several displays", () => {
     const saved = { width: 1000, x: 2000, y: 1000 };
     await window.createMainWindow({ shell, store: memoryStore(saved), devServerUrl: undefined });
     const { width, x, y } = shell.windows[0]?.options ?? {};
-    expect({ width, x, y }).toEqual(restored ? saved : { width: 1180, x: undefined, y: undefined });
+    // On the second display the window comes back whole: its bottom inside that display.
+    expect({ width, x, y }).toEqual(
+      restored ? { width: 1000, x: 2000, y: 224 } : { width: 1180, x: undefined, y: undefined },
+    );
   });
 });
 
 describe("saving the bounds", () => {
   afterEach(() => vi.useRealTimers());
 
-  it("writes 500 ms after the last move, skips identical text and maximized windows", async () => {
+  it("writes 500 ms after the last move, skips identical text, and keeps a maximized window's own size", async () => {
     vi.useFakeTimers();
     const { window, shell } = await fresh();
     const store = memoryStore({ width: 1200, x: 50, y: 60 });
@@ -85,12 +124,15 @@ describe("saving the bounds", () => {
 
     win.moveTo(70, 80, 1300);
     vi.advanceTimersByTime(500);
-    expect(store.writes).toEqual([{ width: 1300, x: 70, y: 80 }]);
+    expect(store.writes).toEqual([{ width: 1300, height: 800, x: 70, y: 80 }]);
 
     win.maximize();
     win.moveTo(0, 0, 1920);
     vi.advanceTimersByTime(500);
-    expect(store.writes).toHaveLength(1);
+    expect(store.writes).toEqual([
+      { width: 1300, height: 800, x: 70, y: 80 },
+      { width: 1300, height: 800, x: 70, y: 80, maximized: true },
+    ]);
     expect(win.pushes).toContainEqual({ channel: "window.maximized", payload: true });
     win.unmaximize();
     expect(win.pushes).toContainEqual({ channel: "window.maximized", payload: false });
@@ -119,7 +161,7 @@ describe("saving the bounds", () => {
     vi.advanceTimersByTime(500);
     win.moveTo(10, 20, 1000);
     vi.advanceTimersByTime(500);
-    expect(writes).toEqual(['{"width":1000,"x":10,"y":20}']);
+    expect(writes).toEqual(['{"width":1000,"height":800,"x":10,"y":20}']);
   });
 
   it("saves nothing before the first paint or after the window closed", async () => {

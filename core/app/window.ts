@@ -1,4 +1,4 @@
-/** The one main window: creation, its saved width and position, and pushes to its page. */
+/** The one main window: creation, its saved size, position and maximized state, and pushes to its page. */
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { BRIDGE_SCRIPT, host } from "../bridge/bridge.ts";
@@ -17,8 +17,12 @@ const URL_LOG_LIMIT = 200;
 
 export interface SavedBounds {
   width: number;
+  /** Left out by older builds, which kept the default height. */
+  height?: number;
   x: number;
   y: number;
+  /** The window was maximized; the size and position are those it returns to. */
+  maximized?: boolean;
 }
 
 /** Where the saved bounds live: the settings document's `window` record. */
@@ -42,13 +46,33 @@ export function pushToPage(channel: PushChannel, payload: unknown): void {
   window.push(channel, payload).catch(() => undefined);
 }
 
-function boundsText(bounds: SavedBounds): string {
-  return JSON.stringify({ width: bounds.width, x: bounds.x, y: bounds.y });
+function boundsText({ width, height, x, y, maximized }: SavedBounds): string {
+  return JSON.stringify({ width, height, x, y, maximized });
 }
 
-/** A title bar is reachable when the window overlaps a work area sideways and its top edge lies inside it. */
-export function reachable(bounds: SavedBounds, areas: Rect[]): boolean {
-  return areas.some(
+function clamp(value: number, low: number, high: number): number {
+  return Math.max(low, Math.min(value, Math.max(low, high)));
+}
+
+/**
+ * The saved bounds moved and shrunk to lie wholly in the work area that holds their title bar: a
+ * window left half off-screen (a display unplugged, an abnormal end mid-drag) comes back whole.
+ */
+export function fitted(bounds: SavedBounds, height: number, area: Rect): SavedBounds {
+  const width = clamp(bounds.width, WINDOW_MIN_WIDTH, area.width);
+  const fittedHeight = clamp(height, WINDOW_MIN_HEIGHT, area.height);
+  return {
+    ...bounds,
+    width,
+    height: fittedHeight,
+    x: clamp(bounds.x, area.x, area.x + area.width - width),
+    y: clamp(bounds.y, area.y, area.y + area.height - fittedHeight),
+  };
+}
+
+/** The work area holding the title bar: the window overlaps it sideways and its top edge lies inside it. */
+export function reachableArea(bounds: SavedBounds, areas: Rect[]): Rect | undefined {
+  return areas.find(
     (a) =>
       bounds.x < a.x + a.width &&
       bounds.x + bounds.width > a.x &&
@@ -62,12 +86,17 @@ export async function readWindowBounds(shell: Shell, store: BoundsStore | null):
     if (!store) return null;
     const saved = store.readWindow();
     if (saved === null || typeof saved !== "object") return null;
-    const { width, x, y } = saved as Record<string, unknown>;
+    const { width, height, x, y, maximized } = saved as Record<string, unknown>;
     if (typeof width !== "number" || typeof x !== "number" || typeof y !== "number") return null;
     if (!Number.isFinite(width) || !Number.isFinite(x) || !Number.isFinite(y)) return null;
     if (width < WINDOW_MIN_WIDTH) return null;
-    const bounds = { width, x, y };
-    if (!reachable(bounds, await shell.displayWorkAreas())) return null;
+    const area = reachableArea({ width, x, y }, await shell.displayWorkAreas());
+    if (!area) return null;
+    const tall =
+      typeof height === "number" && Number.isFinite(height) && height >= WINDOW_MIN_HEIGHT
+        ? height
+        : DEFAULT_WINDOW_BOUNDS.height;
+    const bounds = fitted({ width, x, y, ...(maximized === true && { maximized: true }) }, tall, area);
     lastSavedBounds = boundsText(bounds);
     return bounds;
   } catch {
@@ -75,10 +104,20 @@ export async function readWindowBounds(shell: Shell, store: BoundsStore | null):
   }
 }
 
+/** The size and position a maximized window returns to: those it had before it was maximized. */
+let normalBounds: SavedBounds | null = null;
+
 function saveBounds(window: ShellWindow, store: BoundsStore | null): void {
-  if (!store || window.isDestroyed() || window.isMaximized()) return;
-  const { width, x, y } = window.getBounds();
-  const bounds = { width, x, y };
+  if (!store || window.isDestroyed()) return;
+  let bounds: SavedBounds;
+  if (window.isMaximized()) {
+    if (!normalBounds) return;
+    bounds = { ...normalBounds, maximized: true };
+  } else {
+    const { width, height, x, y } = window.getBounds();
+    bounds = { width, height, x, y };
+    normalBounds = bounds;
+  }
   const text = boundsText(bounds);
   if (text === lastSavedBounds) return;
   try {
@@ -116,9 +155,12 @@ export async function createMainWindow({ shell, store, devServerUrl }: MainWindo
   }
 
   const restored = await readWindowBounds(shell, store);
+  normalBounds = restored
+    ? { width: restored.width, height: restored.height, x: restored.x, y: restored.y }
+    : null;
   const window = await shell.createWindow({
     width: restored?.width ?? DEFAULT_WINDOW_BOUNDS.width,
-    height: DEFAULT_WINDOW_BOUNDS.height,
+    height: restored?.height ?? DEFAULT_WINDOW_BOUNDS.height,
     ...(restored ? { x: restored.x, y: restored.y } : {}),
     minWidth: WINDOW_MIN_WIDTH,
     minHeight: WINDOW_MIN_HEIGHT,
@@ -145,10 +187,17 @@ export async function createMainWindow({ shell, store, devServerUrl }: MainWindo
     if (shown) return;
     shown = true;
     window.show();
+    if (restored?.maximized) window.maximize();
     window.on("move", scheduleSave);
     window.on("resize", scheduleSave);
-    window.on("maximize", () => pushToPage("window.maximized", window.isMaximized()));
-    window.on("unmaximize", () => pushToPage("window.maximized", window.isMaximized()));
+    window.on("maximize", () => {
+      pushToPage("window.maximized", window.isMaximized());
+      scheduleSave();
+    });
+    window.on("unmaximize", () => {
+      pushToPage("window.maximized", window.isMaximized());
+      scheduleSave();
+    });
   });
   window.on("closed", () => {
     if (timer) clearTimeout(timer);
