@@ -20,7 +20,7 @@ import { appFolder, PACKAGED, packageMarker, resourcePath } from "./app/resource
 import * as runlog from "./app/runlog.ts";
 import { init as initUpdater, SYSTEM_PACKAGE_UPDATES, stop as stopUpdater } from "./app/updater.ts";
 import { runInstallCommand } from "./app/userinstall.ts";
-import { type BoundsStore, createMainWindow, mainWindow } from "./app/window.ts";
+import { type BoundsStore, bringToFront, createMainWindow, mainWindow } from "./app/window.ts";
 import { installCsp } from "./bridge/csp.ts";
 import { submitTo } from "./bridge/schemes.ts";
 import { setScratchFolder } from "./bridge/vouched.ts";
@@ -141,14 +141,7 @@ export async function start({ shell, argv, scrubbed = [] }: StartOptions): Promi
   let locked: boolean;
   try {
     locked = await shell.requestSingleInstanceLock(() => {
-      const window = mainWindow();
-      if (!window) {
-        reopen?.();
-        return;
-      }
-      if (window.isMinimized()) window.restore();
-      window.show();
-      window.focus();
+      if (!bringToFront()) reopen?.();
     });
   } catch (error) {
     // Nothing else has started: there is no window to say it in, so the system's own box says it.

@@ -39,6 +39,16 @@ export function mainWindow(): ShellWindow | null {
   return current && !current.isDestroyed() ? current : null;
 }
 
+/** Brings the main window back from the task bar and in front of the browser the producer was in. */
+export function bringToFront(): boolean {
+  const window = mainWindow();
+  if (!window) return false;
+  if (window.isMinimized()) window.restore();
+  window.show();
+  window.focus();
+  return true;
+}
+
 /** Pushes an event to the main window's page; skipped without a window, failures ignored. */
 export function pushToPage(channel: PushChannel, payload: unknown): void {
   const window = mainWindow();

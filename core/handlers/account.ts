@@ -4,7 +4,7 @@
  */
 import { abandon, signIn, signOut, status } from "../account/auth.ts";
 import { applyOwnerVerdict } from "../account/handover.ts";
-import { pushToPage } from "../app/window.ts";
+import { bringToFront, pushToPage } from "../app/window.ts";
 import { handle } from "../bridge/bridge.ts";
 import { messageOr } from "../common/errors.ts";
 
@@ -51,6 +51,8 @@ export async function handleSignIn(): Promise<SignInRecord> {
         : { ok: false, abandoned: false, error: result.error };
     }
     await applyOwnerVerdict(result.sub);
+    // The producer signed in in the browser: Loomcast is what they come back to.
+    bringToFront();
     return { ok: true, email: result.email };
   } catch (error) {
     return { ok: false, abandoned: false, error: messageOr(error, "Sign-in failed") };

@@ -271,8 +271,11 @@ describe("the listing sent to YouTube", () => {
 
 describe("the YouTube connection through the bridge", () => {
   it("connects in the browser, keeps the token encrypted, and revokes it on disconnect", async () => {
+    shell.windows[0]?.minimize();
     const connected = await invoke("youtube.connect");
     expect(connected).toEqual({ ok: true, channel: { id: world.channel.id, title: world.channel.title } });
+    // Back from the browser, Loomcast is in front again.
+    expect(shell.windows[0]).toMatchObject({ minimized: false, focused: true });
     const consent = pushes().filter((push) => push.channel === "youtube.consentUrl");
     expect(String(consent.at(-1)?.payload)).toMatch(/\/o\/oauth2\/v2\/auth\?client_id=/);
     const stored = readFileSync(join(shell.dataDir, "youtube.auth.enc"));

@@ -4,7 +4,7 @@
  * forgotten on connect, disconnect and whenever the status finds no connection.
  */
 import { requireAccount } from "../account/auth.ts";
-import { pushToPage } from "../app/window.ts";
+import { bringToFront, pushToPage } from "../app/window.ts";
 import { handle } from "../bridge/bridge.ts";
 import { messageOr } from "../common/errors.ts";
 import { signInPause } from "../publishing/postrun.ts";
@@ -67,6 +67,8 @@ export async function handleConnect(): Promise<Record<string, unknown>> {
     const result = await connect({ onUrl: (url) => pushToPage("youtube.consentUrl", url) });
     if (!result.ok)
       return "abandoned" in result ? { ok: false, abandoned: true } : { ok: false, error: result.error };
+    // The producer was in the browser for the consent: Loomcast is what they come back to.
+    bringToFront();
     const read = await readChannel();
     queue.resume();
     return { ok: true, channel: read.ok ? read.channel : null };
