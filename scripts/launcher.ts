@@ -90,7 +90,39 @@ exit "$code"
 `;
 }
 
-/** The Windows launcher: runs `current` (updates are not tried there yet); `guard` runs first. */
+/**
+ * The Windows launcher: cmd.exe cannot watch a running program, so an update on trial runs to its
+ * end; it becomes current when it had opened its window, and is refused when it exited with an
+ * error before that. `guard` runs first. (Not run by any test here: no Windows machine.)
+ */
 export function windowsLauncher(guard: string): string {
-  return `@echo off\r\nrem Starts the installed Loomcast version named in "${CURRENT_FILE}".\r\n${guard}set /p version=<"%~dp0${CURRENT_FILE}"\r\n"%~dp0versions\\%version%\\node\\bin\\node.exe" "%~dp0versions\\%version%\\app\\core\\main.mjs" %*\r\n`;
+  return [
+    "@echo off",
+    `rem Starts the installed Loomcast: the version in "${CURRENT_FILE}", or an update on trial (see scripts/launcher.ts).`,
+    guard.replace(/\r\n$/, ""),
+    'set "here=%~dp0"',
+    `set /p current=<"%here%${CURRENT_FILE}"`,
+    'set "trying="',
+    `if exist "%here%${TRYING_FILE}" set /p trying=<"%here%${TRYING_FILE}"`,
+    "if not defined trying goto current",
+    'if "%trying%"=="%current%" goto current',
+    'if not exist "%here%versions\\%trying%\\" goto current',
+    `if exist "%here%${REFUSED_FILE}" findstr /x /c:"%trying%" "%here%${REFUSED_FILE}" >nul && goto current`,
+    '"%here%versions\\%trying%\\node\\bin\\node.exe" "%here%versions\\%trying%\\app\\core\\main.mjs" %*',
+    "set code=%errorlevel%",
+    `if not exist "%here%versions\\%trying%\\${HEALTHY_FILE}" goto failed`,
+    `<nul set /p "=%trying%" >"%here%${CURRENT_FILE}.new"`,
+    `move /y "%here%${CURRENT_FILE}.new" "%here%${CURRENT_FILE}" >nul`,
+    `del "%here%${TRYING_FILE}"`,
+    'rmdir /s /q "%here%versions\\%current%"',
+    "exit /b %code%",
+    ":failed",
+    "if %code%==0 exit /b 0",
+    `>>"%here%${REFUSED_FILE}" echo %trying%`,
+    `del "%here%${TRYING_FILE}"`,
+    'rmdir /s /q "%here%versions\\%trying%"',
+    ":current",
+    '"%here%versions\\%current%\\node\\bin\\node.exe" "%here%versions\\%current%\\app\\core\\main.mjs" %*',
+    "",
+  ].join("\r\n");
 }

@@ -1,5 +1,6 @@
 import { createHash, generateKeyPairSync, sign } from "node:crypto";
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -329,6 +330,24 @@ describe("the download", () => {
     expect(spaceShortfall(free, need)).toBe(missing);
   });
 });
+
+// Root may write anywhere; the check is for a producer's own account.
+it.skipIf(process.getuid?.() === 0 || process.platform === "win32")(
+  "downloads nothing into a copy the producer may not change, and says what to do",
+  async () => {
+    feed.feed = { releases: [release(releaseMembers(NEW)).signed] };
+    const layout = install();
+    chmodSync(join(layout.top, "versions"), 0o555);
+    const run = updater({ layout });
+    const asked = feed.asked.length;
+    await run.updater.checkForUpdates();
+    chmodSync(join(layout.top, "versions"), 0o755);
+    expect(run.errors).toEqual([
+      `Loomcast cannot update itself: you may not write to its folder ${layout.top}. Update it the way it was installed, or install it again in a folder of your own.`,
+    ]);
+    expect(archivesAsked(asked)).toEqual([]);
+  },
+);
 
 describe("an archive that does not unpack as a release", () => {
   it("is refused, leaves no staging, and is not fetched again", async () => {

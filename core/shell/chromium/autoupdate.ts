@@ -10,7 +10,9 @@
  */
 import { createHash } from "node:crypto";
 import {
+  accessSync,
   appendFileSync,
+  constants,
   createReadStream,
   createWriteStream,
   existsSync,
@@ -239,6 +241,12 @@ export class ReleaseFeedUpdater implements AutoUpdater {
     if (this.ready?.version === manifest.version) return;
     emit(this.listeners.available, { version: manifest.version, notes: manifest.notes });
     if (!this.settings.autoDownload) return;
+    // A folder the producer may not write to (a copy installed by another user) takes no download.
+    try {
+      accessSync(join(root, "versions"), constants.W_OK);
+    } catch {
+      throw this.notWritable(root);
+    }
     const archive = await this.download(manifest, root, deadline);
     try {
       await stageRelease(root, archive, manifest);
