@@ -11,6 +11,7 @@ import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { LOCAL_BUILD_SETTINGS } from "../e2e/producer.ts";
 import { makePackage } from "../scripts/package.ts";
 
 const RUNS = Number(process.argv[2] ?? 3);
@@ -58,7 +59,8 @@ async function firstWindowMs(installed: string, display: string): Promise<number
 }
 
 const root = mkdtempSync(join(tmpdir(), "loomcast-bench-package-"));
-const built = await makePackage({ outDir: root });
+// The window opens without signing in: the development world's settings serve.
+const built = await makePackage({ outDir: root, settings: LOCAL_BUILD_SETTINGS });
 console.log(`archive   ${(statSync(built.archive).size / 1e6).toFixed(1)} MB  ${built.archive}`);
 console.log(`unpacked  ${(folderBytes(built.folder) / 1e6).toFixed(1)} MB`);
 // The updater fetches exactly the signed archive's bytes, whatever changed between versions.
