@@ -11,7 +11,6 @@ import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LOCAL_BUILD_SETTINGS } from "../e2e/producer.ts";
 import { makePackage } from "../scripts/package.ts";
 
 const RUNS = Number(process.argv[2] ?? 3);
@@ -59,8 +58,14 @@ async function firstWindowMs(installed: string, display: string): Promise<number
 }
 
 const root = mkdtempSync(join(tmpdir(), "loomcast-bench-package-"));
-// The window opens without signing in: the development world's settings serve.
-const built = await makePackage({ outDir: root, settings: LOCAL_BUILD_SETTINGS });
+// The window opens without signing in; a package needs build settings all the same.
+const settings = {
+  authDomain: "127.0.0.1:1",
+  authClientId: "bench",
+  youtubeClientId: "bench",
+  youtubeClientSecret: "bench",
+};
+const built = await makePackage({ outDir: root, settings });
 console.log(`archive   ${(statSync(built.archive).size / 1e6).toFixed(1)} MB  ${built.archive}`);
 console.log(`unpacked  ${(folderBytes(built.folder) / 1e6).toFixed(1)} MB`);
 // The updater fetches exactly the signed archive's bytes, whatever changed between versions.
