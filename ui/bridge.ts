@@ -12,6 +12,7 @@ import type {
   BackplateOutputsRequest,
   CatalogueRow,
   IntakeResult as Intake,
+  LearnedFormat,
   Listing,
   PasteRecord,
   QueueState,
@@ -56,7 +57,7 @@ export interface BackplatePick {
   wrapped: boolean;
 }
 
-export type { PasteRecord, TitleRecord, Wrap } from "../core/common/records.ts";
+export type { LearnedFormat, PasteRecord, TitleRecord, Wrap } from "../core/common/records.ts";
 export type FreePosture = PasteRecord["freePosture"];
 
 /** What completing onboarding stores in the settings. */
@@ -78,6 +79,8 @@ export interface SetupRecord {
   };
   descriptionBlocks: string[];
   leadsWithProse: boolean;
+  /** The title and description as pasted, learned in pieces: what every listing is written from. */
+  listingFormat: LearnedFormat;
 }
 
 /** A member the store's merge removes from a document. */
@@ -123,6 +126,8 @@ export interface ListingRequest {
   bpm: number | null;
   key: string | null;
   tags: string[];
+  /** The title as the producer edited it, which the description's title line follows. */
+  title?: string;
 }
 
 export type { Listing, QueueState, QueueView as QueueJob } from "../core/common/records.ts";
@@ -283,7 +288,7 @@ export interface Loomcast {
     describe(request: ListingRequest): Answer<Omit<Listing, "ok">>;
   };
   genre: {
-    read(artists: string[]): Answer<{ genres: string[]; from: "artist" | "account" | "none" }>;
+    read(artists: string[]): Answer<{ genres: string[]; from: "artist" | "account" | "paste" | "none" }>;
     learn(artists: string[], genres: string[]): Answer<{ learned: number }>;
   };
   /** The database's state at start, and the way back from a damaged one. */

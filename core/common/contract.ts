@@ -217,8 +217,8 @@ export const BRIDGE = {
   "onboarding.parse": request(["text"], ["data"]),
   "onboarding.complete": requestRecord(null, ["settings"]),
   "listing.describe": requestRecord(
-    ["platform", "bpm", "key", "name", "tags"],
-    ["parts", "text", "title", "visibility"],
+    ["platform", "bpm", "key", "name", "tags", "title"],
+    ["parts", "text", "title", "visibility", "tags", "droppedTags"],
   ),
   "genre.read": request(["artists"], ["genres", "from"]),
   "genre.learn": request(["artists", "genres"], ["learned"]),

@@ -68,6 +68,54 @@ export interface TitleRecord {
   creditSuffix: string | null;
 }
 
+/** What a piece of a learned title or description line holds for each beat. */
+export type Slot = "free" | "lane" | "name" | "bpm" | "key" | "link" | "title";
+
+/**
+ * One piece of a learned line: the producer's own text, or (with `slot`) what the pasted beat had
+ * where each new beat puts its own.
+ */
+export interface Piece {
+  text: string;
+  slot?: Slot;
+}
+
+/** What a paste says of its own beat. */
+export interface PastedBeat {
+  name: string;
+  bpm: number | null;
+  key: string | null;
+}
+
+/**
+ * The producer's listing format as learned from one paste: the title line and every line of the
+ * description (blank ones too) in pieces, what the pasted beat itself had, the lane as written and
+ * the tags and genres the paste uses.
+ */
+export interface LearnedFormat {
+  title: Piece[];
+  description: Piece[][];
+  beat: PastedBeat;
+  /** The lane's artists, normalised, and the words written between them (" x ", ", ", " & "). */
+  artists: string[];
+  joins: string[];
+  /** The store's own address, never one beat's page. */
+  store: string | null;
+  tags: string[];
+  genres: string[];
+}
+
+export const EMPTY_FORMAT: Readonly<LearnedFormat> = Object.freeze({
+  title: [],
+  description: [],
+  beat: { name: "", bpm: null, key: null },
+  artists: [],
+  joins: [],
+  store: null,
+  tags: [],
+  genres: [],
+});
+
 export interface PasteRecord {
   producer: string | null;
   credit: string | null;
@@ -82,6 +130,7 @@ export interface PasteRecord {
   blocks: string[];
   leadsWithProse: boolean;
   empty: boolean;
+  format: LearnedFormat;
 }
 
 /** A title line that says nothing. */
@@ -112,6 +161,7 @@ export const EMPTY_PASTE: Readonly<PasteRecord> = Object.freeze({
   blocks: [],
   leadsWithProse: false,
   empty: true,
+  format: EMPTY_FORMAT,
 });
 
 /** Where one destination's post for the beat stands. */
@@ -192,6 +242,9 @@ export interface Listing {
   text: string;
   title: string;
   visibility: string | null;
+  /** What goes out as the video's tags, and the tags the 500-character budget leaves out. */
+  tags: string[];
+  droppedTags: string[];
 }
 
 /** What the beat screen asks of a beat's video and thumbnail; texts are used trimmed, a blank text counts as none. */

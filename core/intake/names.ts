@@ -310,7 +310,7 @@ function cleanName(text: string): string {
 }
 
 /** The bracket group around [start, end), when one closes around it with no other bracket between. */
-function enclosingGroup(text: string, start: number, end: number): [number, number] | null {
+export function enclosingGroup(text: string, start: number, end: number): [number, number] | null {
   let open = start - 1;
   while (open >= 0 && !"()[]{}".includes(text[open] ?? "")) open -= 1;
   if (open < 0 || !"([{".includes(text[open] ?? "")) return null;
@@ -332,7 +332,7 @@ function lastParting(text: string): { before: string; after: string } | null {
 }
 
 /** Words a title puts before the artists to say what the beat sounds like: "Dark Drake Type Beat". */
-const LEADING_MOOD =
+export const LEADING_MOOD =
   /^[\s_-]*(?:hard|dark|sad|melodic|aggressive|chill|emotional|bouncy|hype|smooth|deep|trap|drill|uk drill|ny drill|guitar|piano)(?:[\s_-]+(?:trap|drill))?(?![\p{L}\p{N}])/iu;
 
 function typeBeatArtists(text: string): string[] {

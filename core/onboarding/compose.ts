@@ -127,9 +127,12 @@ export function withLinkParts(
   parts: readonly DescriptionPart[] | null | undefined,
   link: string | null | undefined,
 ): DescriptionPart[] {
+  // Blank lines inside are the producer's own, parting the sections; at either end they part nothing.
   const kept = (Array.isArray(parts) ? parts : []).filter(
-    (part): part is DescriptionPart => typeof part?.text === "string" && part.text !== "",
+    (part): part is DescriptionPart => typeof part?.text === "string",
   );
+  while (kept.length > 0 && kept[0]?.text.trim() === "") kept.shift();
+  while (kept.length > 0 && kept.at(-1)?.text.trim() === "") kept.pop();
   const url = textOf(link).trim();
   if (url === "" || kept.some((part) => part.text.includes(url))) return kept;
   const linkPart: DescriptionPart = { text: url, kind: "beat" };

@@ -38,7 +38,10 @@ const CREDIT_AT = new RegExp(
 );
 const CREDIT_TRAILER = /[.,;]+$/u;
 const SCHEME = new RegExp(String.raw`${WORD_START}https?:\/\/`, "iuy");
-const STORE_WORD = new RegExp(asWord("beat[ -]?store|store|shop|beats"), "iu");
+const STORE_WORD = new RegExp(
+  asWord("beat[ -]?store|store|shop|beats|buy|purchase|lease|leases|leasing|download|instant delivery"),
+  "iu",
+);
 const BEATSTARS_LINK = new RegExp(
   String.raw`(?:https?:\/\/)?(?:${BEATSTARS_SHORT_DOMAIN.replaceAll(".", "\\.")}\/[a-z0-9]+|(?:www\.)?${BEATSTARS_DOMAIN.replaceAll(".", "\\.")}\/\S+)`,
   "iu",
@@ -181,12 +184,16 @@ function linkAfterMark(line: string, from: number): string | null {
   return null;
 }
 
-function findStore(lines: readonly string[], text: string): string | null {
+/** A "link" that is an e-mail address: the contact, never the store. */
+const EMAIL_ONLY = /^(?:mailto:)?[^\s/@]+@[^\s/@]+$/iu;
+
+/** The store link: after a store word and ":" or "=", else the first BeatStars link. */
+export function findStore(lines: readonly string[], text: string): string | null {
   for (const line of lines) {
     const word = STORE_WORD.exec(line);
     if (!word) continue;
     const link = linkAfterMark(line, word.index + word[0].length);
-    if (link !== null) return link;
+    if (link !== null && !EMAIL_ONLY.test(link)) return link;
   }
   return BEATSTARS_LINK.exec(text)?.[0] ?? null;
 }

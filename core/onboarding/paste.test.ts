@@ -38,7 +38,7 @@ describe("parseTitle", () => {
         separator: "–",
         hasYear: true,
         beatName: "Night Drive",
-        artists: ["artist a 2024"],
+        artists: ["artist a"],
         creditSuffix: null,
       },
     ],
@@ -66,7 +66,7 @@ describe("parseTitle", () => {
       "A  X  B type beat - N [FREE DL]",
       { freeFlag: "[FREE DL]", join: "X", artists: ["a", "b"], beatName: "N" },
     ],
-    ["[Freestyle] A Type Beat - N", { freeFlag: null, artists: ["[freestyle] a"] }],
+    ["[Freestyle] A Type Beat - N", { freeFlag: null, artists: ["a"] }],
     ["A x x B Type Beat - N", { artists: ["a", "b"] }],
     ["A-B Type Beat - N", { separator: "-", artists: ["a-b"] }],
     ["A Type Beat 1899 - N", { hasYear: false }],
@@ -267,7 +267,7 @@ describe("parsePaste", () => {
 
   it("reads emoji, right-to-left text and HTML as text", () => {
     const rtl = parsePaste("🔥 שלום x עולם Type Beat - «ليلة» 🎹\n🎹 prod. بواسطة سامي");
-    expect(rtl.lane).toEqual(["🔥 שלום", "עולם"]);
+    expect(rtl.lane).toEqual(["שלום", "עולם"]);
     expect(rtl.title.beatName).toBe("ليلة");
     expect(rtl.producer).toBe("بواسطة سامي");
     expect(rtl.leadsWithProse).toBe(false);

@@ -4,6 +4,7 @@
 import { textOf } from "../common/guards.ts";
 import type { PasteRecord } from "../common/records.ts";
 import { creditName, type DescriptionRecord, findCredit, isProse, parseDescription } from "./description.ts";
+import { learnFormat } from "./format.ts";
 import { parseTitle } from "./title.ts";
 import { hasContent, linesOf, TYPE_BEAT } from "./words.ts";
 
@@ -43,10 +44,11 @@ export function parsePaste(text?: string | null): PasteRecord {
   const title = parseTitle(firstLine);
   const description = parseDescription(source);
   const opensWithTitle = TYPE_BEAT.test(firstLine) || (title.separator !== null && title.artists.length > 0);
+  const format = learnFormat(source);
   return {
     ...producerOf(description, firstLine, opensWithTitle),
     lane: [...title.artists],
-    store: description.store,
+    store: format.store ?? description.store,
     email: description.email,
     handle: description.handle,
     bpm: description.bpm,
@@ -56,5 +58,6 @@ export function parsePaste(text?: string | null): PasteRecord {
     blocks: description.blocks,
     leadsWithProse: opensWithTitle ? isProse(description.blocks[1] ?? "") : description.leadsWithProse,
     empty: source.trim() === "",
+    format,
   };
 }

@@ -1,7 +1,10 @@
 // Reading a release title into the producer's title format, and writing a new beat's title in it.
 import { textOf } from "../common/guards.ts";
 import { EMPTY_TITLE, type TitleRecord, type Wrap } from "../common/records.ts";
+import { findFreeFlag, learnTitle, WRAP_KINDS } from "./titleformat.ts";
 import { asWord, normalizeTerm, TYPE_BEAT } from "./words.ts";
+
+export { WRAP_KINDS } from "./titleformat.ts";
 
 /** What `buildTitle` needs of the learned format and the lane. */
 export interface TitleFormat {
@@ -12,17 +15,8 @@ export interface TitleFormat {
   creditSuffix?: string | null;
 }
 
-/** Tried in this order: straight double, curly double, guillemets, straight single. */
-export const WRAP_KINDS: readonly Wrap[] = [
-  { open: '"', close: '"' },
-  { open: "“", close: "”" },
-  { open: "«", close: "»" },
-  { open: "'", close: "'" },
-];
-
 const DEFAULT_JOIN = "x";
 const YEAR = new RegExp(asWord("(?:19|20)[0-9]{2}"), "u");
-const FREE_WORD = new RegExp(asWord("free"), "giu");
 const SEPARATOR = /\s([-–—|])\s/u;
 const JOIN = /\s([xX×])\s/u;
 const JOIN_SPLIT = /(?<=\s)[xX×](?=\s)/u;
@@ -34,33 +28,6 @@ const RUN_START = /(?<!\S)\S/gu;
 /** A fresh empty title: its lane is its own. */
 function emptyTitle(): TitleRecord {
   return { ...EMPTY_TITLE, artists: [] };
-}
-
-/**
- * The leftmost "[…]" (no "]" inside) or "(…)" (no ")" inside) holding the word "free". Scanned once with
- * the next closing mark of each kind at hand, so a long line of unclosed brackets stays linear.
- */
-function findFreeFlag(line: string): { start: number; end: number } | null {
-  const frees = [...line.matchAll(FREE_WORD)].map((match) => match.index);
-  if (frees.length === 0) return null;
-  let nextSquare = -1;
-  let nextRound = -1;
-  const closes: number[] = new Array(line.length);
-  for (let i = line.length - 1; i >= 0; i--) {
-    if (line[i] === "]") nextSquare = i;
-    if (line[i] === ")") nextRound = i;
-    closes[i] = line[i] === "[" ? nextSquare : line[i] === "(" ? nextRound : -1;
-  }
-  let free = 0;
-  for (let i = 0; i < line.length; i++) {
-    const close = closes[i] ?? -1;
-    if (close < 0) continue;
-    while (free < frees.length && (frees[free] ?? 0) <= i) free++;
-    const start = frees[free];
-    if (start === undefined) return null;
-    if (start + 4 <= close) return { start: i, end: close + 1 };
-  }
-  return null;
 }
 
 /** The beat name with its quote marks taken off, and what follows the closing mark. */
@@ -127,13 +94,18 @@ export function parseTitle(line: string): TitleRecord {
     return { ...emptyTitle(), raw, freeFlag, hasYear };
   }
 
-  const artists = left
-    .replace(TYPE_BEAT, " ")
-    .trim()
-    .split(JOIN_SPLIT)
-    .filter((piece) => piece.trim() !== "" && !JOIN_ONLY.test(piece.trim()))
-    .map(normalizeTerm)
-    .filter((artist) => artist !== "");
+  // A year, a mood or a credit around the artists is none of them; "&" and "," join them as "x" does.
+  const lane = learnTitle(raw)?.artists ?? [];
+  const artists =
+    lane.length > 0
+      ? lane
+      : left
+          .replace(TYPE_BEAT, " ")
+          .trim()
+          .split(JOIN_SPLIT)
+          .filter((piece) => piece.trim() !== "" && !JOIN_ONLY.test(piece.trim()))
+          .map(normalizeTerm)
+          .filter((artist) => artist !== "");
 
   return {
     raw,

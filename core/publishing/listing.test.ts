@@ -1,9 +1,11 @@
 import { afterAll, beforeEach, describe, expect, it } from "vitest";
+import { learnFormat } from "../onboarding/format.ts";
 import type { Db } from "../store/open.ts";
 import { enqueue, recordSent, update } from "../store/post.ts";
 import { startRun } from "../store/run.ts";
 import { patchSettings } from "../store/settings.ts";
 import { readyStore, removeTempDirs, TEST_APP } from "../store/store.fixture.ts";
+import { TAGS_MAX_CHARS } from "../youtube/rules.ts";
 import {
   beatstarsLinkFor,
   describeListing,
@@ -49,7 +51,11 @@ describe("describe", () => {
   const beat = { platform: "youtube", name: " Night Drive ", bpm: 150, key: "C# minor" };
 
   it.each([
-    [["artist a type beat", "Artist B", "instrumental", "140 bpm"], "Artist B Type Beat - Night Drive"],
+    [
+      ["artist a type beat", "Artist B", "instrumental", "140 bpm"],
+      "Artist A x Artist B Type Beat - Night Drive",
+    ],
+    [["b type beat", "a type beat", "b", "c# minor"], "B x A Type Beat - Night Drive"],
     [["nova type beat", "Nova Typebeat", " ", 7], "Nova Type Beat - Night Drive"],
     [[], "Nova Type Beat - Night Drive"],
   ])("takes the lane from the tags %j", (tags, title) => {
@@ -71,15 +77,18 @@ describe("describe", () => {
     });
   });
 
-  it("answers the bare name without a separator, and the second block decides the lead sentence", () => {
+  it("answers the bare name without a separator, and adds no lead to the producer's own lines", () => {
     patchSettings(db, {
       titleFormat: { ...FORMAT, separator: "" },
       descriptionBlocks: ["Nova type beat", "140 BPM"],
     });
     const listing = describeListing(db, { ...beat, tags: [] });
     expect(listing.title).toBe("Night Drive");
-    // Without a separator the first block is not a title line: it is kept and a lead sentence is added.
-    expect(listing.parts[0]).toEqual({ text: "nova type beat. 150 BPM, C# minor.", kind: "beat" });
+    // Without a separator the first block is not a title line: it is kept as the producer wrote it.
+    expect(listing.parts).toEqual([
+      { text: "Nova type beat", kind: "template" },
+      { text: "150 BPM", kind: "beat" },
+    ]);
   });
 
   it("is the bare name and the stored visibility (or null) for BeatStars", () => {
@@ -111,7 +120,78 @@ describe("describe", () => {
       text: "",
       title: "",
       visibility: null,
+      tags: [],
+      droppedTags: [],
     });
+  });
+});
+
+describe("describe with the format learned from a paste", () => {
+  const PASTE = [
+    '[FREE] Travis Scott Type Beat - "Neon Ghosts" | Dark Trap Instrumental 2027',
+    "Buy: https://www.beatstars.com/prodkairo/neon-ghosts",
+    "",
+    "BPM: 150 | Key: C# minor",
+    "",
+    "#travisscott #darktrap",
+  ].join("\n");
+  const beat = {
+    platform: "youtube",
+    name: "Midnight Drive",
+    bpm: 140,
+    key: "F minor",
+    tags: ["travis scott type beat", "travis scott", "type beat"],
+  };
+
+  beforeEach(() => {
+    patchSettings(db, { listingFormat: learnFormat(PASTE), lane: { artists: ["travis scott"] } });
+  });
+
+  it("writes the producer's text with only the beat's own details changed", () => {
+    const listing = describeListing(db, beat);
+    expect(listing.title).toBe(
+      '[FREE] Travis Scott Type Beat - "Midnight Drive" | Dark Trap Instrumental 2027',
+    );
+    expect(listing.text).toBe(
+      "Buy: https://www.beatstars.com/prodkairo\n\nBPM: 140 | Key: F minor\n\n#travisscott #darktrap",
+    );
+  });
+
+  it("leaves the free flag out when the producer switched it off", () => {
+    patchSettings(db, { writeFreeFlag: false });
+    expect(describeListing(db, beat).title).toBe(
+      'Travis Scott Type Beat - "Midnight Drive" | Dark Trap Instrumental 2027',
+    );
+  });
+
+  it("sends the producer's tags and the learned ones for YouTube, and says which the budget drops", () => {
+    const listing = describeListing(db, beat);
+    expect(listing.tags).toEqual([
+      "travis scott type beat",
+      "travis scott",
+      "type beat",
+      "darktrap",
+      "dark trap instrumental",
+    ]);
+    expect(listing.droppedTags).toEqual([]);
+    const many = Array.from({ length: 60 }, (_, index) => `long tag number ${index}`);
+    const full = describeListing(db, { ...beat, tags: many });
+    expect(full.tags.join(",").length + full.tags.length * 2).toBeLessThanOrEqual(TAGS_MAX_CHARS);
+    expect([...full.tags, ...full.droppedTags].slice(0, 60)).toEqual(many);
+    expect(full.droppedTags.length).toBeGreaterThan(0);
+    expect(describeListing(db, { ...beat, platform: "beatstars" })).toMatchObject({
+      tags: beat.tags,
+      droppedTags: [],
+    });
+  });
+
+  it("gives the pasted beat its own listing back", () => {
+    const listing = describeListing(db, { ...beat, name: "Neon Ghosts", bpm: 150, key: "C# minor" });
+    expect([listing.title, listing.text].join("\n")).toBe(PASTE);
+  });
+
+  it("answers the paste's genres for a lane with none learned", () => {
+    expect(readGenres(db, ["lil baby"])).toEqual({ ok: true, genres: ["TRAP"], from: "paste" });
   });
 });
 

@@ -5,15 +5,18 @@
 
 import { messageOr } from "../common/errors.ts";
 import { filledText, finiteNumber, isRecord, textOf, textsOf } from "../common/guards.ts";
-import type { Listing, Wrap } from "../common/records.ts";
-import { buildDescription, describeParts, joinParts, withLinkParts } from "../onboarding/compose.ts";
-import { isProse } from "../onboarding/description.ts";
-import { buildTitle } from "../onboarding/title.ts";
+import type { LearnedFormat, Listing } from "../common/records.ts";
+import { joinParts, withLinkParts } from "../onboarding/compose.ts";
+import { formatFrom, formatFromLegacy, writeListing } from "../onboarding/format.ts";
+import { cleanTags, laneTags } from "../onboarding/keywords.ts";
+import { compact } from "../onboarding/links.ts";
+import { keyWords } from "../onboarding/slots.ts";
 import { genresFor, learnGenres } from "../store/ledger.ts";
 import type { Db } from "../store/open.ts";
 import { forBeat, sentFor } from "../store/post.ts";
 import { activeRun } from "../store/run.ts";
-import { readSettings } from "../store/settings.ts";
+import { readSettings, writesFreeFlag } from "../store/settings.ts";
+import { budgetTags } from "../youtube/rules.ts";
 
 export type Doc = Record<string, unknown>;
 
@@ -25,12 +28,14 @@ export const EMPTY_LISTING: Readonly<Listing> = Object.freeze({
   text: "",
   title: "",
   visibility: null,
+  tags: [],
+  droppedTags: [],
 });
 
 export interface GenreAnswer {
   ok: true;
   genres: string[];
-  from: "artist" | "account" | "none";
+  from: "artist" | "account" | "paste" | "none";
 }
 
 const MAX_GENRES = 3;
@@ -50,23 +55,62 @@ function recordOf(value: unknown): Doc {
   return isRecord(value) ? value : {};
 }
 
-/** Tags that name an artist: not a "type beat" tag, not "instrumental", not a tempo. */
-function laneFromTags(tags: unknown): string | null {
-  const kept = (Array.isArray(tags) ? tags : [])
-    .map((tag) => textOf(tag).trim())
-    .filter(
-      (tag) =>
-        tag !== "" &&
-        !TYPE_BEAT_TAG.test(tag) &&
-        tag.toLowerCase() !== "instrumental" &&
-        !TEMPO_TAG.test(tag),
-    );
-  const first = kept[0];
-  return first === undefined ? null : first.toLowerCase();
+const KEY_TAG = /^[a-g]#?\s+(?:major|minor)$/iu;
+
+/**
+ * The artists the tags name, in their order: each "<artist> type beat" tag's artist and each tag that
+ * is neither a generic one ("type beat", "instrumental") nor a tempo or a key.
+ */
+function laneFromTags(tags: unknown): string[] {
+  const lane: string[] = [];
+  for (const tag of Array.isArray(tags) ? tags : []) {
+    const text = textOf(tag).trim().toLowerCase().replace(/\s+/gu, " ");
+    const typeBeat = TYPE_BEAT_TAG.exec(text);
+    const artist = typeBeat ? text.slice(0, typeBeat.index).trim() : text;
+    if (artist === "" || artist === "instrumental" || TEMPO_TAG.test(artist) || KEY_TAG.test(artist))
+      continue;
+    if (!lane.some((known) => compact(known) === compact(artist))) lane.push(artist);
+  }
+  return lane;
 }
 
 function storedLane(settings: Doc): string[] {
   return textsOf(recordOf(settings.lane).artists);
+}
+
+/** The learned format, or what a store written before formats were kept holds of it. */
+export function storedFormat(settings: Doc): LearnedFormat {
+  return (
+    formatFrom(settings.listingFormat) ??
+    formatFromLegacy({
+      titleFormat: recordOf(settings.titleFormat),
+      blocks: textsOf(settings.descriptionBlocks),
+      artists: storedLane(settings),
+    })
+  );
+}
+
+/**
+ * The tags sent to YouTube: the producer's own first, then the lane's type beat forms and the tags
+ * the paste taught, without repeats, as many as YouTube's 500 characters hold.
+ */
+export function youtubeTags(
+  own: unknown,
+  lane: readonly string[],
+  format: LearnedFormat,
+): { tags: string[]; droppedTags: string[] } {
+  const all: string[] = [];
+  const seen = new Set<string>();
+  const learned = cleanTags([...laneTags(lane), ...format.tags], format.beat.name);
+  for (const tag of [...textsOf(Array.isArray(own) ? own : []), ...learned]) {
+    const text = tag.trim();
+    const key = compact(text);
+    if (key === "" || seen.has(key)) continue;
+    seen.add(key);
+    all.push(text);
+  }
+  const kept = budgetTags(all);
+  return { tags: kept, droppedTags: all.slice(kept.length) };
 }
 
 /** The beat of the active run, or null when there is none or it cannot be read. */
@@ -101,42 +145,35 @@ export function describeListing(db: Db | null | undefined, payload: Doc): Listin
   try {
     const youtube = payload.platform === "youtube";
     const settings = readSettings(db);
-    const key = textOf(payload.key).trim() || null;
+    const format = storedFormat(settings);
     const fromTags = laneFromTags(payload.tags);
-    const lane = fromTags === null ? storedLane(settings) : [fromTags];
-    const blocks = textsOf(settings.descriptionBlocks);
-    const format = recordOf(settings.titleFormat);
-    const first = blocks[0] ?? "";
-    const titleBlock = textOf(format.separator) !== "" && lane.length > 0 && TYPE_BEAT_TAG.test(first);
+    const lane = fromTags.length > 0 ? fromTags : storedLane(settings);
     const name = textOf(payload.name).trim();
-    const wrap = isRecord(format.wrap) ? (format.wrap as unknown as Wrap) : null;
-    const title = buildTitle(name, {
-      join: textOf(format.join),
-      separator: textOf(format.separator),
-      wrap,
-      creditSuffix: filledText(format.creditSuffix),
+    const link = youtube ? activeBeatstarsLink(db) : null;
+    const written = writeListing(format, {
+      name,
       artists: lane,
-    });
-    let parts = describeParts({
-      blocks,
-      leadsWithProse: isProse((titleBlock ? blocks[1] : blocks[0]) ?? ""),
-      lane,
       bpm: finiteNumber(payload.bpm),
-      key,
-      title,
-      titleBlock,
+      key: keyWords(textOf(payload.key)),
+      title: textOf(payload.title),
+      beatPage: link,
+      free: writesFreeFlag(settings),
     });
-    if (youtube) parts = withLinkParts(parts, activeBeatstarsLink(db));
+    const parts = youtube ? withLinkParts(written.parts, link) : written.parts;
     const stored = recordOf(settings.listing).visibility;
+    const tags = youtube
+      ? youtubeTags(payload.tags, lane, format)
+      : { tags: textsOf(payload.tags), droppedTags: [] };
     return {
       ok: true,
       parts,
       text: joinParts(parts),
-      title: youtube ? title : name,
+      title: youtube ? written.title : name,
       visibility: youtube ? "PRIVATE" : typeof stored === "string" ? stored : null,
+      ...tags,
     };
   } catch {
-    return { ...EMPTY_LISTING, parts: [] };
+    return { ...EMPTY_LISTING, parts: [], tags: [], droppedTags: [] };
   }
 }
 
@@ -153,6 +190,8 @@ export function readGenres(db: Db | null | undefined, artists: unknown): GenreAn
     .filter((genre) => genre !== "")
     .slice(0, MAX_GENRES);
   if (fromAccount.length > 0) return { ok: true, genres: fromAccount, from: "account" };
+  const fromPaste = storedFormat(settingsOf(db)).genres.slice(0, MAX_GENRES);
+  if (fromPaste.length > 0) return { ok: true, genres: fromPaste, from: "paste" };
   return { ok: true, genres: [], from: "none" };
 }
 
@@ -213,13 +252,14 @@ export function withListingDefaults(db: Db | null | undefined, record: Doc): Doc
   )
     listing.visibility = defaults.visibility;
   if (listing.description === undefined || listing.description === null) {
-    listing.description = buildDescription({
-      blocks: textsOf(settings.descriptionBlocks),
-      leadsWithProse: settings.leadsWithProse === true,
-      lane: storedLane(settings),
+    const written = writeListing(storedFormat(settings), {
+      name: textOf(listing.title),
+      artists: storedLane(settings),
       bpm: finiteNumber(listing.bpm),
       key: keyNoteToWords(listing.keyNote),
+      free: writesFreeFlag(settings),
     });
+    listing.description = joinParts(written.parts);
   }
   return listing;
 }

@@ -49,6 +49,11 @@ export function patchSettings(db: Db | null | undefined, patch: unknown): Doc {
     .immediate();
 }
 
+/** Whether titles carry the free flag the producer's paste had: on unless switched off for paid-only beats. */
+export function writesFreeFlag(settings: Doc): boolean {
+  return settings.writeFreeFlag !== false;
+}
+
 export function isOnboarded(db: Db | null | undefined): boolean {
   try {
     return ready(db) && typeof stored(db).onboardedAt === "number";

@@ -21,7 +21,7 @@ import {
   youtubeMeta,
 } from "./publish.ts";
 
-export type ShownListing = Omit<Listing, "ok">;
+export type ShownListing = Omit<Listing, "ok" | "tags" | "droppedTags">;
 
 export const EMPTY_LISTING: ShownListing = { parts: [], text: "", title: "", visibility: null };
 export const NOT_QUEUED = "Could not queue the upload.";

@@ -193,6 +193,7 @@ describe("the second step", () => {
       },
       descriptionBlocks: READ.blocks,
       leadsWithProse: false,
+      listingFormat: READ.format,
     });
     expect(onDone).toHaveBeenCalledTimes(1);
   });

@@ -47,6 +47,7 @@ export function setupFrom(paste: PasteRecord): SetupRecord {
     },
     descriptionBlocks: paste.blocks,
     leadsWithProse: paste.leadsWithProse,
+    listingFormat: paste.format,
   };
 }
 
