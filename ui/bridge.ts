@@ -15,6 +15,7 @@ import type {
   LearnedFormat,
   Listing,
   PasteRecord,
+  Piece,
   QueueState,
   Roles,
   Wrap,
@@ -283,6 +284,8 @@ export interface Loomcast {
     state(): Answer<{ onboarded: boolean }>;
     parse(text: string): Answer<{ data: PasteRecord }>;
     complete(setup: SetupRecord): Answer<{ settings: Record<string, unknown> }>;
+    /** The next beat's listing in the pasted format, its name, tempo and key left as empty slots. */
+    preview(format: LearnedFormat, lane: string[]): Answer<{ title: Piece[]; description: Piece[][] }>;
   };
   listing: {
     describe(request: ListingRequest): Answer<Omit<Listing, "ok">>;

@@ -102,6 +102,7 @@ const SURFACE: Array<[string, string, string]> = [
   ["onboarding", "state", "r"],
   ["onboarding", "parse", "r"],
   ["onboarding", "complete", "r"],
+  ["onboarding", "preview", "r"],
   ["listing", "describe", "r"],
   ["genre", "read", "r"],
   ["genre", "learn", "r"],

@@ -216,6 +216,7 @@ export const BRIDGE = {
   "onboarding.state": request([], ["onboarded"]),
   "onboarding.parse": request(["text"], ["data"]),
   "onboarding.complete": requestRecord(null, ["settings"]),
+  "onboarding.preview": request(["format", "lane"], ["title", "description"]),
   "listing.describe": requestRecord(
     ["platform", "bpm", "key", "name", "tags", "title"],
     ["parts", "text", "title", "visibility", "tags", "droppedTags"],

@@ -7,6 +7,7 @@ import { invoke, registeredChannels, routingGaps, send } from "../bridge/bridge.
 import { vouchFolder, vouchMedia } from "../bridge/vouched.ts";
 import { BRIDGE, type Operation, RESULT_FIELDS } from "../common/contract.ts";
 import { init as initBackplates } from "../media/backplates.ts";
+import { learnFormat } from "../onboarding/format.ts";
 import { FakeShell } from "../shell/shell.double.ts";
 import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
 import { registerHandlers } from "./index.ts";
@@ -312,6 +313,7 @@ describe("the run record", () => {
     ["settings.write", "text"],
     ["run.write", null],
     ["onboarding.complete", undefined],
+    ["onboarding.preview", { format: { title: "x" }, lane: [] }],
   ])("%s refuses %j as an invalid payload", async (channel, payload) => {
     expect(await invoke(channel, payload)).toEqual({ ok: false, error: "Invalid payload" });
   });
@@ -332,6 +334,18 @@ describe("the run record", () => {
     expect(done.ok).toBe(true);
     expect(typeof done.settings.onboardedAt).toBe("number");
     expect(await invoke("onboarding.state", undefined)).toEqual({ ok: true, onboarded: true });
+  });
+
+  it("previews the next beat in the pasted format, the free flag as the settings say", async () => {
+    const format = learnFormat('[FREE] Nova Type Beat - "Night" | Dark\nBPM: 140');
+    expect(await invoke("onboarding.preview", { format, lane: ["kite"] })).toEqual({
+      ok: true,
+      title: [{ text: '[FREE] Kite Type Beat - "' }, { text: "", slot: "name" }, { text: '" | Dark' }],
+      description: [[{ text: "BPM: " }, { text: "", slot: "bpm" }]],
+    });
+    await invoke("settings.write", { writeFreeFlag: false });
+    const paid = (await invoke("onboarding.preview", { format, lane: [] })) as { title: unknown[] };
+    expect(paid.title[0]).toEqual({ text: 'Nova Type Beat - "' });
   });
 });
 

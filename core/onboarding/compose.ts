@@ -18,12 +18,15 @@ export interface RestatedBlock {
   restated: boolean;
 }
 
-export interface LeadOptions extends BeatFacts {
+export interface LeadOptions {
   lane?: readonly string[] | null;
+  /** The tempo, or the text that stands for it. */
+  bpm?: number | string | null;
+  key?: string | null;
   leadsWithProse?: boolean | null;
 }
 
-export interface DescribeOptions extends LeadOptions {
+export interface DescribeOptions extends Omit<LeadOptions, "bpm">, BeatFacts {
   blocks?: readonly string[] | null;
   title?: string | null;
   titleBlock?: boolean | null;
@@ -87,13 +90,14 @@ export function restateBlock(line: string, beat: BeatFacts | null | undefined): 
 export function leadSentence(options: LeadOptions | null | undefined): string | null {
   if (options?.leadsWithProse) return null;
   const lane = Array.isArray(options?.lane) ? options.lane : [];
-  const bpm = options?.bpm;
+  const given = options?.bpm;
+  const bpm = typeof given === "string" ? knownKey(given) : knownTempo(given) ? String(given) : null;
   const key = knownKey(options?.key);
   const sentences: string[] = [];
   if (lane.length > 0) sentences.push(`${lane.map(textOf).join(" x ")} type beat.`);
   const laneOnly = sentences.length;
-  if (knownTempo(bpm) && key !== null) sentences.push(`${bpm} BPM, ${key}.`);
-  else if (knownTempo(bpm)) sentences.push(`${bpm} BPM.`);
+  if (bpm !== null && key !== null) sentences.push(`${bpm} BPM, ${key}.`);
+  else if (bpm !== null) sentences.push(`${bpm} BPM.`);
   else if (key !== null) sentences.push(`${key}.`);
   return sentences.length === laneOnly ? null : sentences.join(" ");
 }

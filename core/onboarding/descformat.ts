@@ -10,7 +10,8 @@ import { linesOf } from "./words.ts";
 export interface DescriptionFacts {
   title: string;
   name: string;
-  bpm: number | null;
+  /** The tempo as it is written. */
+  bpm: string | null;
   key: string | null;
   /** What takes the place of a link to the pasted beat's own page; nothing keeps the paste's. */
   linkFor: (link: string) => string | undefined;
@@ -73,6 +74,8 @@ function hashtagLike(name: string, theirs: string): string {
 }
 
 function nameLike(name: string, theirs: string): string {
+  // A name without a letter or a digit (a placeholder) has no hashtag and no capitals.
+  if (!/[\p{L}\p{N}]/u.test(name)) return name;
   if (theirs.startsWith("#")) return hashtagLike(name, theirs);
   const shouting = /\p{Lu}/u.test(theirs) && !/\p{Ll}/u.test(theirs);
   return shouting ? name.toUpperCase() : name;
@@ -84,7 +87,7 @@ function writeLine(pieces: readonly Piece[], facts: DescriptionFacts): { text: s
     lane: () => undefined,
     title: () => facts.title,
     name: (piece) => nameLike(facts.name, piece.text),
-    bpm: () => (facts.bpm === null ? null : String(facts.bpm)),
+    bpm: () => facts.bpm,
     key: (piece) => (facts.key === null ? null : keyLike(facts.key, piece.text)),
     link: (piece) => facts.linkFor(piece.text),
   };

@@ -116,35 +116,94 @@ export function learnFormat(text: string): LearnedFormat {
   };
 }
 
+/** A beat's details as they are written into the producer's text. */
+interface Written {
+  name: string;
+  artists: readonly string[];
+  bpm: string | null;
+  key: string | null;
+  free: boolean;
+  title?: string | undefined;
+  beatPage?: string | null | undefined;
+}
+
+function compose(format: LearnedFormat, facts: Written): { title: string; parts: DescriptionPart[] } {
+  const title =
+    format.title.length > 0
+      ? writeTitle(format.title, { artists: format.artists, joins: format.joins }, facts)
+      : plainTitle(facts.name, facts.artists);
+  const same = facts.name !== "" && compact(facts.name) === compact(format.beat.name);
+  const page = facts.beatPage;
+  const linkFor = (link: string): string | undefined => {
+    if (same) return undefined;
+    if (page && isBeatPage(link, format.beat.name) && sameSite(link, page)) return page;
+    return storeRoot(link, format.beat.name);
+  };
+  const parts = writeDescription(format.description, {
+    ...facts,
+    title: facts.title?.trim() || title,
+    linkFor,
+  });
+  if (parts.length > 0) return { title, parts };
+  const lead = leadSentence({ lane: facts.artists, bpm: facts.bpm, key: facts.key });
+  return { title, parts: lead === null ? [] : [{ text: lead, kind: "beat" }] };
+}
+
 /** The format the producer pasted, written for a beat: its title and its description lines. */
 export function writeListing(
   format: LearnedFormat,
   beat: BeatListing,
 ): { title: string; parts: DescriptionPart[] } {
-  const name = beat.name.trim();
-  const artists = beat.artists.length > 0 ? beat.artists : format.artists;
-  const facts = { name, artists, bpm: beat.bpm, key: keyWords(beat.key), free: beat.free !== false };
-  const title =
-    format.title.length > 0
-      ? writeTitle(format.title, { artists: format.artists, joins: format.joins }, facts)
-      : plainTitle(name, artists);
-  const same = name !== "" && compact(name) === compact(format.beat.name);
-  const linkFor = (link: string): string | undefined => {
-    if (same) return undefined;
-    if (beat.beatPage && isBeatPage(link, format.beat.name) && sameSite(link, beat.beatPage))
-      return beat.beatPage;
-    return storeRoot(link, format.beat.name);
-  };
-  const parts = writeDescription(format.description, {
-    title: beat.title?.trim() || title,
-    name,
-    bpm: facts.bpm,
-    key: facts.key,
-    linkFor,
+  return compose(format, {
+    name: beat.name.trim(),
+    artists: beat.artists.length > 0 ? beat.artists : format.artists,
+    bpm: beat.bpm === null ? null : String(beat.bpm),
+    key: keyWords(beat.key),
+    free: beat.free !== false,
+    title: beat.title,
+    beatPage: beat.beatPage,
   });
-  if (parts.length > 0) return { title, parts };
-  const lead = leadSentence({ lane: artists, bpm: facts.bpm, key: facts.key });
-  return { title, parts: lead === null ? [] : [{ text: lead, kind: "beat" }] };
+}
+
+/** Stand-ins for what the next beat brings, so the preview can show where each goes. */
+const MARKS: ReadonlyArray<[string, Slot]> = [
+  ["\u{E000}", "name"],
+  ["\u{E001}", "bpm"],
+  ["\u{E002}", "key"],
+];
+const MARK = /[\u{E000}-\u{E002}]/u;
+
+function marked(text: string): Piece[] {
+  const pieces: Piece[] = [];
+  let rest = text;
+  for (let found = MARK.exec(rest); found; found = MARK.exec(rest)) {
+    if (found.index > 0) pieces.push({ text: rest.slice(0, found.index) });
+    const slot = MARKS.find(([mark]) => mark === found?.[0])?.[1] ?? "name";
+    pieces.push({ text: "", slot });
+    rest = rest.slice(found.index + found[0].length);
+  }
+  if (rest !== "") pieces.push({ text: rest });
+  return pieces;
+}
+
+/**
+ * What the next beat's listing will be, with its name, tempo and key left as empty slots: the title
+ * and each description line exactly as they will be written around them.
+ */
+export function previewListing(
+  format: LearnedFormat,
+  artists: readonly string[],
+  free = true,
+): { title: Piece[]; description: Piece[][] } {
+  const [name = "", bpm = "", key = ""] = MARKS.map(([mark]) => mark);
+  const written = compose(format, {
+    name,
+    artists: artists.length > 0 ? artists : format.artists,
+    bpm,
+    key,
+    free,
+  });
+  return { title: marked(written.title), description: written.parts.map((part) => marked(part.text)) };
 }
 
 function hostOf(link: string): string {

@@ -18,7 +18,8 @@ export interface TitleFacts {
   name: string;
   /** The lane, normalised; empty keeps the learned one. */
   artists: readonly string[];
-  bpm: number | null;
+  /** The tempo as it is written. */
+  bpm: string | null;
   key: string | null;
   /** Whether the free flag is written. */
   free: boolean;
@@ -271,7 +272,7 @@ export function writeTitle(
     free: facts.free ? undefined : null,
     lane: writeLane(artists, { text: laneText, artists: learned.artists, joins: learned.joins }),
     name,
-    bpm: facts.bpm === null ? null : String(facts.bpm),
+    bpm: facts.bpm,
   };
   const written = writePieces(
     pieces,

@@ -161,6 +161,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       state: vi.fn(async () => ({ ok: true, onboarded: true })),
       parse: vi.fn(async () => ({ ok: true, data: EMPTY_PASTE })),
       complete: vi.fn(async () => ({ ok: true, settings: {} })),
+      preview: vi.fn(async () => ({ ok: true, title: [], description: [] })),
     },
     listing: {
       describe: vi.fn(async () => ({ ok: false, parts: [], text: "", title: "", visibility: null })),
