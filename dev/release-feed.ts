@@ -29,8 +29,8 @@ export interface ReleaseFeedServer {
   origin: string;
   /** The document `/feed.json` answers; null answers 404. */
   feed: unknown;
-  /** `/feed.json` answers this many bytes of padding instead (a runaway feed). */
-  hugeFeed: number | null;
+  /** `/feed.json` answers this many bytes of padding instead (a runaway feed), announced or not. */
+  hugeFeed: { bytes: number; announced: boolean } | null;
   /** Makes a file downloadable at the address it answers. */
   publish(path: string): string;
   /** `/go/<name>` answers 302 to `location`; the address is returned. */
@@ -76,9 +76,15 @@ export async function startReleaseFeed(tls: { key: string; cert: string }): Prom
     const url = new URL(request.url ?? "/", state.origin);
     state.asked.push(url.pathname);
     if (url.pathname === "/feed.json") {
-      if (state.hugeFeed !== null) {
+      const huge = state.hugeFeed;
+      if (huge !== null) {
+        const padding = Buffer.alloc(huge.bytes, 0x20);
+        if (huge.announced)
+          return response.writeHead(200, { "content-length": String(huge.bytes) }).end(padding);
+        // Chunked: the reader learns the size only by reading.
         response.writeHead(200, { "content-type": "application/json" });
-        response.end(Buffer.alloc(state.hugeFeed, 0x20));
+        for (let at = 0; at < huge.bytes; at += 65_536) response.write(padding.subarray(at, at + 65_536));
+        response.end();
         return;
       }
       if (state.feed === null) return response.writeHead(404).end();

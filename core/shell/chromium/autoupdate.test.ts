@@ -207,8 +207,11 @@ describe("the feed", () => {
       env: { SSL_CERT_FILE: caPath },
     });
 
-  it("is refused when it is larger than a feed can be", async () => {
-    feed.hugeFeed = 4 * 1024 * 1024;
+  it.each([
+    ["announced", true],
+    ["sent without a length", false],
+  ])("is refused when it is larger than a feed can be, %s", async (_case, announced) => {
+    feed.hugeFeed = { bytes: 4 * 1024 * 1024, announced };
     await expect(feedAt(`${feed.origin}/feed.json`).checkForUpdates()).rejects.toThrow(
       "The release feed is larger than 262144 bytes.",
     );
@@ -225,6 +228,7 @@ describe("the feed", () => {
       () => `${feed.origin.replace("127.0.0.1", "localhost")}/feed.json`,
       "The release feed redirected to another host (localhost",
     ],
+    ["to itself", () => `${feed.origin}/go/to%20itself`, "The release feed redirected too many times."],
   ])("is refused when it redirects %s", async (name, location, sentence) => {
     feed.feed = { releases: [release(releaseMembers(NEW)).signed] };
     await expect(feedAt(feed.redirect(name, location())).checkForUpdates()).rejects.toThrow(sentence);
