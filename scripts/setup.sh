@@ -21,6 +21,9 @@ if [ "$(uname -s)" = "Linux" ]; then
   # window manager on the virtual display.
   command -v zenity >/dev/null || need+=(zenity)
   command -v openbox >/dev/null || need+=(openbox)
+  # Titles in Chinese, Japanese or Korean and emoji need faces the title's own falls back to.
+  { command -v fc-list >/dev/null && [ -n "$(fc-list :lang=ja)" ]; } || need+=(fonts-noto-cjk)
+  { command -v fc-list >/dev/null && [ -n "$(fc-list :charset=1f525)" ]; } || need+=(fonts-noto-color-emoji)
 fi
 
 if [ ${#need[@]} -gt 0 ]; then

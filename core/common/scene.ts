@@ -22,7 +22,11 @@ export interface DrawingContext<Image> {
   textBaseline: string;
   fillRect(x: number, y: number, w: number, h: number): void;
   fillText(text: string, x: number, y: number): void;
-  measureText(text: string): { actualBoundingBoxAscent: number; actualBoundingBoxDescent: number };
+  measureText(text: string): {
+    width: number;
+    actualBoundingBoxAscent: number;
+    actualBoundingBoxDescent: number;
+  };
   drawImage(image: Image, x: number, y: number, w: number, h: number): void;
 }
 
@@ -45,6 +49,79 @@ export interface SceneConfig {
 /** The title's pixel size for a frame width: 76 at 1920. */
 export function titlePx(width: number): number {
   return Math.round((width * 76) / 1920);
+}
+
+/** The share of the frame's width the title may fill, so no screen or player crops it. */
+export const TITLE_SAFE = 0.9;
+/** How far a long title shrinks, as a share of its size, before it takes a second line. */
+export const TITLE_FLOOR = 0.6;
+/** The distance between the baselines of a two-line title, in title sizes. */
+export const TITLE_LEADING = 1.25;
+const ELLIPSIS = "…";
+
+/** A title fitted to a frame: its pixel size and its one or two lines. */
+export interface TitleLayout {
+  px: number;
+  lines: string[];
+}
+
+/** Where a title may break: between words, and between the characters of scripts written without spaces. */
+function breaks(title: string): number[] {
+  const points: number[] = [];
+  for (const part of new Intl.Segmenter(undefined, { granularity: "word" }).segment(title)) {
+    if (part.index > 0) points.push(part.index);
+  }
+  return points;
+}
+
+function graphemes(text: string): string[] {
+  return [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(text)].map(
+    (part) => part.segment,
+  );
+}
+
+/** The longest start of `text`, on whole characters, that fits `room` with an ellipsis after it. */
+function cut(text: string, room: number, measure: (text: string) => number): string {
+  if (measure(text) <= room) return text;
+  const characters = graphemes(text);
+  let kept = characters.length;
+  while (kept > 0 && measure(`${characters.slice(0, kept).join("").trimEnd()}${ELLIPSIS}`) > room) kept -= 1;
+  return `${characters.slice(0, kept).join("").trimEnd()}${ELLIPSIS}`;
+}
+
+/**
+ * Fits the title in the title-safe width: at its size when it fits, else shrunk as far as the floor,
+ * else on two lines broken where the longer line is shortest, shrunk again to fit, and past the
+ * floor cut with an ellipsis. `measure` answers a text's width at a pixel size.
+ */
+export function layoutTitle(
+  title: string,
+  width: number,
+  measure: (text: string, px: number) => number,
+): TitleLayout {
+  const full = titlePx(width);
+  const floor = Math.max(1, Math.round(full * TITLE_FLOOR));
+  const room = width * TITLE_SAFE;
+  const sized = (widest: number) => Math.min(full, Math.floor((full * room) / Math.max(widest, 1)));
+  const one = measure(title, full);
+  if (one <= room) return { px: full, lines: [title] };
+  if (sized(one) >= floor) return { px: sized(one), lines: [title] };
+  let best: { lines: string[]; widest: number } | null = null;
+  for (const at of breaks(title)) {
+    const lines = [title.slice(0, at).trim(), title.slice(at).trim()];
+    if (lines[0] === "" || lines[1] === "") continue;
+    const widest = Math.max(...lines.map((line) => measure(line, full)));
+    if (best === null || widest < best.widest) best = { lines, widest };
+  }
+  const atFloor = (text: string) => measure(text, floor);
+  if (best === null) return { px: floor, lines: [cut(title, room, atFloor)] };
+  if (sized(best.widest) >= floor) return { px: sized(best.widest), lines: best.lines };
+  // Past two lines at the floor: the first line as full as whole words allow, the rest cut short.
+  const fill = breaks(title)
+    .filter((at) => atFloor(title.slice(0, at).trim()) <= room)
+    .at(-1);
+  if (fill === undefined) return { px: floor, lines: [cut(title, room, atFloor)] };
+  return { px: floor, lines: [title.slice(0, fill).trim(), cut(title.slice(fill).trim(), room, atFloor)] };
 }
 
 interface Sized {
@@ -97,12 +174,29 @@ export function drawFrame<Image>(
   ctx.fillRect(0, 0, width, height);
   if (options.text === false) return;
   ctx.fillStyle = TITLE_COLOUR;
-  ctx.font = `${TITLE_WEIGHT} ${titlePx(width)}px ${TITLE_FACE}`;
+  const fontOf = (px: number) => `${TITLE_WEIGHT} ${px}px ${TITLE_FACE}`;
+  ctx.font = fontOf(titlePx(width));
   ctx.textAlign = "center";
   // The ink is centred, not the face's em box: "middle" would leave capitals and ascenders high.
   ctx.textBaseline = "alphabetic";
   const title = config.title ?? "";
   const ink = ctx.measureText(title);
-  const baseline = height / 2 + (ink.actualBoundingBoxAscent - ink.actualBoundingBoxDescent) / 2;
-  ctx.fillText(title, width / 2, baseline);
+  if (ink.width <= width * TITLE_SAFE) {
+    const baseline = height / 2 + (ink.actualBoundingBoxAscent - ink.actualBoundingBoxDescent) / 2;
+    ctx.fillText(title, width / 2, baseline);
+    return;
+  }
+  const { px, lines } = layoutTitle(title, width, (text, size) => {
+    ctx.font = fontOf(size);
+    return ctx.measureText(text).width;
+  });
+  ctx.font = fontOf(px);
+  const first = ctx.measureText(lines[0] ?? "");
+  const last = ctx.measureText(lines.at(-1) ?? "");
+  const leading = px * TITLE_LEADING;
+  const block = first.actualBoundingBoxAscent + (lines.length - 1) * leading + last.actualBoundingBoxDescent;
+  const top = height / 2 - block / 2 + first.actualBoundingBoxAscent;
+  lines.forEach((line, index) => {
+    ctx.fillText(line, width / 2, top + index * leading);
+  });
 }

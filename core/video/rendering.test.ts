@@ -830,6 +830,7 @@ describe("names the file system can hold", () => {
   it.each([
     ["a 400-character title", "Night Drive ".repeat(34).slice(0, 400)],
     ["a 200-character Arabic title with emoji", "🔥 ليلة طويلة في المدينة ".repeat(9).slice(0, 200)],
+    ["a 30-character Japanese title", "夜明けのドライブと静かな街の灯りを抜けて走る長い夜の物語です"],
   ])(
     "land the video and thumbnail of %s",
     async (_case, title) => {
