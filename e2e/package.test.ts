@@ -377,6 +377,9 @@ describe.runIf(linux)("the installed application", () => {
     // The refused version is never offered again: the old one finds itself current.
     await until(logAfter(data, seen, "already current"), second);
     expect(second.stderr()).toContain(`${NEW} did not start`);
+    expect(runLog(data).slice(seen)).toContain(
+      `FAILED updater         Loomcast ${NEW} did not start on this computer, so ${OLD} opened again`,
+    );
     expect(read(join(installed, "current"))).toBe(OLD);
     expect(read(join(installed, "trying"))).toBeNull();
     expect(read(join(installed, "refused"))).toBe(NEW);

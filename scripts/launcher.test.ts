@@ -116,6 +116,7 @@ describe.runIf(process.platform !== "win32")("the launcher", () => {
       expect(read(top, "current")).toBe(OLD);
       expect(read(top, "trying")).toBeNull();
       expect(read(top, "refused")).toBe(NEW);
+      expect(read(top, "rolled-back")).toBe(NEW);
       expect(readdirSync(join(top, "versions"))).toEqual([OLD]);
     },
   );

@@ -3,8 +3,8 @@
  * a version the updater unpacked and named in `trying` runs on trial first. The trial passes when
  * the new version writes `healthy` into its folder (its window opened): it becomes `current` and the
  * old version is removed. It fails when the new version exits with an error first, or says nothing
- * within the deadline: it is stopped, listed in `refused` (never installed again) and removed, and
- * `current` starts as if nothing happened. A copy that is still quitting (and installing) is waited
+ * within the deadline: it is stopped, listed in `refused` (never installed again) and removed, named
+ * in `rolled-back` for the core to tell the producer, and `current` starts as if nothing happened. A copy that is still quitting (and installing) is waited
  * for, so a relaunch opens the window instead of handing itself to the quitting one.
  */
 import {
@@ -12,6 +12,7 @@ import {
   HEALTHY_FILE,
   INSTALLING_FILE,
   REFUSED_FILE,
+  ROLLED_BACK_FILE,
   TRYING_FILE,
 } from "../core/shell/chromium/install.ts";
 
@@ -81,6 +82,7 @@ if [ -f "$trial/${HEALTHY_FILE}" ] && [ ! -f "$trial/timed-out" ]; then
 fi
 if [ "$code" -ne 0 ] || [ -f "$trial/timed-out" ]; then
   echo "$trying" >>"$here/${REFUSED_FILE}"
+  printf '%s' "$trying" >"$here/${ROLLED_BACK_FILE}"
   rm -f "$here/${TRYING_FILE}"
   rm -rf "$trial"
   echo "[loomcast] $trying did not start (exit $code); starting $current again" >&2
@@ -119,6 +121,7 @@ export function windowsLauncher(guard: string): string {
     ":failed",
     "if %code%==0 exit /b 0",
     `>>"%here%${REFUSED_FILE}" echo %trying%`,
+    `<nul set /p "=%trying%" >"%here%${ROLLED_BACK_FILE}"`,
     `del "%here%${TRYING_FILE}"`,
     'rmdir /s /q "%here%versions\\%trying%"',
     ":current",

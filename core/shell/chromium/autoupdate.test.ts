@@ -178,6 +178,21 @@ describe("a signed update", () => {
     }
   });
 
+  it("says once that the launcher went back from an update that did not start", async () => {
+    feed.feed = { releases: [release(releaseMembers(NEW)).signed] };
+    const layout = install();
+    writeFileSync(join(layout.top, "refused"), `${NEW}\n`);
+    writeFileSync(join(layout.top, "rolled-back"), NEW);
+    const run = updater({ layout });
+    await run.updater.checkForUpdates();
+    await run.updater.checkForUpdates();
+    expect(run.errors).toEqual([
+      `Loomcast ${NEW} did not start on this computer, so ${OLD} opened again and ${NEW} will not be installed. The next version installs as usual.`,
+    ]);
+    expect(existsSync(join(layout.top, "rolled-back"))).toBe(false);
+    expect(run.downloaded).toEqual([]);
+  });
+
   it("removes superseded versions, failed staging and stale downloads when it starts", async () => {
     feed.feed = { releases: [release(releaseMembers(OLD), { version: OLD }).signed] };
     const layout = install();

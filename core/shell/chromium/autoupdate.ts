@@ -36,6 +36,7 @@ import {
   refusedVersions,
   removeSuperseded,
   stageRelease,
+  takeRolledBack,
 } from "./install.ts";
 import {
   checkDigest,
@@ -208,6 +209,14 @@ export class ReleaseFeedUpdater implements AutoUpdater {
     if (!this.cleaned) {
       this.cleaned = true;
       this.removeLeftovers(root);
+      const failed = takeRolledBack(root);
+      if (failed)
+        emit(
+          this.listeners.error,
+          new Error(
+            `Loomcast ${failed} did not start on this computer, so ${currentVersion} opened again and ${failed} will not be installed. The next version installs as usual.`,
+          ),
+        );
     }
     this.dispatcher ??= updateAgent(this.options.env);
     const response = await fetchHttps(marker.feed, {

@@ -18,6 +18,8 @@ import { readTarGz, type TarEntry } from "./untar.ts";
 export const CURRENT_FILE = "current";
 export const TRYING_FILE = "trying";
 export const REFUSED_FILE = "refused";
+/** The version the launcher went back from, until the running core has said so. */
+export const ROLLED_BACK_FILE = "rolled-back";
 export const HEALTHY_FILE = "healthy";
 /** Names the process that is installing while it quits; the launcher waits for it to end. */
 export const INSTALLING_FILE = "installing";
@@ -42,6 +44,14 @@ function readLine(path: string): string {
 /** The versions that failed their trial here. */
 export function refusedVersions(root: string): Set<string> {
   return new Set(readLine(join(root, REFUSED_FILE)).split(/\s+/).filter(Boolean));
+}
+
+/** The version the launcher last went back from, once: the record is removed as it is read. */
+export function takeRolledBack(root: string): string | null {
+  const path = join(root, ROLLED_BACK_FILE);
+  const version = readLine(path);
+  rmSync(path, { force: true });
+  return version || null;
 }
 
 /** Tells the launcher that this version started and showed its window. */
