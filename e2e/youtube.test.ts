@@ -1,7 +1,8 @@
 /**
  * The YouTube connection in the real application: the page asks to connect, the consent address
  * reaches it and the browser, the test approves the consent page, the token is kept sealed and
- * revoked at disconnect; a grant the producer withdrew asks to connect again and pauses the queue.
+ * revoked at disconnect; a grant the producer withdrew asks to connect again and pauses the queue;
+ * a WebP artwork goes up as a JPEG thumbnail made by the shell, and one YouTube refused is set again.
  */
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +11,7 @@ import type { Page } from "playwright-core";
 import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountService } from "../dev/account-service.ts";
+import { image } from "../dev/fixtures.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
 import type { RunningApp } from "./harness.ts";
 import { callBridge, onBridge, playBrowser, SERVICE_ENV, startLocalServices } from "./producer.ts";
@@ -116,5 +118,37 @@ describe("connecting YouTube in the application", () => {
       channel: null,
       error: null,
     });
+  });
+
+  it("sends a WebP artwork as a JPEG thumbnail, tells of one YouTube refused, and sets it again", async () => {
+    // Connecting again resumes the queue paused above.
+    expect((await ask("youtube", "connect")).ok).toBe(true);
+    const video = join(app.userDataDir, "Low Tide.mp4");
+    writeFileSync(video, "bytes of another rendered video");
+    const artwork = await image(join(app.userDataDir, "cover.webp"), { w: 3000, h: 3000, format: "webp" });
+    // A beat of its own: the one above is published once the queue resumes.
+    expect(await ask("run", "clear")).toMatchObject({ ok: true });
+    expect(await ask("run", "write", { name: "Low Tide", step: 3 })).toMatchObject({ ok: true });
+    await world.control.arm({ on: "thumbnail", do: "status", status: 503 });
+    const meta = { title: "Low Tide", privacyStatus: "private" };
+    const queued = await ask("queue", "enqueue", "youtube", { video, artwork }, meta);
+    expect(queued).toMatchObject({ ok: true, status: "queued" });
+    type Job = { id: string; status: string; thumbnailError: string | null };
+    const job = async () => {
+      const answer = await ask("queue", "state");
+      return (answer.state as { jobs: Job[] }).jobs.find((entry) => entry.id === queued.id);
+    };
+    await expect.poll(async () => (await job())?.status, { timeout: UI_TIMEOUT }).toBe("done");
+    expect((await job())?.thumbnailError).toMatch(/\(HTTP 503\)$/);
+    const kept = () =>
+      world.control.state().then((state) => state.videos.find((v) => v.title === "Low Tide"));
+    expect((await kept())?.thumbnail).toBeNull();
+
+    expect(await ask("queue", "setThumbnail", queued.id)).toEqual({ ok: true });
+    expect((await job())?.thumbnailError).toBeNull();
+    const thumbnail = (await kept())?.thumbnail;
+    expect(thumbnail).toMatchObject({ contentType: "image/jpeg" });
+    expect(thumbnail?.size).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect((await world.control.state()).problems).toEqual([]);
   });
 });
