@@ -16,11 +16,16 @@ import {
 } from "../common/jobconfig.ts";
 import { regularFileSize } from "../fs/regularfile.ts";
 import type { Shell } from "../shell/port.ts";
+import { preparedClip } from "./clipcache.ts";
 import { initRunner, inputLimit, isText, PAGE, runJob } from "./jobrunner.ts";
 import { installVideoScheme } from "./videoscheme.ts";
 
+/** Where prepared clips are kept: the user data folder of the shell render jobs run in. */
+let dataDir = "";
+
 /** Installs the video scheme and the job bridge; at start-up, before `init` of media/local. */
 export function init(target: Shell, options: { timeoutMs?: number; page?: string } = {}): void {
+  dataDir = target.userDataDir();
   initRunner(target, options);
   installVideoScheme(target, options.page ?? PAGE);
 }
@@ -71,12 +76,13 @@ export async function render(request: RenderRequest): Promise<JobResult> {
   const { audioPath, backplatePath, backplateKind, title, outPath, onProgress, ...settings } = request;
   const refused = await checkInputs("video", request);
   if (refused) return refused;
+  const kind = kindOfBackplate(backplateKind);
   const config = {
     ...VIDEO_DEFAULTS,
     ...settings,
     audioPath,
-    backplatePath,
-    backplateKind: kindOfBackplate(backplateKind),
+    backplatePath: kind === "video" ? await preparedClip(backplatePath, dataDir) : backplatePath,
+    backplateKind: kind,
     title,
   } as VideoJobConfig;
   return runJob(config, outPath, onProgress);

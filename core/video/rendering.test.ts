@@ -22,6 +22,7 @@ import * as runlog from "../app/runlog.ts";
 import { vouchFolder } from "../bridge/vouched.ts";
 import type { JobResult, Progress } from "../common/jobconfig.ts";
 import { backplateOutputsHandler } from "../handlers/video.ts";
+import { CACHE_FOLDER } from "./clipcache.ts";
 import { type RenderHost, renderHost } from "./harness.fixture.ts";
 import { extractStill, init, render } from "./job.ts";
 import { PAGE, TIMED_OUT } from "./jobrunner.ts";
@@ -645,6 +646,33 @@ describe("every kind of backplate", () => {
         return distances.indexOf(Math.min(...distances));
       });
       expect(shown).toEqual(Array.from({ length: 150 }, (_, i) => i % 43));
+    },
+    SLOW,
+  );
+
+  it(
+    "prepares a clip of another shape once, by its content, and uses a 1080p30 clip as it is",
+    async () => {
+      const cache = join(host.userDataDir, CACHE_FOLDER);
+      const before = existsSync(cache) ? readdirSync(cache).length : 0;
+      const prepared = () => logLines().filter((line) => / video +clip prepared in /.test(line)).length;
+      const made = prepared();
+      const small = await clip(join(kinds, "small.mp4"), { seconds: 1.7, w: 960, h: 540 });
+      const renamed = join(kinds, "the same clip renamed.mp4");
+      cpSync(small, renamed);
+      const fitting = await clip(join(kinds, "fitting.mp4"), { seconds: 1.7, w: 1920, h: 1080 });
+      for (const backplatePath of [small, renamed, fitting]) {
+        const result = await render({
+          audioPath: music,
+          backplatePath,
+          backplateKind: "video",
+          title: "Once",
+          outPath: join(kinds, "once.mp4"),
+        });
+        expect(result.ok).toBe(true);
+      }
+      expect(prepared() - made).toBe(1);
+      expect(readdirSync(cache)).toHaveLength(before + 1);
     },
     SLOW,
   );
