@@ -3,8 +3,10 @@ import { createHash } from "node:crypto";
 import {
   chmodSync,
   existsSync,
+  mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   truncateSync,
   writeFileSync,
@@ -41,7 +43,11 @@ afterEach(() => {
   removeTempDirs();
 });
 
-const digest = (file: string) => createHash("sha256").update(readFileSync(file)).digest("hex");
+/** What the damaged thing holds: a file's bytes, a folder's entries. */
+const digest = (path: string) =>
+  statSync(path).isDirectory()
+    ? readdirSync(path).join("\n")
+    : createHash("sha256").update(readFileSync(path)).digest("hex");
 
 /** A store that has seen one session: the producer's settings, many beats, and the copy made on quitting. */
 async function usedStore(producerName = "Ana"): Promise<{ dir: string; file: string }> {
@@ -83,6 +89,15 @@ const DAMAGE: Array<[string, (file: string) => void, Damage, string]> = [
     "a bad header",
     (file) =>
       writeFileSync(file, Buffer.concat([Buffer.from("not SQLite at all"), readFileSync(file).subarray(17)])),
+    "notDatabase",
+    "it is no longer a database file",
+  ],
+  [
+    "a folder in its place",
+    (file) => {
+      rmSync(file);
+      mkdirSync(join(file, "nested"), { recursive: true });
+    },
     "notDatabase",
     "it is no longer a database file",
   ],

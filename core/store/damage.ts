@@ -116,6 +116,16 @@ export function isTruncated(file: string): boolean {
   return valid && pages > 0 && size < pageSize * pages;
 }
 
+/** What can be told of the file before SQLite opens it: something else in its place, or a file cut short. */
+export function damageBeforeOpening(file: string): Damage | null {
+  try {
+    if (!statSync(file).isFile()) return "notDatabase";
+  } catch {
+    return null;
+  }
+  return isTruncated(file) ? "truncated" : null;
+}
+
 /** The damage SQLite reports in an error thrown while opening or reading the store, or null. */
 export function damageOf(error: unknown, file: string): Damage | null {
   for (let cause = error; cause; cause = (cause as { cause?: unknown }).cause) {

@@ -11,6 +11,7 @@ import { messageOf } from "../common/errors.ts";
 import { produceWholeFile } from "../fs/files.ts";
 import {
   type Damage,
+  damageBeforeOpening,
   damageOf,
   damageSentence,
   isReadOnlyError,
@@ -121,10 +122,11 @@ export async function openDatabase(userDataDir: string): Promise<void> {
     console.warn(`[loomcast] ${readOnly.sentence}`);
     return;
   }
-  if (isTruncated(file)) {
-    const truncated = damaged("truncated", file);
-    status = truncated;
-    console.warn(`[loomcast] ${truncated.problem}`);
+  const before = damageBeforeOpening(file);
+  if (before !== null) {
+    const found = damaged(before, file);
+    status = found;
+    console.warn(`[loomcast] ${found.problem}`);
     return;
   }
   try {
