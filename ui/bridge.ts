@@ -1,7 +1,7 @@
 /**
  * The `loomcast` object as the page sees it: the operations the page uses, their arguments and
  * their answers. Requests answer result records; an operation the core does not route yet rejects
- * its promise, which the page treats as a quiet absence.
+ * its promise with `Refused`, which the page treats as a quiet absence.
  */
 
 import type { BRIDGE, RESULT_FIELDS } from "../core/common/contract.ts";
@@ -383,9 +383,57 @@ type Holds<T extends never> = T;
 /** The page's `loomcast` type follows the bridge contract; a wrong operation names itself here at type check. */
 export type LoomcastFollowsContract = Holds<ContractMismatches<Loomcast>>;
 
+/** The core's refusal of a request: it has no such operation, or the bridge could not carry the answer. */
+export class Refused extends Error {}
+
+type Operation = (...args: unknown[]) => unknown;
+
+// The bridge rejects with a plain Error carrying the core's sentence; anything else (a TypeError from a
+// payload that cannot be sent, say) is a fault of the page's own and keeps its identity.
+function refusal(error: unknown): unknown {
+  return error instanceof Error && error.constructor === Error ? new Refused(error.message) : error;
+}
+
+function refusing(operation: () => Operation): Operation {
+  return (...args) => {
+    const out = operation()(...args);
+    const pending = typeof (out as PromiseLike<unknown> | null)?.then === "function";
+    return pending
+      ? Promise.resolve(out).catch((error: unknown) => {
+          throw refusal(error);
+        })
+      : out;
+  };
+}
+
+/** The installed object with every rejection of the core's marked as `Refused`; members are looked up per call. */
+function guard(found: Loomcast): Loomcast {
+  const source = found as unknown as Record<string, Record<string, Operation> | Operation>;
+  const view: Record<string, unknown> = {};
+  for (const [name, member] of Object.entries(source)) {
+    if (typeof member === "function") {
+      view[name] = refusing(() => source[name] as Operation);
+      continue;
+    }
+    const family: Record<string, Operation> = {};
+    for (const operation of Object.keys(member)) {
+      family[operation] = refusing(() => (source[name] as Record<string, Operation>)[operation] as Operation);
+    }
+    view[name] = family;
+  }
+  return view as unknown as Loomcast;
+}
+
+const guarded = new WeakMap<Loomcast, Loomcast>();
+
 /** The bridge object the core installed before the page's own code ran. */
 export function bridge(): Loomcast {
   const found = (globalThis as { loomcast?: Loomcast }).loomcast;
   if (!found) throw new Error("The Loomcast bridge is not installed in this page.");
-  return found;
+  let view = guarded.get(found);
+  if (!view) {
+    view = guard(found);
+    guarded.set(found, view);
+  }
+  return view;
 }

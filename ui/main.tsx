@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { bridge } from "./bridge.ts";
 import { answerFlush } from "./run/flush.ts";
 import { App } from "./shell/App.tsx";
+import { FaultBoundary } from "./shell/FaultBoundary.tsx";
 
 // Answered outside the component tree, so that quitting is acknowledged even if the page failed.
 bridge().run.onFlush(() => {
@@ -13,7 +14,9 @@ const root = document.getElementById("root");
 if (root) {
   createRoot(root).render(
     <StrictMode>
-      <App />
+      <FaultBoundary>
+        <App />
+      </FaultBoundary>
     </StrictMode>,
   );
 }

@@ -1,13 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { Backplate, Intake, LandedMap, PackageAnswer, Result } from "../bridge.ts";
 import { installLoomcast } from "../shell/bridge.double.ts";
+import { cleanEachTest, settle } from "../shell/page.fixture.ts";
 import { IDLE_RENDER, type Packaged } from "../shell/state.ts";
 import { BeatScreen, type BeatScreenProps, NO_POOL, RENDERING } from "./BeatScreen.tsx";
 import { NOTHING_TO_PACKAGE } from "./packaging.ts";
 
-afterEach(cleanup);
+cleanEachTest();
 
 const INTAKE: Intake = {
   kind: "files",
@@ -61,12 +62,6 @@ function props(change: Partial<BeatScreenProps> = {}): BeatScreenProps {
     onBack: vi.fn(),
     ...change,
   };
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
 }
 
 describe("packaging from the Beat screen", () => {

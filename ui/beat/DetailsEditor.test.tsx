@@ -1,11 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { installLoomcast } from "../shell/bridge.double.ts";
+import { cleanEachTest, settle } from "../shell/page.fixture.ts";
 import { DetailsEditor } from "./DetailsEditor.tsx";
 import { useDetails } from "./editor.ts";
 
-afterEach(cleanup);
+cleanEachTest();
 
 function Editor({ tags = ["nova type beat"], restoredId = null as string | null }) {
   const details = useDetails({
@@ -26,12 +27,6 @@ function Editor({ tags = ["nova type beat"], restoredId = null as string | null 
 }
 
 const values = () => JSON.parse(screen.getByTestId("values").textContent ?? "[]");
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
-}
 
 describe("the details editor", () => {
   it("commits the BPM clamped, shows the key in its form and sets it at once", async () => {

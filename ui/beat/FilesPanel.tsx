@@ -2,7 +2,7 @@
 import { useEffect, useRef, useState } from "react";
 import { bridge, type LandedMap } from "../bridge.ts";
 import { Field, Link, Row, Stack, Text, Transport } from "../kit/index.ts";
-import { settle } from "../shell/settle.ts";
+import { useAsk } from "../shell/ask.ts";
 import { filesLine } from "./files.ts";
 
 export type Playable = "taggedMp3" | "masterWav";
@@ -22,15 +22,13 @@ export interface FilesPanelProps {
 
 export function FilesPanel({ landed, outputDir, playing, onPlaying }: FilesPanelProps) {
   const audio = useRef<HTMLAudioElement>(null);
-  const live = useRef(true);
+  const ask = useAsk();
   const [position, setPosition] = useState(0);
   const [duration, setDuration] = useState(0);
 
   useEffect(() => {
-    live.current = true;
     const element = audio.current;
     return () => {
-      live.current = false;
       if (!element) return;
       element.pause();
       element.removeAttribute("src");
@@ -50,17 +48,19 @@ export function FilesPanel({ landed, outputDir, playing, onPlaying }: FilesPanel
       element.pause();
       return;
     }
-    const answer = await settle(() => bridge().localMedia.url(path));
-    if (!live.current || !answer?.ok || !answer.url) return;
+    const answer = await ask(() => bridge().localMedia.url(path));
+    if (!answer?.ok || !answer.url) return;
     element.src = answer.url;
     setPosition(0);
     setDuration(0);
-    try {
-      await element.play();
-      if (live.current) onPlaying(kind);
-    } catch {
-      if (live.current) onPlaying(null);
-    }
+    // A refused play (no sound device, a file it cannot decode) is an answer, not a fault.
+    const played = await ask(() =>
+      element.play().then(
+        () => true,
+        () => false,
+      ),
+    );
+    onPlaying(played ? kind : null);
   };
 
   return (
@@ -83,7 +83,7 @@ export function FilesPanel({ landed, outputDir, playing, onPlaying }: FilesPanel
             {filesLine(landed)}
           </Text>
           {outputDir ? (
-            <Link label="Open folder" onAct={() => void settle(() => bridge().shell.openFolder(outputDir))} />
+            <Link label="Open folder" onAct={() => void ask(() => bridge().shell.openFolder(outputDir))} />
           ) : null}
         </Row>
       </Stack>

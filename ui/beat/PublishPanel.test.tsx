@@ -1,27 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { QueueJob } from "../bridge.ts";
 import { installLoomcast } from "../shell/bridge.double.ts";
+import { fakeTimersEachTest, wait } from "../shell/page.fixture.ts";
 import { PublishNotices, PublishPanel } from "./PublishPanel.tsx";
 import { type PanelInputs, usePublishPanel } from "./panelstate.ts";
 import { DAILY_LIMIT } from "./publish.ts";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(new Date(2026, 11, 23, 14, 5));
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
-
-async function wait(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
+fakeTimersEachTest(new Date(2026, 11, 23, 14, 5));
 
 const INPUTS: PanelInputs = {
   openedName: "Night Drive",

@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { installLoomcast } from "../shell/bridge.double.ts";
+import { cleanEachTest, settle } from "../shell/page.fixture.ts";
 import { NO_CLIP, VideoPreview, type VideoPreviewProps } from "./VideoPreview.tsx";
 
-afterEach(cleanup);
+cleanEachTest();
 
 function props(change: Partial<VideoPreviewProps> = {}): VideoPreviewProps {
   return {
@@ -16,12 +17,6 @@ function props(change: Partial<VideoPreviewProps> = {}): VideoPreviewProps {
     onPlay: vi.fn(),
     ...change,
   };
-}
-
-async function settle(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
 }
 
 describe("the video preview", () => {

@@ -2,9 +2,9 @@
  * The values the Beat screen keeps for its details editor: the committed name, BPM, key, tags and
  * genres, the drafts being typed, and the shipped names the clash warning compares against.
  */
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import { bridge, type NameRow } from "../bridge.ts";
-import { settle } from "../shell/settle.ts";
+import { useAsking } from "../shell/ask.ts";
 import { STARTING_GENRE, withLearnedGenres } from "./details.ts";
 
 export interface DetailsInputs {
@@ -53,28 +53,24 @@ export function useDetails({
   const [keyDraft, setKeyDraft] = useState(openedKey);
   const [names, setNames] = useState<{ rows: NameRow[]; readAt: number }>({ rows: [], readAt: 0 });
 
-  useEffect(() => {
-    let live = true;
-    settle(() => bridge().catalogue.names()).then((answer) => {
-      if (live && answer?.ok && Array.isArray(answer.rows))
-        setNames({ rows: answer.rows, readAt: Date.now() });
+  useAsking((ask) => {
+    void ask(() => bridge().catalogue.names()).then((answer) => {
+      if (answer?.ok && Array.isArray(answer.rows)) setNames({ rows: answer.rows, readAt: Date.now() });
     });
-    return () => {
-      live = false;
-    };
+    return undefined;
   }, []);
 
   const lane = artists.join("\u0000");
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the artists' text is what a new read depends on
-  useEffect(() => {
-    let live = true;
-    settle(() => bridge().genre.read(artists)).then((answer) => {
-      if (live && answer?.ok) setGenres((was) => withLearnedGenres(was, answer.genres));
-    });
-    return () => {
-      live = false;
-    };
-  }, [lane]);
+  // The artists' text is what a new read depends on.
+  useAsking(
+    (ask) => {
+      void ask(() => bridge().genre.read(artists)).then((answer) => {
+        if (answer?.ok) setGenres((was) => withLearnedGenres(was, answer.genres));
+      });
+      return undefined;
+    },
+    [lane],
+  );
 
   const setKey = useCallback((next: string) => {
     setKeyValue(next);

@@ -3,9 +3,10 @@
  * whenever the folder changes (or the video was rendered), and reach is asked whenever they change.
  * Answers for an older folder or map, or for a screen that has gone, are dropped.
  */
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { bridge, type LandedMap } from "../bridge.ts";
-import { settle } from "../shell/settle.ts";
+import { useAsking } from "../shell/ask.ts";
+import { unreachableOf } from "../shell/reach.ts";
 
 export const COMING_SOON = "Coming soon";
 
@@ -20,44 +21,35 @@ export interface Landed {
 export function useLanded(outputDir: string | null, reads: number, beatstarsAvailable: boolean): Landed {
   const [landed, setLanded] = useState<LandedMap>({});
   const [reasons, setReasons] = useState<Record<string, string>>({});
-  const landedAsks = useRef(0);
-  const reachAsks = useRef(0);
-
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new read count asks for the same folder again
-  useEffect(() => {
-    const ask = ++landedAsks.current;
-    if (!outputDir) {
-      setLanded({});
-      return;
-    }
-    settle(() => bridge().export.landed(outputDir)).then((answer) => {
-      if (ask === landedAsks.current && answer?.ok && answer.landed) setLanded(answer.landed);
-    });
-    return () => {
-      landedAsks.current++;
-    };
-  }, [outputDir, reads]);
-
-  const text = JSON.stringify(landed);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the map's text is what a new ask depends on
-  useEffect(() => {
-    const ask = ++reachAsks.current;
-    if (Object.keys(landed).length === 0) {
-      setReasons({});
-      return;
-    }
-    settle(() => bridge().reach({ landed })).then((answer) => {
-      if (ask !== reachAsks.current || !answer?.ok || !answer.verdicts) return;
-      const next: Record<string, string> = {};
-      for (const [destination, verdict] of Object.entries(answer.verdicts)) {
-        if (!verdict.ok) next[destination] = verdict.reason ?? "";
+  // A new read count asks for the same folder again.
+  useAsking(
+    (ask) => {
+      if (!outputDir) {
+        setLanded({});
+        return;
       }
-      setReasons(next);
-    });
-    return () => {
-      reachAsks.current++;
-    };
-  }, [text]);
+      void ask(() => bridge().export.landed(outputDir)).then((answer) => {
+        if (answer?.ok && answer.landed) setLanded(answer.landed);
+      });
+      return undefined;
+    },
+    [outputDir, reads],
+  );
+
+  // The map's text is what a new ask depends on.
+  useAsking(
+    (ask) => {
+      if (Object.keys(landed).length === 0) {
+        setReasons({});
+        return;
+      }
+      void ask(() => bridge().reach({ landed })).then((answer) => {
+        if (answer?.ok && answer.verdicts) setReasons(unreachableOf(answer.verdicts));
+      });
+      return undefined;
+    },
+    [JSON.stringify(landed)],
+  );
 
   const unreachable = beatstarsAvailable ? reasons : { ...reasons, beatstars: COMING_SOON };
   return { landed, take: setLanded, unreachable };

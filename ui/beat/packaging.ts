@@ -3,7 +3,7 @@
  * the artwork (dropped, found by intake, or a still of the backplate), then `package` of `export`.
  */
 import { type Backplate, bridge, type Intake, type PackageAnswer, type Result } from "../bridge.ts";
-import { settle } from "../shell/settle.ts";
+import { ask } from "../shell/ask.ts";
 import type { RenderJob } from "../shell/state.ts";
 
 export const NOTHING_TO_PACKAGE = "There is nothing to package. Drop the beat again from Home.";
@@ -55,9 +55,9 @@ export function stemsFolderOf(stems: readonly string[]): string | null {
 }
 
 async function stillOf(backplate: Backplate, inputs: PackagingInputs): Promise<string | null> {
-  const outPath = await settle(() => bridge().video.scratchPath(inputs.displayName));
+  const outPath = await ask(() => bridge().video.scratchPath(inputs.displayName));
   const answer = outPath
-    ? await settle(() =>
+    ? await ask(() =>
         bridge().video.extractStill({
           backplatePath: backplate.path,
           backplateKind: backplate.kind,
@@ -74,7 +74,7 @@ async function stillOf(backplate: Backplate, inputs: PackagingInputs): Promise<s
 export async function runPackaging(inputs: PackagingInputs): Promise<Packaging> {
   const { intake, readyFolder } = inputs;
   const { renames, pairs } = stemRenames(inputs.renderJob);
-  if (pairs.length > 0) void settle(() => bridge().ledger.learnNames(pairs));
+  if (pairs.length > 0) void ask(() => bridge().ledger.learnNames(pairs));
   const backplate = inputs.awaitBackplate ? await inputs.awaitBackplate() : inputs.backplate;
   let artwork = inputs.artworkOverride?.trim() || intake?.roles.artwork || null;
   if (!artwork && backplate) artwork = await stillOf(backplate, inputs);
@@ -97,6 +97,6 @@ export async function runPackaging(inputs: PackagingInputs): Promise<Packaging> 
   if (voiceTag !== "") request.voiceTagPath = voiceTag;
   if (artwork) request.artworkPath = artwork;
   if (Object.keys(renames).length > 0) request.renames = renames;
-  const answer = await settle(() => bridge().export.package(request));
+  const answer = await ask(() => bridge().export.package(request));
   return { answer, videoBackplate, artworkGiven: artwork !== null };
 }

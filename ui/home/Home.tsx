@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { bridge, type CatalogueRow, type Intake, type Result } from "../bridge.ts";
 import { Button, DropZone, Link, Panel, Row, Stack, Text } from "../kit/index.ts";
-import { settle } from "../shell/settle.ts";
+import { useAsk } from "../shell/ask.ts";
+import { useRequest } from "../shell/request.ts";
 import { ShipList } from "./ShipList.tsx";
 
 export const DROP_HINT = "Drop your export folder.";
@@ -38,27 +39,12 @@ type Classified = (Result & { intake?: Intake }) | null;
 /** Where a new beat starts: the drop zone, the YouTube reminder and the beat in progress. */
 export function Home({ shipped, onSeeAll, onIntake, onConnect, resume }: HomeProps) {
   const [noAudio, setNoAudio] = useState(false);
-  // null until the status has answered; a YouTube without a status operation shows no reminder.
-  const [youtubeConnected, setYoutubeConnected] = useState<boolean | null>(null);
-  const live = useRef(true);
-
-  useEffect(() => {
-    live.current = true;
-    bridge()
-      .youtube.status()
-      .then(
-        (answer) => {
-          if (live.current) setYoutubeConnected(answer.ok && answer.connected === true);
-        },
-        () => undefined,
-      );
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  // Unknown until the status has answered; a YouTube without a status operation shows no reminder.
+  const status = useRequest(() => bridge().youtube.status(), []);
+  const youtubeConnected = status.answer ? status.answer.ok && status.answer.connected === true : null;
+  const ask = useAsk();
 
   const take = (answer: Classified) => {
-    if (!live.current) return;
     const intake = answer?.ok ? answer.intake : undefined;
     if (!intake || intake.kind === "empty") return;
     if (intake.kind === "no-audio") {
@@ -73,15 +59,15 @@ export function Home({ shipped, onSeeAll, onIntake, onConnect, resume }: HomePro
     // One at a time: the bridge looks up one dropped file per request.
     const paths: string[] = [];
     for (const file of files) {
-      const path = await settle(() => bridge().file.getPath(file));
+      const path = await ask(() => bridge().file.getPath(file));
       if (typeof path === "string" && path !== "") paths.push(path);
     }
     if (paths.length === 0) return;
-    take(await settle(() => bridge().intake.classify(paths)));
+    take(await ask(() => bridge().intake.classify(paths)));
   };
 
   const pickFolder = async () => {
-    take(await settle(() => bridge().intake.pickFolder()));
+    take(await ask(() => bridge().intake.pickFolder()));
   };
 
   return (

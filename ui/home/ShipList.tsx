@@ -1,18 +1,9 @@
 /** The ship list: the beats the producer has shipped, grouped by age, each opening to its link, folder and retry. */
 import { useState } from "react";
 import { bridge, type CatalogueRow } from "../bridge.ts";
-import {
-  Button,
-  CatalogueThumbnail,
-  Link,
-  ListRow,
-  Panel,
-  Row,
-  Stack,
-  StatusLine,
-  Text,
-} from "../kit/index.ts";
-import { settle } from "../shell/settle.ts";
+import { Button, Link, ListRow, Panel, Row, Stack, StatusLine, Text } from "../kit/index.ts";
+import { useAsk } from "../shell/ask.ts";
+import { CatalogueThumbnail } from "./CatalogueThumb.tsx";
 import { addressOf, bookedThrough, dateTime, firstPost, grouped, rowState } from "./shiplist.ts";
 
 export interface ShipListProps {
@@ -35,6 +26,7 @@ function OpenRow({
   retry: boolean;
   onRetry: (id: string) => void;
 }) {
+  const ask = useAsk();
   const address = addressOf(row);
   const post = firstPost(row);
   const folder = row.exportDir;
@@ -45,15 +37,11 @@ function OpenRow({
           <Text role="label" tone="muted" truncate>
             {address}
           </Text>
-          <Button
-            variant="ghost"
-            label="Copy"
-            onAct={() => void settle(() => bridge().shell.copy(address))}
-          />
+          <Button variant="ghost" label="Copy" onAct={() => void ask(() => bridge().shell.copy(address))} />
           <Button
             variant="ghost"
             label="Open"
-            onAct={() => void settle(() => bridge().shell.openLink(address))}
+            onAct={() => void ask(() => bridge().shell.openLink(address))}
           />
         </Row>
       ) : null}
@@ -63,7 +51,7 @@ function OpenRow({
             <Button
               variant="ghost"
               label="Open folder"
-              onAct={() => void settle(() => bridge().shell.openFolder(folder))}
+              onAct={() => void ask(() => bridge().shell.openFolder(folder))}
             />
           ) : null}
           {retry && post ? (

@@ -1,9 +1,7 @@
 // The UI kit: the visual components every screen of the main window is built from.
 import "./theme.css";
 
-export type { KitBridge, ThumbAnswer } from "./bridge.ts";
 export { Button, type ButtonProps } from "./button.tsx";
-export { CatalogueThumbnail, type CatalogueThumbnailProps } from "./cataloguethumb.tsx";
 export { Chip, type ChipProps } from "./chip.tsx";
 export { Divider } from "./divider.tsx";
 export { DropZone, type DropZoneProps } from "./dropzone.tsx";

@@ -1,10 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { EMPTY_PASTE } from "../../core/common/records.ts";
 import type { PasteRecord, SetupRecord } from "../bridge.ts";
 import { installLoomcast } from "../shell/bridge.double.ts";
+import { fakeTimersEachTest, wait } from "../shell/page.fixture.ts";
 import { LINK_ONLY, Onboarding } from "./Onboarding.tsx";
+
+fakeTimersEachTest();
 
 const READ: PasteRecord = {
   ...EMPTY_PASTE,
@@ -27,28 +30,13 @@ const READ: PasteRecord = {
   empty: false,
 };
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
-
-async function settleAll(): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(0);
-  });
-}
-
 function field(): HTMLTextAreaElement {
   return screen.getByRole("textbox", { name: "Your release" }) as HTMLTextAreaElement;
 }
 
 async function pasteText(text: string): Promise<void> {
   fireEvent.paste(field(), { clipboardData: { getData: () => text } });
-  await settleAll();
+  await wait();
 }
 
 function lastSetup(complete: unknown): SetupRecord {
@@ -73,7 +61,7 @@ describe("the first step", () => {
     expect(api.onboarding.parse).not.toHaveBeenCalled();
     fireEvent.change(field(), { target: { value: "Nova x Kite Type Beat" } });
     fireEvent.click(readIt());
-    await settleAll();
+    await wait();
     expect(api.onboarding.parse).toHaveBeenCalledTimes(1);
     expect(api.onboarding.parse).toHaveBeenCalledWith("Nova x Kite Type Beat");
     expect(document.activeElement).toBe(screen.getByRole("heading", { name: "This is your next beat." }));
@@ -81,12 +69,12 @@ describe("the first step", () => {
     fireEvent.click(screen.getByRole("button", { name: "Paste something else" }));
     expect(field().value).toBe("Nova x Kite Type Beat");
     fireEvent.keyDown(field(), { key: "Enter", ctrlKey: true });
-    await settleAll();
+    await wait();
     expect(api.onboarding.parse).toHaveBeenCalledTimes(2);
 
     fireEvent.click(screen.getByRole("button", { name: "Paste something else" }));
     fireEvent.keyDown(field(), { key: "Enter" });
-    await settleAll();
+    await wait();
     expect(api.onboarding.parse).toHaveBeenCalledTimes(2);
     await pasteText("Night Type Beat");
     expect(api.onboarding.parse).toHaveBeenLastCalledWith("Night Type Beat");
@@ -94,7 +82,7 @@ describe("the first step", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "Paste something else" }));
     fireEvent.drop(field(), { dataTransfer: { getData: () => "Dropped Type Beat" } });
-    await settleAll();
+    await wait();
     expect(api.onboarding.parse).toHaveBeenLastCalledWith("Dropped Type Beat");
   });
 
@@ -112,7 +100,7 @@ describe("the first step", () => {
     fireEvent.change(field(), { target: { value: "Night Type Beat https://bsta.rs/dee" } });
     expect(screen.getByRole("status").textContent).toBe("");
     fireEvent.click(screen.getByRole("button", { name: "Read it" }));
-    await settleAll();
+    await wait();
     expect(api.onboarding.parse).toHaveBeenCalledWith("Night Type Beat https://bsta.rs/dee");
   });
 
@@ -174,7 +162,7 @@ describe("the second step", () => {
     render(<Onboarding onDone={onDone} />);
     await pasteText("the release");
     fireEvent.click(screen.getByRole("button", { name: /Looks right/ }));
-    await settleAll();
+    await wait();
     expect(lastSetup(api.onboarding.complete)).toEqual({
       lane: { artists: ["nova", "kite"] },
       producerName: "Someone",
@@ -208,7 +196,7 @@ describe("the second step", () => {
     fireEvent.keyDown(ask, { key: "Enter" });
     expect(screen.getByRole("button", { name: "Lane: a, b" })).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: /Looks right/ }));
-    await settleAll();
+    await wait();
     expect(lastSetup(api.onboarding.complete).lane).toEqual({ artists: ["a", "b"] });
     expect(lastSetup(api.onboarding.complete).producerName).toBe("");
   });
@@ -228,7 +216,7 @@ describe("the second step", () => {
     fireEvent.change(store, { target: { value: "   " } });
     fireEvent.blur(store);
     fireEvent.click(screen.getByRole("button", { name: /Looks right/ }));
-    await settleAll();
+    await wait();
     expect(lastSetup(api.onboarding.complete)).toMatchObject({ producerName: "Someone", store: null });
   });
 

@@ -1,21 +1,15 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { Result } from "../bridge.ts";
 import { installLoomcast } from "../shell/bridge.double.ts";
+import { fakeTimersEachTest, wait } from "../shell/page.fixture.ts";
 import { CANCELLED_IN_BROWSER } from "./reasons.ts";
 import { COPIED_MS, COPY_OFFER_MS, SignIn } from "./SignIn.tsx";
 
+fakeTimersEachTest();
+
 type SignInAnswer = Result & { email?: string | null; abandoned?: boolean };
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
 
 /** A sign-in that waits until the test answers it. */
 function heldSignIn() {
@@ -35,12 +29,6 @@ function heldSignIn() {
       });
     },
   };
-}
-
-async function wait(ms: number): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
 }
 
 describe("the sign-in screen", () => {

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { bridge } from "../bridge.ts";
-import { settle } from "../shell/settle.ts";
+import { useAsk } from "../shell/ask.ts";
 import { Consent } from "./Consent.tsx";
 import { Page, Primary } from "./Page.tsx";
 import { signInReason } from "./reasons.ts";
@@ -25,17 +25,15 @@ export function SignIn({ notice, onDone }: SignInProps) {
   const [offer, setOffer] = useState(false);
   const [address, setAddress] = useState<string | null>(null);
   const [copied, setCopied] = useState(false);
-  const live = useRef(true);
+  const ask = useAsk();
   const offerTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
   useEffect(() => {
-    live.current = true;
     const unsubscribe = bridge().account.onSignInUrl((url) => {
       if (typeof url === "string" && url !== "") setAddress(url);
     });
     return () => {
-      live.current = false;
       unsubscribe();
       clearTimeout(offerTimer.current);
       clearTimeout(copiedTimer.current);
@@ -46,8 +44,7 @@ export function SignIn({ notice, onDone }: SignInProps) {
     setWaiting(true);
     setError(null);
     offerTimer.current = setTimeout(() => setOffer(true), COPY_OFFER_MS);
-    const answer = await settle(() => bridge().account.signIn());
-    if (!live.current) return;
+    const answer = await ask(() => bridge().account.signIn());
     clearTimeout(offerTimer.current);
     setOffer(false);
     setWaiting(false);
@@ -57,17 +54,15 @@ export function SignIn({ notice, onDone }: SignInProps) {
   };
 
   const copy = async (url: string) => {
-    const answer = await settle(() => bridge().shell.copy(url));
-    if (!live.current || !answer?.ok) return;
+    const answer = await ask(() => bridge().shell.copy(url));
+    if (!answer?.ok) return;
     setCopied(true);
     clearTimeout(copiedTimer.current);
     copiedTimer.current = setTimeout(() => setCopied(false), COPIED_MS);
   };
 
   const abandon = () => {
-    bridge()
-      .account.abandon()
-      .catch(() => undefined);
+    void ask(() => bridge().account.abandon());
   };
 
   const waitingFoot = (

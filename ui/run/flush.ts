@@ -3,6 +3,7 @@
  * entry point answers the request; run persistence says what to write while it is mounted.
  */
 import { bridge } from "../bridge.ts";
+import { reportFault } from "../shell/ask.ts";
 
 let writer: (() => Promise<void>) | null = null;
 
@@ -14,8 +15,9 @@ export function setFlushWriter(next: (() => Promise<void>) | null): void {
 export async function answerFlush(): Promise<void> {
   try {
     await writer?.();
-  } catch {
+  } catch (error) {
     // the acknowledgement goes out whatever the write did
+    reportFault(error);
   }
   bridge().run.flushed();
 }

@@ -1,13 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, renderHook } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, renderHook } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { Intake, Result } from "../bridge.ts";
 import { installLoomcast } from "../shell/bridge.double.ts";
+import { fakeTimersEachTest, wait } from "../shell/page.fixture.ts";
 import { EMPTY_SETTINGS, type RunState } from "../shell/state.ts";
 import { answerFlush } from "./flush.ts";
 import { useRunPersistence, WRITE_DELAY_MS } from "./persistence.ts";
 import { currentRecord } from "./record.ts";
 import { NOT_RESTORED } from "./restore.ts";
+
+fakeTimersEachTest();
 
 const INTAKE: Intake = {
   kind: "files",
@@ -38,21 +41,6 @@ const WITH_SOURCE: RunState = {
 
 function named(state: RunState, beatName: string): RunState {
   return { ...state, details: { ...state.details, beatName } };
-}
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
-
-async function wait(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
 }
 
 function mount(state: RunState, onRestore = vi.fn()) {

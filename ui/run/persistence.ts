@@ -4,7 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { bridge } from "../bridge.ts";
-import { settle } from "../shell/settle.ts";
+import { ask, useAsk, useAsking } from "../shell/ask.ts";
 import type { RunState } from "../shell/state.ts";
 import { setFlushWriter } from "./flush.ts";
 import { prepareRecord, type RunRecord, readRun } from "./record.ts";
@@ -38,17 +38,18 @@ export function useRunPersistence(record: RunRecord, onRestore: (state: RunState
   // The first record after a restore is the stored one, taken in rather than written back.
   const restoring = useRef(false);
 
+  const asking = useAsk();
+
+  // Not tied to the page's life: the quit-time flush waits for it.
   const write = useCallback(async (next: RunRecord) => {
     await clearing.current;
-    const answer = await settle(() => bridge().run.write(prepareRecord(next, Date.now())));
+    const answer = await ask(() => bridge().run.write(prepareRecord(next, Date.now())));
     if (answer?.ok) stored.current = JSON.stringify(next);
     if (answer?.ok && typeof answer.id === "string") setRunId(answer.id);
   }, []);
 
-  useEffect(() => {
-    let live = true;
-    settle(() => bridge().run.read()).then((answer) => {
-      if (!live) return;
+  useAsking((ask) => {
+    void ask(() => bridge().run.read()).then((answer) => {
       const run = answer?.ok ? readRun(answer.data) : null;
       if (run && !restoreSpent.current) {
         restoreSpent.current = true;
@@ -65,9 +66,7 @@ export function useRunPersistence(record: RunRecord, onRestore: (state: RunState
       loadedNow.current = true;
       setLoaded(true);
     });
-    return () => {
-      live = false;
-    };
+    return undefined;
   }, []);
 
   // Written when its text changes, not when the shell merely re-renders.
@@ -81,9 +80,9 @@ export function useRunPersistence(record: RunRecord, onRestore: (state: RunState
       return;
     }
     if (!next.source || text === stored.current) return;
-    const timer = setTimeout(() => void write(next), WRITE_DELAY_MS);
+    const timer = setTimeout(() => void asking(() => write(next)), WRITE_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [loaded, text, write]);
+  }, [loaded, text, write, asking]);
 
   useEffect(() => {
     setFlushWriter(async () => {
@@ -97,8 +96,8 @@ export function useRunPersistence(record: RunRecord, onRestore: (state: RunState
     restoring.current = false;
     stored.current = null;
     setRunId(null);
-    clearing.current = settle(() => bridge().run.clear());
-  }, []);
+    clearing.current = asking(() => bridge().run.clear());
+  }, [asking]);
 
   return { runId, startNewRun };
 }

@@ -1,25 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { App } from "../shell/App.tsx";
 import { installLoomcast } from "../shell/bridge.double.ts";
+import { fakeTimersEachTest, wait } from "../shell/page.fixture.ts";
 import { EMPTY_SETTINGS } from "../shell/state.ts";
 import { DISCONNECT_NOTE, Settings } from "./Settings.tsx";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
-
-async function wait(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
+fakeTimersEachTest();
 
 type Overrides = Parameters<typeof installLoomcast>[0];
 

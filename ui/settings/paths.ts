@@ -1,7 +1,7 @@
 /** Whether a typed path setting is there: asked once the producer stops typing, newest answer only. */
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { bridge } from "../bridge.ts";
-import { settle } from "../shell/settle.ts";
+import { useAsking } from "../shell/ask.ts";
 
 /** How long the path waits after the last keystroke before it is looked at. */
 export const PATH_CHECK_DELAY_MS = 500;
@@ -28,21 +28,18 @@ export function pathMark(wanted: Wanted, kind: unknown): string | null {
 
 export function usePathMark(path: string, wanted: Wanted): string | null {
   const [mark, setMark] = useState<{ path: string; text: string | null } | null>(null);
-  const asks = useRef(0);
-  useEffect(() => {
-    const ask = ++asks.current;
-    if (path.trim() === "") return;
-    const timer = setTimeout(() => {
-      void settle(() => bridge().settings.pathKind(path)).then((answer) => {
-        if (ask !== asks.current) return;
-        setMark({ path, text: answer?.ok ? pathMark(wanted, answer.kind) : null });
-      });
-    }, PATH_CHECK_DELAY_MS);
-    return () => {
-      clearTimeout(timer);
-      asks.current++;
-    };
-  }, [path, wanted]);
+  useAsking(
+    (ask) => {
+      if (path.trim() === "") return;
+      const timer = setTimeout(() => {
+        void ask(() => bridge().settings.pathKind(path)).then((answer) => {
+          setMark({ path, text: answer?.ok ? pathMark(wanted, answer.kind) : null });
+        });
+      }, PATH_CHECK_DELAY_MS);
+      return () => clearTimeout(timer);
+    },
+    [path, wanted],
+  );
   // A mark for an earlier text is not shown while the new one waits to be looked at.
   return mark?.path === path ? mark.text : null;
 }

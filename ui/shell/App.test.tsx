@@ -1,9 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { DeliverableKind, Intake, Result, Roles } from "../bridge.ts";
 import { App } from "./App.tsx";
 import { installLoomcast } from "./bridge.double.ts";
+import { fakeTimersEachTest, wait } from "./page.fixture.ts";
+
+fakeTimersEachTest();
 
 type Answer<T> = Result & Partial<T>;
 
@@ -27,12 +30,6 @@ function held<T>() {
   };
 }
 
-async function wait(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
 const ROLES: Roles = {
   master: null,
   taggedMp3: null,
@@ -51,15 +48,6 @@ const THREE_WAVS: Intake = {
   roles: ROLES,
   unknown: ["/in/notes.txt"],
 };
-
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
 
 async function atHome(overrides: Parameters<typeof installLoomcast>[0] = {}) {
   const double = installLoomcast(overrides);

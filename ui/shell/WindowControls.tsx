@@ -1,6 +1,6 @@
 import { bridge } from "../bridge.ts";
+import { useAsk } from "./ask.ts";
 import { Glyph } from "./glyphs.tsx";
-import { settle } from "./settle.ts";
 
 export interface WindowControlsProps {
   maximized: boolean;
@@ -9,8 +9,9 @@ export interface WindowControlsProps {
 
 /** Minimize, Maximize or Restore, and Close, for a window without a system frame. */
 export function WindowControls({ maximized, onMaximized }: WindowControlsProps) {
+  const ask = useAsk();
   const toggle = async () => {
-    const answer = await settle(() => bridge().window.toggleMaximize());
+    const answer = await ask(() => bridge().window.toggleMaximize());
     if (typeof answer?.maximized === "boolean") onMaximized(answer.maximized);
   };
   return (

@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, renderHook } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, renderHook } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { BackplatePick, Result } from "../bridge.ts";
 import { type BackplateInputs, useBackplate } from "./backplate.ts";
 import { installLoomcast } from "./bridge.double.ts";
+import { cleanEachTest, settle } from "./page.fixture.ts";
+
+cleanEachTest();
 
 type PickAnswer = Result & Partial<BackplatePick>;
-
-afterEach(() => {
-  cleanup();
-});
 
 const POOL = ["a", "b", "c"];
 
@@ -30,18 +29,12 @@ function mount(inputs: BackplateInputs) {
   return renderHook((props: BackplateInputs) => useBackplate(props), { initialProps: inputs });
 }
 
-async function settled(): Promise<void> {
-  await act(async () => {
-    await Promise.resolve();
-  });
-}
-
 describe("the automatic pick", () => {
   it("picks once per folder and artists, and again when the artists change", async () => {
     const pickBackplate = pool();
     installLoomcast({ media: { pickBackplate } });
     const { result, rerender } = mount(INPUTS);
-    await settled();
+    await settle();
     expect(result.current.backplate).toEqual({
       path: "/clips/a.mp4",
       kind: "video",
@@ -49,11 +42,11 @@ describe("the automatic pick", () => {
       reused: false,
     });
     rerender({ ...INPUTS });
-    await settled();
+    await settle();
     expect(pickBackplate).toHaveBeenCalledTimes(1);
     expect(pickBackplate).toHaveBeenCalledWith("/clips", ["nova"]);
     rerender({ ...INPUTS, artists: ["kite"] });
-    await settled();
+    await settle();
     expect(pickBackplate).toHaveBeenCalledTimes(2);
   });
 
@@ -61,7 +54,7 @@ describe("the automatic pick", () => {
     const pickBackplate = pool();
     installLoomcast({ media: { pickBackplate } });
     const { result } = mount({ ...INPUTS, mediaPoolFolder: "  ", step: 3 });
-    await settled();
+    await settle();
     expect(await act(() => result.current.pick())).toBeNull();
     expect(pickBackplate).not.toHaveBeenCalled();
   });
@@ -77,7 +70,7 @@ describe("the automatic pick", () => {
   ])("%s", async (_, pickBackplate, logged) => {
     const { api } = installLoomcast({ media: { pickBackplate } });
     const { result } = mount(INPUTS);
-    await settled();
+    await settle();
     expect(result.current.backplate).toBeNull();
     if (logged) expect(api.log).toHaveBeenCalledWith("backplate pick failed", logged);
     else expect(api.log).not.toHaveBeenCalled();
@@ -89,7 +82,7 @@ describe("choosing by hand", () => {
     const pickBackplate = pool();
     installLoomcast({ media: { pickBackplate } });
     const { result } = mount(INPUTS);
-    await settled();
+    await settle();
     const first = await act(() => result.current.replace());
     const second = await act(() => result.current.replace());
     expect([first?.hash, second?.hash, result.current.backplate?.hash]).toEqual(["b", "c", "c"]);
@@ -105,7 +98,7 @@ describe("choosing by hand", () => {
     const pickBackplate = pool();
     installLoomcast({ media: { pickBackplate } });
     const { result } = mount(INPUTS);
-    await settled();
+    await settle();
     pickBackplate.mockRejectedValueOnce(new Error("gone"));
     const kept = await act(() => result.current.replace());
     expect(kept?.hash).toBe("a");
@@ -116,10 +109,10 @@ describe("choosing by hand", () => {
     const pickBackplate = pool();
     installLoomcast({ media: { pickBackplate } });
     const { result, rerender } = mount(INPUTS);
-    await settled();
+    await settle();
     act(() => result.current.takeClip("/mine/clip.mov"));
     rerender({ ...INPUTS, artists: ["kite"] });
-    await settled();
+    await settle();
     expect(result.current.backplate).toEqual({
       path: "/mine/clip.mov",
       kind: "video",
@@ -129,7 +122,7 @@ describe("choosing by hand", () => {
     expect(pickBackplate).toHaveBeenCalledTimes(1);
 
     act(() => result.current.reset());
-    await settled();
+    await settle();
     expect(pickBackplate).toHaveBeenCalledTimes(2);
     expect(result.current.backplate?.path).toMatch(/^\/clips\//);
   });

@@ -5,7 +5,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { type Backplate, type BackplatePick, bridge, type Result } from "../bridge.ts";
-import { settle } from "./settle.ts";
+import { ask, useAsk } from "./ask.ts";
 import type { Packaged } from "./state.ts";
 
 interface Cached {
@@ -51,7 +51,7 @@ function backplateOf(answer: (Result & Partial<BackplatePick>) | null): Backplat
 }
 
 async function pickFromPool(folder: string, artists: string[]): Promise<Backplate | null> {
-  const answer = await settle(() => bridge().media.pickBackplate(folder, artists));
+  const answer = await ask(() => bridge().media.pickBackplate(folder, artists));
   if (answer && !answer.ok) bridge().log("backplate pick failed", answer.error || "unknown");
   return backplateOf(answer);
 }
@@ -62,6 +62,7 @@ export function useBackplate({ mediaPoolFolder, artists, step, packaged }: Backp
   const skip = useRef<string[]>([]);
   const inputs = useRef({ mediaPoolFolder, artists });
   inputs.current = { mediaPoolFolder, artists };
+  const asking = useAsk();
 
   const pick = useCallback((): Promise<Backplate | null> => {
     const { mediaPoolFolder: pool, artists: lane } = inputs.current;
@@ -69,14 +70,14 @@ export function useBackplate({ mediaPoolFolder, artists, step, packaged }: Backp
     const cached = cache.current;
     if (cached && (cached.key === key || cached.byHand)) return cached.answer;
     const folder = pool.trim();
-    const answer = folder === "" ? Promise.resolve(null) : pickFromPool(folder, lane);
+    const answer = folder === "" ? Promise.resolve(null) : asking(() => pickFromPool(folder, lane));
     const entry: Cached = { key, byHand: false, answer };
     cache.current = entry;
     void answer.then((value) => {
       if (cache.current === entry) setBackplate(value);
     });
     return answer;
-  }, []);
+  }, [asking]);
 
   const choose = useCallback((next: Backplate) => {
     cache.current = {
@@ -92,7 +93,7 @@ export function useBackplate({ mediaPoolFolder, artists, step, packaged }: Backp
     if (folder === "") return null;
     const previous = cache.current ? await cache.current.answer : null;
     if (previous && !skip.current.includes(previous.hash)) skip.current = [...skip.current, previous.hash];
-    const answer = await settle(() =>
+    const answer = await asking(() =>
       bridge().media.pickBackplate(folder, inputs.current.artists, skip.current),
     );
     const next = backplateOf(answer);
@@ -100,7 +101,7 @@ export function useBackplate({ mediaPoolFolder, artists, step, packaged }: Backp
     if (answer?.wrapped) skip.current = [next.hash];
     choose(next);
     return next;
-  }, [choose]);
+  }, [asking, choose]);
 
   const takeClip = useCallback(
     (path: string) => choose({ path, kind: "video", hash: `manual:${path}`, reused: false }),

@@ -1,7 +1,7 @@
 /** The shipped beats as the shell holds them: read on mount, after each packaging and queue change, and after a retry. */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { bridge, type CatalogueRow } from "../bridge.ts";
-import { settle } from "./settle.ts";
+import { useAsk, useLatest } from "./ask.ts";
 
 export interface CatalogueState {
   rows: CatalogueRow[];
@@ -15,34 +15,25 @@ export interface CatalogueState {
 export function useCatalogue(packaged: string): CatalogueState {
   const [read, setRead] = useState<{ rows: CatalogueRow[]; readAt: number }>({ rows: [], readAt: 0 });
   // Only the latest read may answer: an older one finishing late would show older posts.
-  const asks = useRef(0);
-  const live = useRef(true);
+  const latest = useLatest();
+  const ask = useAsk();
 
   const reread = useCallback(() => {
-    const ask = ++asks.current;
-    void settle(() => bridge().catalogue.read()).then((answer) => {
-      if (!live.current || ask !== asks.current) return;
+    void latest(() => bridge().catalogue.read()).then((answer) => {
       setRead({ rows: answer?.ok && Array.isArray(answer.rows) ? answer.rows : [], readAt: Date.now() });
     });
-  }, []);
+  }, [latest]);
 
-  useEffect(() => {
-    live.current = true;
-    const unsubscribe = bridge().queue.onState(reread);
-    return () => {
-      live.current = false;
-      unsubscribe();
-    };
-  }, [reread]);
+  useEffect(() => bridge().queue.onState(reread), [reread]);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new packaged record is the reason to read again
   useEffect(reread, [packaged, reread]);
 
   const retry = useCallback(
     (postId: string) => {
-      void settle(() => bridge().queue.retry(postId)).then(reread);
+      void ask(() => bridge().queue.retry(postId)).then(reread);
     },
-    [reread],
+    [ask, reread],
   );
 
   return { ...read, retry };

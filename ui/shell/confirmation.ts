@@ -2,9 +2,10 @@
  * The intake being confirmed: the roles record as intake gave it, the producer's master choice
  * applied to it, and what reach says the files could give. Only the latest reach ask counts.
  */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { bridge, type DeliverableKind, type Intake, type Roles } from "../bridge.ts";
-import { settle } from "./settle.ts";
+import { useLatest } from "./ask.ts";
+import { unreachableOf } from "./reach.ts";
 
 export interface Confirmation {
   pending: Intake | null;
@@ -32,30 +33,21 @@ export function useConfirmation(mediaPoolFolder: string): Confirmation {
   const [pendingName, setPendingName] = useState("");
   const [unreachable, setUnreachable] = useState<Record<string, string>>({});
   const [projected, setProjected] = useState<DeliverableKind[] | null>(null);
-  const asks = useRef(0);
+  const reach = useLatest();
   const pool = useRef(mediaPoolFolder);
   pool.current = mediaPoolFolder;
 
-  useEffect(
-    () => () => {
-      asks.current++;
+  const askReach = useCallback(
+    (roles: Roles) => {
+      const backplate = pool.current.trim() !== "";
+      void reach(() => bridge().reach({ roles, backplate })).then((answer) => {
+        if (!answer?.ok || !answer.verdicts) return;
+        setUnreachable(unreachableOf(answer.verdicts));
+        setProjected(Array.isArray(answer.projected) ? answer.projected : null);
+      });
     },
-    [],
+    [reach],
   );
-
-  const askReach = useCallback((roles: Roles) => {
-    const ask = ++asks.current;
-    const backplate = pool.current.trim() !== "";
-    settle(() => bridge().reach({ roles, backplate })).then((answer) => {
-      if (ask !== asks.current || !answer?.ok || !answer.verdicts) return;
-      const reasons: Record<string, string> = {};
-      for (const [destination, verdict] of Object.entries(answer.verdicts)) {
-        if (!verdict.ok) reasons[destination] = verdict.reason ?? "";
-      }
-      setUnreachable(reasons);
-      setProjected(Array.isArray(answer.projected) ? answer.projected : null);
-    });
-  }, []);
 
   const arrive = useCallback(
     (intake: Intake) => {
@@ -80,9 +72,9 @@ export function useConfirmation(mediaPoolFolder: string): Confirmation {
   );
 
   const cancel = useCallback(() => {
-    asks.current++;
+    reach.drop();
     setPending(null);
-  }, []);
+  }, [reach]);
 
   const stems = classified?.roles.stems ?? [];
   const masterChoices = classified && !classified.roles.master && stems.length > 1 ? stems : [];

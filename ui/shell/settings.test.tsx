@@ -1,23 +1,11 @@
 // @vitest-environment jsdom
-import { act, cleanup, renderHook } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { act, renderHook } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { installLoomcast } from "./bridge.double.ts";
+import { fakeTimersEachTest, wait } from "./page.fixture.ts";
 import { SETTINGS_WRITE_DELAY_MS, useSettings } from "./settings.ts";
 
-beforeEach(() => {
-  vi.useFakeTimers();
-});
-
-afterEach(() => {
-  cleanup();
-  vi.useRealTimers();
-});
-
-async function wait(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
+fakeTimersEachTest();
 
 const STORED = {
   producerName: "Dee",

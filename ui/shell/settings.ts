@@ -2,7 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { isRecord } from "../../core/common/guards.ts";
 import { bridge } from "../bridge.ts";
-import { settle } from "./settle.ts";
+import { useAsk, useAsking } from "./ask.ts";
 import { EMPTY_SETTINGS, SETTING_KEYS, type Settings } from "./state.ts";
 
 export const SETTINGS_WRITE_DELAY_MS = 500;
@@ -46,11 +46,10 @@ export function useSettings(onLane: (artists: string[]) => void): SettingsState 
   const stored = useRef(JSON.stringify(EMPTY_SETTINGS));
   const lane = useRef(onLane);
   lane.current = onLane;
+  const ask = useAsk();
 
-  useEffect(() => {
-    let live = true;
-    settle(() => bridge().settings.read()).then((answer) => {
-      if (!live) return;
+  useAsking((ask) => {
+    void ask(() => bridge().settings.read()).then((answer) => {
       if (answer?.ok && isRecord(answer.data)) {
         const read = settingsFrom(answer.data);
         stored.current = JSON.stringify(read);
@@ -60,9 +59,7 @@ export function useSettings(onLane: (artists: string[]) => void): SettingsState 
       }
       setLoaded(true);
     });
-    return () => {
-      live = false;
-    };
+    return undefined;
   }, []);
 
   const text = JSON.stringify(settings);
@@ -70,21 +67,24 @@ export function useSettings(onLane: (artists: string[]) => void): SettingsState 
     if (!loaded || text === stored.current) return;
     const timer = setTimeout(() => {
       stored.current = text;
-      void settle(() => bridge().settings.write(JSON.parse(text) as Settings));
+      void ask(() => bridge().settings.write(JSON.parse(text) as Settings));
     }, SETTINGS_WRITE_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [loaded, text]);
+  }, [loaded, text, ask]);
 
   const change = useCallback((patch: Partial<Settings>) => {
     setSettings((was) => ({ ...was, ...patch }));
   }, []);
 
-  const writeNow = useCallback((patch: Partial<Settings>) => {
-    const next = { ...latest.current, ...patch };
-    stored.current = JSON.stringify(next);
-    setSettings(next);
-    void settle(() => bridge().settings.write(next));
-  }, []);
+  const writeNow = useCallback(
+    (patch: Partial<Settings>) => {
+      const next = { ...latest.current, ...patch };
+      stored.current = JSON.stringify(next);
+      setSettings(next);
+      void ask(() => bridge().settings.write(next));
+    },
+    [ask],
+  );
 
   const adopt = useCallback((doc: unknown) => {
     if (!isRecord(doc)) return;

@@ -1,8 +1,16 @@
 // @vitest-environment jsdom
-import { act, cleanup, render } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ThumbAnswer } from "./bridge.ts";
-import { CatalogueThumbnail } from "./cataloguethumb.tsx";
+import { act, render } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { installLoomcast, missing } from "../shell/bridge.double.ts";
+import { cleanEachTest } from "../shell/page.fixture.ts";
+import { CatalogueThumbnail } from "./CatalogueThumb.tsx";
+
+interface ThumbAnswer {
+  ok: boolean;
+  dataUrl?: string;
+}
+
+cleanEachTest();
 
 /** A stand-in for the page bridge whose answers the test settles by hand. */
 function fakeBridge() {
@@ -13,17 +21,11 @@ function fakeBridge() {
         asked.push({ path, settle: resolve, fail: () => reject(new Error("The bridge went away.")) });
       }),
   );
-  Reflect.set(globalThis, "loomcast", { catalogue: { thumb } });
+  installLoomcast({ catalogue: { thumb } });
   return { asked, thumb };
 }
 
 const picture = (container: HTMLElement) => container.querySelector("img");
-
-beforeEach(() => Reflect.deleteProperty(globalThis, "loomcast"));
-afterEach(() => {
-  cleanup();
-  Reflect.deleteProperty(globalThis, "loomcast");
-});
 
 describe("CatalogueThumbnail", () => {
   it("shows nothing while pending, then the picture with an empty alternative text", async () => {
@@ -50,8 +52,10 @@ describe("CatalogueThumbnail", () => {
     expect(picture(container)).toBeNull();
   });
 
-  it("shows nothing without a bridge", () => {
+  it("shows nothing when the core has no thumbnails to give", async () => {
+    installLoomcast({ catalogue: { thumb: vi.fn(missing("catalogue.thumb")) } });
     const { container } = render(<CatalogueThumbnail path="/a.png" />);
+    await act(async () => undefined);
     expect(picture(container)).toBeNull();
   });
 

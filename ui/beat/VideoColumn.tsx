@@ -1,0 +1,78 @@
+/** The Beat screen's video column: Replace, the preview, and the line that says how the video is going. */
+import { useState } from "react";
+import type { Backplate } from "../bridge.ts";
+import { Button, ProgressBar, Row, Stack, StatusLine, Text } from "../kit/index.ts";
+import { useAsk } from "../shell/ask.ts";
+import { VideoPreview, type VideoPreviewProps } from "./VideoPreview.tsx";
+import type { VideoStatus } from "./videorender.ts";
+
+export const RENDERING = "Rendering the video";
+export const RENDERS_AFTER = "The MP4 renders after packaging.";
+export const NO_POOL = "No clip pool, so this beat ships without a video.";
+export const VIDEO_FAILED = "The video did not render — ";
+
+type Note = { tone: "progress" | "warn" | "info"; text: string } | null;
+
+function videoNote(
+  video: VideoStatus,
+  landedVideo: boolean,
+  backplate: Backplate | null,
+  done: boolean,
+): Note {
+  if (video.status === "rendering") return { tone: "progress", text: RENDERING };
+  if (video.status === "failed") return { tone: "warn", text: `${VIDEO_FAILED}${video.error}` };
+  if (landedVideo) return null;
+  if (backplate) return done ? null : { tone: "info", text: RENDERS_AFTER };
+  return { tone: "info", text: NO_POOL };
+}
+
+export interface VideoColumnProps extends VideoPreviewProps {
+  video: VideoStatus;
+  progress: number;
+  /** Packaging is done: the backplate is no longer replaced. */
+  done: boolean;
+  cycleBackplate: (() => Promise<Backplate | null>) | undefined;
+}
+
+export function VideoColumn({ video, progress, done, cycleBackplate, ...preview }: VideoColumnProps) {
+  const [replacing, setReplacing] = useState(false);
+  const ask = useAsk();
+  const note = videoNote(video, preview.videoPath !== null, preview.backplate, done);
+
+  const replace = async () => {
+    if (!cycleBackplate || replacing) return;
+    setReplacing(true);
+    await ask(cycleBackplate);
+    setReplacing(false);
+  };
+
+  return (
+    <Stack gap={3}>
+      <Row justify="between">
+        <Text role="micro" tone="faint">
+          Video
+        </Text>
+        {!done && cycleBackplate ? (
+          <Button
+            variant="secondary"
+            label="Replace"
+            onAct={() => void replace()}
+            busyLabel={replacing ? "Replacing" : null}
+          />
+        ) : null}
+      </Row>
+      <VideoPreview {...preview} />
+      {note ? (
+        <Row gap={3}>
+          <StatusLine tone={note.tone} text={note.text} />
+          {video.status === "rendering" ? (
+            <>
+              <ProgressBar value={progress} label={RENDERING} />
+              <Text role="label" tone="muted">{`${Math.round(progress * 100)} %`}</Text>
+            </>
+          ) : null}
+        </Row>
+      ) : null}
+    </Stack>
+  );
+}

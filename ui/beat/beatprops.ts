@@ -1,0 +1,30 @@
+/** What the shell hands the Beat screen: the beat as opened, the run's state and the shell's callbacks. */
+import type { Backplate, Intake } from "../bridge.ts";
+import type { Packaged, RenderJob } from "../shell/state.ts";
+
+export interface BeatScreenProps {
+  name: string;
+  bpm: number | null;
+  beatKey: string;
+  exportFolder: string;
+  producerName: string;
+  voiceTagPath: string;
+  readyFolder: string | null;
+  intake: Intake | null;
+  renderJob: RenderJob;
+  onStemName: (label: string, name: string) => void;
+  backplate: Backplate | null;
+  awaitBackplate?: () => Promise<Backplate | null>;
+  cycleBackplate?: () => Promise<Backplate | null>;
+  artworkOverride: string | null;
+  onArtworkOverride: (path: string) => void;
+  onClip: (path: string) => void;
+  onPoolFolder: (path: string) => void;
+  restoredId: string | null;
+  startingTags: string[];
+  artists: string[];
+  packaged: Packaged | null;
+  onPackaged: (packaged: Packaged) => void;
+  autoStart: boolean;
+  onBack: () => void;
+}

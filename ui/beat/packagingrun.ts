@@ -1,0 +1,121 @@
+/**
+ * The Beat screen's packaging: it runs by itself after a new intake (or when the producer asks),
+ * lands the files, hands the record to the shell and renders the video; what landed and what reach
+ * says of it follow the output folder.
+ */
+import { useCallback, useEffect, useRef, useState } from "react";
+import { bridge } from "../bridge.ts";
+import { useAsk } from "../shell/ask.ts";
+import type { Packaged } from "../shell/state.ts";
+import type { Phase } from "./action.ts";
+import type { BeatScreenProps } from "./beatprops.ts";
+import { type Landed, useLanded } from "./landed.ts";
+import { EXPORT_FAILED, NOTHING_TO_PACKAGE, runPackaging } from "./packaging.ts";
+import type { VideoRender } from "./videorender.ts";
+
+/** The names the deliverables take from what the screen was opened with. */
+export interface OpenedNames {
+  displayName: string;
+  baseName: string;
+  exportFolder: string;
+}
+
+export interface PackagingRun extends Landed {
+  phase: Phase;
+  error: string | null;
+  warnings: string[];
+  outputDir: string | null;
+  droppedStems: string[];
+  start(): Promise<void>;
+}
+
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+}
+
+export function usePackagingRun(
+  props: BeatScreenProps,
+  opened: OpenedNames,
+  title: string,
+  video: VideoRender,
+  beatstarsAvailable: boolean,
+): PackagingRun {
+  const { packaged } = props;
+  const [phase, setPhase] = useState<Phase>(packaged ? "done" : "idle");
+  const [error, setError] = useState<string | null>(null);
+  const [warnings, setWarnings] = useState<string[]>(packaged?.warnings ?? []);
+  const [outputDir, setOutputDir] = useState<string | null>(packaged?.outputDir ?? null);
+  const [droppedStems, setDroppedStems] = useState<string[]>(packaged?.droppedStems ?? []);
+  const landed = useLanded(outputDir, video.reads, beatstarsAvailable);
+  const ask = useAsk();
+  const packagingNow = useRef(false);
+  const autoStarted = useRef(false);
+  // A packaging reads the screen's inputs as they are when it starts.
+  const latest = useRef({ props, title });
+  latest.current = { props, title };
+  const { take } = landed;
+  const { render } = video;
+
+  const start = useCallback(async () => {
+    if (packagingNow.current) return;
+    const current = latest.current.props;
+    setError(null);
+    setWarnings([]);
+    setOutputDir(null);
+    if (!current.intake && !current.readyFolder) {
+      setError(NOTHING_TO_PACKAGE);
+      return;
+    }
+    packagingNow.current = true;
+    setPhase("packaging");
+    const run = await ask(() =>
+      runPackaging({
+        intake: current.intake,
+        readyFolder: current.readyFolder,
+        renderJob: current.renderJob,
+        awaitBackplate: current.awaitBackplate,
+        backplate: current.backplate,
+        artworkOverride: current.artworkOverride,
+        displayName: opened.displayName,
+        title: latest.current.title,
+        baseName: opened.baseName,
+        exportFolder: opened.exportFolder,
+        voiceTagPath: current.voiceTagPath,
+      }).finally(() => {
+        packagingNow.current = false;
+      }),
+    );
+    const answer = run?.answer;
+    if (!run || !answer?.ok) {
+      setError(answer?.error || EXPORT_FAILED);
+      setPhase("idle");
+      return;
+    }
+    const folder = answer.outputDir || opened.exportFolder;
+    const files = answer.landed ?? {};
+    const record: Packaged = {
+      outputDir: folder,
+      files: texts(answer.files),
+      droppedStems: texts(answer.droppedStems),
+      warnings: texts(answer.warnings),
+    };
+    setDroppedStems(record.droppedStems);
+    setWarnings(record.warnings);
+    setOutputDir(folder);
+    take(files);
+    setPhase("done");
+    current.onPackaged(record);
+    void ask(() => bridge().window.setAlwaysOnTop(false));
+    void ask(() => bridge().window.restore());
+    await render(run.videoBackplate, folder, files, run.artworkGiven);
+  }, [ask, opened, render, take]);
+
+  const { autoStart, intake, readyFolder } = props;
+  useEffect(() => {
+    if (autoStarted.current) return;
+    autoStarted.current = true;
+    if (autoStart && !packaged && (intake || readyFolder)) void start();
+  }, [autoStart, packaged, intake, readyFolder, start]);
+
+  return { ...landed, phase, error, warnings, outputDir, droppedStems, start };
+}

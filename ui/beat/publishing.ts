@@ -1,0 +1,101 @@
+/** The requests that queue the beat's posts: YouTube's upload and BeatStars' listing, from the files that landed. */
+import { useRef } from "react";
+import { bridge, type DeliverableKind } from "../bridge.ts";
+import { useAsk } from "../shell/ask.ts";
+import type { Destinations } from "./destinations.ts";
+import type { ShownListing } from "./listings.ts";
+import { type Destination, keyCode, youtubeMeta } from "./publish.ts";
+import type { DestinationWork, PerDestination } from "./work.ts";
+
+export const NOT_QUEUED = "Could not queue the upload.";
+
+/** What the producer has typed for the beat, as the posts take it. */
+export interface PostInputs {
+  displayName: string;
+  nameDraft: string;
+  bpmDraft: number | null;
+  keyDraft: string;
+  tags: readonly string[];
+  genres: readonly string[];
+  artists: readonly string[];
+}
+
+/** The files that landed in the output folder, by kind. */
+export type LandedPaths = Partial<Record<DeliverableKind, { path: string }>>;
+
+export interface Posting {
+  publishYouTube(landed: LandedPaths): Promise<void>;
+  publishBeatStars(landed: LandedPaths): Promise<void>;
+}
+
+function landedPaths(landed: LandedPaths, kinds: readonly DeliverableKind[]) {
+  const files: Partial<Record<DeliverableKind, string>> = {};
+  for (const kind of kinds) {
+    const path = landed[kind]?.path;
+    if (path !== undefined) files[kind] = path;
+  }
+  return files;
+}
+
+function beatstarsMeta(inputs: PostInputs, destinations: Destinations, listing: ShownListing) {
+  const setting = destinations.settings.beatstars;
+  const meta: Record<string, unknown> = {
+    title: setting.title || listing.title || inputs.nameDraft.trim() || inputs.displayName,
+    description: setting.description ?? listing.text,
+    tags: [...inputs.tags],
+    bpm: inputs.bpmDraft,
+    keyNote: keyCode(inputs.keyDraft),
+    genres: [...inputs.genres],
+  };
+  const visibility = setting.visibility ?? listing.visibility;
+  if (visibility !== null) meta.visibility = visibility;
+  if (setting.publishAt !== null) meta.publishAt = setting.publishAt;
+  return meta;
+}
+
+export function usePosting(
+  inputs: PostInputs,
+  destinations: Destinations,
+  listings: PerDestination<ShownListing>,
+  work: DestinationWork,
+  onQueued: (destination: Destination, id: string) => void,
+): Posting {
+  const ask = useAsk();
+  // A publish reads what the producer typed when it was asked for, not when the screen last rendered.
+  const latest = useRef({ inputs, destinations, listings });
+  latest.current = { inputs, destinations, listings };
+
+  const enqueue = async (
+    destination: Destination,
+    files: Partial<Record<DeliverableKind, string>>,
+    meta: Record<string, unknown>,
+  ) => {
+    work.start(destination);
+    const answer = await ask(() =>
+      bridge().queue.enqueue(destination === "youtube" ? "youtube" : undefined, files, meta),
+    );
+    const id = answer?.ok ? answer.id : undefined;
+    if (id) onQueued(destination, id);
+    work.finish(destination, id ? null : answer?.error || NOT_QUEUED);
+    return id !== undefined;
+  };
+
+  return {
+    publishYouTube: async (landed) => {
+      const { inputs: now, destinations: chosen, listings: shown } = latest.current;
+      const meta = youtubeMeta(
+        chosen.settings.youtube,
+        shown.youtube,
+        { edited: now.nameDraft, display: now.displayName },
+        now.tags,
+      );
+      await enqueue("youtube", landedPaths(landed, ["video", "thumbnail", "artwork"]), meta);
+    },
+    publishBeatStars: async (landed) => {
+      const { inputs: now, destinations: chosen, listings: shown } = latest.current;
+      const files = landedPaths(landed, ["masterWav", "taggedMp3", "stemsZip", "artwork"]);
+      if (await enqueue("beatstars", files, beatstarsMeta(now, chosen, shown.beatstars)))
+        void ask(() => bridge().genre.learn([...now.artists], [...now.genres]));
+    },
+  };
+}

@@ -1,0 +1,59 @@
+/** The beat's video as the Beat screen renders it once the files have landed: its state and the frames done. */
+import { useCallback, useEffect, useRef, useState } from "react";
+import { type Backplate, bridge, type LandedMap, type VideoProgress } from "../bridge.ts";
+import { useAsk } from "../shell/ask.ts";
+
+export type VideoStatus =
+  { status: "idle" } | { status: "rendering" } | { status: "done" } | { status: "failed"; error: string };
+
+export interface VideoRender {
+  video: VideoStatus;
+  /** 0 to 1 while rendering. */
+  progress: number;
+  /** Counts the renders that wrote into the output folder: a reason to read it again. */
+  reads: number;
+  render(plate: Backplate | null, folder: string, files: LandedMap, artworkGiven: boolean): Promise<void>;
+}
+
+/** `title` is read when a render starts. */
+export function useVideoRender(baseName: string, title: string): VideoRender {
+  const [video, setVideo] = useState<VideoStatus>({ status: "idle" });
+  const [progress, setProgress] = useState(0);
+  const [reads, setReads] = useState(0);
+  const ask = useAsk();
+  const latestTitle = useRef(title);
+  latestTitle.current = title;
+
+  useEffect(() => {
+    if (video.status !== "rendering") return;
+    setProgress(0);
+    return bridge().video.onProgress((report: VideoProgress) => setProgress(report.ratio));
+  }, [video.status]);
+
+  const render = useCallback(
+    async (plate: Backplate | null, folder: string, files: LandedMap, artworkGiven: boolean) => {
+      if (!plate) return;
+      const audioPath = files.taggedMp3?.path ?? files.masterWav?.path ?? "";
+      if (audioPath) setVideo({ status: "rendering" });
+      const answer = await ask(() =>
+        bridge().video.backplateOutputs({
+          audioPath,
+          backplatePath: plate.path,
+          backplateKind: plate.kind,
+          backplateHash: plate.hash,
+          title: latestTitle.current,
+          baseName,
+          outputDir: folder,
+          artworkLanded: artworkGiven,
+        }),
+      );
+      const outcome = answer?.video;
+      if (outcome?.status === "failed") setVideo({ status: "failed", error: outcome.error });
+      else setVideo({ status: outcome?.status === "done" ? "done" : "idle" });
+      if (answer?.attempted) setReads((count) => count + 1);
+    },
+    [ask, baseName],
+  );
+
+  return { video, progress, reads, render };
+}

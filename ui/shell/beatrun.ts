@@ -1,0 +1,101 @@
+/**
+ * The beat being worked on, as the shell holds it across screens: the run (restored at start-up and
+ * written back as it changes), its backplate, and how a confirmed intake starts a new one.
+ */
+import { useCallback, useState } from "react";
+import type { Intake } from "../bridge.ts";
+import { type RunPersistence, useRunPersistence } from "../run/persistence.ts";
+import { currentRecord } from "../run/record.ts";
+import { type BackplateChoice, useBackplate } from "./backplate.ts";
+import type { SettingsState } from "./settings.ts";
+import { IDLE_RENDER, type Packaged, type RunState } from "./state.ts";
+
+/** There is unfinished work when a beat was started and nothing has been packaged yet. */
+export function hasUnfinishedWork(run: RunState): boolean {
+  if (run.packaged) return false;
+  return Boolean(run.readyFolder || run.intake || run.details.beatName || run.project.name);
+}
+
+export interface BeatRun {
+  run: RunState;
+  backplate: BackplateChoice;
+  persistence: RunPersistence;
+  /** The run was restored from the store rather than started here. */
+  restored: boolean;
+  /** Packaging starts by itself: the beat was confirmed in this window. */
+  autoStart: boolean;
+  artworkOverride: string | null;
+  setArtworkOverride(path: string | null): void;
+  /** Moves the run to a step (1 Home, 3 the Beat screen). */
+  toStep(step: number): void;
+  /** Forgets the current beat (its backplate, its stored run, the artwork chosen); the next packages by itself. */
+  clear(): void;
+  /** Opens a new run from a confirmed intake, named as the producer named it. */
+  begin(intake: Intake, name: string, exportFolder: string): void;
+  nameStem(label: string, name: string): void;
+  packaged(packaged: Packaged): void;
+}
+
+export function useBeatRun(
+  settings: SettingsState["settings"],
+  run: RunState,
+  setRun: (update: (was: RunState) => RunState) => void,
+): BeatRun {
+  const [autoStart, setAutoStart] = useState(false);
+  const [artworkOverride, setArtworkOverride] = useState<string | null>(null);
+  const [restored, setRestored] = useState(false);
+  const restore = useCallback(
+    (state: RunState) => {
+      setRun(() => state);
+      setRestored(true);
+    },
+    [setRun],
+  );
+  const persistence = useRunPersistence(currentRecord(run, settings), restore);
+  const backplate = useBackplate({
+    mediaPoolFolder: settings.mediaPoolFolder,
+    artists: run.details.artists,
+    step: run.step,
+    packaged: run.packaged,
+  });
+
+  const clear = () => {
+    backplate.reset();
+    persistence.startNewRun();
+    setRestored(false);
+    setArtworkOverride(null);
+    setAutoStart(true);
+  };
+
+  const begin = (intake: Intake, name: string, exportFolder: string) => {
+    const key = intake.key ?? "";
+    setRun(() => ({
+      step: 3,
+      project: { name, bpm: intake.bpm, key },
+      readyFolder: null,
+      intake,
+      details: { beatName: name, bpm: intake.bpm, key, exportFolder, artists: intake.artists },
+      renderJob: IDLE_RENDER,
+      packaged: null,
+    }));
+  };
+
+  return {
+    run,
+    backplate,
+    persistence,
+    restored,
+    autoStart,
+    artworkOverride,
+    setArtworkOverride,
+    toStep: (step) => setRun((was) => ({ ...was, step })),
+    clear,
+    begin,
+    nameStem: (label, name) =>
+      setRun((was) => ({
+        ...was,
+        renderJob: { ...was.renderJob, stemNames: { ...was.renderJob.stemNames, [label]: name } },
+      })),
+    packaged: (packaged) => setRun((was) => ({ ...was, packaged })),
+  };
+}
