@@ -126,7 +126,11 @@ describe("packaging from the Beat screen", () => {
     expect(screen.getByRole("button", { name: "Open folder" })).toBeTruthy();
   });
 
-  it("shows the core's sentence, and packages again on Try again", async () => {
+  it("shows the core's sentence in view, and packages again on Try again", async () => {
+    const scrolled: Element[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this);
+    };
     const pack = vi
       .fn()
       .mockResolvedValueOnce({ ok: false, error: "Python failed to run: spawn python ENOENT" })
@@ -142,12 +146,14 @@ describe("packaging from the Beat screen", () => {
     render(<BeatScreen {...props({ backplate: null, awaitBackplate: async () => null })} />);
     await settle();
     expect(screen.getByRole("alert").textContent).toContain("Python failed to run: spawn python ENOENT");
+    expect(scrolled.some((element) => element.contains(screen.getByRole("alert")))).toBe(true);
     expect(screen.getByText("Nothing is packaged yet.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Try again" }));
     await settle();
     expect(pack).toHaveBeenCalledTimes(2);
     expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
     expect(screen.getByText(NO_POOL)).toBeTruthy();
+    Reflect.deleteProperty(Element.prototype, "scrollIntoView");
   });
 
   it("notes a video that did not render, with its reason", async () => {

@@ -130,11 +130,13 @@ export function BeatScreen(props: BeatScreenProps) {
         ))}
         <PublishNotices state={publishing} />
         {error ? (
-          <Notice tone="error" text={error}>
-            {canRetry ? (
-              <Button variant="secondary" label="Try again" onAct={() => void run.start()} />
-            ) : null}
-          </Notice>
+          <div ref={errorNotice}>
+            <Notice tone="error" text={error}>
+              {canRetry ? (
+                <Button variant="secondary" label="Try again" onAct={() => void run.start()} />
+              ) : null}
+            </Notice>
+          </div>
         ) : null}
         <Divider />
         <TermsBlock youtubeOn={publishing.on.youtube} />
