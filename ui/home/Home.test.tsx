@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import { emptyIntake } from "../../core/common/records.ts";
 import type { Intake, IntakeKind } from "../bridge.ts";
 import { installLoomcast, missing } from "../shell/bridge.double.ts";
+import { cleanEachTest } from "../shell/page.fixture.ts";
 import { DROP_HINT, Home, NO_AUDIO_HINT } from "./Home.tsx";
 
-afterEach(() => {
-  cleanup();
-});
+cleanEachTest();
 
 const NO_BEATS = { rows: [], readAt: 0, onRetry: () => undefined };
 

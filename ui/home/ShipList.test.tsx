@@ -1,15 +1,14 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
 import type { CatalogueRow, PostSummary } from "../bridge.ts";
 import { installLoomcast } from "../shell/bridge.double.ts";
+import { cleanEachTest } from "../shell/page.fixture.ts";
 import { AllBeats, Home } from "./Home.tsx";
 import { ShipList } from "./ShipList.tsx";
 import { DAY_MS, dateTime, HOUR_MS, MINUTE_MS } from "./shiplist.ts";
 
-afterEach(() => {
-  cleanup();
-});
+cleanEachTest();
 
 /** The time every list here was read at. */
 const NOW = Date.UTC(2026, 11, 23, 12, 0, 0);
