@@ -219,7 +219,7 @@ export const BRIDGE = {
   "onboarding.preview": request(["format", "lane"], ["title", "description"]),
   "listing.describe": requestRecord(
     ["platform", "bpm", "key", "name", "tags", "title"],
-    ["parts", "text", "title", "visibility", "tags", "droppedTags"],
+    ["parts", "text", "title", "visibility", "tags", "droppedTags", "link"],
   ),
   "genre.read": request(["artists"], ["genres", "from"]),
   "genre.learn": request(["artists", "genres"], ["learned"]),

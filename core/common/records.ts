@@ -245,6 +245,8 @@ export interface Listing {
   /** What goes out as the video's tags, and the tags the 500-character budget leaves out. */
   tags: string[];
   droppedTags: string[];
+  /** The beat's BeatStars page, which publishing adds to a YouTube description that lacks it. */
+  link: string | null;
 }
 
 /** What the beat screen asks of a beat's video and thumbnail; texts are used trimmed, a blank text counts as none. */

@@ -19,6 +19,7 @@ export interface DescriptionFacts {
 
 const HASHTAG = /#[\p{L}\p{N}_]+/gu;
 const SHORT_NAME = 3;
+const LOWER_CASE_MIN = 5;
 
 function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/gu, "\\$&");
@@ -28,7 +29,9 @@ function escaped(text: string): string {
 function nameSpans(line: string, name: string): Span[] {
   if (name.trim().length < SHORT_NAME) return [];
   const spans: Span[] = [];
-  const spellings = [...new Set([name, name.toUpperCase()])].map(escaped).join("|");
+  // In lower case only a name too long or too many words to be an everyday word ("neon ghosts").
+  const lower = /\s/u.test(name.trim()) || name.length > LOWER_CASE_MIN ? [name.toLowerCase()] : [];
+  const spellings = [...new Set([name, name.toUpperCase(), ...lower])].map(escaped).join("|");
   const written = new RegExp(`(?<![\\p{L}\\p{N}_#])(?:${spellings})(?![\\p{L}\\p{N}_])`, "gu");
   for (const match of line.matchAll(written)) {
     spans.push({ start: match.index, end: match.index + match[0].length, slot: "name" });
@@ -77,8 +80,9 @@ function nameLike(name: string, theirs: string): string {
   // A name without a letter or a digit (a placeholder) has no hashtag and no capitals.
   if (!/[\p{L}\p{N}]/u.test(name)) return name;
   if (theirs.startsWith("#")) return hashtagLike(name, theirs);
-  const shouting = /\p{Lu}/u.test(theirs) && !/\p{Ll}/u.test(theirs);
-  return shouting ? name.toUpperCase() : name;
+  if (/\p{Lu}/u.test(theirs) && !/\p{Ll}/u.test(theirs)) return name.toUpperCase();
+  if (/\p{Ll}/u.test(theirs) && !/\p{Lu}/u.test(theirs)) return name.toLowerCase();
+  return name;
 }
 
 function writeLine(pieces: readonly Piece[], facts: DescriptionFacts): { text: string; cut: boolean } {

@@ -63,7 +63,9 @@ export function findFreeFlag(line: string): { start: number; end: number } | nul
 }
 
 export const TYPE_BEAT_WORDS = new RegExp(asWord(String.raw`type[\s-]*beats?`), "iu");
-const LEADING_FREE = /^free(?=[\s:!-])/iu;
+const LEADING_FREE = /^free(?:\s+for\s+profit|\s+download|\s+dl)?(?=[\s:!-])/iu;
+/** What may stand between "Type Beat" and a quoted name after it: spaces and a year. */
+const QUOTE_GAP = /^\s*(?:(?:19|20)[0-9]{2}\s*)?/u;
 const SEPARATOR = /\s(?:[-–—|~•·]|\/\/)\s|(?<=\S):\s/gu;
 /** A join ends where the next artist's spaces begin, so "A x x B" parts at both marks. */
 const JOIN = /\s+(?:x|×|&|and|\+|w\/|with|feat\.?|ft\.?)(?=\s)|\s*,/giu;
@@ -181,23 +183,32 @@ export function learnTitle(line: string): LearnedTitle | null {
 
   let lane: Region | null = null;
   let name: Region | null = null;
-  if (beat) {
-    const beatEnd = beat.index + beat[0].length;
-    const group = enclosingGroup(raw, beat.index, beatEnd);
-    if (group && !within(flag, beat.index)) {
-      const [open, close] = group;
-      lane = laneIn(raw, { start: open + 1, end: beat.index });
-      name =
-        nameIn(raw, { start: afterFlag, end: open }) ?? nameIn(raw, { start: close + 1, end: raw.length });
-    } else {
-      const before = separators.filter((sep) => sep.end <= beat.index).at(-1);
-      const after = separators.find((sep) => sep.start >= beatEnd);
-      const flagBefore = flag && flag.end <= beat.index ? flag.end : 0;
-      lane = laneIn(raw, { start: Math.max(before?.end ?? 0, flagBefore), end: beat.index });
-      if (after) name = nameIn(raw, { start: after.end, end: raw.length });
-      else if (before) name = nameIn(raw, { start: afterFlag, end: before.start });
-      else name = quoted(raw, beatEnd + (/^\s*/u.exec(raw.slice(beatEnd))?.[0].length ?? 0));
-    }
+  const group = beat ? enclosingGroup(raw, beat.index, beat.index + beat[0].length) : null;
+  const groupLane = group && beat ? laneIn(raw, { start: group[0] + 1, end: beat.index }) : null;
+  if (beat && group && groupLane && !within(flag, beat.index)) {
+    // "Night (Drake Type Beat)": the artists in the brackets, the name beside them.
+    const [open, close] = group;
+    lane = groupLane;
+    name = nameIn(raw, { start: afterFlag, end: open }) ?? nameIn(raw, { start: close + 1, end: raw.length });
+  } else if (beat) {
+    // "Lil Durk (Type Beat)" says the artists before the brackets: the brackets stand for the words.
+    const phrase = group
+      ? { start: group[0], end: group[1] + 1 }
+      : { start: beat.index, end: beat.index + beat[0].length };
+    const beatEnd = phrase.end;
+    const before = separators.filter((sep) => sep.end <= phrase.start).at(-1);
+    const after = separators.find((sep) => sep.start >= beatEnd);
+    const flagBefore = flag && flag.end <= phrase.start ? flag.end : 0;
+    let laneStart = Math.max(before?.end ?? 0, flagBefore);
+    // A quoted name may stand right before the artists or right after "Type Beat", with no divider.
+    const leading = quoted(raw, laneStart + (/^\s*/u.exec(raw.slice(laneStart))?.[0].length ?? 0));
+    if (leading && leading.end < phrase.start) laneStart = leading.end + 1;
+    const trailing = quoted(raw, beatEnd + (QUOTE_GAP.exec(raw.slice(beatEnd))?.[0].length ?? 0));
+    lane = laneIn(raw, { start: laneStart, end: phrase.start });
+    if (leading && leading.end < phrase.start) name = leading;
+    else if (trailing) name = trailing;
+    else if (after) name = nameIn(raw, { start: after.end, end: raw.length });
+    else if (before) name = nameIn(raw, { start: afterFlag, end: before.start });
   } else {
     const first = separators[0];
     if (!first) return null;
@@ -258,6 +269,11 @@ function splitLaneSpelling(text: string): string[] {
     .filter((piece) => piece !== "");
 }
 
+/** A name in capitals where the producer wrote theirs in capitals. */
+function shouted(theirs: string, name: string): string {
+  return /\p{Lu}/u.test(theirs) && !/\p{Ll}/u.test(theirs) ? name.toUpperCase() : name;
+}
+
 /** The title for a beat: the learned line with only the beat's own pieces changed. */
 export function writeTitle(
   pieces: readonly Piece[],
@@ -281,9 +297,11 @@ export function writeTitle(
         ? facts.key === null
           ? null
           : keyLike(facts.key, piece.text)
-        : piece.slot === undefined
-          ? undefined
-          : values[piece.slot],
+        : piece.slot === "name"
+          ? shouted(piece.text, name)
+          : piece.slot === undefined
+            ? undefined
+            : values[piece.slot],
     BARRIERS,
   );
   const text = written.cut ? written.text.replace(/\s{2,}/gu, " ").trim() : written.text;

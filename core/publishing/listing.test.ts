@@ -107,6 +107,7 @@ describe("describe", () => {
       { text: "", kind: "template" },
       { text: "https://bsta.rs/night", kind: "beat" },
     ]);
+    expect(describeListing(db, { ...beat, tags: [] }).link).toBe("https://bsta.rs/night");
     patchSettings(db, { descriptionBlocks: [...BLOCKS, "Lease: https://bsta.rs/night"] });
     const again = describeListing(db, { ...beat, tags: [] }).text;
     expect(again.split("https://bsta.rs/night")).toHaveLength(2);
@@ -122,6 +123,7 @@ describe("describe", () => {
       visibility: null,
       tags: [],
       droppedTags: [],
+      link: null,
     });
   });
 });

@@ -30,6 +30,7 @@ export const EMPTY_LISTING: Readonly<Listing> = Object.freeze({
   visibility: null,
   tags: [],
   droppedTags: [],
+  link: null,
 });
 
 export interface GenreAnswer {
@@ -171,6 +172,7 @@ export function describeListing(db: Db | null | undefined, payload: Doc): Listin
       title: youtube ? written.title : name,
       visibility: youtube ? "PRIVATE" : typeof stored === "string" ? stored : null,
       ...tags,
+      link,
     };
   } catch {
     return { ...EMPTY_LISTING, parts: [], tags: [], droppedTags: [] };

@@ -8,7 +8,7 @@ import { useAsking } from "../shell/ask.ts";
 import { LISTING_DELAY_MS } from "./publish.ts";
 import type { PerDestination } from "./work.ts";
 
-export type ShownListing = Omit<Listing, "ok" | "tags" | "droppedTags">;
+export type ShownListing = Omit<Listing, "ok" | "tags" | "droppedTags" | "link">;
 
 export const EMPTY_LISTING: ShownListing = { parts: [], text: "", title: "", visibility: null };
 
