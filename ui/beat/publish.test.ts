@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { QueueJob } from "../bridge.ts";
 import {
   dateInputOf,
+  descriptionRefusal,
   failedNotice,
   jobStatusText,
   keyCode,
@@ -10,6 +11,7 @@ import {
   releaseLabel,
   releaseNote,
   START_SETTINGS,
+  sentDescription,
   showsDailyLimit,
   storedSwitches,
   switchPatch,
@@ -175,6 +177,13 @@ describe("the requests' listing", () => {
     expect(keyCode(key)).toBe(code);
   });
 
+  it("sends the listing's YouTube tags when it has them, else the editor's", () => {
+    const names = { edited: "Night", display: "Night" };
+    const listing = { title: "T", text: "", visibility: null, tags: ["nova type beat", "nova", "dark trap"] };
+    expect(youtubeMeta(START_SETTINGS, listing, names, ["nova"]).tags).toEqual(listing.tags);
+    expect(youtubeMeta(START_SETTINGS, { ...listing, tags: [] }, names, ["nova"]).tags).toEqual(["nova"]);
+  });
+
   it("takes the producer's edits, else the listing's, and carries the release time", () => {
     const listing = { title: "Nova Type Beat - Night Drive", text: " Dark. ", visibility: null };
     const names = { edited: " Night Drive ", display: "Night Drive" };
@@ -225,5 +234,35 @@ describe("what became of a published job's extras", () => {
     ["not published yet", { status: "active", thumbnailError: "x" }, null],
   ])("thumbnail: %s", (_name, patch, notice) => {
     expect(thumbnailNotice(job(patch))).toBe(notice);
+  });
+});
+
+describe("the description YouTube receives", () => {
+  const link = "https://www.beatstars.com/kai/night-drive-123";
+
+  it("carries the BeatStars page after a blank line unless it already holds it", () => {
+    expect(sentDescription(" Dark. ", link)).toBe(`Dark.\n\n${link}`);
+    expect(sentDescription(`Buy: ${link}`, link)).toBe(`Buy: ${link}`);
+    expect(sentDescription("", link)).toBe(link);
+    expect(sentDescription("Dark.", null)).toBe("Dark.");
+  });
+
+  it.each([
+    ["fits with the link", "é".repeat(2470), link, null],
+    [
+      "overflows only once the link is in",
+      "é".repeat(2490),
+      link,
+      "The description is 5,027 bytes with its BeatStars link; YouTube takes at most 5,000. Shorten it to publish.",
+    ],
+    [
+      "overflows by itself",
+      "a".repeat(5001),
+      null,
+      "The description is 5,001 bytes; YouTube takes at most 5,000. Shorten it to publish.",
+    ],
+    ["is exactly the limit", "é".repeat(2500), null, null],
+  ])("%s", (_case, description, given, refusal) => {
+    expect(descriptionRefusal(description, given)).toBe(refusal);
   });
 });

@@ -234,6 +234,30 @@ export interface ListingShown {
   title: string;
   text: string;
   visibility: string | null;
+  /** The tags the listing sends to YouTube, within its budget; none keeps the editor's tags. */
+  tags?: readonly string[];
+  /** The BeatStars page publishing adds to a description that lacks it. */
+  link?: string | null;
+}
+
+/** The description as YouTube receives it: with the beat's BeatStars page after a blank line. */
+export function sentDescription(description: string, link: string | null | undefined): string {
+  const text = description.trim();
+  if (!link || text.includes(link)) return text;
+  return text === "" ? link : `${text}\n\n${link}`;
+}
+
+/** Bytes of UTF-8 a text takes. */
+export function utf8Bytes(text: string): number {
+  return new TextEncoder().encode(text).length;
+}
+
+/** Why a description cannot go to YouTube as it is: over 5,000 bytes once its link is in; else null. */
+export function descriptionRefusal(description: string, link: string | null | undefined): string | null {
+  const bytes = utf8Bytes(sentDescription(description, link));
+  if (bytes <= DESCRIPTION_MAX_BYTES) return null;
+  const linked = link && !description.includes(link) ? " with its BeatStars link" : "";
+  return `The description is ${bytes.toLocaleString("en-US")} bytes${linked}; YouTube takes at most 5,000. Shorten it to publish.`;
 }
 
 /** The YouTube request's listing: the producer's edits, else the listing's, else the beat's name. */
@@ -246,7 +270,7 @@ export function youtubeMeta(
   const meta: Record<string, unknown> = {
     title: settings.title || listing.title || names.edited.trim() || names.display,
     description: (settings.description ?? listing.text).trim(),
-    tags: [...tags],
+    tags: [...(listing.tags && listing.tags.length > 0 ? listing.tags : tags)],
     privacyStatus: (settings.visibility ?? listing.visibility ?? "PRIVATE").toLowerCase(),
   };
   if (settings.publishAt !== null) meta.publishAt = settings.publishAt;
