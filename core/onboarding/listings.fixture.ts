@@ -304,4 +304,13 @@ export const LISTINGS: readonly ListingShape[] = [
     nextTitle: "FREE FOR PROFIT MIDNIGHT DRIVE - Lil Durk (Type Beat)",
     nextDescription: "MIDNIGHT DRIVE\nFree for profit, credit prod. kai",
   },
+  {
+    shape: "artists joined before a dash, the type beat in brackets after the name",
+    title: "Drake x Future - Night Shift (Type Beat)",
+    description: "Night Shift\n\nDM for exclusives: kai@beats.test",
+    pasted: { name: "Night Shift", bpm: null, key: null, artists: ["drake", "future"] },
+    next: MIDNIGHT,
+    nextTitle: "Drake x Future - Midnight Drive (Type Beat)",
+    nextDescription: "Midnight Drive\n\nDM for exclusives: kai@beats.test",
+  },
 ];

@@ -76,6 +76,7 @@ const NAME_END =
 const MARKS = String.raw`[\s\p{Extended_Pictographic}\u{FE0F}\u{200D}|•·:;,.!?"“”‘’«»*~_–—-]+`;
 const LANE_LEAD = new RegExp(String.raw`^(?:${MARKS}|(?:19|20)[0-9]{2}(?![0-9])|[([{][^)\]}]*[)\]}])`, "u");
 const LANE_TAIL = new RegExp(`(?:${MARKS}|(?<![0-9])(?:19|20)[0-9]{2})$`, "u");
+const JOINED = new RegExp(JOIN.source, "iu");
 const DEFAULT_JOIN = " x ";
 const BARRIERS: ReadonlySet<Slot> = new Set(["lane", "name", "free"]);
 
@@ -205,7 +206,14 @@ export function learnTitle(line: string): LearnedTitle | null {
     if (leading && leading.end < phrase.start) laneStart = leading.end + 1;
     const trailing = quoted(raw, beatEnd + (QUOTE_GAP.exec(raw.slice(beatEnd))?.[0].length ?? 0));
     lane = laneIn(raw, { start: laneStart, end: phrase.start });
-    if (leading && leading.end < phrase.start) name = leading;
+    // "Drake x Future - Night (Type Beat)": the side that joins artists is the lane.
+    const left = before ? raw.slice(afterFlag, before.start) : "";
+    const joinsLeft =
+      before && group && JOINED.test(left) && !JOINED.test(raw.slice(before.end, phrase.start));
+    if (before && joinsLeft) {
+      lane = laneIn(raw, { start: afterFlag, end: before.start });
+      name = nameIn(raw, { start: before.end, end: phrase.start });
+    } else if (leading && leading.end < phrase.start) name = leading;
     else if (trailing) name = trailing;
     else if (after) name = nameIn(raw, { start: after.end, end: raw.length });
     else if (before) name = nameIn(raw, { start: afterFlag, end: before.start });
