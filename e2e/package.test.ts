@@ -352,6 +352,23 @@ describe.runIf(linux)("the installed application", () => {
     expect(read(join(installed, "trying"))).toBe(NEW);
   });
 
+  it("relaunched while the old copy quits, waits for it and opens the update's window", async () => {
+    const installed = await install(oldPackage);
+    const data = mkdtempSync(join(root, "data-"));
+    feed.feed = await feedOf(newPackage.updateArchive, NEW);
+    const first = launch(installed, data);
+    await until(logAfter(data, 0, `downloaded ${NEW} — installs on quit`), first);
+    first.child.kill("SIGTERM");
+    // The quitting copy names itself as installing; the producer clicks the icon again right then.
+    await until(() => existsSync(join(installed, "installing")));
+    const second = launch(installed, data);
+    expect(await first.exited).toBe(0);
+    await until(() => readdirSync(join(installed, "versions")).join() === NEW, second);
+    await until(() => mainWindowOf(data), second);
+    second.child.kill("SIGTERM");
+    expect(await second.exited).toBe(0);
+  });
+
   it.each<[string, (top: string) => void]>([
     [
       "whose runtime is for another machine",
