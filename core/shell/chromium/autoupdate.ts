@@ -208,8 +208,14 @@ export class ReleaseFeedUpdater implements AutoUpdater {
     const root = this.root();
     if (!this.cleaned) {
       this.cleaned = true;
-      this.removeLeftovers(root);
-      const failed = takeRolledBack(root);
+      let failed: string | null = null;
+      try {
+        this.removeLeftovers(root);
+        failed = takeRolledBack(root);
+      } catch (error) {
+        // Leftovers cost disk space, not correctness: the check goes on.
+        this.logger?.warn(`could not remove leftovers: ${(error as Error).message}`);
+      }
       if (failed)
         emit(
           this.listeners.error,

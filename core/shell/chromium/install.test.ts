@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
-import { stageRelease } from "./install.ts";
+import { reportStarted, stageRelease } from "./install.ts";
 import type { ReleaseManifest } from "./releasefeed.ts";
 import { type Member, releaseMembers, tarGzOf, tarOf } from "./tarball.fixture.ts";
 
@@ -140,5 +140,18 @@ describe("stageRelease", () => {
     const top = layout();
     await expect(stageRelease(top, path, manifest())).rejects.toThrow(reason);
     expect(readdirSync(join(top, "versions"))).toEqual(["1.0.0"]);
+  });
+});
+
+describe("reportStarted", () => {
+  it.each([
+    ["the version on trial", V, true],
+    ["the current version", "1.0.0", false],
+  ])("tells the launcher only of %s", (_case, running, reported) => {
+    const top = layout();
+    mkdirSync(join(top, "versions", V, "app"), { recursive: true });
+    writeFileSync(join(top, "trying"), V);
+    expect(reportStarted(join(top, "versions", running, "app"))).toBe(reported);
+    expect(existsSync(join(top, "versions", running, "healthy"))).toBe(reported);
   });
 });

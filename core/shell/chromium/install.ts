@@ -54,11 +54,16 @@ export function takeRolledBack(root: string): string | null {
   return version || null;
 }
 
-/** Tells the launcher that this version started and showed its window. */
-export function reportStarted(appFolder: string): void {
+/**
+ * Tells the launcher that this version, on trial, started and showed its window. A version that is
+ * not on trial writes nothing (its folder may be one only the package manager may change).
+ */
+export function reportStarted(appFolder: string): boolean {
   const versionDir = dirname(resolve(appFolder));
-  if (!installRootOf(appFolder) || existsSync(join(versionDir, HEALTHY_FILE))) return;
+  const root = installRootOf(appFolder);
+  if (!root || readLine(join(root, TRYING_FILE)) !== basename(versionDir)) return false;
   writeWholeFileSync(join(versionDir, HEALTHY_FILE), `${new Date().toISOString()}\n`);
+  return true;
 }
 
 /**
