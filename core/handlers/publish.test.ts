@@ -269,6 +269,40 @@ describe("the listing sent to YouTube", () => {
   });
 });
 
+describe("the Short through the bridge", () => {
+  it("is queued only beside the beat's full video, with its title tagged and its file required", async () => {
+    const database = await import("../store/database.ts");
+    const posts = await import("../store/post.ts");
+    const beatId = openBeat();
+    const video = join(shell.dataDir, "full.mp4");
+    const short = join(shell.dataDir, "full - Short.mp4");
+    writeFileSync(video, "bytes");
+    writeFileSync(short, "vertical bytes");
+    const meta = { title: "Night Drive", description: "Full beat on my channel" };
+    expect(await invoke("queue.enqueue", { platform: "youtubeShort", files: { video }, meta })).toEqual({
+      ok: false,
+      error: "The Short's vertical video is missing — render the Short first.",
+    });
+    expect(await invoke("queue.enqueue", { platform: "youtubeShort", files: { short }, meta })).toEqual({
+      ok: false,
+      error: "YouTube Shorts links to the beat on YouTube, so publish it to YouTube as well.",
+    });
+    const full = await invoke("queue.enqueue", { platform: "youtube", files: { video }, meta });
+    const answer = await invoke("queue.enqueue", { platform: "youtubeShort", files: { short }, meta });
+    expect(answer).toMatchObject({ ok: true, status: "queued" });
+    const kept = posts.byId(database.getDb(), String(answer.id));
+    expect(kept).toMatchObject({ beatId, platform: "youtubeShort" });
+    expect(kept?.doc).toMatchObject({
+      title: "Night Drive #Shorts",
+      after: "youtube",
+      files: { short, video: null },
+      meta: { title: "Night Drive #Shorts", description: "Full beat on my channel" },
+    });
+    await invoke("queue.cancel", { id: answer.id });
+    await invoke("queue.cancel", { id: full.id });
+  });
+});
+
 describe("the YouTube connection through the bridge", () => {
   it("connects in the browser, keeps the token encrypted, and revokes it on disconnect", async () => {
     shell.windows[0]?.minimize();

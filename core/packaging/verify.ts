@@ -43,6 +43,8 @@ const BY_EXTENSION: Record<string, DeliverableKind> = {
 };
 const IMAGES = new Set([".jpg", ".jpeg", ".png", ".webp"]);
 const THUMBNAIL = /[-\s]thumbnail\./;
+/** The vertical video beside the full one: "<base> - Short.mp4". */
+const SHORT = /[-\s]short\.mp4$/;
 
 function baseName(path: string): string {
   const slashed = path.replaceAll("\\", "/");
@@ -55,6 +57,7 @@ export function kindOf(path: string): DeliverableKind | null {
   if (dot < 0) return null;
   const ext = name.slice(dot);
   if (IMAGES.has(ext)) return THUMBNAIL.test(name) ? "thumbnail" : "artwork";
+  if (SHORT.test(name)) return "short";
   return BY_EXTENSION[ext] ?? null;
 }
 

@@ -25,15 +25,18 @@ describe("the registry", () => {
     expect(PLATFORMS.has("test")).toBe(false);
   });
 
-  it("holds YouTube alone in this build, and a later registration replaces an earlier one", () => {
-    expect(list()).toEqual([{ id: "youtube", label: "YouTube", canVerifyRemote: true }]);
+  it("holds YouTube and its Shorts in this build, and a later registration replaces an earlier one", () => {
+    expect(list()).toEqual([
+      { id: "youtube", label: "YouTube", canVerifyRemote: true },
+      { id: "youtubeShort", label: "YouTube Shorts", canVerifyRemote: true },
+    ]);
     expect(get("beatstars")).toBeNull();
     expect(get("nowhere")).toBeNull();
     expect(get("youtube")).toBe(youtube);
     register({ ...complete, label: "One" });
     register({ ...complete, label: "Two" });
     expect(get("test")?.label).toBe("Two");
-    expect(list().map((platform) => platform.id)).toEqual(["youtube", "test"]);
+    expect(list().map((platform) => platform.id)).toEqual(["youtube", "youtubeShort", "test"]);
   });
 });
 

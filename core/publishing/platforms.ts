@@ -4,6 +4,7 @@
  * drives it through the descriptor's operations, knowing nothing else about the destination.
  */
 import type { DeliverableKind } from "../common/deliverables.ts";
+import { youtubeShort } from "./shortplatform.ts";
 import { youtube } from "./youtubeplatform.ts";
 
 /** Given first to every operation. */
@@ -25,6 +26,15 @@ export interface ResumableSession {
   privacyStatus?: string | null;
 }
 
+/** The post of the same beat a follower waited for, done: where it went and when it is released. */
+export interface LeadPost {
+  remoteId: string | null;
+  remoteUrl: string | null;
+  title: string | null;
+  /** The lead's listing release time, as its post kept it; null when it went live at once. */
+  publishAt: unknown;
+}
+
 export interface PublishRequest {
   credential: unknown;
   files: FileRecord;
@@ -38,6 +48,8 @@ export interface PublishRequest {
   onSession(session: ResumableSession): void;
   /** Keeps the item the destination made, the moment it answers, so that no later run makes another. */
   onVideo?(video: { videoId: string; privacyStatus: string | null }): void;
+  /** The done post of the destination this one follows; null for a destination that follows none. */
+  lead?: LeadPost | null;
 }
 
 export interface PublishResult {
@@ -84,6 +96,11 @@ export interface PlatformDescriptor {
   canVerifyRemote?: boolean;
   /** The file a post to this destination cannot do without; `masterWav` when absent. */
   requiredFile?: DeliverableKind;
+  /**
+   * The destination whose post of the same beat must be done before this one's runs (its address
+   * goes into this one's listing); a post here waits, queued, until then.
+   */
+  follows?: string;
   authorize(context: PlatformContext): Promise<Authorization>;
   publish(context: PlatformContext, request: PublishRequest): Promise<PublishResult>;
   archive(context: PlatformContext, ask: RemoteAsk): Promise<{ ok: true } | { ok: false; error: string }>;
@@ -127,3 +144,4 @@ export function list(): { id: string; label: string | undefined; canVerifyRemote
 
 // BeatStars would register first, but it is switched off in this build.
 register(youtube);
+register(youtubeShort);

@@ -7,9 +7,10 @@
 import { messageOr } from "../common/errors.ts";
 import type { Doc } from "../store/doc.ts";
 import type { Db } from "../store/open.ts";
-import { byId, type Post, recordSent, update } from "../store/post.ts";
+import { byId, ofBeat, type Post, recordSent, update } from "../store/post.ts";
 import {
   get,
+  type LeadPost,
   type PlatformDescriptor,
   type PublishFailure,
   type PublishResult,
@@ -241,6 +242,29 @@ async function authorizeFor(
   return null;
 }
 
+/** The sentence of a follower whose lead post is gone from the queue. */
+export function leadGone(platform: PlatformDescriptor, lead: PlatformDescriptor | null): string {
+  const name = lead === null ? platform.follows : labelOf(lead);
+  return `The ${name} post of this beat is no longer in Loomcast, so ${labelOf(platform)} has nothing to link to. Publish the beat to ${name} again first.`;
+}
+
+/**
+ * The done post a follower links to; undefined while it is not done (the run leaves the follower
+ * queued), null when there is none.
+ */
+function leadFor(context: RunContext, post: Post, follows: string): LeadPost | null | undefined {
+  const lead = ofBeat(context.db(), post.beatId, follows);
+  if (lead === null) return null;
+  if (lead.status !== "done") return undefined;
+  const meta = (lead.doc.meta ?? {}) as Record<string, unknown>;
+  return {
+    remoteId: lead.remoteId,
+    remoteUrl: lead.remoteUrl,
+    title: typeof lead.doc.title === "string" ? lead.doc.title : null,
+    publishAt: meta.publishAt ?? null,
+  };
+}
+
 export async function runPost(post: Post, context: RunContext): Promise<void> {
   const platform = get(post.platform);
   if (platform === null) {
@@ -249,6 +273,17 @@ export async function runPost(post: Post, context: RunContext): Promise<void> {
       permanent: true,
       step: null,
       lastError: `No such platform: ${post.platform}`,
+    });
+    return;
+  }
+  const lead = platform.follows === undefined ? null : leadFor(context, post, platform.follows);
+  if (lead === undefined) return;
+  if (platform.follows !== undefined && lead === null) {
+    context.patch(post.id, {
+      status: "failed",
+      permanent: true,
+      step: null,
+      lastError: leadGone(platform, get(platform.follows)),
     });
     return;
   }
@@ -277,6 +312,7 @@ export async function runPost(post: Post, context: RunContext): Promise<void> {
         signal: context.signal,
         onProgress: (step, detail) => onProgress(context, post.id, step, detail),
         session: storedSession(doc),
+        lead,
         onSession: (session) => {
           update(context.db(), post.id, { [SESSION_MEMBER]: { ...session } });
         },

@@ -18,6 +18,8 @@ import { beatstarsLinkFor, withListingDefaults } from "./listing.ts";
 import { get } from "./platforms.ts";
 import * as queue from "./queue.ts";
 import { DEFAULT_PLATFORM } from "./schedule.ts";
+import { shortTitle } from "./shortlisting.ts";
+import { SHORT_PLATFORM } from "./shortplatform.ts";
 
 export const FILE_KINDS: readonly DeliverableKind[] = [
   "masterWav",
@@ -26,6 +28,7 @@ export const FILE_KINDS: readonly DeliverableKind[] = [
   "artwork",
   "video",
   "thumbnail",
+  "short",
 ];
 export const NO_BEAT = "No beat is open, so there is nothing to upload.";
 const INVALID = "Invalid payload";
@@ -37,6 +40,7 @@ export const PAST_RELEASE =
 export const MISSING_REQUIRED: Readonly<Partial<Record<DeliverableKind, string>>> = {
   masterWav: "The untagged WAV is missing — package the beat first.",
   video: "The MP4 is missing — render the video first.",
+  short: "The Short's vertical video is missing — render the Short first.",
 };
 
 export function missingRequired(kind: DeliverableKind): string {
@@ -157,6 +161,7 @@ export async function enqueueFromPage(payload: unknown): Promise<Record<string, 
       return { ok: false, error: sameMasterSentence(earlier, platform.label ?? platformId) };
     const meta = platformId === DEFAULT_PLATFORM ? withListingDefaults(getDb(), given) : { ...given };
     if (platformId === "youtube") meta.description = withBeatStarsLink(meta.description, beatId);
+    if (platformId === SHORT_PLATFORM && typeof meta.title === "string") meta.title = shortTitle(meta.title);
     const publishAt = releaseTime(meta.publishAt);
     if (publishAt === undefined) return { ok: false, error: PAST_RELEASE };
     if (publishAt === null) delete meta.publishAt;

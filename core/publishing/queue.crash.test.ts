@@ -15,7 +15,7 @@ import { ffmpeg, image } from "../../dev/fixtures.ts";
 import { grantAccess } from "../../dev/google/harness.ts";
 import { type Fault, type GoogleWorld, startGoogleWorld } from "../../dev/google/index.ts";
 import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
-import { enqueue, sentFor } from "../store/post.ts";
+import { AFTER, enqueue, sentFor } from "../store/post.ts";
 import { startRun } from "../store/run.ts";
 import { removeTempDirs, tempDir } from "../store/store.fixture.ts";
 
@@ -78,6 +78,7 @@ const SCENARIOS: Array<[string, Kill[]]> = [
 let world: GoogleWorld;
 let dir: string;
 let videoPath: string;
+let shortPath: string;
 let thumbnail: string;
 let digest: string;
 let size: number;
@@ -99,6 +100,11 @@ beforeAll(async () => {
   size = bytes.length;
   expect(size).toBeGreaterThan(40_000_000);
   digest = createHash("sha256").update(bytes).digest("hex");
+  shortPath = await ffmpeg(join(dir, "beat - Short.mp4"), [
+    ...["-f", "lavfi", "-i", "testsrc2=size=1080x1920:rate=30:duration=4"],
+    ...["-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
+    ...["-movflags", "+faststart", "-f", "mp4"],
+  ]);
   thumbnail = await image(join(dir, "thumbnail.jpg"), { w: 1280, h: 720, format: "jpg" });
   const { trustCertificate } = await import("../../dev/account/browser.ts");
   trustCertificate(world.caPath);
@@ -151,10 +157,8 @@ async function inside(step: Kill, exited: Promise<number | null>): Promise<boole
   return false;
 }
 
-function newPost(title: string): string {
-  const store = getDb();
-  const beat = startRun(store, { name: title }).id;
-  const answer = enqueue(store, {
+function newPost(title: string, beat = startRun(getDb(), { name: title }).id): string {
+  const answer = enqueue(getDb(), {
     beatId: beat,
     platform: "youtube",
     doc: {
@@ -167,6 +171,48 @@ function newPost(title: string): string {
   return answer.id;
 }
 
+/** A beat's full video and its Short, queued together as the publish panel queues them. */
+function newPair(title: string): { full: string; short: string } {
+  const beat = startRun(getDb(), { name: title }).id;
+  const full = newPost(title, beat);
+  const answer = enqueue(getDb(), {
+    beatId: beat,
+    platform: "youtubeShort",
+    doc: {
+      title: `${title} #Shorts`,
+      files: { video: null, short: shortPath },
+      meta: { title: `${title} #Shorts`, description: "Full beat on my channel", privacyStatus: "private" },
+      [AFTER]: "youtube",
+    },
+  });
+  if (!answer.ok) throw new Error(answer.error);
+  return { full, short: answer.id };
+}
+
+/** Kills the child once per step, restarting it at once, then lets the last start end the post. */
+async function killAndRecover(postId: string, steps: Kill[]): Promise<void> {
+  for (const step of steps) {
+    for (const fault of step.faults ?? []) await world.control.arm(fault);
+    if (step.processing) await world.control.setProcessing({ ms: 3_600_000 });
+    const run = startChild(postId);
+    const reached = await inside(step, run.exited);
+    expect(reached, `the child ended before the kill: ${run.output.join("")}`).toBe(true);
+    run.child.kill("SIGKILL");
+    await run.exited;
+    kills++;
+    await world.control.clearFaults();
+    if (step.processing) {
+      await world.control.setProcessing({ ms: 0 });
+      await world.control.finishProcessing();
+    }
+    if (step.sessionsExpire) await world.control.expireUploadSessions();
+  }
+  const last = startChild(postId);
+  const code = await last.exited;
+  expect(code, last.output.join("")).toBe(0);
+  recoveries++;
+}
+
 describe("publishing through crashes", () => {
   it.each(SCENARIOS)(
     "killed during %s, the post ends done with one video",
@@ -177,28 +223,7 @@ describe("publishing through crashes", () => {
       await openDatabase(dir);
       const postId = newPost(title);
       closeDatabase();
-
-      for (const step of steps) {
-        for (const fault of step.faults ?? []) await world.control.arm(fault);
-        if (step.processing) await world.control.setProcessing({ ms: 3_600_000 });
-        const run = startChild(postId);
-        const reached = await inside(step, run.exited);
-        expect(reached, `the child ended before the kill: ${run.output.join("")}`).toBe(true);
-        run.child.kill("SIGKILL");
-        await run.exited;
-        kills++;
-        await world.control.clearFaults();
-        if (step.processing) {
-          await world.control.setProcessing({ ms: 0 });
-          await world.control.finishProcessing();
-        }
-        if (step.sessionsExpire) await world.control.expireUploadSessions();
-      }
-
-      const last = startChild(postId);
-      const code = await last.exited;
-      expect(code, last.output.join("")).toBe(0);
-      recoveries++;
+      await killAndRecover(postId, steps);
 
       await openDatabase(dir);
       expect(sentFor(getDb(), postId)).toHaveLength(1);
@@ -208,6 +233,49 @@ describe("publishing through crashes", () => {
       expect(videos).toHaveLength(1);
       expect(videos[0]).toMatchObject({ size, sha256: digest });
       expect(videos[0]?.thumbnail).toMatchObject({ contentType: "image/jpeg" });
+    },
+    SCENARIO_MS,
+  );
+});
+
+const SHORT_SCENARIOS: Array<[string, Kill[]]> = [
+  ["between the two posts", [{ faults: [hold("channels", 2)] }]],
+  ["the Short's session opening", [{ faults: [hold("open", 2)] }]],
+  [
+    "the full video's final piece, then the Short's session opening",
+    [{ faults: [hold("final")] }, { faults: [hold("open")] }],
+  ],
+  ["the Short's processing wait", [{ faults: [hold("open", 2)] }, { processing: true }]],
+];
+
+describe("publishing a beat's full video and its Short through crashes", () => {
+  it.each(SHORT_SCENARIOS)(
+    "killed during %s, the beat ends with one video and one Short that links to it",
+    async (title, steps) => {
+      await world.control.clearFaults();
+      await world.control.setQuota({ units: 0, uploads: 0 });
+      await world.control.setProcessing({ ms: 0 });
+      await openDatabase(dir);
+      const { full, short } = newPair(title);
+      closeDatabase();
+      await killAndRecover(short, steps);
+
+      await openDatabase(dir);
+      expect(sentFor(getDb(), full)).toHaveLength(1);
+      expect(sentFor(getDb(), short)).toHaveLength(1);
+      closeDatabase();
+      const videos = (await world.control.state()).videos;
+      const fulls = videos.filter((video) => video.title === title);
+      const shorts = videos.filter((video) => video.title === `${title} #Shorts`);
+      expect(fulls).toHaveLength(1);
+      expect(shorts).toHaveLength(1);
+      expect(fulls[0]).toMatchObject({ width: 1920, height: 1080, size });
+      expect(shorts[0]).toMatchObject({ width: 1080, height: 1920, thumbnail: null });
+      expect(shorts[0]?.description).toContain(`watch?v=${fulls[0]?.id}`);
+      expect(shorts[0]?.description).toContain(`Full beat: ${title}`);
+      expect(Date.parse(shorts[0]?.createdAt ?? "")).toBeGreaterThanOrEqual(
+        Date.parse(fulls[0]?.createdAt ?? ""),
+      );
     },
     SCENARIO_MS,
   );

@@ -556,6 +556,7 @@ describe("answers to the producer", () => {
         artwork: null,
         video: "/v.mp4",
         thumbnail: null,
+        short: null,
       },
       meta: { title: "Night" },
     });

@@ -13,6 +13,7 @@ import type { QueueState } from "../common/records.ts";
 import type { Doc } from "../store/doc.ts";
 import type { Db } from "../store/open.ts";
 import {
+  AFTER,
   all,
   byId,
   claimNext,
@@ -20,6 +21,7 @@ import {
   type EnqueueResult,
   enqueue as enqueuePost,
   nextDueAt,
+  ofBeat,
   type Post,
   readPause,
   reclaim,
@@ -27,7 +29,7 @@ import {
   update,
   writePause,
 } from "../store/post.ts";
-import { get } from "./platforms.ts";
+import { get, type PlatformDescriptor } from "./platforms.ts";
 import { inTransaction, labelOf, runPost, signInPause, storedSession } from "./postrun.ts";
 import {
   DEFAULT_PLATFORM,
@@ -52,7 +54,7 @@ const STATE_LIMIT = 200;
 const CANCEL_ALL_LIMIT = 1_000_000;
 /** Progress pushes of a running upload: at most four a second. */
 export const PROGRESS_PUSH_MS = 250;
-const FILE_KINDS = ["masterWav", "taggedMp3", "stemsZip", "artwork", "video", "thumbnail"] as const;
+const FILE_KINDS = ["masterWav", "taggedMp3", "stemsZip", "artwork", "video", "thumbnail", "short"] as const;
 
 export type { QueueState } from "../common/records.ts";
 
@@ -301,6 +303,11 @@ function text(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value : null;
 }
 
+/** The refusal of a follower queued before the post it links to. */
+export function leadFirst(platform: PlatformDescriptor, lead: PlatformDescriptor): string {
+  return `${labelOf(platform)} links to the beat on ${labelOf(lead)}, so publish it to ${labelOf(lead)} as well.`;
+}
+
 export function enqueue(request: EnqueueRequest): EnqueueResult | { ok: false; error: string } {
   try {
     if (!started) return { ok: false, error: NOT_INITIALISED };
@@ -318,13 +325,20 @@ export function enqueue(request: EnqueueRequest): EnqueueResult | { ok: false; e
     const meta = request.meta !== null && typeof request.meta === "object" ? (request.meta as Doc) : null;
     const title = (text(meta?.title) ?? text(request.title) ?? "").trim();
     if (title === "") return { ok: false, error: "A beat title is required" };
+    const follows = platform.follows === undefined ? null : get(platform.follows);
+    if (follows !== null) {
+      const lead = ofBeat(db(), request.beatId, follows.id);
+      if (lead === null || lead.status === "cancelled") {
+        return { ok: false, error: leadFirst(platform, follows) };
+      }
+    }
     const kept = Object.fromEntries(FILE_KINDS.map((kind) => [kind, files[kind] ?? null]));
     const publishAt =
       typeof request.publishAt === "number" && Number.isFinite(request.publishAt) ? request.publishAt : null;
     const result = enqueuePost(db(), {
       beatId: request.beatId,
       platform: platformId,
-      doc: { title, files: kept, meta: meta ?? { title } },
+      doc: { title, files: kept, meta: meta ?? { title }, ...(follows ? { [AFTER]: follows.id } : {}) },
       publishAt,
     });
     push();

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { PLATFORMS } from "./platforms.ts";
-import { explain, kindsOf, LABELS, project, reach, reachHandler } from "./reach.ts";
+import { explain, kindsOf, LABELS, project, reach, reachHandler, SHORT_NOT_RENDERED } from "./reach.ts";
 
 const MASTER_ONLY = { master: "/b/Night.wav", taggedMp3: null, artwork: null, stems: [], trackoutsZip: null };
 const YOUTUBE_NEEDS_ART = "No artwork in this folder. Add a cover image to publish to YouTube.";
@@ -12,7 +12,7 @@ describe("project", () => {
       "a master alone, with a backplate",
       MASTER_ONLY,
       true,
-      ["masterWav", "taggedMp3", "video", "thumbnail", "artwork"],
+      ["masterWav", "taggedMp3", "video", "thumbnail", "artwork", "short"],
     ],
     ["one stem, no archive", { ...MASTER_ONLY, stems: ["/b/kick.wav"] }, false, ["masterWav", "taggedMp3"]],
     [
@@ -31,7 +31,7 @@ describe("project", () => {
       "a tagged MP3 and artwork",
       { taggedMp3: "/b/t.mp3", artwork: "/b/c.png", stems: [] },
       false,
-      ["taggedMp3", "artwork", "video", "thumbnail"],
+      ["taggedMp3", "artwork", "video", "thumbnail", "short"],
     ],
     ["artwork without audio", { artwork: "/b/c.png" }, true, ["artwork"]],
     ["not a record", "nonsense", true, []],
@@ -71,6 +71,7 @@ describe("reach and explain", () => {
     });
     expect(reach(["taggedMp3"])).toEqual({
       youtube: { ok: false, requires: ["video"], missing: ["video"] },
+      youtubeShort: { ok: false, requires: ["short"], missing: ["short"] },
       test: { ok: false, requires: ["masterWav"], missing: ["masterWav"] },
     });
     expect(explain("test", { missing: ["masterWav"] })).toBe("Test Shop needs an untagged WAV");
@@ -104,7 +105,7 @@ describe("the bridge's reach", () => {
       "the same roles with a backplate",
       { roles: MASTER_ONLY, backplate: true },
       { ok: true, reason: "" },
-      ["masterWav", "taggedMp3", "video", "thumbnail", "artwork"],
+      ["masterWav", "taggedMp3", "video", "thumbnail", "artwork", "short"],
     ],
     [
       "a landed video",
@@ -131,5 +132,28 @@ describe("the bridge's reach", () => {
     expect(answer.ok).toBe(true);
     expect(answer.verdicts.youtube).toMatchObject(youtube);
     expect(answer.projected).toEqual(projected);
+  });
+});
+
+describe("the Short's reach", () => {
+  it.each([
+    [
+      "a rendered video without its Short",
+      { landed: { video: { path: "/o/V/a.mp4", bytes: 9 }, artwork: { path: "/o/c.jpg", bytes: 9 } } },
+      { ok: false, missing: ["short"], reason: SHORT_NOT_RENDERED },
+    ],
+    [
+      "a rendered Short",
+      { landed: { short: { path: "/o/V/a - Short.mp4", bytes: 9 } } },
+      { ok: true, missing: [], reason: "" },
+    ],
+    [
+      "a master with neither artwork nor backplate",
+      { roles: MASTER_ONLY },
+      { ok: false, reason: "No artwork in this folder. Add a cover image to publish to YouTube Shorts." },
+    ],
+    ["a master with a backplate", { roles: MASTER_ONLY, backplate: true }, { ok: true, reason: "" }],
+  ])("answers %s", (_name, payload, verdict) => {
+    expect(reachHandler(payload).verdicts.youtubeShort).toMatchObject(verdict);
   });
 });

@@ -16,6 +16,7 @@ export const LABELS: Readonly<Record<DeliverableKind, string>> = Object.freeze({
   artwork: "artwork",
   video: "a video, which needs audio and an image",
   thumbnail: "a thumbnail",
+  short: "a Short, which is rendered from the beat's hook",
 });
 
 export const NO_BEAT = "Could not read the beat.";
@@ -70,6 +71,7 @@ export function project(roles: unknown, backplate: boolean): Set<DeliverableKind
     kinds.add("video");
     kinds.add("thumbnail");
     kinds.add("artwork");
+    kinds.add("short");
   }
   return kinds;
 }
@@ -92,6 +94,7 @@ function labelOf(kind: string): string {
 }
 
 export const NOT_RENDERED = "The video is not rendered yet.";
+export const SHORT_NOT_RENDERED = "The Short is not rendered yet.";
 
 /**
  * The sentence for a destination's verdict; empty when nothing is missing. `hasImage` tells a video
@@ -105,6 +108,11 @@ export function explain(
   const label = get(id)?.label || id;
   const missing = Array.isArray(verdict?.missing) ? verdict.missing : [];
   if (missing.length === 0) return "";
+  if (missing.length === 1 && missing[0] === "short") {
+    return hasImage
+      ? SHORT_NOT_RENDERED
+      : `No artwork in this folder. Add a cover image to publish to ${label}.`;
+  }
   if (missing.length === 1 && missing[0] === "video") {
     return hasImage ? NOT_RENDERED : `No artwork in this folder. Add a cover image to publish to ${label}.`;
   }

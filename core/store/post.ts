@@ -190,10 +190,18 @@ export interface ClaimOptions extends NowOption {
   platform?: string;
 }
 
+/** The document member naming the platform whose post of the same beat must be done first. */
+export const AFTER = "after";
+
+/** A post that follows another of its beat waits while that one is not done. */
+const NOT_WAITING =
+  `NOT EXISTS (SELECT 1 FROM post AS lead WHERE lead.beat_id = post.beat_id ` +
+  `AND lead.platform = json_extract(post.doc, '$.${AFTER}') AND lead.status <> 'done')`;
+
 export function claimNext(db: Db | null | undefined, options: ClaimOptions = {}): Post | null {
   assertReady(db);
   const now = timeFrom(options.now);
-  const due = `${SELECT} WHERE status = 'queued' AND (not_before IS NULL OR not_before <= ?)`;
+  const due = `${SELECT} WHERE status = 'queued' AND (not_before IS NULL OR not_before <= ?) AND ${NOT_WAITING}`;
   const order = " ORDER BY created_at ASC, id ASC LIMIT 1";
   if (options.platform !== undefined) {
     return selectOne(db, `${due} AND platform = ?${order}`, now, options.platform);
@@ -201,11 +209,17 @@ export function claimNext(db: Db | null | undefined, options: ClaimOptions = {})
   return selectOne(db, `${due}${order}`, now);
 }
 
+/** The post of a beat to a platform, or null. */
+export function ofBeat(db: Db | null | undefined, beatId: string, platform: string): Post | null {
+  assertReady(db);
+  return selectOne(db, `${SELECT} WHERE beat_id = ? AND platform = ?`, beatId, platform);
+}
+
 export function nextDueAt(db: Db | null | undefined): number | null {
   assertReady(db);
   const row = prepared<[], { due: number | null }>(
     db,
-    "SELECT MIN(COALESCE(not_before, 0)) AS due FROM post WHERE status = 'queued'",
+    `SELECT MIN(COALESCE(not_before, 0)) AS due FROM post WHERE status = 'queued' AND ${NOT_WAITING}`,
   ).get();
   return row?.due ?? null;
 }

@@ -19,6 +19,7 @@ const VIDEO_PARTS = [
   "snippet",
   "status",
   "processingDetails",
+  "fileDetails",
   "contentDetails",
   "statistics",
   "player",

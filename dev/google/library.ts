@@ -33,6 +33,9 @@ export interface VideoRecord extends Listing {
   contentType: string;
   /** How the bytes came: a resumable session or one multipart request. */
   via: "resumable" | "multipart";
+  /** The picture size read from the upload (a fast-start MP4), as its file details report it. */
+  width: number | null;
+  height: number | null;
   createdAt: string;
   uploadStatus: "uploaded" | "processed" | "failed" | "rejected";
   processingStatus: "processing" | "succeeded" | "failed" | "terminated";
@@ -160,7 +163,7 @@ export class Library {
 
   add(
     listing: Listing,
-    bytes: { size: number; sha256: string; contentType: string; via: VideoRecord["via"] },
+    bytes: Pick<VideoRecord, "size" | "sha256" | "contentType" | "via" | "width" | "height">,
     now: number,
   ): string {
     // Eight random bytes make the eleven characters of a YouTube video id.
@@ -173,7 +176,7 @@ export class Library {
       finished: false,
     });
     this.log(
-      `video ${id} "${listing.title}" received (${bytes.size} bytes, ${this.outcome} after ${this.processingMs} ms)`,
+      `video ${id} "${listing.title}" received (${bytes.size} bytes${bytes.width ? `, ${bytes.width}×${bytes.height}` : ""}, ${this.outcome} after ${this.processingMs} ms)`,
     );
     return id;
   }
@@ -261,6 +264,16 @@ export class Library {
         publicStatsViewable: true,
         madeForKids: video.selfDeclaredMadeForKids,
         selfDeclaredMadeForKids: video.selfDeclaredMadeForKids,
+      };
+    }
+    if (parts.has("fileDetails") && video.width !== null && video.height !== null) {
+      resource.fileDetails = {
+        fileSize: String(video.size),
+        fileType: "video",
+        container: "mov",
+        videoStreams: [
+          { widthPixels: video.width, heightPixels: video.height, aspectRatio: video.width / video.height },
+        ],
       };
     }
     if (parts.has("processingDetails")) {

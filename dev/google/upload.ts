@@ -10,6 +10,12 @@ import { readBody } from "../service.ts";
 import { admit, partsOf, type WorldContext } from "./context.ts";
 import type { FaultAction, Target } from "./faults.ts";
 import { checkListing, type Listing } from "./library.ts";
+import { type Dimensions, HEAD_BYTES, mp4Dimensions } from "./mp4.ts";
+
+function sizeOf(dimensions: Dimensions | null): { width: number | null; height: number | null } {
+  return { width: dimensions?.width ?? null, height: dimensions?.height ?? null };
+}
+
 import { SCOPES_FOR } from "./oauth.ts";
 import { defaultReason, drainBody, holdAnswer, randomText, sendApiError, sendJson } from "./wire.ts";
 
@@ -29,6 +35,8 @@ interface Session {
   contentType: string;
   offset: number;
   hash: Hash;
+  /** The upload's first bytes, where a fast-start MP4 shows its picture size. */
+  head: Buffer;
   videoId: string | null;
   gone: boolean;
   /** Requests on one session run one after another. */
@@ -124,6 +132,7 @@ export class Uploads {
       contentType,
       offset: 0,
       hash: createHash("sha256"),
+      head: Buffer.alloc(HEAD_BYTES),
       videoId: null,
       gone: false,
       queue: Promise.resolve(),
@@ -241,6 +250,8 @@ export class Uploads {
       let piece = from < to ? chunk.subarray(from, to) : chunk.subarray(0, 0);
       while (piece.length > 0) {
         const step = Math.min(piece.length, PERSIST_UNIT - (position % PERSIST_UNIT));
+        if (position < HEAD_BYTES)
+          piece.copy(session.head, position, 0, Math.min(step, HEAD_BYTES - position));
         hash.update(piece.subarray(0, step));
         position += step;
         piece = piece.subarray(step);
@@ -276,6 +287,7 @@ export class Uploads {
         sha256: session.hash.digest("hex"),
         contentType: session.contentType,
         via: "resumable",
+        ...sizeOf(mp4Dimensions(session.head.subarray(0, Math.min(session.offset, HEAD_BYTES)))),
       },
       this.ctx.now(),
     );
@@ -323,6 +335,7 @@ export class Uploads {
         sha256: createHash("sha256").update(media.body).digest("hex"),
         contentType: media.contentType,
         via: "multipart",
+        ...sizeOf(mp4Dimensions(media.body.subarray(0, HEAD_BYTES))),
       },
       this.ctx.now(),
     );
