@@ -254,6 +254,8 @@ export interface Loomcast {
     cancel(id: string): Answer;
     retry(id: string): Answer;
     resolve(id: string, outcome: "published" | "gone"): Answer;
+    /** Sets a published post's thumbnail again, after the destination did not take it. */
+    setThumbnail(id: string): Answer;
     /** The posting queue's state, pushed after every change. */
     onState(callback: (state: unknown) => void): Unsubscribe;
   };

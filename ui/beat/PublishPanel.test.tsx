@@ -6,7 +6,7 @@ import { installLoomcast } from "../shell/bridge.double.ts";
 import { fakeTimersEachTest, wait } from "../shell/page.fixture.ts";
 import { PublishNotices, PublishPanel } from "./PublishPanel.tsx";
 import { type PanelInputs, usePublishPanel } from "./panelstate.ts";
-import { DAILY_LIMIT } from "./publish.ts";
+import { DAILY_LIMIT, RELEASE_PASSED_DONE, RELEASE_PASSED_WAITING } from "./publish.ts";
 
 fakeTimersEachTest(new Date(2026, 11, 23, 14, 5));
 
@@ -274,6 +274,75 @@ describe("the YouTube foot", () => {
       screen.getByText("YouTube has it as Private — YouTube locks uploads from unaudited apps."),
     ).toBeTruthy();
     expect(double.api.youtube.lookup).toHaveBeenCalledTimes(1);
+  });
+
+  it("tells of a thumbnail YouTube did not take and sets it again, saying why when it still cannot", async () => {
+    const setThumbnail = vi
+      .fn()
+      .mockResolvedValueOnce({
+        ok: false,
+        error: "YouTube sign-in needed — the saved session expired or was signed out.",
+      })
+      .mockResolvedValueOnce({ ok: true });
+    const double = await panel({ queue: { ...enqueued(), setThumbnail } });
+    const refused = "The thumbnail was not accepted. (HTTP 503)";
+    await published(double, {
+      status: "done",
+      trackId: "v1",
+      url: "https://youtu.be/v1",
+      thumbnailError: refused,
+    });
+    expect(screen.getByText(`The video is up, but its thumbnail could not be set — ${refused}`)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Set thumbnail again" }));
+    await wait();
+    expect(setThumbnail).toHaveBeenLastCalledWith("ps_1");
+    expect(
+      screen.getByText(
+        "The video is up, but its thumbnail could not be set — YouTube sign-in needed — the saved session expired or was signed out.",
+      ),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Set thumbnail again" }));
+    await wait();
+    act(() =>
+      double.push.queueState({
+        paused: false,
+        pausedReason: null,
+        jobs: [job({ status: "done", trackId: "v1", url: "https://youtu.be/v1" })],
+      }),
+    );
+    expect(setThumbnail).toHaveBeenCalledTimes(2);
+    expect(screen.queryByRole("button", { name: "Set thumbnail again" })).toBeNull();
+  });
+
+  it("shows the channel gone after a disconnect Google did not confirm, with the sentence why", async () => {
+    const unconfirmed =
+      "Loomcast forgot the YouTube connection, but Google did not confirm that its access was withdrawn.";
+    const status = vi
+      .fn()
+      .mockResolvedValueOnce({ ok: true, connected: true, channel: { id: "c", title: "Kestrel Beats" } })
+      .mockResolvedValue({ ok: true, connected: false, channel: null });
+    await panel({ youtube: { status, disconnect: vi.fn(async () => ({ ok: false, error: unconfirmed })) } });
+    fireEvent.click(screen.getByRole("button", { name: "Disconnect" }));
+    await wait();
+    expect(screen.getByText(unconfirmed)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Connect YouTube" })).toBeTruthy();
+    expect(screen.queryByText("This beat posts to Kestrel Beats.")).toBeNull();
+  });
+
+  it("says a release whose time passed while it waited goes live at once, and that it went", async () => {
+    const double = await panel({ queue: enqueued() });
+    await published(double, { status: "queued", releasePassed: true });
+    expect(screen.getByText(RELEASE_PASSED_WAITING)).toBeTruthy();
+    act(() =>
+      double.push.queueState({
+        paused: false,
+        pausedReason: null,
+        jobs: [job({ status: "done", trackId: "v1", releasePassed: true })],
+      }),
+    );
+    await wait();
+    expect(screen.getByText(RELEASE_PASSED_DONE)).toBeTruthy();
+    expect(screen.queryByText(RELEASE_PASSED_WAITING)).toBeNull();
   });
 
   it("offers the consent link after 5 s of connecting and takes it away when the connection ends", async () => {

@@ -1,9 +1,12 @@
-/** The YouTube column's foot: connecting, the consent link to copy, the upload's status, its facts and failures. */
+/**
+ * The YouTube column's foot: connecting, the consent link to copy, the upload's status, its facts
+ * and failures, a thumbnail YouTube did not take (to set again) and a release time that had passed.
+ */
 import { bridge } from "../bridge.ts";
 import { Button, Link, Notice, Row, Stack, StatusLine, Text } from "../kit/index.ts";
 import { useAsk } from "../shell/ask.ts";
 import type { PublishPanelState } from "./panelstate.ts";
-import { failedNotice, jobStatusText, videoFactsText } from "./publish.ts";
+import { failedNotice, jobStatusText, releaseNote, thumbnailNotice, videoFactsText } from "./publish.ts";
 
 /** `offerConnect`: packaged, and YouTube is on and reachable. */
 export function YouTubeFoot({ state, offerConnect }: { state: PublishPanelState; offerConnect: boolean }) {
@@ -14,6 +17,8 @@ export function YouTubeFoot({ state, offerConnect }: { state: PublishPanelState;
   const done = job?.status === "done";
   const failed = failedNotice(job);
   const facts = done ? videoFactsText(state.facts, true) : null;
+  const thumbnail = thumbnailNotice(job, state.thumbnail.refusal);
+  const release = releaseNote(job);
   // A paused queue holds this beat's upload until the producer signs in again.
   const paused = state.queue?.paused && job !== null && !done ? (state.queue.pausedReason ?? null) : null;
   const connect = (
@@ -68,6 +73,18 @@ export function YouTubeFoot({ state, offerConnect }: { state: PublishPanelState;
       ) : null}
       {/* A whole sentence: a notice, which wraps, rather than a one-line status. */}
       {facts !== null ? <Notice tone="info" text={facts} /> : null}
+      {release !== null ? <Notice tone="info" text={release} /> : null}
+      {thumbnail !== null && job !== null ? (
+        <Notice tone="warn" text={thumbnail}>
+          <Button
+            variant="secondary"
+            label="Set thumbnail again"
+            busyLabel={state.thumbnail.busy ? "Setting the thumbnail…" : null}
+            enabled={!state.thumbnail.busy}
+            onAct={() => void state.setThumbnail(job.id)}
+          />
+        </Notice>
+      ) : null}
       {failed !== null && job !== null ? (
         <Notice tone="error" text={failed.text}>
           {failed.retry ? (

@@ -39,6 +39,7 @@ export interface PublishPanelState {
   copied: boolean;
   busy: PerDestination<boolean>;
   resolving: boolean;
+  thumbnail: { busy: boolean; refusal: string | null };
   errors: PerDestination<string | null>;
   facts: VideoFacts | null;
   now: number;
@@ -56,6 +57,7 @@ export interface PublishPanelState {
   retry(id: string): void;
   cancel(id: string): void;
   resolve(id: string, outcome: "published" | "gone"): Promise<void>;
+  setThumbnail(id: string): Promise<void>;
 }
 
 export function usePublishPanel(inputs: PanelInputs): PublishPanelState {
@@ -83,6 +85,7 @@ export function usePublishPanel(inputs: PanelInputs): PublishPanelState {
     copied: youtube.copied,
     busy: work.busy,
     resolving: queue.resolving,
+    thumbnail: queue.thumbnail,
     errors: work.errors,
     facts: queue.facts,
     now: queue.now,
@@ -99,5 +102,6 @@ export function usePublishPanel(inputs: PanelInputs): PublishPanelState {
     retry: queue.retry,
     cancel: queue.cancel,
     resolve: queue.resolve,
+    setThumbnail: queue.setThumbnail,
   };
 }

@@ -235,6 +235,12 @@ describe("what became of a published job's extras", () => {
   ])("thumbnail: %s", (_name, patch, notice) => {
     expect(thumbnailNotice(job(patch))).toBe(notice);
   });
+
+  it("says why the last try to set the thumbnail again could not", () => {
+    expect(thumbnailNotice(job({ status: "done", thumbnailError: "HTTP 503" }), "Sign in first.")).toBe(
+      "The video is up, but its thumbnail could not be set — Sign in first.",
+    );
+  });
 });
 
 describe("the description YouTube receives", () => {

@@ -201,10 +201,13 @@ export function releaseNote(job: QueueJob | null): string | null {
   return job.status === "queued" || job.status === "active" ? RELEASE_PASSED_WAITING : null;
 }
 
-/** The published video's thumbnail YouTube did not take, and why; null when it took it. */
-export function thumbnailNotice(job: QueueJob | null): string | null {
+/**
+ * The published video's thumbnail YouTube did not take, and why (the last try's `refusal` when it
+ * said more); null when it took it.
+ */
+export function thumbnailNotice(job: QueueJob | null, refusal: string | null = null): string | null {
   if (job?.status !== "done" || !job.thumbnailError) return null;
-  return `The video is up, but its thumbnail could not be set — ${job.thumbnailError}`;
+  return `The video is up, but its thumbnail could not be set — ${refusal ?? job.thumbnailError}`;
 }
 
 export interface VideoFacts {

@@ -1,7 +1,7 @@
 /**
  * The posting queue as the Beat screen sees it: the queue's state (read, then pushed after every
  * change), the jobs this screen queued, a clock while one waits for its retry, the facts of the
- * uploaded video, and the requests that retry, cancel and resolve a job.
+ * uploaded video, and the requests that retry, cancel and resolve a job and set its thumbnail again.
  */
 import { useCallback, useEffect, useState } from "react";
 import { bridge, type QueueJob, type QueueState } from "../bridge.ts";
@@ -17,12 +17,17 @@ export interface QueueJobs {
   facts: VideoFacts | null;
   now: number;
   resolving: boolean;
+  /** Setting a published job's thumbnail again, and why the last try could not, when it could not. */
+  thumbnail: { busy: boolean; refusal: string | null };
   /** A job this screen has just queued. */
   queued(destination: Destination, id: string): void;
   retry(id: string): void;
   cancel(id: string): void;
   resolve(id: string, outcome: "published" | "gone"): Promise<void>;
+  setThumbnail(id: string): Promise<void>;
 }
+
+const THUMBNAIL_NOT_SET = "The thumbnail could not be set.";
 
 const STATUSES: readonly string[] = ["queued", "active", "done", "failed", "cancelled", "blocked"];
 
@@ -51,6 +56,10 @@ export function useQueueJobs(): QueueJobs {
   const [queue, setQueue] = useState<QueueState | null>(null);
   const [jobIds, setJobIds] = useState<PerDestination<string | null>>({ beatstars: null, youtube: null });
   const [resolving, setResolving] = useState(false);
+  const [thumbnail, setThumbnailState] = useState<{ busy: boolean; refusal: string | null }>({
+    busy: false,
+    refusal: null,
+  });
   const [now, setNow] = useState(() => Date.now());
   const ask = useAsk();
 
@@ -92,6 +101,7 @@ export function useQueueJobs(): QueueJobs {
     facts,
     now,
     resolving,
+    thumbnail,
     queued,
     retry: (id) => void ask(() => bridge().queue.retry(id)),
     cancel: (id) => void ask(() => bridge().queue.cancel(id)),
@@ -99,6 +109,11 @@ export function useQueueJobs(): QueueJobs {
       setResolving(true);
       await ask(() => bridge().queue.resolve(id, outcome));
       setResolving(false);
+    },
+    setThumbnail: async (id) => {
+      setThumbnailState({ busy: true, refusal: null });
+      const answer = await ask(() => bridge().queue.setThumbnail(id));
+      setThumbnailState({ busy: false, refusal: answer?.ok ? null : answer?.error || THUMBNAIL_NOT_SET });
     },
   };
 }

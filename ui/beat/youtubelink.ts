@@ -83,7 +83,9 @@ export function useYouTubeLink(work: DestinationWork): YouTubeLink {
     disconnect: async () => {
       work.start("youtube");
       const answer = await ask(() => bridge().youtube.disconnect());
-      if (answer?.ok) {
+      // A revocation Google did not confirm still forgets the connection here: the status says so.
+      const gone = answer?.ok || (await ask(() => bridge().youtube.status()))?.connected === false;
+      if (gone) {
         setConnected(false);
         setChannelTitle(null);
       }

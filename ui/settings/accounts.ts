@@ -88,8 +88,10 @@ export function useAccounts(onSignedOut: () => void): Accounts {
     },
     disconnectYouTube: async () => {
       const answer = await working(() => bridge().youtube.disconnect());
-      if (answer?.ok) setYoutube({ connected: false, title: null });
-      else setError(answer?.error || DISCONNECT_FAILED);
+      if (!answer?.ok) setError(answer?.error || DISCONNECT_FAILED);
+      // A revocation Google did not confirm still forgets the connection here: the status says so.
+      if (answer?.ok || (await ask(() => bridge().youtube.status()))?.connected === false)
+        setYoutube({ connected: false, title: null });
     },
     connectBeatStars: async () => {
       const answer = await ask(() => bridge().beatstars.connect());

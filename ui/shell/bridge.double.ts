@@ -136,6 +136,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       cancel: vi.fn(missing("queue.cancel")),
       retry: vi.fn(missing("queue.retry")),
       resolve: vi.fn(missing("queue.resolve")),
+      setThumbnail: vi.fn(missing("queue.setThumbnail")),
       onState: vi.fn(queueState.subscribe),
     },
     youtube: {
