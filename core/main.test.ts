@@ -57,6 +57,17 @@ describe("start-up", () => {
     expect(shell.windows).toHaveLength(0);
   });
 
+  it("says in the system's box why its window could not open (no browser), and quits", async () => {
+    const shell = shellWithPage();
+    const sentence = "Loomcast needs Google Chrome, Microsoft Edge or Chromium to show its window.";
+    shell.createWindow = async () => {
+      throw new Error(sentence);
+    };
+    expect((await core.main.start({ shell, argv: [] })).running).toBe(false);
+    expect(shell.errorBoxes).toEqual([{ title: core.main.WINDOW_FAILED, text: sentence }]);
+    expect(shell.exitCode).toBe(1);
+  });
+
   it("refuses unsafe launch switches only in a packaged build", async () => {
     const errors: string[] = [];
     const spy = vi.spyOn(process.stderr, "write").mockImplementation((chunk) => {

@@ -19,6 +19,7 @@ import {
 import { appFolder, PACKAGED, packageMarker, resourcePath } from "./app/resources.ts";
 import * as runlog from "./app/runlog.ts";
 import { init as initUpdater, SYSTEM_PACKAGE_UPDATES, stop as stopUpdater } from "./app/updater.ts";
+import { keepPrivate, removalWasAsked, removeData } from "./app/userdata.ts";
 import { runInstallCommand } from "./app/userinstall.ts";
 import { type BoundsStore, bringToFront, createMainWindow, mainWindow } from "./app/window.ts";
 import { installCsp } from "./bridge/csp.ts";
@@ -44,6 +45,7 @@ import { stop as stopVideoJobs } from "./video/jobrunner.ts";
 import { init as initYouTube } from "./youtube/auth.ts";
 
 export const FLUSH_WAIT_MS = 600;
+export const WINDOW_FAILED = "Loomcast could not open its window";
 
 export interface StartOptions {
   shell: Shell;
@@ -160,6 +162,8 @@ export async function start({ shell, argv, scrubbed = [] }: StartOptions): Promi
   const devServerUrl = devEnv("LOOMCAST_DEV_SERVER_URL");
   shell.removeApplicationMenu();
   installCsp(shell, devServerUrl !== undefined);
+  // The store, the sealed sign-ins and the run log are the producer's alone.
+  const endPrivate = keepPrivate(userDataDir);
   const logPath = runlog.init(userDataDir);
   process.stdout.write(`[loomcast] run log: ${logPath ?? "null"}\n`);
   if (shell.isPackaged) {
@@ -173,6 +177,7 @@ export async function start({ shell, argv, scrubbed = [] }: StartOptions): Promi
   setScratchFolder(userDataDir);
   initBackplates(userDataDir);
   await openDatabase(userDataDir);
+  endPrivate();
   removeLeftovers(userDataDir);
   clearInterruptedRuns()
     .then((removed) => {
@@ -216,7 +221,14 @@ export async function start({ shell, argv, scrubbed = [] }: StartOptions): Promi
   reopen = () => {
     openWindow().catch(() => undefined);
   };
-  await openWindow();
+  try {
+    await openWindow();
+  } catch (error) {
+    // Started from a menu, nobody reads the error stream: the system's own message box says it.
+    shell.showErrorBox(WINDOW_FAILED, messageOf(error));
+    shell.exit(1);
+    return { running: false };
+  }
   shell.onActivate(() => {
     if (!mainWindow()) reopen?.();
   });
@@ -298,6 +310,13 @@ async function cli(): Promise<void> {
   }
   const code = await shell.exited;
   await pages.close().catch(() => undefined);
+  if (removalWasAsked()) {
+    try {
+      for (const path of removeData(userDataDir)) process.stdout.write(`[loomcast] removed ${path}\n`);
+    } catch (error) {
+      process.stderr.write(`[loomcast] Your data could not be removed: ${messageOf(error)}\n`);
+    }
+  }
   process.exit(code);
 }
 

@@ -24,6 +24,10 @@ if [ "$(uname -s)" = "Linux" ]; then
   # Titles in Chinese, Japanese or Korean and emoji need faces the title's own falls back to.
   { command -v fc-list >/dev/null && [ -n "$(fc-list :lang=ja)" ]; } || need+=(fonts-noto-cjk)
   { command -v fc-list >/dev/null && [ -n "$(fc-list :charset=1f525)" ]; } || need+=(fonts-noto-color-emoji)
+  # The install tests: a desktop entry's checker, and keys pressed in the installed app's window.
+  command -v desktop-file-validate >/dev/null || need+=(desktop-file-utils)
+  command -v xdotool >/dev/null || need+=(xdotool)
+  command -v gtk-launch >/dev/null || need+=(libgtk-3-bin)
 fi
 
 if [ ${#need[@]} -gt 0 ]; then

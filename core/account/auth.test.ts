@@ -245,7 +245,11 @@ describe("signing in", () => {
       abandoned: false,
       error: auth.UNSAFE_STORAGE,
     });
-    expect(auth.UNSAFE_STORAGE).toMatch(/Refusing to write it in plaintext\.$/);
+    expect(auth.UNSAFE_STORAGE).toMatch(
+      process.platform === "linux"
+        ? /Refusing to write it in plaintext\. Install GNOME Keyring or KWallet.*, then log in to your desktop again\.$/
+        : /Refusing to write it in plaintext\.$/,
+    );
     expect(opened).toEqual([]);
     expect(tokenRequests()).toBe(tokens);
     expect(readdirSync(dataDir).filter((name) => name.startsWith("account."))).toEqual([]);

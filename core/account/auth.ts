@@ -5,6 +5,7 @@
  */
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { keyringAdvice } from "../app/installhints.ts";
 import { fail, step } from "../app/runlog.ts";
 import { messageOf } from "../common/errors.ts";
 import { isRecord, textOf, textOrNull } from "../common/guards.ts";
@@ -24,7 +25,8 @@ export const NEEDS_ONLINE = "Loomcast needs to go online to confirm your account
 export const SIGN_IN_FIRST = "Sign in to Loomcast first.";
 export const PORTS_BUSY = "The sign-in ports are all in use by other programs.";
 export const UNSAFE_STORAGE =
-  "OS credential storage is unavailable, so the Loomcast session cannot be stored securely. Refusing to write it in plaintext.";
+  "OS credential storage is unavailable, so the Loomcast session cannot be stored securely. Refusing to write it in plaintext." +
+  keyringAdvice();
 const NO_REFRESH_TOKEN = "The sign-in service did not return a refresh token, so the session would not last.";
 const OTHER_ACCOUNT = "The session no longer matches the signed-in account.";
 const NO_CODE = "no authorization code returned";

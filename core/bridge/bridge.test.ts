@@ -99,6 +99,8 @@ const SURFACE: Array<[string, string, string]> = [
   ["shell", "openFolder", "r"],
   ["shell", "openLink", "r"],
   ["shell", "copy", "r"],
+  ["data", "where", "r"],
+  ["data", "remove", "r"],
   ["onboarding", "state", "r"],
   ["onboarding", "parse", "r"],
   ["onboarding", "complete", "r"],

@@ -213,6 +213,8 @@ export const BRIDGE = {
   "shell.openFolder": request(["path"], []),
   "shell.openLink": request(["url"], []),
   "shell.copy": request(["text"], []),
+  "data.where": request([], ["places"]),
+  "data.remove": request([], []),
   "onboarding.state": request([], ["onboarded"]),
   "onboarding.parse": request(["text"], ["data"]),
   "onboarding.complete": requestRecord(null, ["settings"]),

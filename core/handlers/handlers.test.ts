@@ -377,3 +377,19 @@ describe("without a main window", () => {
     }
   });
 });
+
+describe("your data", () => {
+  it("names where the store and the run log live, in Loomcast's own folder", async () => {
+    const answer = (await invoke("data.where", {})) as {
+      ok: boolean;
+      places: Array<{ path: string | null }>;
+    };
+    expect(answer.ok).toBe(true);
+    expect(answer.places.map((place) => place.path)).toEqual(
+      expect.arrayContaining([
+        join(shell.dataDir, "loomcast.db"),
+        join(shell.dataDir, "logs", "run-log.txt"),
+      ]),
+    );
+  });
+});

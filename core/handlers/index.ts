@@ -3,6 +3,7 @@ import type { Shell } from "../shell/port.ts";
 import { registerAccountHandlers } from "./account.ts";
 import { registerBeatStarsHandlers } from "./beatstars.ts";
 import { registerCatalogueHandlers } from "./catalogue.ts";
+import { registerDataHandlers } from "./data.ts";
 import { registerExportHandlers } from "./export.ts";
 import { registerGenreHandlers } from "./genre.ts";
 import { registerIntakeHandlers } from "./intake.ts";
@@ -45,6 +46,7 @@ export function registerHandlers(shell: Shell): void {
   registerLocalMediaHandlers();
   registerCatalogueHandlers(shell);
   registerShellHandlers(shell);
+  registerDataHandlers(shell);
   registerOnboardingHandlers();
   registerListingHandlers();
   registerGenreHandlers();

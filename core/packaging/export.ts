@@ -21,7 +21,7 @@ import { activeRun, artifactsFor, recordArtifacts } from "../store/run.ts";
 import { VIDEO_FOLDER } from "../video/outputs.ts";
 import { clearInterrupted, filesIn, leftoversOf } from "./interrupted.ts";
 import { labelFromExportedFile, resolveStemNames } from "./stemnames.ts";
-import { pythonExe, spawnOpts } from "./toolchain.ts";
+import { packagingRefusal, pythonExe, spawnOpts } from "./toolchain.ts";
 import { landedIn, type Verified, verifyRequired } from "./verify.ts";
 
 export const ENGINE_SCRIPT = ["asset_engine", "package.py"] as const;
@@ -355,6 +355,9 @@ export async function packageBeat(request: PackageRequest, context: PackageConte
   }
   if (taggedMp3 !== null && !(await exists(taggedMp3))) return { ok: false, error: MP3_GONE };
   if (master === null && taggedMp3 === null) return { ok: false, error: NO_WAV };
+
+  const refusal = await packagingRefusal();
+  if (refusal) return { ok: false, error: refusal };
 
   const source = master !== null ? `master=${basename(master)}` : `mp3=${basename(taggedMp3 ?? "")}`;
   step("package", `"${beatName}"  ${source}`);

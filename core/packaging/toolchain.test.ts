@@ -17,6 +17,7 @@ vi.mock("../app/resources.ts", async () => {
 });
 
 const toolchain = await import("./toolchain.ts");
+const { installCommand } = await import("../app/installhints.ts");
 const runlog = await import("../app/runlog.ts");
 const { FFMPEG_DIR, PREFLIGHT_TOOLS, bundledTool, checkTool, pythonExe, runPreflight, toolEnv } = toolchain;
 
@@ -125,11 +126,17 @@ describe("runPreflight", () => {
     process.env.PATH = bin;
     const result = await runPreflight();
     expect(result.ok).toBe(false);
+    const install = installCommand("ffmpeg");
     expect(result.missing).toEqual([
-      { name: "ffmpeg", why: "Loomcast needs FFmpeg to build the MP3 and the trackouts." },
+      {
+        name: "ffmpeg",
+        why: "Loomcast needs FFmpeg to build the MP3 and the trackouts.",
+        ...(install && { install }),
+      },
       {
         name: "ffprobe",
         why: "Loomcast needs ffprobe to place your voice tag — without it the tag lands once at 0:00.",
+        ...(install && { install }),
       },
     ]);
     expect(logged()).toMatch(/preflight\s+MISSING: ffmpeg, ffprobe/);
@@ -138,6 +145,18 @@ describe("runPreflight", () => {
 });
 
 describe("preflight", () => {
+  it("refuses packaging with what is missing and how to install it, until it is there", async () => {
+    const bin = mkdtempSync(join(tmpdir(), "loomcast-bin-"));
+    symlinkSync(realPython, join(bin, "python"));
+    process.env.PATH = bin;
+    const refusal = await toolchain.packagingRefusal();
+    expect(refusal).toContain("Loomcast needs FFmpeg to build the MP3 and the trackouts. Install it with");
+    expect(refusal).toContain("Loomcast needs ffprobe to place your voice tag");
+    process.env.PATH = savedPath;
+    expect(await toolchain.packagingRefusal()).toBeUndefined();
+    rmSync(bin, { recursive: true, force: true });
+  });
+
   it("starts one check and shares its answer", async () => {
     const first = toolchain.preflight();
     expect(toolchain.preflight()).toBe(first);

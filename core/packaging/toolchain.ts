@@ -6,6 +6,7 @@
 import { type ChildProcess, type SpawnOptions, spawn } from "node:child_process";
 import { accessSync, constants, existsSync, statSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { installCommand, type Needed } from "../app/installhints.ts";
 import { PACKAGED, resourcePath } from "../app/resources.ts";
 import { step } from "../app/runlog.ts";
 
@@ -36,6 +37,8 @@ export const PREFLIGHT_TOOLS: readonly ToolRow[] = [
 export interface MissingTool {
   name: string;
   why: string;
+  /** The command that installs it on this system, where there is one to give. */
+  install?: string;
 }
 
 export interface PreflightResult {
@@ -132,10 +135,19 @@ export function checkTool(row: ToolRow): Promise<boolean> {
   });
 }
 
+/** What installs each tool: ffprobe comes with FFmpeg. */
+const NEEDED: Record<string, Needed> = { python: "python", ffmpeg: "ffmpeg", ffprobe: "ffmpeg" };
+
+function missingTool(row: ToolRow): MissingTool {
+  const needed = NEEDED[row.name];
+  const install = needed && installCommand(needed);
+  return { name: row.name, why: row.why, ...(install && { install }) };
+}
+
 export async function runPreflight(): Promise<PreflightResult> {
   const missing: MissingTool[] = [];
   for (const row of PREFLIGHT_TOOLS) {
-    if (!(await checkTool(row))) missing.push({ name: row.name, why: row.why });
+    if (!(await checkTool(row))) missing.push(missingTool(row));
   }
   step(
     "preflight",
@@ -152,4 +164,22 @@ let shared: Promise<PreflightResult> | null = null;
 export function preflight(): Promise<PreflightResult> {
   shared ??= runPreflight();
   return shared;
+}
+
+/** The sentence for a missing tool: what it costs and how to install it. */
+export function missingSentence(tool: MissingTool): string {
+  return tool.install
+    ? `${tool.why} Install it with: ${tool.install}`
+    : `${tool.why} Install it with your system's package manager.`;
+}
+
+/**
+ * Why packaging cannot run now, or nothing when every tool is there. A tool missing at start is
+ * looked for again, so one the producer installed since then counts.
+ */
+export async function packagingRefusal(): Promise<string | undefined> {
+  if ((await preflight()).ok) return undefined;
+  shared = runPreflight();
+  const { missing } = await shared;
+  return missing.length > 0 ? missing.map(missingSentence).join(" ") : undefined;
 }

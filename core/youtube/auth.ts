@@ -5,6 +5,7 @@
  */
 import { readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { keyringAdvice } from "../app/installhints.ts";
 import { fail, step } from "../app/runlog.ts";
 import { failureMessage, messageOf } from "../common/errors.ts";
 import { filledText } from "../common/guards.ts";
@@ -23,7 +24,8 @@ const DEFAULT_EXPIRES_S = 3600;
 export const NOT_CONNECTED = "YouTube is not connected.";
 export const REVOKED = "The YouTube connection was revoked. Connect again.";
 export const UNSAFE_STORAGE =
-  "OS credential storage is unavailable, so the YouTube token cannot be stored securely. Refusing to write it in plaintext.";
+  "OS credential storage is unavailable, so the YouTube token cannot be stored securely. Refusing to write it in plaintext." +
+  keyringAdvice();
 export const NO_SECRET =
   "The Google OAuth client secret was not found. Set LOOMCAST_YT_CLIENT_SECRET, or point LOOMCAST_YT_CLIENT_JSON " +
   "at the JSON downloaded from the Cloud console.";

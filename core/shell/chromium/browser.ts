@@ -1,6 +1,7 @@
 /** Finds a Chromium-family browser on this machine: a setting, the search path, the usual install places. */
 import { accessSync, constants, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
+import { installCommand } from "../../app/installhints.ts";
 import type { Rect } from "../port.ts";
 
 const NAMES = [
@@ -42,6 +43,16 @@ function knownLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): stri
   return ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome", "/snap/bin/chromium"];
 }
 
+export const NO_BROWSER_TITLE = "Loomcast needs a web browser";
+
+/** What to install when no Chromium-family browser is found, with this system's command where there is one. */
+export function noBrowserSentence(platform: NodeJS.Platform = process.platform, osRelease?: string): string {
+  const command = installCommand("browser", platform, osRelease);
+  return `Loomcast needs Google Chrome, Microsoft Edge or Chromium to show its window. Install one of them${
+    command ? ` (on this computer: ${command})` : ""
+  } and start Loomcast again.`;
+}
+
 export function findBrowser(
   setting: string | undefined,
   platform: NodeJS.Platform = process.platform,
@@ -59,9 +70,7 @@ export function findBrowser(
   }
   const found = knownLocations(platform, env).find(executable);
   if (found) return found;
-  throw new Error(
-    "Loomcast needs Google Chrome, Microsoft Edge or Chromium. Install one of them and start again.",
-  );
+  throw new Error(noBrowserSentence(platform));
 }
 
 /**

@@ -1,14 +1,17 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import type { OpenDialogOptions } from "../port.ts";
+import { findBrowser, noBrowserSentence } from "./browser.ts";
 import {
+  alertCommands,
   chosenPaths,
   dialogCommands,
   kdialogCommand,
   osascriptCommand,
   powershellCommand,
+  showAlert,
   showSystemDialog,
   zenityCommand,
 } from "./systemdialogs.ts";
@@ -146,5 +149,63 @@ describe("showing the system's dialog", () => {
     ["has no display", "echo 'cannot open display: :99' >&2; exit 1"],
   ])("gives way to the next dialog when zenity %s", async (_, script) => {
     expect(await showSystemDialog(FOLDER, "linux", stub(script).env)).toBeNull();
+  });
+});
+
+describe("the system's error box", () => {
+  it.each([
+    ["linux", { DISPLAY: ":1" }, ["zenity", "kdialog"]],
+    ["linux", { DISPLAY: ":1", XDG_CURRENT_DESKTOP: "KDE" }, ["kdialog", "zenity"]],
+    ["linux", {}, []],
+    ["darwin", {}, ["osascript"]],
+    ["win32", {}, ["powershell.exe"]],
+  ] as const)("on %s with %j tries %j", (platform, env, commands) => {
+    expect(alertCommands("Title", "Text", platform, env).map((alert) => alert.command)).toEqual(commands);
+  });
+
+  it("hands title and text to zenity as plain text, and stays open after the caller goes", async () => {
+    const bin = mkdtempSync(join(tmpdir(), "loomcast-alert-"));
+    const out = join(bin, "args.txt");
+    writeFileSync(
+      join(bin, "zenity"),
+      `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${out}.part" && mv "${out}.part" "${out}"\n`,
+    );
+    chmodSync(join(bin, "zenity"), 0o755);
+    const text = "Install it <b>now</b> (sudo apt install chromium) & start again.";
+    expect(
+      showAlert("Loomcast needs a web browser", text, "linux", {
+        DISPLAY: ":1",
+        PATH: `${bin}:/usr/bin:/bin`,
+      }),
+    ).toBe(true);
+    while (!existsSync(out)) await new Promise((done) => setTimeout(done, 20));
+    expect(readFileSync(out, "utf8").split("\n")).toEqual([
+      "--error",
+      "--title=Loomcast needs a web browser",
+      `--text=${text}`,
+      "--no-markup",
+      "--width=440",
+      "",
+    ]);
+  });
+
+  it("answers false where no box program is on the search path", () => {
+    expect(
+      showAlert("T", "x", "linux", { DISPLAY: ":1", PATH: mkdtempSync(join(tmpdir(), "loomcast-empty-")) }),
+    ).toBe(false);
+  });
+});
+
+describe("a machine without a Chromium-family browser", () => {
+  it("is told what to install, with the command of its own system", () => {
+    expect(() => findBrowser(undefined, "darwin", { PATH: "" })).toThrow(
+      "Loomcast needs Google Chrome, Microsoft Edge or Chromium to show its window. Install one of them (on this computer: brew install --cask google-chrome) and start Loomcast again.",
+    );
+    expect(noBrowserSentence("linux", "ID=debian\n")).toContain(
+      "(on this computer: sudo apt install chromium)",
+    );
+    expect(noBrowserSentence("linux", "ID=plan9\n")).toBe(
+      "Loomcast needs Google Chrome, Microsoft Edge or Chromium to show its window. Install one of them and start Loomcast again.",
+    );
   });
 });

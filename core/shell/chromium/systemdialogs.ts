@@ -5,6 +5,8 @@
  * The same tools show an error message when there is no window to show it in.
  */
 import { spawn } from "node:child_process";
+import { existsSync } from "node:fs";
+import { delimiter, isAbsolute, join } from "node:path";
 import type { FileFilter, OpenDialogOptions, OpenDialogResult } from "../port.ts";
 import { showPortalDialog } from "./portal.ts";
 
@@ -252,4 +254,65 @@ export async function showSystemMessage(
     if ((await run(dialog, env)).shown) return true;
   }
   return false;
+}
+
+/** The system's own message boxes for an error, most native first (zenity, kdialog, AppleScript, PowerShell). */
+export function alertCommands(
+  title: string,
+  text: string,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+): Array<{ command: string; args: string[] }> {
+  if (platform === "darwin") {
+    return [
+      {
+        command: "osascript",
+        args: ["-e", `display alert ${appleText(title)} message ${appleText(text)} as critical`],
+      },
+    ];
+  }
+  if (platform === "win32") {
+    const script = [
+      "Add-Type -AssemblyName PresentationFramework",
+      `[System.Windows.MessageBox]::Show(${shellText(text)}, ${shellText(title)}, 'OK', 'Error') | Out-Null`,
+    ].join("; ");
+    return [{ command: "powershell.exe", args: ["-NoProfile", "-NonInteractive", "-Command", script] }];
+  }
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return [];
+  const zenity = {
+    command: "zenity",
+    args: ["--error", `--title=${title}`, `--text=${text}`, "--no-markup", "--width=440"],
+  };
+  const kdialog = { command: "kdialog", args: ["--title", title, "--error", text] };
+  return /kde/i.test(env.XDG_CURRENT_DESKTOP ?? "") ? [kdialog, zenity] : [zenity, kdialog];
+}
+
+function onSearchPath(command: string, env: NodeJS.ProcessEnv): boolean {
+  if (isAbsolute(command)) return existsSync(command);
+  return (env.PATH ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, command)));
+}
+
+/**
+ * Shows an error in the system's own message box, left open on its own after this process exits,
+ * so a failure at start-up reaches a producer who started Loomcast from a menu. Answers whether one
+ * could be shown.
+ */
+export function showAlert(
+  title: string,
+  text: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): boolean {
+  const found = alertCommands(title, text, platform, env).find(
+    (alert) => platform === "win32" || onSearchPath(alert.command, env),
+  );
+  if (!found) return false;
+  try {
+    const child = spawn(found.command, found.args, { env, stdio: "ignore", detached: true });
+    child.once("error", () => undefined);
+    child.unref();
+    return true;
+  } catch {
+    return false;
+  }
 }
