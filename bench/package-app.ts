@@ -1,16 +1,20 @@
 /**
- * Builds the installable package of this checkout and prints its archive and folder sizes and the
- * bytes one update downloads (the whole signed .tar.gz: there is no differential download), then
- * starts it from a temporary folder on a virtual display and prints the time from launch to its
- * first window (the first time the window's page answers on the display's window list), over a
- * few runs. No target yet; the figures are for the record.
+ * Builds the installable package of this checkout twice and prints its archive and unpacked sizes,
+ * the bytes one update downloads (the whole signed .tar.gz: there is no differential download) and
+ * both builds' SHA-256 (they must agree), then starts it from a temporary folder on a virtual
+ * display and prints the time from launch to its first window (the window's title mapped on the
+ * display), beside the same figure for a bare Chromium window started with the same browser, over a
+ * few runs. No target yet; the ratio is for the record.
  *
  *   npx tsx bench/package-app.ts [runs]      (needs Xvfb and xdotool; run `npm run build` first)
  */
-import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { findBrowser } from "../core/shell/chromium/browser.ts";
+import { LOCAL_BUILD_SETTINGS } from "../dev/buildsettings.ts";
 import { makePackage } from "../scripts/package.ts";
 
 const RUNS = Number(process.argv[2] ?? 3);
@@ -19,14 +23,16 @@ function folderBytes(path: string): number {
   return Number(execFileSync("du", ["-sb", path], { encoding: "utf8" }).split("\t")[0]);
 }
 
+function sha256(path: string): string {
+  return createHash("sha256").update(readFileSync(path)).digest("hex");
+}
+
 function startXvfb(): Promise<{ display: string; stop: () => void }> {
   return new Promise((resolve, reject) => {
     const child = spawn(
       "Xvfb",
       ["-displayfd", "3", "-noreset", "-screen", "0", "1440x900x24", "-nolisten", "tcp"],
-      {
-        stdio: ["ignore", "ignore", "ignore", "pipe"],
-      },
+      { stdio: ["ignore", "ignore", "ignore", "pipe"] },
     );
     child.once("error", reject);
     child.stdio[3]?.once("data", (data: Buffer) =>
@@ -35,37 +41,33 @@ function startXvfb(): Promise<{ display: string; stop: () => void }> {
   });
 }
 
-async function firstWindowMs(installed: string, display: string): Promise<number> {
-  const data = mkdtempSync(join(tmpdir(), "loomcast-bench-data-"));
+/** Milliseconds from starting `command` to a visible window titled `title`; the program is then ended. */
+async function firstWindowMs(
+  command: string,
+  args: string[],
+  title: string,
+  display: string,
+): Promise<number> {
   const env = { ...process.env, DISPLAY: display, LOOMCAST_NO_UPDATE: "1" };
   const began = performance.now();
-  const app = spawn(join(installed, "loomcast"), [`--user-data-dir=${data}`], {
-    env,
-    stdio: "ignore",
-    detached: true,
-  });
-  // xdotool returns as soon as a window with the page's title is mapped.
-  execFileSync("xdotool", ["search", "--sync", "--onlyvisible", "--name", "Loomcast"], {
-    env,
-    stdio: "ignore",
-  });
+  const app: ChildProcess = spawn(command, args, { env, stdio: "ignore", detached: true });
+  // xdotool returns as soon as a window with the title is mapped.
+  execFileSync("xdotool", ["search", "--sync", "--onlyvisible", "--name", title], { env, stdio: "ignore" });
   const ms = performance.now() - began;
   const exited = new Promise((resolve) => app.once("exit", resolve));
-  app.kill("SIGTERM");
+  if (app.pid) process.kill(-app.pid, "SIGTERM");
   await exited;
-  rmSync(data, { recursive: true, force: true });
   return ms;
 }
 
+function summary(times: number[]): { min: number; median: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  return { min: sorted[0] ?? 0, median: sorted[sorted.length >> 1] ?? 0 };
+}
+
 const root = mkdtempSync(join(tmpdir(), "loomcast-bench-package-"));
-// The window opens without signing in; a package needs build settings all the same.
-const settings = {
-  authDomain: "127.0.0.1:1",
-  authClientId: "bench",
-  youtubeClientId: "bench",
-  youtubeClientSecret: "bench",
-};
-const built = await makePackage({ outDir: root, settings });
+const built = await makePackage({ outDir: join(root, "one"), settings: LOCAL_BUILD_SETTINGS });
+const again = await makePackage({ outDir: join(root, "two"), settings: LOCAL_BUILD_SETTINGS });
 console.log(`archive   ${(statSync(built.archive).size / 1e6).toFixed(1)} MB  ${built.archive}`);
 console.log(`unpacked  ${(folderBytes(built.folder) / 1e6).toFixed(1)} MB`);
 // The updater fetches exactly the signed archive's bytes, whatever changed between versions.
@@ -73,12 +75,46 @@ const update = statSync(built.updateArchive).size;
 console.log(
   `update    ${update} bytes (${(update / 1e6).toFixed(1)} MB) downloaded per update, the whole archive`,
 );
+const [first, second] = [sha256(built.archive), sha256(again.archive)];
+console.log(`sha256    ${first}\nsha256    ${second}  (${first === second ? "the same" : "DIFFERENT"})`);
+
 const xvfb = await startXvfb();
-const times: number[] = [];
-for (let run = 0; run < RUNS; run++) times.push(await firstWindowMs(built.folder, xvfb.display));
+const browser = findBrowser(undefined);
+const loomcast: number[] = [];
+const bare: number[] = [];
+for (let run = 0; run < RUNS; run++) {
+  const data = mkdtempSync(join(tmpdir(), "loomcast-bench-data-"));
+  loomcast.push(
+    await firstWindowMs(
+      join(built.folder, "loomcast"),
+      [`--user-data-dir=${data}`],
+      "Loomcast",
+      xvfb.display,
+    ),
+  );
+  const profile = mkdtempSync(join(tmpdir(), "loomcast-bench-bare-"));
+  bare.push(
+    await firstWindowMs(
+      browser,
+      [
+        `--user-data-dir=${profile}`,
+        "--no-first-run",
+        "--no-default-browser-check",
+        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+        "--app=data:text/html,<title>Bare window</title>",
+      ],
+      "Bare window",
+      xvfb.display,
+    ),
+  );
+  rmSync(data, { recursive: true, force: true });
+  rmSync(profile, { recursive: true, force: true });
+}
 xvfb.stop();
-times.sort((a, b) => a - b);
-console.log(
-  `first window  min ${(times[0]! / 1000).toFixed(2)} s  median ${(times[times.length >> 1]! / 1000).toFixed(2)} s over ${RUNS} runs`,
-);
+const ours = summary(loomcast);
+const base = summary(bare);
+const seconds = (ms: number) => (ms / 1000).toFixed(2);
+console.log(`first window, Loomcast  min ${seconds(ours.min)} s  median ${seconds(ours.median)} s`);
+console.log(`first window, Chromium  min ${seconds(base.min)} s  median ${seconds(base.median)} s`);
+console.log(`ratio (median)          ${(ours.median / base.median).toFixed(2)}× over ${RUNS} runs`);
 rmSync(root, { recursive: true, force: true });

@@ -21,9 +21,9 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
+import { LOCAL_ACCOUNT_PORT, LOCAL_BUILD_SETTINGS } from "../dev/buildsettings.ts";
 import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
 import { makePackage } from "../scripts/package.ts";
-import { LOCAL_ACCOUNT_PORT, LOCAL_BUILD_SETTINGS } from "./producer.ts";
 
 function available(command: string): boolean {
   try {

@@ -21,12 +21,12 @@ import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { serviceCertificate } from "../dev/account/cert.ts";
+import { LOCAL_BUILD_SETTINGS } from "../dev/buildsettings.ts";
 import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
 import { type ReleaseFeedServer, startReleaseFeed } from "../dev/release-feed.ts";
 import { ICON_SIZES } from "../scripts/icons.ts";
 import { makePackage, type PackageResult } from "../scripts/package.ts";
 import { releaseKeyPair } from "../scripts/release.ts";
-import { LOCAL_BUILD_SETTINGS } from "./producer.ts";
 
 const linux = process.platform === "linux";
 const REPOSITORY = resolve(import.meta.dirname, "..");

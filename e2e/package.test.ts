@@ -18,10 +18,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { serviceCertificate } from "../dev/account/cert.ts";
+import { LOCAL_BUILD_SETTINGS } from "../dev/buildsettings.ts";
 import { type ReleaseFeedServer, startReleaseFeed } from "../dev/release-feed.ts";
 import { makePackage, type PackageResult } from "../scripts/package.ts";
 import { releaseKeyPair, signRelease } from "../scripts/release.ts";
-import { LOCAL_BUILD_SETTINGS } from "./producer.ts";
 
 const linux = process.platform === "linux";
 const OLD = "1.0.0";

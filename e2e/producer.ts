@@ -7,11 +7,10 @@ import { createServer } from "node:net";
 import { join, resolve } from "node:path";
 import type { JSHandle, Page } from "playwright-core";
 import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
-import type { BuildSettings } from "../core/app/resources.ts";
 import { type BrowserVisit, signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
+import { LOCAL_ACCOUNT_CLIENT } from "../dev/buildsettings.ts";
 import { followForward } from "../dev/forward.ts";
-import { TEST_CLIENT } from "../dev/google/account.ts";
 import { answerConsent } from "../dev/google/browser.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
 import { expectAccessible } from "./accessibility.ts";
@@ -21,21 +20,7 @@ export const ARTIFACTS = resolve(import.meta.dirname, "..", "test-artifacts");
 export const SIZE = { width: 1180, height: 800 };
 export const UI_TIMEOUT = 20_000;
 /** The local account service's client id, needed before its module may load. */
-const CLIENT_ID = "LoomcastDevelopmentClient0000001";
-
-/** The account service's fixed development port, where a package of the development world signs in. */
-export const LOCAL_ACCOUNT_PORT = 42810;
-
-/**
- * The build settings of a package made for the development world: the local account service on its
- * fixed port and the local Google's client. A release never carries these.
- */
-export const LOCAL_BUILD_SETTINGS: BuildSettings = {
-  authDomain: `127.0.0.1:${LOCAL_ACCOUNT_PORT}`,
-  authClientId: CLIENT_ID,
-  youtubeClientId: TEST_CLIENT.id,
-  youtubeClientSecret: TEST_CLIENT.secret,
-};
+const CLIENT_ID = LOCAL_ACCOUNT_CLIENT;
 
 /** A loopback port nothing listens on right now. */
 export function freePort(): Promise<number> {

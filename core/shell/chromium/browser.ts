@@ -43,8 +43,6 @@ function knownLocations(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): stri
   return ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome", "/snap/bin/chromium"];
 }
 
-export const NO_BROWSER_TITLE = "Loomcast needs a web browser";
-
 /** What to install when no Chromium-family browser is found, with this system's command where there is one. */
 export function noBrowserSentence(platform: NodeJS.Platform = process.platform, osRelease?: string): string {
   const command = installCommand("browser", platform, osRelease);
