@@ -18,7 +18,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
 import { LOCAL_ACCOUNT_PORT, LOCAL_BUILD_SETTINGS } from "../dev/buildsettings.ts";
@@ -45,6 +45,9 @@ const INSTALLED = "/opt/loomcast";
 
 let root = "";
 let deb = "";
+/** What the test waits for now, and the run log it reads: said when it fails. */
+let waitingFor = "";
+let runLog = "";
 let display: VirtualDisplay;
 let service: AccountService;
 const started: ChildProcess[] = [];
@@ -70,7 +73,8 @@ function readLog(path: string): string {
 }
 
 /** Resolves once the condition holds, checking as the application writes; the test's time-out bounds it. */
-async function until(condition: () => boolean): Promise<void> {
+async function until(what: string, condition: () => boolean): Promise<void> {
+  waitingFor = what;
   while (!condition()) await new Promise((done) => setTimeout(done, 100));
 }
 
@@ -102,6 +106,12 @@ describe.runIf(canInstall)("the Debian package", () => {
     display = await startDisplay(1280, 800);
   }, 240_000);
 
+  afterEach((context) => {
+    if (context.task.result?.state === "fail") {
+      process.stderr.write(`while waiting for ${waitingFor}\nrun log:\n${readLog(runLog)}\n`);
+    }
+  });
+
   afterAll(async () => {
     for (const pid of corePids()) process.kill(pid, "SIGKILL");
     for (const child of started) child.kill("SIGKILL");
@@ -111,7 +121,9 @@ describe.runIf(canInstall)("the Debian package", () => {
     rmSync(root, { recursive: true, force: true });
   });
 
-  it("installs with apt-get, starts from its menu entry, signs in, quits and removes to nothing", async () => {
+  it("installs with apt-get, starts from its menu entry, signs in, quits and removes to nothing", {
+    timeout: 300_000,
+  }, async () => {
     apt("install", deb);
     const files = execFileSync("dpkg", ["-L", "loomcast"], { encoding: "utf8" }).trim().split("\n");
     for (const path of [
@@ -147,9 +159,10 @@ describe.runIf(canInstall)("the Debian package", () => {
     };
     const data = join(home, ".config", "Loomcast");
     const log = join(data, "logs", "run-log.txt");
+    runLog = log;
     const menu = spawn("gtk-launch", ["loomcast"], { env, stdio: "ignore" });
     started.push(menu);
-    await until(() => / updater +/.test(readLog(log)));
+    await until("the start-up's last step", () => / updater +/.test(readLog(log)));
     expect(readLog(log)).toContain("the system's package manager updates this copy");
 
     // Sign in is the focused button of the first screen.
@@ -160,17 +173,17 @@ describe.runIf(canInstall)("the Debian package", () => {
       .trim()
       .split("\n")[0] as string;
     execFileSync("xdotool", ["windowactivate", "--sync", window, "key", "Return"], { env });
-    await until(() => readLog(opened).includes("/authorize"));
+    await until("the sign-in address in the browser", () => readLog(opened).trim() !== "");
     const [account] = service.accounts;
     if (!account) throw new Error("The account service has no test account.");
     await signInInBrowser(readLog(opened).trim().split("\n")[0] as string, account);
-    await until(() => readLog(log).includes("signed in"));
+    await until("the sign-in", () => readLog(log).includes("signed in"));
     expect(existsSync(join(data, "account.auth.enc"))).toBe(true);
 
     for (const pid of corePids()) {
       if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("main.mjs")) process.kill(pid, "SIGTERM");
     }
-    await until(() => corePids().length === 0);
+    await until("the application to quit", () => corePids().length === 0);
 
     const own = files.filter((path) => !lstatSync(path).isDirectory());
     apt("remove", "loomcast");

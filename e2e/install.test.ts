@@ -243,7 +243,10 @@ describe.runIf(linux)("the package from its archive", () => {
     await until(() => processesOf(folder).length === 0);
     await menu.exited;
 
-    const data = tree(join(home, ".config", "Loomcast"));
+    const dataDir = join(home, ".config", "Loomcast");
+    const mode = (path: string) => statSync(join(dataDir, path)).mode & 0o777;
+    expect([mode(""), mode("loomcast.db"), mode("logs/run-log.txt")]).toEqual([0o700, 0o600, 0o600]);
+    const data = tree(dataDir);
     const uninstall = launch(join(folder, "loomcast"), ["--uninstall"], session, "");
     expect(await uninstall.exited, uninstall.stderr()).toBe(0);
     // What stays is the producer's data (with the browser's cache in the user's cache folder, as
