@@ -19,6 +19,7 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { SYSTEM_PACKAGE_UPDATES } from "../core/app/updater.ts";
 import { signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
 import { LOCAL_ACCOUNT_PORT, LOCAL_BUILD_SETTINGS } from "../dev/buildsettings.ts";
@@ -163,7 +164,7 @@ describe.runIf(canInstall)("the Debian package", () => {
     const menu = spawn("gtk-launch", ["loomcast"], { env, stdio: "ignore" });
     started.push(menu);
     await until("the start-up's last step", () => / updater +/.test(readLog(log)));
-    expect(readLog(log)).toContain("the system's package manager updates this copy");
+    expect(readLog(log)).toContain(SYSTEM_PACKAGE_UPDATES);
 
     // Sign in is the focused button of the first screen.
     const window = execFileSync("xdotool", ["search", "--sync", "--onlyvisible", "--name", "Loomcast"], {
