@@ -117,22 +117,31 @@ function runFfmpeg(args: string[]): Promise<void> {
 /** The most the kept intermediates may take on disk; the least recently used go first. */
 const CACHE_BYTES = 4 * 1024 * 1024 * 1024;
 
-/** Removes the least recently used intermediates past `CACHE_BYTES`, never `keep`. */
+/** A temporary file this old is the leftover of a preparation that never ended (the app quit). */
+const ABANDONED_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * Removes the least recently used intermediates past `CACHE_BYTES`, never `keep`, and abandoned
+ * temporary files; those of intermediates still being made stay.
+ */
 async function prune(folder: string, keep: string): Promise<void> {
   const entries = await Promise.all(
-    // Temporary files of intermediates still being made are not theirs to remove.
-    (await readdir(folder))
-      .filter((name) => !name.endsWith(".part"))
-      .map(async (name) => {
-        const path = join(folder, name);
-        const info = await stat(path).catch(() => null);
-        return { path, size: info?.isFile() ? info.size : 0, used: info?.mtimeMs ?? 0 };
-      }),
+    (await readdir(folder)).map(async (name) => {
+      const path = join(folder, name);
+      const info = await stat(path).catch(() => null);
+      const size = info?.isFile() ? info.size : 0;
+      return { path, size, used: info?.mtimeMs ?? 0, temporary: name.endsWith(".part") };
+    }),
   );
-  let total = entries.reduce((sum, entry) => sum + entry.size, 0);
-  for (const entry of entries.sort((a, b) => a.used - b.used)) {
+  for (const entry of entries) {
+    if (entry.temporary && Date.now() - entry.used > ABANDONED_MS) {
+      await rm(entry.path, { force: true }).catch(() => undefined);
+    }
+  }
+  const kept = entries.filter((entry) => !entry.temporary && entry.size > 0 && entry.path !== keep);
+  let total = entries.reduce((sum, entry) => sum + (entry.temporary ? 0 : entry.size), 0);
+  for (const entry of kept.sort((a, b) => a.used - b.used)) {
     if (total <= CACHE_BYTES) break;
-    if (entry.path === keep || entry.size === 0) continue;
     await rm(entry.path, { force: true }).catch(() => undefined);
     total -= entry.size;
   }
@@ -170,7 +179,7 @@ export async function preparedClip(path: string, userDataDir: string): Promise<s
       made = mkdir(folder, { recursive: true })
         .then(() => produceWholeFile(target, (temporary) => runFfmpeg(recipe(path, temporary, shape))))
         .then(() => step("video", `clip prepared in ${((performance.now() - started) / 1000).toFixed(1)}s`))
-        .then(() => prune(folder, target))
+        .then(() => prune(folder, target).catch(() => undefined))
         .finally(() => making.delete(target));
       making.set(target, made);
     }

@@ -10,6 +10,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  utimesSync,
   writeFileSync,
 } from "node:fs";
 import { tmpdir } from "node:os";
@@ -654,7 +655,14 @@ describe("every kind of backplate", () => {
     "prepares a clip of another shape once, by its content, and uses a 1080p30 clip as it is",
     async () => {
       const cache = join(host.userDataDir, CACHE_FOLDER);
-      const before = existsSync(cache) ? readdirSync(cache).length : 0;
+      // A preparation the app quit in the middle of, two days ago, and one under way now.
+      mkdirSync(cache, { recursive: true });
+      const [stale, fresh] = [join(cache, ".stale.mp4.1a2b.part"), join(cache, ".fresh.mp4.3c4d.part")];
+      writeFileSync(stale, "half");
+      writeFileSync(fresh, "half");
+      const twoDaysAgo = new Date(Date.now() - 2 * 24 * 60 * 60 * 1000);
+      utimesSync(stale, twoDaysAgo, twoDaysAgo);
+      const before = readdirSync(cache).length - 1;
       const prepared = () => logLines().filter((line) => / video +clip prepared in /.test(line)).length;
       const made = prepared();
       const small = await clip(join(kinds, "small.mp4"), { seconds: 1.7, w: 960, h: 540 });
@@ -673,6 +681,8 @@ describe("every kind of backplate", () => {
       }
       expect(prepared() - made).toBe(1);
       expect(readdirSync(cache)).toHaveLength(before + 1);
+      expect(existsSync(stale)).toBe(false);
+      expect(existsSync(fresh)).toBe(true);
     },
     SLOW,
   );
