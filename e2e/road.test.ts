@@ -64,11 +64,14 @@ async function launch(): Promise<void> {
   await page.setViewportSize(SIZE);
 }
 
-/** Drops a new beat on Home and confirms it; answers once it is packaged, rendered and ready to publish. */
-async function readyBeat(name: string): Promise<void> {
+/**
+ * Drops a new beat on Home and confirms it; answers once it is packaged, rendered and ready to
+ * publish. Each beat is a beat of its own, its master of its own length: one master goes out once.
+ */
+async function readyBeat(name: string, seconds: number): Promise<void> {
   await page.getByRole("button", { name: "Home" }).click();
   await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
-  const beat = await exportFolder(join(root, name), { name, seconds: 8, stems: ["Kick", "Bass"] });
+  const beat = await exportFolder(join(root, name), { name, seconds, stems: ["Kick", "Bass"] });
   const files = [beat.master, beat.taggedMp3, beat.artwork, ...beat.stems].filter(
     (path): path is string => path !== null,
   );
@@ -232,7 +235,7 @@ describe("the road with faults in the Google world", () => {
   }, async () => {
     await world.control.setProcessing({ outcome: "rejected" });
     try {
-      await readyBeat("Ember");
+      await readyBeat("Ember", 8);
       await page.getByRole("button", { name: "Publish to YouTube" }).click();
       await page.getByText(/^YouTube upload failed/).waitFor({ timeout: WORK_TIMEOUT });
       await page.getByText(/^YouTube upload failed/).scrollIntoViewIfNeeded();
@@ -246,7 +249,7 @@ describe("the road with faults in the Google world", () => {
   it("pauses for a revoked grant and goes on once YouTube is connected again", {
     timeout: WORK_TIMEOUT,
   }, async () => {
-    await readyBeat("Low Tide");
+    await readyBeat("Low Tide", 9);
     await world.control.revokeAll();
     await page.getByRole("button", { name: "Publish to YouTube" }).click();
     await page.getByText(REVOKED_PAUSE).waitFor({ timeout: WORK_TIMEOUT });
@@ -261,7 +264,7 @@ describe("the road with faults in the Google world", () => {
   it("waits out the daily quota with the notice and uploads by itself after Pacific midnight", {
     timeout: WORK_TIMEOUT,
   }, async () => {
-    await readyBeat("Glass");
+    await readyBeat("Glass", 10);
     // The core, the Google world and the account service share this process's clock: two minutes
     // before the quota resets, with every upload of the day spent.
     vi.useFakeTimers({ toFake: ["Date"], shouldAdvanceTime: true });
