@@ -4,6 +4,7 @@ import { bridge } from "./bridge.ts";
 import { answerFlush } from "./run/flush.ts";
 import { App } from "./shell/App.tsx";
 import { FaultBoundary } from "./shell/FaultBoundary.tsx";
+import { StoreGate } from "./store/StoreScreen.tsx";
 
 // Answered outside the component tree, so that quitting is acknowledged even if the page failed.
 bridge().run.onFlush(() => {
@@ -15,7 +16,9 @@ if (root) {
   createRoot(root).render(
     <StrictMode>
       <FaultBoundary>
-        <App />
+        <StoreGate>
+          <App />
+        </StoreGate>
       </FaultBoundary>
     </StrictMode>,
   );
