@@ -393,7 +393,8 @@ export class ReleaseFeedUpdater implements AutoUpdater {
       const response = await fetchHttps(manifest.url, {
         dispatcher: this.dispatcher,
         signal,
-        headers: have > 0 ? { Range: `bytes=${have}-` } : {},
+        // The signed bytes themselves: no transfer coding changes what is counted and hashed.
+        headers: { "accept-encoding": "identity", ...(have > 0 && { range: `bytes=${have}-` }) },
         sameOrigin: false,
         what: "update download",
       });
