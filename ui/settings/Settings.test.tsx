@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import type { UpdateStatus } from "../../core/common/updates.ts";
 import { App } from "../shell/App.tsx";
 import { installLoomcast } from "../shell/bridge.double.ts";
 import { fakeTimersEachTest, wait } from "../shell/page.fixture.ts";
@@ -148,5 +149,74 @@ describe("the four settings", () => {
     expect(screen.getByText("There is no folder at this path.")).toBeTruthy();
     expect(screen.getByText("This is a folder, not a file.")).toBeTruthy();
     expect((screen.getByRole("textbox", { name: "Export folder" }) as HTMLInputElement).value).toBe("/gone");
+  });
+});
+
+describe("about", () => {
+  const current: UpdateStatus = {
+    version: "0.1.0",
+    off: null,
+    checking: false,
+    lastCheck: { at: Date.UTC(2027, 0, 2, 18, 4), outcome: "Loomcast is up to date." },
+    ready: null,
+    problem: null,
+  };
+
+  it("shows why a developer checkout does not update itself, with no check to ask for", async () => {
+    await settingsScreen();
+    expect(screen.getByText("Loomcast 0.1.0")).toBeTruthy();
+    expect(screen.getByText(/this copy runs from a developer checkout/)).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Check for updates" })).toBeNull();
+  });
+
+  it("checks at the producer's asking and shows what the check found", async () => {
+    const found: UpdateStatus = {
+      ...current,
+      lastCheck: {
+        at: current.lastCheck!.at,
+        outcome: "Loomcast 0.1.1 is ready — it installs when you quit.",
+      },
+      ready: {
+        version: "0.1.1",
+        notes: "Faster renders.",
+        notice: "Loomcast 0.1.1 is ready — it installs when you quit.",
+      },
+    };
+    const check = vi.fn(async () => ({ ok: true, status: found }));
+    await settingsScreen({ updates: { status: vi.fn(async () => ({ ok: true, status: current })), check } });
+    expect(screen.getByText(/^Last checked .*: Loomcast is up to date\.$/)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Check for updates" }));
+    await wait();
+    expect(check).toHaveBeenCalledOnce();
+    expect(
+      screen.getAllByText("Loomcast 0.1.1 is ready — it installs when you quit.").length,
+    ).toBeGreaterThan(0);
+    expect(screen.getByText("Faster renders.")).toBeTruthy();
+  });
+
+  it("follows the core's pushes: a problem in a sentence, a check under way", async () => {
+    const { push } = await settingsScreen({
+      updates: { status: vi.fn(async () => ({ ok: true, status: current })) },
+    });
+    const full =
+      "Loomcast 0.1.1 needs 300 MB free on the disk holding /home/dee, which has 12 MB. Free some space; Loomcast tries again at the next check.";
+    act(() => push.updateState({ ...current, checking: true, problem: full }));
+    expect(screen.getByRole("alert").textContent).toContain(full);
+    const button = screen.getByRole("button", { name: "Checking" }) as HTMLButtonElement;
+    expect(button.disabled).toBe(true);
+  });
+
+  it("says so when the check did not get through", async () => {
+    const check = vi.fn(async () => ({
+      ok: false,
+      error: "The release feed could not be reached (getaddrinfo ENOTFOUND loomcast.app).",
+    }));
+    await settingsScreen({ updates: { status: vi.fn(async () => ({ ok: true, status: current })), check } });
+    fireEvent.click(screen.getByRole("button", { name: "Check for updates" }));
+    await wait();
+    expect(
+      screen.getByText("The release feed could not be reached (getaddrinfo ENOTFOUND loomcast.app)."),
+    ).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Check for updates" })).toBeTruthy();
   });
 });

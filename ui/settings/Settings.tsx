@@ -1,9 +1,10 @@
-/** The Settings screen: the four settings, the accounts, where the producer's data lives, and the terms. */
-import { PRIVACY_EMAIL, PRIVACY_URL, YOUTUBE_TERMS_URL } from "../../core/common/about.ts";
+/** The Settings screen: the four settings, the accounts, where the producer's data lives, the version and its updates, and the terms. */
+import { PRIVACY_EMAIL } from "../../core/common/about.ts";
 import { bridge } from "../bridge.ts";
-import { Divider, Field, Input, Link, Row, Stack, Text } from "../kit/index.ts";
+import { Divider, Field, Input, Stack, Text } from "../kit/index.ts";
 import { useAsk } from "../shell/ask.ts";
 import type { Settings as SettingValues } from "../shell/state.ts";
+import { About } from "./About.tsx";
 import { Accounts } from "./Accounts.tsx";
 import { PathField } from "./PathField.tsx";
 
@@ -74,15 +75,7 @@ export function Settings({ settings, onChange, onSignedOut }: SettingsProps) {
           {YOUR_DATA}
         </Text>
       </Stack>
-      <Stack gap={3}>
-        <Text role="micro" tone="faint">
-          ABOUT
-        </Text>
-        <Row gap={4}>
-          <Link label="YouTube Terms of Service" onAct={() => open(YOUTUBE_TERMS_URL)} />
-          <Link label="Privacy policy" onAct={() => open(PRIVACY_URL)} />
-        </Row>
-      </Stack>
+      <About onOpen={open} />
     </Stack>
   );
 }
