@@ -233,6 +233,9 @@ describe("the Settings screen", () => {
     const { getDb } = await import("../core/store/database.ts");
     const { readSettings } = await import("../core/store/settings.ts");
     await expect.poll(() => readSettings(getDb()).exportFolder, { timeout: UI_TIMEOUT }).toBe(exports);
+    // A developer checkout says which version runs and why it does not update itself.
+    await page.getByText(/this copy runs from a developer checkout/).waitFor({ timeout: UI_TIMEOUT });
+    expect(await page.getByRole("button", { name: "Check for updates" }).count()).toBe(0);
     await shot(page, "settings");
 
     expect(await running().quit()).toBe(0);
