@@ -1,6 +1,7 @@
 import { fileName } from "../../core/common/filenames.ts";
 import type { DeliverableKind, Intake } from "../bridge.ts";
-import { Row, Screen, Select, Stack, Text } from "../kit/index.ts";
+import { Button, Row, Screen, Select, Stack, Text } from "../kit/index.ts";
+import { stemCandidates } from "./unknown.ts";
 
 /** What the files will be shipped as, in the order the producer reads them. */
 const SHIPPED_AS: ReadonlyArray<[DeliverableKind, string]> = [
@@ -28,6 +29,8 @@ export interface ConfirmProps {
   masterChoices: string[];
   onChooseMaster: (path: string | null) => void;
   unreachable: Record<string, string>;
+  /** Moves a set-aside audio file into the trackouts. */
+  onMakeStem: (path: string) => void;
   onConfirm: () => void;
   onCancel: () => void;
 }
@@ -40,6 +43,8 @@ export function Confirm(props: ConfirmProps) {
   const shippedAs = SHIPPED_AS.filter(([kind]) => kinds.includes(kind)).map(([, label]) => label);
   const noStems = (kinds.includes("taggedMp3") || kinds.includes("masterWav")) && !kinds.includes("stemsZip");
   const reasons = Object.entries(unreachable).filter(([, reason]) => reason !== "");
+  const candidates = stemCandidates(pending.unknown);
+  const ignored = pending.unknown.filter((path) => !candidates.includes(path));
   return (
     <Screen
       action={{ label: "Continue", onAct: props.onConfirm }}
@@ -91,9 +96,24 @@ export function Confirm(props: ConfirmProps) {
             ))}
           </Stack>
         ) : null}
-        {pending.unknown.length > 0 ? (
+        {candidates.length > 0 ? (
+          <Stack gap={2}>
+            <Text role="label" tone="muted">
+              {candidates.length === 1
+                ? "This file is not in the trackouts:"
+                : `These ${candidates.length} files are not in the trackouts:`}
+            </Text>
+            {candidates.map((path) => (
+              <Row key={path} gap={3} wrap>
+                <Text role="body">{fileName(path)}</Text>
+                <Button variant="secondary" label="Add to stems" onAct={() => props.onMakeStem(path)} />
+              </Row>
+            ))}
+          </Stack>
+        ) : null}
+        {ignored.length > 0 ? (
           <Text role="label" tone="faint">
-            {`Ignored: ${pending.unknown.map(fileName).join(", ")}`}
+            {`Ignored: ${ignored.map(fileName).join(", ")}`}
           </Text>
         ) : null}
       </Stack>

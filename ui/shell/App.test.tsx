@@ -237,6 +237,23 @@ describe("confirming an intake", () => {
     expect(screen.getByText("Ignored: notes.txt")).toBeTruthy();
   });
 
+  it("shows a set-aside audio file and puts it into the trackouts when asked", async () => {
+    const intake = { ...THREE_WAVS, unknown: ["/in/notes.txt", "/in/Night - 808.wav"] };
+    const { api } = await confirming({
+      intake: { classify: vi.fn(async () => ({ ok: true, intake })) },
+    });
+    expect(screen.getByText("This file is not in the trackouts:")).toBeTruthy();
+    expect(screen.getByText("Night - 808.wav")).toBeTruthy();
+    expect(screen.getByText("Ignored: notes.txt")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Add to stems" }));
+    expect(api.reach).toHaveBeenLastCalledWith({
+      roles: { ...ROLES, stems: [...ROLES.stems, "/in/Night - 808.wav"] },
+      backplate: false,
+    });
+    expect(screen.queryByText("This file is not in the trackouts:")).toBeNull();
+    expect(screen.queryByRole("button", { name: "Add to stems" })).toBeNull();
+  });
+
   it("moves the chosen file from the stems to the master and drops a reach answer for an older choice", async () => {
     const reach = held<{ verdicts: Record<string, { ok: boolean }>; projected: string[] }>();
     const { api } = await confirming({ reach: reach.fn as never });

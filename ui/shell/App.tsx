@@ -119,6 +119,7 @@ export function App() {
         projected={confirmation.projected}
         masterChoices={confirmation.masterChoices}
         onChooseMaster={confirmation.chooseMaster}
+        onMakeStem={confirmation.makeStem}
         unreachable={confirmation.unreachable}
         onConfirm={confirm}
         onCancel={() => {

@@ -4,6 +4,7 @@
  */
 import { useCallback, useRef, useState } from "react";
 import { bridge, type DeliverableKind, type Intake, type Roles } from "../bridge.ts";
+import { withStem } from "../home/unknown.ts";
 import { useLatest } from "./ask.ts";
 import { unreachableOf } from "./reach.ts";
 
@@ -18,6 +19,8 @@ export interface Confirmation {
   masterChoices: string[];
   arrive(intake: Intake): void;
   chooseMaster(path: string | null): void;
+  /** Puts a file intake set aside into the stems, so nothing leaves the trackouts unseen. */
+  makeStem(path: string): void;
   cancel(): void;
 }
 
@@ -71,6 +74,17 @@ export function useConfirmation(mediaPoolFolder: string): Confirmation {
     [classified, askReach],
   );
 
+  const makeStem = useCallback(
+    (path: string) => {
+      if (!classified || !pending) return;
+      const next = withStem(pending, path);
+      setClassified(withStem(classified, path));
+      setPending(next);
+      askReach(next.roles);
+    },
+    [classified, pending, askReach],
+  );
+
   const cancel = useCallback(() => {
     reach.drop();
     setPending(null);
@@ -87,6 +101,7 @@ export function useConfirmation(mediaPoolFolder: string): Confirmation {
     masterChoices,
     arrive,
     chooseMaster,
+    makeStem,
     cancel,
   };
 }

@@ -1,0 +1,20 @@
+/** The files intake set aside, and how the producer puts one of them into the trackouts. */
+import type { Intake } from "../bridge.ts";
+
+/** Audio of any kind: a file the producer may want shipped as a track of the beat. */
+const AUDIO = /\.(?:wav|aiff?|flac|mp3|m4a|aac|ogg)$/iu;
+
+/** The set-aside files that could be a track of the beat. */
+export function stemCandidates(unknown: readonly string[]): string[] {
+  return unknown.filter((path) => AUDIO.test(path));
+}
+
+/** The intake with `path` moved from the set-aside files to the end of the stems. */
+export function withStem(intake: Intake, path: string): Intake {
+  if (!intake.unknown.includes(path)) return intake;
+  return {
+    ...intake,
+    unknown: intake.unknown.filter((file) => file !== path),
+    roles: { ...intake.roles, stems: [...intake.roles.stems.filter((stem) => stem !== path), path] },
+  };
+}
