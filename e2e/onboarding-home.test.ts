@@ -151,7 +151,7 @@ describe("a new producer's first beat", () => {
     await page.getByRole("heading", { name: "This is your next beat." }).waitFor({ timeout: UI_TIMEOUT });
     await expect
       .poll(() => page.getByTestId("preview-title").textContent())
-      .toBe('[FREE] NOVA x KITE Type Beat - ""');
+      .toBe('[FREE] Nova x Kite Type Beat - "" (prod. Dee Marlo)');
     await page.getByRole("button", { name: "Producer: Dee Marlo" }).waitFor();
     await page.getByRole("button", { name: "Lane: nova, kite" }).waitFor();
     await page.getByRole("button", { name: "Store: https://bsta.rs/deemarlo" }).waitFor();
@@ -167,6 +167,7 @@ describe("a new producer's first beat", () => {
       handle: "@deemarlo",
       email: "dee@deemarlo.test",
       titleFormat: { freeFlag: "[FREE]", join: "x", separator: "-", wrap: { open: '"', close: '"' } },
+      listingFormat: { beat: { name: "Night Drive" }, artists: ["nova", "kite"] },
     });
     expect(typeof settings.data.onboardedAt).toBe("number");
     await page.getByRole("button", { name: /Dee Marlo/ }).waitFor();

@@ -58,7 +58,7 @@ export interface BackplatePick {
   wrapped: boolean;
 }
 
-export type { LearnedFormat, PasteRecord, TitleRecord, Wrap } from "../core/common/records.ts";
+export type { LearnedFormat, PasteRecord, Piece, Slot, TitleRecord, Wrap } from "../core/common/records.ts";
 export type FreePosture = PasteRecord["freePosture"];
 
 /** What completing onboarding stores in the settings. */

@@ -118,12 +118,13 @@ describe("the first step", () => {
     ["answers not ok", vi.fn(async () => ({ ok: false, error: "No." }))],
     ["fails", vi.fn(async () => Promise.reject(new Error("gone")))],
   ])("goes on with the empty record when the read %s", async (_, parse) => {
-    installLoomcast({ onboarding: { parse } });
+    const { api: double } = installLoomcast({ onboarding: { parse } });
+    const api = () => double;
     render(<Onboarding onDone={() => undefined} />);
     await pasteText("anything at all");
     expect(screen.getByText("Who is this beat for?")).toBeTruthy();
     expect(screen.queryByText("Lane")).toBeNull();
-    expect(screen.getByTestId("preview-title").textContent).toBe(" Type Beat - ");
+    expect(api().onboarding.preview).toHaveBeenCalledWith(EMPTY_PASTE.format, []);
   });
 
   it("skips to the second step with the empty record", async () => {
@@ -136,22 +137,53 @@ describe("the first step", () => {
 });
 
 describe("the second step", () => {
-  it("previews the title and description in the read format", async () => {
-    installLoomcast({ onboarding: { parse: vi.fn(async () => ({ ok: true, data: READ })) } });
+  it("draws the preview the core writes, the beat's own details as blanks, and redraws it for a new lane", async () => {
+    const preview = vi.fn(async (_format: unknown, lane: string[]) => ({
+      ok: true,
+      title: [
+        { text: `[FREE] ${lane.join(" x ")} Type Beat - "` },
+        { text: "", slot: "name" as const },
+        { text: '" (prod. Someone)' },
+      ],
+      description: [
+        [{ text: "Buy: https://bsta.rs/abc" }],
+        [],
+        [{ text: "BPM: " }, { text: "", slot: "bpm" as const }],
+      ],
+    }));
+    const { api } = installLoomcast({
+      onboarding: { parse: vi.fn(async () => ({ ok: true, data: READ })), preview },
+    });
     render(<Onboarding onDone={() => undefined} />);
     await pasteText("the release");
-    expect(screen.getByTestId("preview-title").textContent).toBe('[FREE] NOVA x KITE Type Beat - ""');
-    const description = screen.getByTestId("preview-description").textContent;
-    expect(description).toBe("nova x kite type beat.  BPM, .Buy: https://bsta.rs/abc");
-    expect(screen.queryByText("Who is this beat for?")).toBeNull();
+    expect(api.onboarding.preview).toHaveBeenLastCalledWith(READ.format, ["nova", "kite"]);
+    expect(screen.getByTestId("preview-title").textContent).toBe(
+      '[FREE] nova x kite Type Beat - "" (prod. Someone)',
+    );
+    const lines = screen.getByTestId("preview-description").querySelectorAll("p");
+    expect([...lines].map((line) => line.textContent)).toEqual(["Buy: https://bsta.rs/abc", "", "BPM: "]);
+    expect(screen.getByTestId("preview-description").querySelectorAll(".ob-slot")).toHaveLength(1);
+
+    fireEvent.click(screen.getByRole("button", { name: "Lane: nova, kite" }));
+    fireEvent.change(screen.getByRole("textbox", { name: "Lane" }), { target: { value: "juno" } });
+    fireEvent.keyDown(screen.getByRole("textbox", { name: "Lane" }), { key: "Enter" });
+    await wait();
+    expect(api.onboarding.preview).toHaveBeenLastCalledWith(READ.format, ["juno"]);
+    expect(screen.getByTestId("preview-title").textContent).toBe(
+      '[FREE] juno Type Beat - "" (prod. Someone)',
+    );
   });
 
-  it("shows no marks around the name when the title has no wrap, and no lead line before prose", async () => {
-    const data = { ...READ, leadsWithProse: true, blocks: [], title: { ...READ.title, wrap: null } };
-    installLoomcast({ onboarding: { parse: vi.fn(async () => ({ ok: true, data })) } });
+  it("draws only blanks while the core cannot write the preview", async () => {
+    installLoomcast({
+      onboarding: {
+        parse: vi.fn(async () => ({ ok: true, data: READ })),
+        preview: vi.fn(async () => ({ ok: false, error: "No." })),
+      },
+    });
     render(<Onboarding onDone={() => undefined} />);
     await pasteText("the release");
-    expect(screen.getByTestId("preview-title").textContent).toBe("[FREE] NOVA x KITE Type Beat - ");
+    expect(screen.getByTestId("preview-title").textContent).toBe("");
     expect(screen.getByTestId("preview-description").textContent).toBe("");
   });
 

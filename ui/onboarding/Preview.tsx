@@ -1,37 +1,36 @@
-import type { PasteRecord } from "../bridge.ts";
-import { DEFAULT_JOIN, DEFAULT_SEPARATOR } from "./setup.ts";
+import { Fragment } from "react";
+import type { Piece, Slot as SlotName } from "../bridge.ts";
+
+/** The next beat's listing as the core will write it, with the beat's own details as slots. */
+export interface ListingPreview {
+  title: Piece[];
+  description: Piece[][];
+}
+
+const SLOT_WIDTHS: Partial<Record<SlotName, number>> = { name: 72, bpm: 30, key: 52, lane: 104 };
+const DEFAULT_SLOT = 48;
+const TITLE_SKELETON = 240;
 
 function Slot({ width }: { width: number }) {
   return <span className="ob-slot" style={{ width }} aria-hidden="true" />;
 }
 
-function Artists({ lane, join, upper }: { lane: string[]; join: string; upper: boolean }) {
-  return lane.map((artist, index) => (
-    // Lanes hold no repeats, so an artist names its place.
-    <span key={artist}>
-      {index > 0 ? <span className="ob-dim">{` ${join} `}</span> : null}
-      {upper ? artist.toUpperCase() : artist}
-    </span>
+function Pieces({ pieces }: { pieces: readonly Piece[] }) {
+  return pieces.map((piece, index) => (
+    // biome-ignore lint/suspicious/noArrayIndexKey: pieces never move within their line, so their place names them
+    <Fragment key={index}>
+      {piece.slot ? <Slot width={SLOT_WIDTHS[piece.slot] ?? DEFAULT_SLOT} /> : piece.text}
+    </Fragment>
   ));
 }
 
-/** The next beat's listing drawn as a wireframe in the producer's format. */
-export function Preview({ paste }: { paste: PasteRecord }) {
-  const { title, lane } = paste;
-  const join = title.join ?? DEFAULT_JOIN;
-  const separator = title.separator ?? DEFAULT_SEPARATOR;
-  const blocks = paste.blocks.filter((block) => block.trim() !== title.raw).join("\n");
+/** The next beat's listing drawn exactly as it will be written, its name, tempo and key as blanks. */
+export function Preview({ preview }: { preview: ListingPreview | null }) {
   return (
     <section className="ob-preview" aria-label="Your next beat">
       <div className="ob-plate" aria-hidden="true" />
       <p className="ob-title-line" data-testid="preview-title">
-        {title.freeFlag ? `${title.freeFlag} ` : null}
-        {lane.length > 0 ? <Artists lane={lane} join={join} upper /> : <Slot width={104} />}
-        {" Type Beat "}
-        <span className="ob-dim">{separator}</span>
-        {` ${title.wrap?.open ?? ""}`}
-        <Slot width={72} />
-        {title.wrap?.close ?? ""}
+        {preview ? <Pieces pieces={preview.title} /> : <Slot width={TITLE_SKELETON} />}
       </p>
       {/* A long description scrolls here; the keyboard reaches it like any other control. */}
       <section
@@ -41,16 +40,13 @@ export function Preview({ paste }: { paste: PasteRecord }) {
         // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must be focusable to be scrolled by keys
         tabIndex={0}
       >
-        {paste.leadsWithProse ? null : (
-          <p>
-            {lane.length > 0 ? <Artists lane={lane} join={join} upper={false} /> : <Slot width={70} />}
-            {" type beat. "}
-            <Slot width={30} />
-            {" BPM, "}
-            <Slot width={22} />.
+        {(preview?.description ?? []).map((line, index) => (
+          // Lines keep their order; a blank one is a line too.
+          // biome-ignore lint/suspicious/noArrayIndexKey: the preview is redrawn whole, never reordered
+          <p key={index} className="ob-line">
+            <Pieces pieces={line} />
           </p>
-        )}
-        {blocks === "" ? null : <p className="ob-blocks">{blocks}</p>}
+        ))}
       </section>
     </section>
   );

@@ -1,8 +1,10 @@
 /** Onboarding's second step: what was read of the pasted release, each detail editable, and saving the setup. */
-import type { PasteRecord } from "../bridge.ts";
+import { useState } from "react";
+import { bridge, type PasteRecord } from "../bridge.ts";
+import { useAsking } from "../shell/ask.ts";
 import { EditableValue } from "./EditableValue.tsx";
 import { Page, Primary } from "./Page.tsx";
-import { Preview } from "./Preview.tsx";
+import { type ListingPreview, Preview } from "./Preview.tsx";
 import { detailFrom, laneFrom } from "./setup.ts";
 
 const LANE_EXAMPLE = "Nova, Kite, Juno Vale";
@@ -18,6 +20,17 @@ export interface ReadStepProps {
 
 export function ReadStep({ paste, onPaste, saving, error, onBack, onComplete }: ReadStepProps) {
   const edit = (change: Partial<PasteRecord>) => onPaste({ ...paste, ...change });
+  const [preview, setPreview] = useState<ListingPreview | null>(null);
+  // The core writes the preview, so it is the listing the next beat gets, lane edits included.
+  useAsking(
+    (ask) => {
+      void ask(() => bridge().onboarding.preview(paste.format, paste.lane)).then((answer) => {
+        setPreview(answer?.ok ? { title: answer.title ?? [], description: answer.description ?? [] } : null);
+      });
+      return undefined;
+    },
+    [paste.format, paste.lane.join("\u0000")],
+  );
   return (
     <Page
       heading="This is your next beat."
@@ -38,7 +51,7 @@ export function ReadStep({ paste, onPaste, saving, error, onBack, onComplete }: 
         />
       }
     >
-      <Preview paste={paste} />
+      <Preview preview={preview} />
       <h2 className="ob-caption">we read</h2>
       <dl className="ob-read">
         <dt>Producer</dt>
