@@ -1,7 +1,14 @@
 /** One destination's column of the publish panel: its switch, visibility, release, title and description. */
 import { Field, InlineEdit, Row, Select, Stack, Text, TextArea, Toggle } from "../kit/index.ts";
+import type { ShownListing } from "./listings.ts";
 import type { PublishPanelState } from "./panelstate.ts";
-import { DESCRIPTION_MAX_BYTES, type Destination, type Visibility } from "./publish.ts";
+import {
+  DESCRIPTION_MAX_BYTES,
+  type Destination,
+  descriptionRefusal,
+  sentDescription,
+  type Visibility,
+} from "./publish.ts";
 import { ReleaseField } from "./ReleaseField.tsx";
 import { YouTubeFoot } from "./YouTubeFoot.tsx";
 
@@ -39,6 +46,8 @@ export function DestinationColumn({ destination, state, reason, packaged }: Dest
   const reachable = reason === undefined;
   const visibility =
     setting.visibility ?? asVisibility(listing.visibility, destination) ?? DEFAULT_VISIBILITY[destination];
+  const description = setting.description ?? listing.text;
+  const youtube = destination === "youtube";
   return (
     <Field
       label={label}
@@ -89,12 +98,17 @@ export function DestinationColumn({ destination, state, reason, packaged }: Dest
               label={`${label} description`}
               placeholder="No description yet"
               autoGrow
-              value={setting.description ?? listing.text}
-              onValue={(description) => state.edit(destination, { description })}
-              {...(destination === "youtube"
-                ? { limit: DESCRIPTION_MAX_BYTES, countBy: "bytes" as const }
+              value={description}
+              onValue={(text) => state.edit(destination, { description: text })}
+              {...(youtube
+                ? {
+                    limit: DESCRIPTION_MAX_BYTES,
+                    countBy: "bytes" as const,
+                    countOf: sentDescription(description, listing.link),
+                  }
                 : {})}
             />
+            {youtube ? <YouTubeListingNotes description={description} listing={listing} /> : null}
           </>
         ) : null}
         {destination === "youtube" ? (
@@ -102,5 +116,35 @@ export function DestinationColumn({ destination, state, reason, packaged }: Dest
         ) : null}
       </Stack>
     </Field>
+  );
+}
+
+/** What YouTube gets beside the text typed: the BeatStars link counted in, the tags, those left out. */
+function YouTubeListingNotes({ description, listing }: { description: string; listing: ShownListing }) {
+  const refusal = descriptionRefusal(description, listing.link);
+  const linked = listing.link !== null && !description.includes(listing.link);
+  return (
+    <Stack gap={1}>
+      {linked ? (
+        <Text role="label" tone="faint">
+          The beat’s BeatStars link goes at the end, and counts.
+        </Text>
+      ) : null}
+      {refusal ? (
+        <Text role="label" tone="danger">
+          {refusal}
+        </Text>
+      ) : null}
+      {listing.tags.length > 0 ? (
+        <Text role="label" tone="muted">
+          {`Tags YouTube gets: ${listing.tags.join(", ")}`}
+        </Text>
+      ) : null}
+      {listing.droppedTags.length > 0 ? (
+        <Text role="label" tone="danger">
+          {`Left out, over YouTube’s 500 characters: ${listing.droppedTags.join(", ")}`}
+        </Text>
+      ) : null}
+    </Stack>
   );
 }

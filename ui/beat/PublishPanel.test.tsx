@@ -177,6 +177,63 @@ describe("the listing", () => {
   });
 });
 
+describe("what YouTube gets", () => {
+  const link = "https://www.beatstars.com/kai/night-drive-1";
+  const listing = (text: string) =>
+    vi.fn(async (request: { platform: string }) => ({
+      ok: true,
+      parts: [],
+      text,
+      title: "Nova Type Beat - Night Drive",
+      visibility: null,
+      tags: request.platform === "youtube" ? ["nova", "nova type beat", "dark trap"] : ["nova"],
+      droppedTags: request.platform === "youtube" ? ["one tag too many"] : [],
+      link: request.platform === "youtube" ? link : null,
+    }));
+
+  it("shows the tags that go out and those left out, and sends the ones that go out", async () => {
+    const double = await panel({ listing: { describe: listing("Dark.") }, queue: enqueued() });
+    await wait(250);
+    expect(screen.getByText("Tags YouTube gets: nova, nova type beat, dark trap")).toBeTruthy();
+    expect(screen.getByText("Left out, over YouTube’s 500 characters: one tag too many")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "publish" }));
+    await wait();
+    expect(double.api.queue.enqueue).toHaveBeenCalledWith(
+      "youtube",
+      expect.anything(),
+      expect.objectContaining({ tags: ["nova", "nova type beat", "dark trap"] }),
+    );
+  });
+
+  it("counts the BeatStars link in the description's bytes and refuses a description it overflows", async () => {
+    const double = await panel({ listing: { describe: listing("Dark.") }, queue: enqueued() });
+    await wait(250);
+    const field = screen.getByRole("textbox", { name: "YouTube description" });
+    const counter = () => document.getElementById(field.getAttribute("aria-describedby") ?? "")?.textContent;
+    expect(counter()).toBe(`${5 + 2 + link.length}/5000`);
+    expect(screen.getByText("The beat’s BeatStars link goes at the end, and counts.")).toBeTruthy();
+    fireEvent.change(field, { target: { value: "é".repeat(2490) } });
+    const bytes = (2490 * 2 + 2 + link.length).toLocaleString("en-US");
+    const refusal = `The description is ${bytes} bytes with its BeatStars link; YouTube takes at most 5,000. Shorten it to publish.`;
+    expect(screen.getByText(refusal)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "publish" }));
+    await wait();
+    expect(double.api.queue.enqueue).not.toHaveBeenCalled();
+    expect(screen.getAllByText(refusal).length).toBeGreaterThan(1);
+  });
+
+  it("asks the listing again with the title the producer edited", async () => {
+    const describe = listing("Dark.");
+    await panel({ listing: { describe } });
+    await wait(250);
+    const input = screen.getByRole("textbox", { name: "YouTube title" });
+    fireEvent.change(input, { target: { value: "My own title" } });
+    fireEvent.blur(input);
+    await wait(250);
+    expect(describe).toHaveBeenLastCalledWith(expect.objectContaining({ title: "My own title" }));
+  });
+});
+
 describe("the YouTube foot", () => {
   it("names the channel and sends the listing shown with the landed files", async () => {
     const double = await panel({ queue: enqueued() });

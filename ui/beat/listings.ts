@@ -8,9 +8,17 @@ import { useAsking } from "../shell/ask.ts";
 import { LISTING_DELAY_MS } from "./publish.ts";
 import type { PerDestination } from "./work.ts";
 
-export type ShownListing = Omit<Listing, "ok" | "tags" | "droppedTags" | "link">;
+export type ShownListing = Omit<Listing, "ok">;
 
-export const EMPTY_LISTING: ShownListing = { parts: [], text: "", title: "", visibility: null };
+export const EMPTY_LISTING: ShownListing = {
+  parts: [],
+  text: "",
+  title: "",
+  visibility: null,
+  tags: [],
+  droppedTags: [],
+  link: null,
+};
 
 export interface ListingInputs {
   openedName: string;
@@ -18,6 +26,8 @@ export interface ListingInputs {
   bpmDraft: number | null;
   keyDraft: string;
   tags: readonly string[];
+  /** The title as the producer edited it: the description's copy of the title follows it. */
+  editedTitle: string;
 }
 
 export function useListings(inputs: ListingInputs): PerDestination<ShownListing> {
@@ -25,7 +35,7 @@ export function useListings(inputs: ListingInputs): PerDestination<ShownListing>
     beatstars: EMPTY_LISTING,
     youtube: EMPTY_LISTING,
   });
-  const { nameDraft, bpmDraft, keyDraft, openedName, tags } = inputs;
+  const { nameDraft, bpmDraft, keyDraft, openedName, tags, editedTitle } = inputs;
   const tagKey = tags.join("\u0000");
   useAsking(
     (ask) => {
@@ -35,6 +45,7 @@ export function useListings(inputs: ListingInputs): PerDestination<ShownListing>
           bpm: bpmDraft,
           key: keyDraft,
           tags: tagKey === "" ? [] : tagKey.split("\u0000"),
+          title: editedTitle,
         };
         for (const platform of ["beatstars", "youtube"] as const) {
           void ask(() => bridge().listing.describe({ ...request, platform })).then((answer) => {
@@ -44,6 +55,9 @@ export function useListings(inputs: ListingInputs): PerDestination<ShownListing>
                   text: answer.text ?? "",
                   title: answer.title ?? "",
                   visibility: answer.visibility ?? null,
+                  tags: answer.tags ?? [],
+                  droppedTags: answer.droppedTags ?? [],
+                  link: answer.link ?? null,
                 }
               : EMPTY_LISTING;
             setListings((was) => ({ ...was, [platform]: listing }));
@@ -52,7 +66,7 @@ export function useListings(inputs: ListingInputs): PerDestination<ShownListing>
       }, LISTING_DELAY_MS);
       return () => clearTimeout(timer);
     },
-    [nameDraft, bpmDraft, keyDraft, openedName, tagKey],
+    [nameDraft, bpmDraft, keyDraft, openedName, tagKey, editedTitle],
   );
   return listings;
 }

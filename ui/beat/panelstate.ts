@@ -65,7 +65,7 @@ export function usePublishPanel(inputs: PanelInputs): PublishPanelState {
   const beatstars = useBeatStarsLink(work);
   const youtube = useYouTubeLink(work);
   const destinations = useDestinations();
-  const listings = useListings(inputs);
+  const listings = useListings({ ...inputs, editedTitle: destinations.settings.youtube.title ?? "" });
   const queue = useQueueJobs();
   const posting = usePosting(inputs, destinations, listings, work, queue.queued);
   const { settings } = destinations;

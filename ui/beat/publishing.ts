@@ -4,7 +4,7 @@ import { bridge, type DeliverableKind } from "../bridge.ts";
 import { useAsk } from "../shell/ask.ts";
 import type { Destinations } from "./destinations.ts";
 import type { ShownListing } from "./listings.ts";
-import { type Destination, keyCode, youtubeMeta } from "./publish.ts";
+import { type Destination, descriptionRefusal, keyCode, youtubeMeta } from "./publish.ts";
 import type { DestinationWork, PerDestination } from "./work.ts";
 
 export const NOT_QUEUED = "Could not queue the upload.";
@@ -83,6 +83,14 @@ export function usePosting(
   return {
     publishYouTube: async (landed) => {
       const { inputs: now, destinations: chosen, listings: shown } = latest.current;
+      // YouTube would cut a description over its limit, inside the link at its end: refuse it here.
+      const description = chosen.settings.youtube.description ?? shown.youtube.text;
+      const refusal = descriptionRefusal(description, shown.youtube.link);
+      if (refusal !== null) {
+        work.start("youtube");
+        work.finish("youtube", refusal);
+        return;
+      }
       const meta = youtubeMeta(
         chosen.settings.youtube,
         shown.youtube,

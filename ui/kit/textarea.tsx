@@ -14,6 +14,8 @@ export interface TextAreaProps {
   /** Shown as a counter, not enforced: typing beyond it is allowed. */
   limit?: number;
   countBy?: "characters" | "bytes";
+  /** What the counter counts when more than the value is sent (the value with a link added). */
+  countOf?: string;
   enabled?: boolean;
   /** Grows with its content up to 280 pixels, then scrolls. */
   autoGrow?: boolean;
@@ -34,12 +36,13 @@ export function TextArea({
   size = "default",
   limit,
   countBy = "characters",
+  countOf,
   enabled = true,
   autoGrow = false,
 }: TextAreaProps) {
   const counterId = useId();
   const limited = typeof limit === "number" && Number.isFinite(limit);
-  const count = limited ? countText(value, countBy) : 0;
+  const count = limited ? countText(countOf ?? value, countBy) : 0;
   return (
     <div className={classes("lc-textarea", limited && "lc-textarea--limited")}>
       <textarea

@@ -220,3 +220,26 @@ describe("about", () => {
     expect(screen.getByRole("button", { name: "Check for updates" })).toBeTruthy();
   });
 });
+
+describe("the free flag switch", () => {
+  it("reads the stored switch, writes each flip, and goes back with the core's sentence when it fails", async () => {
+    const write = vi
+      .fn()
+      .mockResolvedValueOnce({ ok: true, data: {} })
+      .mockResolvedValueOnce({ ok: false, error: "Loomcast could not open its database." });
+    const { api } = await settingsScreen({
+      settings: { read: vi.fn(async () => ({ ok: true, data: { writeFreeFlag: false } })), write },
+    });
+    const toggle = () => screen.getByRole("switch", { name: "Write the free flag of my pasted title" });
+    expect(toggle().getAttribute("aria-checked")).toBe("false");
+    fireEvent.click(toggle());
+    await wait();
+    expect(api.settings.write).toHaveBeenLastCalledWith({ writeFreeFlag: true });
+    expect(toggle().getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(toggle());
+    await wait();
+    expect(api.settings.write).toHaveBeenLastCalledWith({ writeFreeFlag: false });
+    expect(toggle().getAttribute("aria-checked")).toBe("true");
+    expect(screen.getByText("Loomcast could not open its database.")).toBeTruthy();
+  });
+});

@@ -6,6 +6,7 @@ import { useAsk } from "../shell/ask.ts";
 import type { Settings as SettingValues } from "../shell/state.ts";
 import { About } from "./About.tsx";
 import { Accounts } from "./Accounts.tsx";
+import { FreeFlagSwitch } from "./FreeFlag.tsx";
 import { PathField } from "./PathField.tsx";
 
 export { DISCONNECT_NOTE } from "./Accounts.tsx";
@@ -63,6 +64,7 @@ export function Settings({ settings, onChange, onSignedOut }: SettingsProps) {
           value={settings.mediaPoolFolder}
           onChange={onChange}
         />
+        <FreeFlagSwitch />
       </Stack>
       <Divider />
       <Accounts onSignedOut={onSignedOut} onOpen={open} />
