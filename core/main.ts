@@ -179,7 +179,8 @@ export async function start({ shell, argv, scrubbed = [] }: StartOptions): Promi
   await openDatabase(userDataDir);
   endPrivate();
   removeLeftovers(userDataDir);
-  clearInterruptedRuns()
+  // Before any window can ask for a new packaging or render whose files this would take for leftovers.
+  await clearInterruptedRuns()
     .then((removed) => {
       if (removed > 0)
         runlog.step("leftovers", `removed ${removed} left by an interrupted packaging or render`);
