@@ -36,6 +36,20 @@ export type { IntakeResult as Intake, Roles } from "../core/common/records.ts";
 export type IntakeKind = Intake["kind"];
 export type { DeliverableKind, LandedMap } from "../core/common/deliverables.ts";
 
+/** A tool packaging needs that did not start, what that costs and the command that installs it. */
+export interface MissingTool {
+  name: string;
+  why: string;
+  install?: string;
+}
+
+/** One place Loomcast keeps something of the producer's; `path` is null outside the file system. */
+export interface DataPlace {
+  what: string;
+  path: string | null;
+  removed: boolean;
+}
+
 export interface Verdict {
   ok: boolean;
   requires?: DeliverableKind[];
@@ -276,6 +290,13 @@ export interface Loomcast {
     names(): Answer<{ rows: NameRow[] }>;
     /** The beat packaged before from the same master as this dropped one, if any. */
     sameMaster(path: string): Answer<{ beat: { id: string; name: string | null } | null }>;
+  };
+  /** Whether the outside tools packaging needs are there, and how to install a missing one. */
+  preflight(): Answer<{ missing: MissingTool[] }>;
+  /** Where Loomcast keeps the producer's data, and its removal (the app quits to remove it). */
+  data: {
+    where(): Answer<{ places: DataPlace[] }>;
+    remove(): Answer;
   };
   shell: {
     openFolder(path: string): Answer;

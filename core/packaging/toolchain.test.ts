@@ -150,8 +150,11 @@ describe("preflight", () => {
     symlinkSync(realPython, join(bin, "python"));
     process.env.PATH = bin;
     const refusal = await toolchain.packagingRefusal();
-    expect(refusal).toContain("Loomcast needs FFmpeg to build the MP3 and the trackouts. Install it with");
-    expect(refusal).toContain("Loomcast needs ffprobe to place your voice tag");
+    const install = installCommand("ffmpeg");
+    expect(refusal).toBe(
+      "Loomcast needs FFmpeg to build the MP3 and the trackouts. Loomcast needs ffprobe to place your voice tag — " +
+        `without it the tag lands once at 0:00. Install them with${install ? `: ${install}` : " your system's package manager."}`,
+    );
     process.env.PATH = savedPath;
     expect(await toolchain.packagingRefusal()).toBeUndefined();
     rmSync(bin, { recursive: true, force: true });

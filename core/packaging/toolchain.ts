@@ -9,6 +9,7 @@ import { delimiter, join } from "node:path";
 import { installCommand, type Needed } from "../app/installhints.ts";
 import { PACKAGED, resourcePath } from "../app/resources.ts";
 import { step } from "../app/runlog.ts";
+import { missingSentence } from "../common/tools.ts";
 
 const WINDOWS = process.platform === "win32";
 const SUFFIX = WINDOWS ? ".exe" : "";
@@ -166,13 +167,6 @@ export function preflight(): Promise<PreflightResult> {
   return shared;
 }
 
-/** The sentence for a missing tool: what it costs and how to install it. */
-export function missingSentence(tool: MissingTool): string {
-  return tool.install
-    ? `${tool.why} Install it with: ${tool.install}`
-    : `${tool.why} Install it with your system's package manager.`;
-}
-
 /**
  * Why packaging cannot run now, or nothing when every tool is there. A tool missing at start is
  * looked for again, so one the producer installed since then counts.
@@ -181,5 +175,5 @@ export async function packagingRefusal(): Promise<string | undefined> {
   if ((await preflight()).ok) return undefined;
   shared = runPreflight();
   const { missing } = await shared;
-  return missing.length > 0 ? missing.map(missingSentence).join(" ") : undefined;
+  return missing.length > 0 ? missingSentence(missing) : undefined;
 }

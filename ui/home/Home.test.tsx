@@ -170,3 +170,52 @@ describe("the rest of Home", () => {
     expect(onAct).toHaveBeenCalledTimes(1);
   });
 });
+
+describe("tools packaging needs", () => {
+  function mountWith(preflight: () => Promise<unknown>) {
+    const double = installLoomcast({ preflight: vi.fn(preflight) as never });
+    render(
+      <Home
+        shipped={NO_BEATS}
+        onSeeAll={() => undefined}
+        onIntake={vi.fn()}
+        onConnect={vi.fn()}
+        resume={null}
+      />,
+    );
+    return double;
+  }
+
+  it("warns on Home of a missing FFmpeg with the command that installs it, and copies the command", async () => {
+    const { api } = mountWith(async () => ({
+      ok: false,
+      missing: [
+        {
+          name: "ffmpeg",
+          why: "Loomcast needs FFmpeg to build the MP3 and the trackouts.",
+          install: "sudo apt install ffmpeg",
+        },
+        {
+          name: "ffprobe",
+          why: "Loomcast needs ffprobe to place your voice tag.",
+          install: "sudo apt install ffmpeg",
+        },
+      ],
+    }));
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain(
+      "Loomcast needs FFmpeg to build the MP3 and the trackouts. Loomcast needs ffprobe to place your voice tag. Install them with: sudo apt install ffmpeg",
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Copy the command" }));
+    });
+    expect(api.shell.copy).toHaveBeenCalledWith("sudo apt install ffmpeg");
+    expect(await screen.findByRole("button", { name: "Copied" })).toBeTruthy();
+  });
+
+  it("shows nothing when every tool is there, or the core has no preflight", async () => {
+    mountWith(async () => ({ ok: true, missing: [] }));
+    await act(async () => undefined);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+});

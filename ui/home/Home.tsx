@@ -1,6 +1,7 @@
 import { useState } from "react";
-import { bridge, type CatalogueRow, type Intake, type Result } from "../bridge.ts";
-import { Button, DropZone, Link, Panel, Row, Stack, Text } from "../kit/index.ts";
+import { installCommands, missingSentence } from "../../core/common/tools.ts";
+import { bridge, type CatalogueRow, type Intake, type MissingTool, type Result } from "../bridge.ts";
+import { Button, DropZone, Link, Notice, Panel, Row, Stack, Text } from "../kit/index.ts";
 import { useAsk } from "../shell/ask.ts";
 import { useRequest } from "../shell/request.ts";
 import { ShipList } from "./ShipList.tsx";
@@ -36,12 +37,37 @@ export interface HomeProps {
 
 type Classified = (Result & { intake?: Intake }) | null;
 
+/** What packaging would lack (FFmpeg, ffprobe or Python), with the command that installs it. */
+function MissingTools({ missing }: { missing: MissingTool[] }) {
+  const ask = useAsk();
+  const [copied, setCopied] = useState(false);
+  const commands = installCommands(missing);
+  const copy = async () => {
+    const answer = await ask(() => bridge().shell.copy(commands.join("\n")));
+    if (answer?.ok) setCopied(true);
+  };
+  return (
+    <Notice tone="warn" text={missingSentence(missing)}>
+      {commands.length > 0 ? (
+        <Button
+          variant="secondary"
+          label={copied ? "Copied" : commands.length > 1 ? "Copy the commands" : "Copy the command"}
+          onAct={() => void copy()}
+        />
+      ) : null}
+    </Notice>
+  );
+}
+
 /** Where a new beat starts: the drop zone, the YouTube reminder and the beat in progress. */
 export function Home({ shipped, onSeeAll, onIntake, onConnect, resume }: HomeProps) {
   const [noAudio, setNoAudio] = useState(false);
   // Unknown until the status has answered; a YouTube without a status operation shows no reminder.
   const status = useRequest(() => bridge().youtube.status(), []);
   const youtubeConnected = status.answer ? status.answer.ok && status.answer.connected === true : null;
+  const tools = useRequest(() => bridge().preflight(), []);
+  // The answer is not ok exactly when something is missing; its list says what.
+  const missing = tools.answer?.missing ?? [];
   const ask = useAsk();
 
   const take = (answer: Classified) => {
@@ -72,6 +98,7 @@ export function Home({ shipped, onSeeAll, onIntake, onConnect, resume }: HomePro
 
   return (
     <Stack gap={5}>
+      {missing.length > 0 ? <MissingTools missing={missing} /> : null}
       <DropZone label="New release" heading onDropFiles={(files) => void drop(files)}>
         <Stack gap={4} align="center">
           {/* Announced when a drop held no audio. */}

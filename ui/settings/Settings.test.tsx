@@ -7,6 +7,7 @@ import { installLoomcast } from "../shell/bridge.double.ts";
 import { fakeTimersEachTest, wait } from "../shell/page.fixture.ts";
 import { EMPTY_SETTINGS } from "../shell/state.ts";
 import { DISCONNECT_NOTE, Settings } from "./Settings.tsx";
+import { REMOVE_FAILED, REMOVE_WARNING } from "./YourData.tsx";
 
 fakeTimersEachTest();
 
@@ -241,5 +242,43 @@ describe("the free flag switch", () => {
     expect(api.settings.write).toHaveBeenLastCalledWith({ writeFreeFlag: false });
     expect(toggle().getAttribute("aria-checked")).toBe("true");
     expect(screen.getByText("Loomcast could not open its database.")).toBeTruthy();
+  });
+});
+
+describe("your data", () => {
+  const places = [
+    {
+      what: "Your beats, posts and settings (the store)",
+      path: "/home/p/.config/Loomcast/loomcast.db",
+      removed: true,
+    },
+    { what: "The key that seals your sign-ins, in the system's keychain", path: null, removed: false },
+  ];
+
+  it("names where everything lives, and removes it only after the producer confirms", async () => {
+    const remove = vi.fn(async () => ({ ok: true }));
+    await settingsScreen({ data: { where: vi.fn(async () => ({ ok: true, places })), remove } });
+    expect(screen.getByText("/home/p/.config/Loomcast/loomcast.db")).toBeTruthy();
+    expect(screen.getByText("The key that seals your sign-ins, in the system's keychain")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Remove my data…" }));
+    await wait();
+    expect(screen.getByText(REMOVE_WARNING)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Keep my data" }));
+    await wait();
+    expect(remove).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole("button", { name: "Remove my data…" }));
+    await wait();
+    fireEvent.click(screen.getByRole("button", { name: "Remove and quit" }));
+    await wait();
+    expect(remove).toHaveBeenCalledTimes(1);
+  });
+
+  it("says so when the removal was refused", async () => {
+    await settingsScreen({ data: { remove: vi.fn(async () => ({ ok: false, error: "no" })) } });
+    fireEvent.click(screen.getByRole("button", { name: "Remove my data…" }));
+    await wait();
+    fireEvent.click(screen.getByRole("button", { name: "Remove and quit" }));
+    await wait();
+    expect(screen.getByText(REMOVE_FAILED)).toBeTruthy();
   });
 });

@@ -1,4 +1,4 @@
-/** The Settings screen: the four settings, the accounts, where the producer's data lives, the version and its updates, and the terms. */
+/** The Settings screen: the four settings, the accounts, where the producer's data lives (and its removal), the version and its updates, and the terms. */
 import { PRIVACY_EMAIL } from "../../core/common/about.ts";
 import { bridge } from "../bridge.ts";
 import { Divider, Field, Input, Stack, Text } from "../kit/index.ts";
@@ -8,6 +8,7 @@ import { About } from "./About.tsx";
 import { Accounts } from "./Accounts.tsx";
 import { FreeFlagSwitch } from "./FreeFlag.tsx";
 import { PathField } from "./PathField.tsx";
+import { YourData } from "./YourData.tsx";
 
 export { DISCONNECT_NOTE } from "./Accounts.tsx";
 
@@ -69,14 +70,7 @@ export function Settings({ settings, onChange, onSignedOut }: SettingsProps) {
       <Divider />
       <Accounts onSignedOut={onSignedOut} onOpen={open} />
       <Divider />
-      <Stack gap={3}>
-        <Text role="micro" tone="faint">
-          YOUR DATA
-        </Text>
-        <Text role="label" tone="muted">
-          {YOUR_DATA}
-        </Text>
-      </Stack>
+      <YourData summary={YOUR_DATA} />
       <About onOpen={open} />
     </Stack>
   );

@@ -153,6 +153,11 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       sameMaster: vi.fn(async () => ({ ok: true, beat: null })),
       thumb: vi.fn(async () => ({ ok: false })),
     },
+    preflight: vi.fn(async () => ({ ok: true, missing: [] })),
+    data: {
+      where: vi.fn(async () => ({ ok: true, places: [] })),
+      remove: vi.fn(async () => ({ ok: true })),
+    },
     shell: {
       openFolder: vi.fn(async () => ({ ok: true })),
       openLink: vi.fn(async () => ({ ok: true })),
