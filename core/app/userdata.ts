@@ -28,11 +28,20 @@ const PRIVATE_FOLDERS = ["logs", "backups"];
 export function keepPrivate(userDataDir: string): () => void {
   if (process.platform === "win32") return () => undefined;
   const earlier = process.umask(0o077);
+  // A file or folder whose mode cannot be changed (a read-only store, say) stays as it is: the store
+  // tells the producer of it, and the start must not end on it.
+  const chmod = (path: string, mode: number) => {
+    try {
+      chmodSync(path, mode);
+    } catch {
+      // left as it is
+    }
+  };
   const tighten = (folder: string) => {
     if (!existsSync(folder)) return;
-    chmodSync(folder, 0o700);
+    chmod(folder, 0o700);
     for (const entry of readdirSync(folder, { withFileTypes: true })) {
-      if (entry.isFile()) chmodSync(join(folder, entry.name), 0o600);
+      if (entry.isFile()) chmod(join(folder, entry.name), 0o600);
     }
   };
   tighten(userDataDir);
