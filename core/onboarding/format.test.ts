@@ -74,12 +74,10 @@ describe("what a paste teaches", () => {
     expect(learnFormat(paste).genres).toEqual(genres);
   });
 
-  it("learns the lane's type beat forms, the hashtags and the title's words as tags, not the beat's own", () => {
+  it("learns the hashtags, a tags line and the title's words as tags, never the beat's own name", () => {
     expect(learnFormat(`${PASTE}\n| Dark Trap Instrumental`).tags).toEqual([
-      "travis scott type beat",
-      "don toliver type beat",
-      "travis scott x don toliver type beat",
       "travisscott",
+      "don toliver type beat",
       "darktrap",
     ]);
     expect(

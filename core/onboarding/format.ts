@@ -111,7 +111,7 @@ export function learnFormat(text: string): LearnedFormat {
     artists,
     joins: title?.joins ?? [],
     store: storeOf(source, name),
-    tags: learnTags(source, artists, titleWords(titlePieces), name),
+    tags: learnTags(source, titleWords(titlePieces), name),
     genres: learnGenres(source),
   };
 }

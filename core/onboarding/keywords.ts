@@ -1,5 +1,5 @@
-// The tags and genres a pasted listing uses: its lane's "<artist> type beat" forms, its hashtags, a
-// tags line, the words of its title, and the genres its words and hashtags name.
+// The tags and genres a pasted listing uses: its hashtags, a tags line, the words of its title, the
+// "<artist> type beat" forms of a lane, and the genres its words and hashtags name.
 import { compact } from "./links.ts";
 import { linesOf, normalizeTerm } from "./words.ts";
 
@@ -70,17 +70,12 @@ export function laneTags(artists: readonly string[]): string[] {
   return artists.length > 1 ? [...each, `${artists.join(" x ")} type beat`] : each;
 }
 
-/** What a paste teaches as tags: the lane's forms, its hashtags, its tags line and its title's words. */
-export function learnTags(
-  text: string,
-  artists: readonly string[],
-  titleWords: readonly string[],
-  beatName: string,
-): string[] {
-  return cleanTags(
-    [...laneTags(artists), ...hashtagTags(text, beatName), ...lineTags(text), ...titleWords],
-    beatName,
-  );
+/**
+ * What a paste teaches as tags: its hashtags, its tags line and its title's words. The lane's type
+ * beat forms are not among them: each beat's own lane gives those when it is published.
+ */
+export function learnTags(text: string, titleWords: readonly string[], beatName: string): string[] {
+  return cleanTags([...hashtagTags(text, beatName), ...lineTags(text), ...titleWords], beatName);
 }
 
 /** The genres a paste names in its words and hashtags, in the order it first names them. */
