@@ -22,7 +22,8 @@ import {
   startReleaseFeed,
 } from "../../../dev/release-feed.ts";
 import type { UpdateInfo } from "../port.ts";
-import { type Limits, ReleaseFeedUpdater, SPACE_MARGIN_BYTES, spaceShortfall } from "./autoupdate.ts";
+import { type Limits, ReleaseFeedUpdater } from "./autoupdate.ts";
+import { SPACE_MARGIN_BYTES, spaceShortfall } from "./releasedownload.ts";
 import type { ReleaseManifest } from "./releasefeed.ts";
 import { type Member, releaseMembers, tarGzOf } from "./tarball.fixture.ts";
 

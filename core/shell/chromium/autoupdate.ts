@@ -1,31 +1,15 @@
 /**
  * The automatic updater of an installed Loomcast: reads the signed release feed (see
- * `releasefeed.ts`), downloads the chosen archive into the user data folder (resuming a cut-off
- * download), checks its size and SHA-256 against the signed manifest, unpacks it beside the running
- * version and names it for the launcher's next start when the application quits.
+ * `releasefeed.ts`), downloads the chosen archive into the user data folder (`releasedownload.ts`),
+ * unpacks it beside the running version (`install.ts`) and names it for the launcher's next start
+ * when the application quits.
  *
- * Everything it reads is bounded: the feed by size, the download by the signed size (a server that
- * says or sends otherwise is cut off), the disk by a free-space check first, and each check by an
- * overall deadline besides the download's idle timer, so a trickling server cannot hold it.
+ * Everything it reads is bounded: the feed by size, the download by its signed size and a
+ * free-space check, and each check by an overall deadline besides the download's idle timer, so a
+ * trickling server cannot hold it and the next check still runs.
  */
-import { createHash } from "node:crypto";
-import {
-  accessSync,
-  appendFileSync,
-  constants,
-  createReadStream,
-  createWriteStream,
-  existsSync,
-  mkdirSync,
-  readdirSync,
-  renameSync,
-  rmSync,
-  statSync,
-} from "node:fs";
-import { statfs } from "node:fs/promises";
+import { accessSync, appendFileSync, constants, rmSync } from "node:fs";
 import { join } from "node:path";
-import { Readable, Transform } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import type { Dispatcher } from "undici";
 import type { PackageMarker } from "../../app/resources.ts";
 import type { AutoUpdater, UpdateInfo, UpdaterLogger, UpdaterSettings } from "../port.ts";
@@ -39,54 +23,25 @@ import {
   takeRolledBack,
 } from "./install.ts";
 import {
-  checkDigest,
-  chooseRelease,
-  compareVersions,
-  type ReleaseChannel,
-  type ReleaseManifest,
-} from "./releasefeed.ts";
+  DOWNLOAD_IDLE_MS,
+  downloadRelease,
+  errnoOf,
+  Refusal,
+  removeStaleDownloads,
+} from "./releasedownload.ts";
+import { chooseRelease, type ReleaseChannel, type ReleaseManifest } from "./releasefeed.ts";
 import { fetchHttps, readCapped, updateAgent } from "./updatenet.ts";
 
 /** A feed is a few kilobytes; more is a broken or hostile server. */
 export const FEED_MAX_BYTES = 256 * 1024;
 export const FEED_TIMEOUT_MS = 30_000;
-/** A download that receives nothing for this long is cut off; the next check resumes it. */
-export const DOWNLOAD_IDLE_MS = 60_000;
 /** No check, download included, runs longer; what it fetched so far is resumed at the next one. */
 export const CHECK_DEADLINE_MS = 60 * 60_000;
-/** Room left on the disk besides the update itself. */
-export const SPACE_MARGIN_BYTES = 64 * 1024 ** 2;
-
-const ARCHIVE = /^loomcast-(.+)\.archive(\.part)?$/;
-const MB = 1024 ** 2;
 
 export interface Limits {
   feedTimeoutMs: number;
   downloadIdleMs: number;
   checkDeadlineMs: number;
-}
-
-/** What the free-space check decides: the bytes missing, or 0 when the update fits. */
-export function spaceShortfall(freeBytes: number, neededBytes: number): number {
-  return Math.max(0, neededBytes + SPACE_MARGIN_BYTES - freeBytes);
-}
-
-/** A failure the producer should hear of (a refused download, no space, no permission), not a passing network fault. */
-class Refusal extends Error {}
-
-function errnoOf(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
-}
-
-async function digestOf(path: string): Promise<Buffer> {
-  const hash = createHash("sha256");
-  await pipeline(createReadStream(path), hash);
-  return hash.digest();
-}
-
-async function freeBytes(path: string): Promise<number> {
-  const stats = await statfs(path);
-  return stats.bavail * stats.bsize;
 }
 
 function emit<T>(listeners: Array<(value: T) => void>, value: T): void {
@@ -210,7 +165,9 @@ export class ReleaseFeedUpdater implements AutoUpdater {
       this.cleaned = true;
       let failed: string | null = null;
       try {
-        this.removeLeftovers(root);
+        const removed = removeSuperseded(root, this.options.currentVersion);
+        if (removed.length > 0) this.logger?.info(`removed ${removed.join(", ")}`);
+        removeStaleDownloads(this.options.downloadDir, this.options.currentVersion);
         failed = takeRolledBack(root);
       } catch (error) {
         // Leftovers cost disk space, not correctness: the check goes on.
@@ -262,7 +219,14 @@ export class ReleaseFeedUpdater implements AutoUpdater {
     } catch {
       throw this.notWritable(root);
     }
-    const archive = await this.download(manifest, root, deadline);
+    const archive = await downloadRelease(manifest, {
+      dir: this.options.downloadDir,
+      root,
+      dispatcher: this.dispatcher,
+      deadline,
+      idleMs: this.limits.downloadIdleMs,
+      log: (message) => this.logger?.info(message),
+    });
     try {
       await stageRelease(root, archive, manifest);
     } catch (error) {
@@ -296,192 +260,6 @@ export class ReleaseFeedUpdater implements AutoUpdater {
     return new Refusal(
       `Loomcast cannot update itself: you may not write to its folder ${root}. Update it the way it was installed, or install it again in a folder of your own.`,
     );
-  }
-
-  private archivePath(version: string): string {
-    return join(this.options.downloadDir, `loomcast-${version}.archive`);
-  }
-
-  /** Archives of versions this copy already runs or has passed, and versions no start needs. */
-  private removeLeftovers(root: string): void {
-    const removed = removeSuperseded(root, this.options.currentVersion);
-    if (removed.length > 0) this.logger?.info(`removed ${removed.join(", ")}`);
-    if (!existsSync(this.options.downloadDir)) return;
-    for (const name of readdirSync(this.options.downloadDir)) {
-      const version = ARCHIVE.exec(name)?.[1] ?? "";
-      let stale = true;
-      try {
-        stale = compareVersions(version, this.options.currentVersion) <= 0;
-      } catch {
-        // not a name the updater writes: stale
-      }
-      if (stale) rmSync(join(this.options.downloadDir, name), { force: true });
-    }
-  }
-
-  private async download(manifest: ReleaseManifest, root: string, deadline: AbortSignal): Promise<string> {
-    const path = this.archivePath(manifest.version);
-    const part = `${path}.part`;
-    const dir = this.options.downloadDir;
-    try {
-      mkdirSync(dir, { recursive: true });
-    } catch (error) {
-      throw new Error(
-        `The update cannot be downloaded into ${dir} (${errnoOf(error) ?? (error as Error).message}).`,
-      );
-    }
-    // Other versions' downloads are superseded by this one.
-    for (const name of readdirSync(dir)) {
-      if (ARCHIVE.exec(name)?.[1] !== manifest.version) rmSync(join(dir, name), { force: true });
-    }
-    if (!existsSync(path)) {
-      await this.fetchInto(manifest, part, root, deadline);
-      renameSync(part, path);
-    }
-    const bytes = statSync(path).size;
-    try {
-      checkDigest(bytes, await digestOf(path), manifest);
-    } catch (error) {
-      rmSync(path, { force: true });
-      throw new Refusal(
-        `The download of ${manifest.version} was deleted: ${(error as Error).message}. Nothing was installed; Loomcast downloads it again at the next check.`,
-      );
-    }
-    return path;
-  }
-
-  private async checkSpace(manifest: ReleaseManifest, have: number, root: string): Promise<void> {
-    const dir = this.options.downloadDir;
-    const sameDisk = statSync(dir).dev === statSync(root).dev;
-    const needs: Array<[string, number]> = sameDisk
-      ? [[dir, manifest.size - have + manifest.unpackedSize]]
-      : [
-          [dir, manifest.size - have],
-          [root, manifest.unpackedSize],
-        ];
-    for (const [where, need] of needs) {
-      const free = await freeBytes(where);
-      if (spaceShortfall(free, need) > 0)
-        throw new Refusal(
-          `Loomcast ${manifest.version} needs ${Math.ceil((need + SPACE_MARGIN_BYTES) / MB)} MB free on the disk holding ${where}, which has ${Math.floor(free / MB)} MB. Free some space; Loomcast tries again at the next check.`,
-        );
-    }
-  }
-
-  /** Appends to what an earlier, cut-off download left, when the server can answer a range. */
-  private async fetchInto(
-    manifest: ReleaseManifest,
-    part: string,
-    root: string,
-    deadline: AbortSignal,
-  ): Promise<void> {
-    let have = existsSync(part) ? statSync(part).size : 0;
-    if (have > manifest.size) {
-      rmSync(part);
-      have = 0;
-    }
-    if (have === manifest.size) return;
-    await this.checkSpace(manifest, have, root);
-    const idle = new AbortController();
-    const idleError = new Error(
-      `The update download stalled for ${Math.round(this.limits.downloadIdleMs / 1000)} s; it resumes at the next check.`,
-    );
-    let idleTimer = setTimeout(() => idle.abort(idleError), this.limits.downloadIdleMs);
-    const signal = AbortSignal.any([deadline, idle.signal]);
-    try {
-      this.dispatcher ??= updateAgent(this.options.env);
-      const response = await fetchHttps(manifest.url, {
-        dispatcher: this.dispatcher,
-        signal,
-        // The signed bytes themselves: no transfer coding changes what is counted and hashed.
-        headers: { "accept-encoding": "identity", ...(have > 0 && { range: `bytes=${have}-` }) },
-        sameOrigin: false,
-        what: "update download",
-      });
-      const resumed = response.status === 206;
-      if (!response.ok || !response.body) {
-        await response.body?.cancel().catch(() => undefined);
-        throw new Error(`The update download answered ${response.status}.`);
-      }
-      const from = resumed ? have : 0;
-      const expected = manifest.size - from;
-      const declared = response.headers.get("content-length");
-      const range = response.headers.get("content-range");
-      if (
-        (declared !== null && Number(declared) !== expected) ||
-        (resumed && range !== `bytes ${from}-${manifest.size - 1}/${manifest.size}`)
-      ) {
-        await response.body.cancel().catch(() => undefined);
-        throw new Refusal(
-          `The download of ${manifest.version} was refused: the server announced ${declared ?? "an unknown number of"} bytes where ${expected} were signed. Nothing was installed; Loomcast tries again at the next check.`,
-        );
-      }
-      this.logger?.info(
-        resumed ? `resuming ${manifest.version} at ${from} bytes` : `downloading ${manifest.version}`,
-      );
-      await this.write(
-        response.body,
-        part,
-        resumed,
-        expected,
-        manifest,
-        () => {
-          clearTimeout(idleTimer);
-          idleTimer = setTimeout(() => idle.abort(idleError), this.limits.downloadIdleMs);
-        },
-        signal,
-      );
-    } catch (error) {
-      if (error instanceof Refusal) rmSync(part, { force: true });
-      if (signal.aborted) throw signal.reason;
-      throw error;
-    } finally {
-      clearTimeout(idleTimer);
-    }
-  }
-
-  private async write(
-    body: NonNullable<import("undici").Response["body"]>,
-    part: string,
-    append: boolean,
-    expected: number,
-    manifest: ReleaseManifest,
-    onData: () => void,
-    signal: AbortSignal,
-  ): Promise<void> {
-    let received = 0;
-    const bounded = new Transform({
-      transform(chunk: Buffer, _encoding, done) {
-        received += chunk.length;
-        onData();
-        done(
-          received > expected
-            ? new Refusal(
-                `The download of ${manifest.version} was refused: the server sent more than the ${manifest.size} signed bytes. Nothing was installed; Loomcast tries again at the next check.`,
-              )
-            : null,
-          chunk,
-        );
-      },
-    });
-    try {
-      await pipeline(
-        Readable.fromWeb(body as import("node:stream/web").ReadableStream<Uint8Array>),
-        bounded,
-        createWriteStream(part, { flags: append ? "a" : "w" }),
-        { signal },
-      );
-    } catch (error) {
-      if (errnoOf(error) === "ENOSPC") {
-        rmSync(part, { force: true });
-        throw new Refusal(
-          `Loomcast ${manifest.version} could not be downloaded: the disk is full. Free some space; Loomcast tries again at the next check.`,
-        );
-      }
-      throw error;
-    }
-    if (received < expected)
-      throw new Error("The update download ended early; it resumes at the next check.");
   }
 
   private installOnQuit(): void {
