@@ -111,11 +111,17 @@ export class BeatAudio {
     let packets = 0;
     try {
       for await (const sample of new AudioSampleSink(this.track).samples(0, end)) {
-        const over = sample.timestamp + sample.duration - end;
-        const block =
-          over > 0 ? cut(sample, Math.round((end - sample.timestamp) * sample.sampleRate)) : sample;
+        const kept = Math.min(
+          sample.numberOfFrames,
+          Math.round((end - sample.timestamp) * sample.sampleRate),
+        );
+        if (kept <= 0) {
+          sample.close();
+          break;
+        }
+        const block = kept < sample.numberOfFrames ? cut(sample, kept) : sample;
         try {
-          if (block.numberOfFrames > 0) await encoder.add(block);
+          await encoder.add(block);
           packets += 1;
         } finally {
           block.close();

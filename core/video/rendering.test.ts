@@ -688,6 +688,26 @@ describe("every kind of backplate", () => {
   );
 
   it(
+    "cuts the audio at the seconds asked for, inside a decoded block, the video's length with it",
+    async () => {
+      const out = join(kinds, "cut.mp4");
+      const result = await render({
+        audioPath: music,
+        backplatePath: media.png,
+        backplateKind: "image",
+        title: "Cut",
+        outPath: out,
+        seconds: 2.51,
+      });
+      expect(result).toMatchObject({ ok: true, frames: 75, duration: 2.51 });
+      const { video, audio } = await probe(out);
+      expect(Number(video.duration)).toBeCloseTo(2.5, 3);
+      expect(Math.abs(Number(audio.duration) - 2.51)).toBeLessThanOrEqual(AAC_FRAME);
+    },
+    SLOW,
+  );
+
+  it(
     "puts the title's ink on the frame's centre",
     async () => {
       const out = join(kinds, "centre.mp4");
