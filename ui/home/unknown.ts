@@ -1,12 +1,12 @@
 /** The files intake set aside, and how the producer puts one of them into the trackouts. */
 import type { Intake } from "../bridge.ts";
 
-/** Audio of any kind: a file the producer may want shipped as a track of the beat. */
-const AUDIO = /\.(?:wav|aiff?|flac|mp3|m4a|aac|ogg)$/iu;
+/** Lossless audio, as every stem is: a file the producer may want shipped as a track of the beat. */
+const LOSSLESS = /\.(?:wav|aiff?|flac)$/iu;
 
 /** The set-aside files that could be a track of the beat. */
 export function stemCandidates(unknown: readonly string[]): string[] {
-  return unknown.filter((path) => AUDIO.test(path));
+  return unknown.filter((path) => LOSSLESS.test(path));
 }
 
 /** The intake with `path` moved from the set-aside files to the end of the stems. */
