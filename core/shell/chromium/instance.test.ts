@@ -22,13 +22,19 @@ if (lock) process.stdout.write("held\\n");
 else { process.stdout.write("handed over\\n"); clearInterval(keep); }
 `;
 
-/** The second half of a claim: the lock file's maker writes its id and starts answering. */
+/**
+ * The second half of a claim: the lock file's maker writes its id and starts answering, once told
+ * to on its standard input (so a slow start of the process is not mistaken for a stale lock).
+ */
 const FINISH_CLAIM = `
 import { writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { socketPath } from ${JSON.stringify(INSTANCE)};
 const dir = process.argv[2];
+process.stdout.write("ready\\n");
+await new Promise((go) => process.stdin.once("data", go));
+process.stdin.pause();
 writeFileSync(join(dir, "instance.lock"), String(process.pid));
 const server = createServer((socket) => socket.on("data", () => { process.stdout.write("came forward\\n"); server.close(); socket.destroy(); }));
 server.listen(socketPath(dir));
@@ -44,7 +50,7 @@ function run(
   path: string,
   dir: string,
 ): { child: ChildProcess; done: Promise<{ code: number | null; out: string }> } {
-  const child = spawn(TSX, [path, dir], { stdio: ["ignore", "pipe", "inherit"] });
+  const child = spawn(TSX, [path, dir], { stdio: ["pipe", "pipe", "inherit"] });
   let out = "";
   child.stdout?.on("data", (chunk: Buffer) => {
     out += chunk.toString();
@@ -58,11 +64,17 @@ function run(
 describe("the single-instance lock", () => {
   it("takes a lock that names no process yet for held by the launch making it", async () => {
     const dir = mkdtempSync(join(tmpdir(), "loomcast-lock-"));
+    const first = run(script(FINISH_CLAIM), dir);
+    await new Promise<void>((ready) =>
+      first.child.stdout?.on("data", (chunk: Buffer) => {
+        if (chunk.toString().includes("ready")) ready();
+      }),
+    );
     writeFileSync(join(dir, "instance.lock"), "");
     const second = acquireInstanceLock(dir, () => undefined);
-    const first = run(script(FINISH_CLAIM), dir);
+    first.child.stdin?.end("go\n");
     expect(await second).toBeNull();
-    expect(await first.done).toEqual({ code: 0, out: "came forward\n" });
+    expect(await first.done).toEqual({ code: 0, out: "ready\ncame forward\n" });
   });
 
   it("leaves exactly one of two launches started together running, the other quits after handing over", async () => {
