@@ -283,4 +283,25 @@ describe("the road with faults in the Google world", () => {
       vi.useRealTimers();
     }
   });
+
+  it("resumes an upload cut off by a quit at the next start, with no Beat screen opened", {
+    timeout: WORK_TIMEOUT,
+  }, async () => {
+    await readyBeat("Drift", 11);
+    // The first piece's answer never comes before the quit: the upload is under way when Loomcast ends.
+    await world.control.arm({ on: "piece", do: "delay", ms: 120_000 });
+    const before = (await world.control.state()).sessions;
+    await page.getByRole("button", { name: "Publish to YouTube" }).click();
+    await expect
+      .poll(async () => (await world.control.state()).sessions, { timeout: WORK_TIMEOUT })
+      .toBeGreaterThan(before);
+    expect(await app.quit()).toBe(0);
+    await world.control.clearFaults();
+
+    await launch();
+    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
+    await expect.poll(() => videosTitled("Drift"), { timeout: WORK_TIMEOUT }).toBe(1);
+    await shot(page, "road-resumed-home");
+    expect(await page.getByRole("button", { name: "Publish to YouTube" }).count()).toBe(0);
+  });
 });
