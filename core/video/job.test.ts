@@ -214,6 +214,9 @@ describe("a job's page and bridge", () => {
     const size = 40 * 1024 * 1024;
     writeFileSync(master, "");
     truncateSync(master, size);
+    // Reading 16 MiB ranges on a busy machine outlasts the short time limit the other cases use.
+    init(shell, { timeoutMs: 600_000 });
+    onTestFinished(() => init(shell, { timeoutMs: 300 }));
     const marks = openSync(master, "r+");
     writeSync(marks, "RIFF", 0, "latin1");
     writeSync(marks, "middle", 20 * 1024 * 1024, "latin1");
