@@ -84,12 +84,32 @@ export function piecesOf(text: string, spans: readonly Span[]): Piece[] {
   return pieces;
 }
 
-/** Spans of `found` that do not overlap one already taken. */
+/** The first span of `sorted` (by start, not overlapping) that ends after `at`; its index, or the length. */
+function firstEndingAfter(sorted: readonly Span[], at: number): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((sorted[middle]?.end ?? 0) > at) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+/**
+ * Spans of `found` that overlap neither one already taken nor one kept before them. Both are kept
+ * sorted, so a line with thousands of links stays quick.
+ */
 export function freeSpans(taken: readonly Span[], found: readonly Span[]): Span[] {
+  const blocks = [...taken].sort((a, b) => a.start - b.start);
   const kept: Span[] = [];
-  for (const span of found) {
-    const clash = [...taken, ...kept].some((other) => span.start < other.end && other.start < span.end);
-    if (!clash) kept.push(span);
+  let keptEnd = -1;
+  for (const span of [...found].sort((a, b) => a.start - b.start)) {
+    if (span.start < keptEnd) continue;
+    const block = blocks[firstEndingAfter(blocks, span.start)];
+    if (block !== undefined && block.start < span.end) continue;
+    kept.push(span);
+    keptEnd = span.end;
   }
   return kept;
 }
