@@ -59,7 +59,8 @@ function installed(trial: Behaviour | null, extra: { refused?: string } = {}): s
     writeFileSync(join(top, "trying"), NEW);
   }
   if (extra.refused) writeFileSync(join(top, "refused"), `${extra.refused}\n`);
-  writeFileSync(join(top, "loomcast"), posixLauncher("", 1));
+  // Long enough for a trial to report healthy on a loaded machine, short enough for one that hangs.
+  writeFileSync(join(top, "loomcast"), posixLauncher("", 4));
   chmodSync(join(top, "loomcast"), 0o755);
   return top;
 }

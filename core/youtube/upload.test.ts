@@ -172,8 +172,11 @@ describe("uploadVideo", () => {
     const failure = await upload.uploadVideo(request()).catch((error: unknown) => error);
     expect(failure).toMatchObject({ name: "YouTubeError", permanent: false, httpStatus: 403 });
     const deferUntil = (failure as Upload.YouTubeError).deferUntil ?? 0;
-    expect(deferUntil).toBeGreaterThanOrEqual(upload.nextQuotaReset(before));
-    expect(deferUntil).toBeLessThanOrEqual(upload.nextQuotaReset(Date.now()));
+    // The reset keeps the milliseconds of the moment it was read, which may have passed a second
+    // boundary during the upload: the midnight is the same whole second either way.
+    const second = (time: number) => Math.floor(time / 1000);
+    expect(second(deferUntil)).toBeGreaterThanOrEqual(second(upload.nextQuotaReset(before)));
+    expect(second(deferUntil)).toBeLessThanOrEqual(second(upload.nextQuotaReset(Date.now())));
     expect((failure as Error).message).toMatch(/\(HTTP 403\)$/);
   });
 
