@@ -260,3 +260,14 @@ export interface BackplateOutputsRequest {
   outputDir: string;
   artworkLanded: boolean;
 }
+
+/** A listing with nothing in it: what the page shows when none could be written. */
+export const EMPTY_LISTING: Readonly<Omit<Listing, "ok">> = Object.freeze({
+  parts: [],
+  text: "",
+  title: "",
+  visibility: null,
+  tags: [],
+  droppedTags: [],
+  link: null,
+});

@@ -5,7 +5,7 @@
 
 import { messageOr } from "../common/errors.ts";
 import { filledText, finiteNumber, isRecord, textOf, textsOf } from "../common/guards.ts";
-import type { LearnedFormat, Listing } from "../common/records.ts";
+import { type LearnedFormat, type Listing, EMPTY_LISTING as NO_LISTING } from "../common/records.ts";
 import { joinParts, withLinkParts } from "../onboarding/compose.ts";
 import { formatFrom, formatFromLegacy, writeListing } from "../onboarding/format.ts";
 import { cleanTags, laneTags } from "../onboarding/keywords.ts";
@@ -22,16 +22,7 @@ export type Doc = Record<string, unknown>;
 
 export type { Listing } from "../common/records.ts";
 
-export const EMPTY_LISTING: Readonly<Listing> = Object.freeze({
-  ok: false,
-  parts: [],
-  text: "",
-  title: "",
-  visibility: null,
-  tags: [],
-  droppedTags: [],
-  link: null,
-});
+export const EMPTY_LISTING: Readonly<Listing> = Object.freeze({ ok: false, ...NO_LISTING });
 
 export interface GenreAnswer {
   ok: true;

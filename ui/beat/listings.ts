@@ -3,6 +3,7 @@
  * stops typing; an older pair's answer is dropped.
  */
 import { useState } from "react";
+import { EMPTY_LISTING } from "../../core/common/records.ts";
 import { bridge, type Listing } from "../bridge.ts";
 import { useAsking } from "../shell/ask.ts";
 import { LISTING_DELAY_MS } from "./publish.ts";
@@ -10,15 +11,7 @@ import type { PerDestination } from "./work.ts";
 
 export type ShownListing = Omit<Listing, "ok">;
 
-export const EMPTY_LISTING: ShownListing = {
-  parts: [],
-  text: "",
-  title: "",
-  visibility: null,
-  tags: [],
-  droppedTags: [],
-  link: null,
-};
+export { EMPTY_LISTING } from "../../core/common/records.ts";
 
 export interface ListingInputs {
   openedName: string;
