@@ -156,6 +156,13 @@ describe("a signed update", () => {
     expect(readFileSync(join(run.layout.top, "current"), "utf8")).toBe(OLD);
   });
 
+  it("trusts the authorities NODE_EXTRA_CA_CERTS adds, as Node's own requests do", async () => {
+    feed.feed = { releases: [release(releaseMembers(NEW)).signed] };
+    const run = updater({ env: { NODE_EXTRA_CA_CERTS: caPath } });
+    await run.updater.checkForUpdates();
+    expect(run.downloaded).toHaveLength(1);
+  });
+
   it("goes through an HTTPS proxy named by HTTPS_PROXY", async () => {
     feed.feed = { releases: [release(releaseMembers(NEW)).signed] };
     const run = updater({ env: { SSL_CERT_FILE: caPath, HTTPS_PROXY: proxy.url } });

@@ -33,17 +33,17 @@ function pemBlocks(text: string): string[] {
 }
 
 /**
- * The certificate authorities the operating system trusts, as PEM, with the bundle SSL_CERT_FILE
- * names (OpenSSL's own setting); none when they cannot be read.
+ * The certificate authorities the operating system trusts, as PEM, with the bundles SSL_CERT_FILE
+ * (OpenSSL's own setting) and NODE_EXTRA_CA_CERTS name: both only add authorities, as a company's
+ * network asks. None when they cannot be read.
  */
 export function systemCertificates(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
 ): string[] {
-  const named =
-    env.SSL_CERT_FILE && existsSync(env.SSL_CERT_FILE)
-      ? pemBlocks(readFileSync(env.SSL_CERT_FILE, "utf8"))
-      : [];
+  const named = [env.SSL_CERT_FILE, env.NODE_EXTRA_CA_CERTS].flatMap((file) =>
+    file && existsSync(file) ? pemBlocks(readFileSync(file, "utf8")) : [],
+  );
   return [...named, ...storeCertificates(platform)];
 }
 
