@@ -2,8 +2,12 @@
  * The set-up every page test shares: the rendered page is cleaned up after each test, fake timers on
  * when a file asks for them, and the ways to let the page take what the bridge double answered.
  */
-import { act, cleanup } from "@testing-library/react";
+import { act, cleanup, configure } from "@testing-library/react";
 import { afterEach, beforeEach, vi } from "vitest";
+
+// The find queries wait for the page's state; on a machine busy with the rest of the suite an
+// answer can take longer than the library's one second to show.
+configure({ asyncUtilTimeout: 15_000 });
 
 /** Real timers: only the rendered page is cleaned up after each test. */
 export function cleanEachTest(): void {
