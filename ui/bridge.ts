@@ -173,7 +173,8 @@ export interface Loomcast {
     onMaximized(callback: (maximized: boolean) => void): Unsubscribe;
   };
   settings: {
-    read(): Answer<{ data: Record<string, unknown> }>;
+    /** The settings, and where beats go while no export folder is set. */
+    read(): Answer<{ data: Record<string, unknown>; exportFolderDefault: string }>;
     write(patch: Record<string, unknown>): Answer<{ data: Record<string, unknown> }>;
     /** The system's dialog for a path setting; a cancelled dialog answers not ok. */
     choose(setting: "voiceTagPath" | "exportFolder" | "mediaPoolFolder"): Answer<{ path: string }>;
@@ -263,7 +264,8 @@ export interface Loomcast {
       platform: string | undefined,
       files: Partial<Record<DeliverableKind, string>>,
       meta: Record<string, unknown>,
-    ): Answer<{ id: string }>;
+      /** On a refusal: the other beat from the same master that already went there. */
+    ): Answer<{ id: string; earlier: { beatId: string; name: string | null } }>;
     state(): Answer<{ state: QueueState }>;
     cancel(id: string): Answer;
     retry(id: string): Answer;

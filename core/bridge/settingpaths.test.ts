@@ -1,29 +1,50 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerHandlers } from "../handlers/index.ts";
 import { FakeShell } from "../shell/shell.double.ts";
+import { closeDatabase, openDatabase } from "../store/database.ts";
 import { invoke } from "./bridge.ts";
 
 const shell = new FakeShell();
 const dir = mkdtempSync(join(tmpdir(), "loomcast-paths-"));
 const file = join(dir, "tag.wav");
 
-beforeAll(() => {
+beforeAll(async () => {
   writeFileSync(file, "RIFF");
   registerHandlers(shell);
+  await openDatabase(shell.dataDir);
 });
+afterAll(() => closeDatabase());
 
 describe("a path setting", () => {
   it.each([
-    [file, "file"],
-    [dir, "folder"],
-    [join(dir, "gone"), "none"],
-    ["Exports/Loomcast", "relative"],
-    ["", "relative"],
-  ])("%s is a %s", async (path, kind) => {
+    ["voiceTagPath", file, "file"],
+    ["exportFolder", dir, "folder"],
+    ["mediaPoolFolder", join(dir, "gone"), "none"],
+    ["exportFolder", "Exports/Loomcast", "relative"],
+  ])("the stored %s %s is a %s", async (setting, path, kind) => {
+    await invoke("settings.write", { [setting]: path });
     expect(await invoke("settings.pathKind", { path })).toEqual({ ok: true, kind });
+  });
+
+  it("says nothing of a path no setting holds, whether or not it is there", async () => {
+    const settings = {
+      voiceTagPath: file,
+      exportFolder: dir,
+      mediaPoolFolder: "",
+      producerName: shell.dataDir,
+    };
+    await invoke("settings.write", settings);
+    for (const path of [join(dir, "gone"), shell.dataDir, "/etc/passwd", `${file} `, dir.toUpperCase(), ""]) {
+      expect(await invoke("settings.pathKind", { path })).toEqual({
+        ok: false,
+        error: "Loomcast looks only at the paths your settings hold.",
+      });
+    }
+    await invoke("settings.write", { voiceTagPath: "" });
+    expect(await invoke("settings.pathKind", { path: file })).toMatchObject({ ok: false });
   });
 
   it("is chosen with the system's dialog for its kind; a cancelled dialog answers not ok", async () => {
@@ -39,5 +60,22 @@ describe("a path setting", () => {
       error: "Invalid payload",
     });
     expect(shell.dialogs).toHaveLength(2);
+  });
+});
+
+describe("the export folder while none is set", () => {
+  it("is named with the settings, in the music folder, and not made by the read", async () => {
+    const { isAbsolute, basename } = await import("node:path");
+    const { existsSync } = await import("node:fs");
+    const answer = (await invoke("settings.read", undefined)) as { ok: boolean; exportFolderDefault: string };
+    expect(answer.ok).toBe(true);
+    expect(isAbsolute(answer.exportFolderDefault)).toBe(true);
+    expect(basename(answer.exportFolderDefault)).toBe("Loomcast");
+    const { defaultExportFolderPath } = await import("../packaging/exportfolder.ts");
+    expect(answer.exportFolderDefault).toBe(defaultExportFolderPath());
+    if (!existsSync(answer.exportFolderDefault)) {
+      await invoke("settings.read", undefined);
+      expect(existsSync(answer.exportFolderDefault)).toBe(false);
+    }
   });
 });

@@ -171,6 +171,8 @@ export interface PostSummary {
   status: string;
   url: string | null;
   shareUrl: string | null;
+  /** The privacy the post asked for ("public", "unlisted", "private"); null for older posts. */
+  privacy: string | null;
   publishAt: number | null;
   notBefore: number | null;
   lastError: string | null;

@@ -201,6 +201,7 @@ describe("the same master dropped twice", () => {
     expect(refused.error).toMatch(
       /^“Night Drive” went out on YouTube on [A-Z][a-z]{2} \d{1,2} from this same master\. Open that beat from Home, or choose Release again/,
     );
+    expect(refused.earlier).toEqual({ beatId: expect.any(String), name: "Night Drive" });
     expect(posts.forBeat(database.getDb(), second)).toEqual([]);
 
     const again = await enqueue({ title: "Night Drive", releaseAgain: true });

@@ -37,9 +37,14 @@ function musicFolder(): string {
   return join(home, "Music");
 }
 
+/** Where the default export folder is, whether or not it was made yet. */
+export function defaultExportFolderPath(): string {
+  return join(musicFolder(), EXPORT_FOLDER_NAME);
+}
+
 /** The default export folder, created when missing. */
 export async function defaultExportFolder(): Promise<string> {
-  const folder = join(musicFolder(), EXPORT_FOLDER_NAME);
+  const folder = defaultExportFolderPath();
   try {
     await mkdir(folder, { recursive: true });
   } catch (error) {

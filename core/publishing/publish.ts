@@ -158,7 +158,11 @@ export async function enqueueFromPage(payload: unknown): Promise<Record<string, 
     const db = getDb();
     const earlier = releaseAgain === true || db === null ? null : earlierRelease(db, beatId, platformId);
     if (earlier !== null)
-      return { ok: false, error: sameMasterSentence(earlier, platform.label ?? platformId) };
+      return {
+        ok: false,
+        error: sameMasterSentence(earlier, platform.label ?? platformId),
+        earlier: { beatId: earlier.beatId, name: earlier.name },
+      };
     const meta = platformId === DEFAULT_PLATFORM ? withListingDefaults(getDb(), given) : { ...given };
     if (platformId === "youtube") meta.description = withBeatStarsLink(meta.description, beatId);
     if (platformId === SHORT_PLATFORM && typeof meta.title === "string") meta.title = shortTitle(meta.title);

@@ -67,7 +67,12 @@ describe("shipped", () => {
     beat("bt_b", 20, '{"packaged":{"outputDir":"/exports/Packaged Here"}}', "C:\\exports\\Column\\\\");
     beat("bt_c", 30, '["not a record"]', "/exports/Damaged/");
     artwork("bt_a", "/exports/Night Drive/cover.png");
-    post("ps_1", "bt_a", "youtube", '{"shareUrl":"https://youtu.be/share"}');
+    post(
+      "ps_1",
+      "bt_a",
+      "youtube",
+      '{"shareUrl":"https://youtu.be/share","meta":{"privacyStatus":"Unlisted"}}',
+    );
     post("ps_2", "bt_c", "youtube", "also not json");
     expect(shipped(db)).toEqual([
       {
@@ -83,6 +88,7 @@ describe("shipped", () => {
             status: "failed",
             url: "https://youtu.be/x",
             shareUrl: null,
+            privacy: null,
             publishAt: 8,
             notBefore: 7,
             lastError: "Boom",
@@ -111,6 +117,7 @@ describe("shipped", () => {
             status: "failed",
             url: "https://youtu.be/x",
             shareUrl: "https://youtu.be/share",
+            privacy: "unlisted",
             publishAt: 8,
             notBefore: 7,
             lastError: "Boom",

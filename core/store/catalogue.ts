@@ -80,12 +80,15 @@ function folderOf(row: BeatColumns, doc: Doc): string | null {
 }
 
 function summaryOf(row: PostColumns): PostSummary {
+  const doc = docOf(row.doc);
+  const privacy = isRecord(doc.meta) ? filledText(doc.meta.privacyStatus) : null;
   return {
     id: row.id,
     platform: row.platform,
     status: row.status,
     url: row.remote_url,
-    shareUrl: filledText(docOf(row.doc).shareUrl),
+    shareUrl: filledText(doc.shareUrl),
+    privacy: privacy?.toLowerCase() ?? null,
     publishAt: row.publish_at,
     notBefore: row.not_before,
     lastError: row.last_error,

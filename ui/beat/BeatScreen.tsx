@@ -97,7 +97,9 @@ export function BeatScreen(props: BeatScreenProps) {
             {opened.displayName}
           </Text>
           <Text role="label" tone="faint" truncate>
-            {`${opened.baseName} · ${run.outputDir ?? opened.exportFolder}`}
+            {[opened.baseName, run.outputDir ?? (opened.exportFolder || props.exportFolderDefault)]
+              .filter(Boolean)
+              .join(" · ")}
           </Text>
         </Stack>
         <Row columns align="start" gap={6}>

@@ -247,6 +247,39 @@ describe("the YouTube foot", () => {
     );
   });
 
+  it("a second release of the same master is refused with the core's sentence, and Release again sends it anew", async () => {
+    const refusal =
+      "“Night Drive” went out on YouTube on Jan 2 from this same master. Open that beat from Home, or choose Release again to publish this one as a new release.";
+    const enqueue = vi
+      .fn()
+      .mockResolvedValueOnce({ ok: false, error: refusal, earlier: { beatId: "bt_a", name: "Night Drive" } })
+      .mockResolvedValueOnce({ ok: true, id: "ps_2" });
+    await panel({ queue: { enqueue } });
+    fireEvent.click(screen.getByRole("button", { name: "publish" }));
+    await wait();
+    expect(screen.getByText(refusal)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Release again" }));
+    await wait();
+    expect(enqueue).toHaveBeenCalledTimes(2);
+    expect(enqueue).toHaveBeenLastCalledWith(
+      "youtube",
+      { video: "/out/Video/Night Drive.mp4", thumbnail: "/out/Video/t.jpg" },
+      { title: "Night Drive", description: "", tags: ["nova"], privacyStatus: "private", releaseAgain: true },
+    );
+    expect(screen.queryByText(refusal)).toBeNull();
+    expect(screen.queryByRole("button", { name: "Release again" })).toBeNull();
+  });
+
+  it("any other refusal offers no Release again", async () => {
+    await panel({
+      queue: { enqueue: vi.fn(async () => ({ ok: false, error: "The video is not rendered yet." })) },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "publish" }));
+    await wait();
+    expect(screen.getByText("The video is not rendered yet.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Release again" })).toBeNull();
+  });
+
   it.each([
     [3600, true],
     [60, false],

@@ -98,7 +98,17 @@ export function YouTubeFoot({ state, offerConnect }: { state: PublishPanelState;
           {paused.startsWith("YouTube ") ? connect : null}
         </Notice>
       ) : null}
-      {state.errors.youtube !== null ? <Notice tone="error" text={state.errors.youtube} /> : null}
+      {state.errors.youtube !== null ? (
+        <Notice tone="error" text={state.errors.youtube}>
+          {state.again.youtube ? (
+            <Button
+              variant="secondary"
+              label="Release again"
+              onAct={() => void state.releaseAgain("youtube")}
+            />
+          ) : null}
+        </Notice>
+      ) : null}
     </Stack>
   );
 }

@@ -7,6 +7,8 @@ export interface BeatScreenProps {
   bpm: number | null;
   beatKey: string;
   exportFolder: string;
+  /** Where the core puts a beat while no export folder is set. */
+  exportFolderDefault?: string;
   producerName: string;
   voiceTagPath: string;
   readyFolder: string | null;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { KEYS } from "./details.ts";
-import { baseName, DEFAULT_EXPORT_FOLDER, displayName, exportFolderOf, keySuffix } from "./naming.ts";
+import { baseName, displayName, exportFolderOf, keySuffix } from "./naming.ts";
 
 describe("the deliverables' names", () => {
   it.each([
@@ -30,7 +30,7 @@ describe("the deliverables' names", () => {
   it("falls back to Untitled and the default export folder", () => {
     expect(displayName("  Night  ")).toBe("Night");
     expect(displayName("")).toBe("Untitled");
-    expect(exportFolderOf("  ")).toBe(DEFAULT_EXPORT_FOLDER);
+    expect(exportFolderOf("  ")).toBe("");
     expect(exportFolderOf(" /beats ")).toBe("/beats");
   });
 });

@@ -1,7 +1,6 @@
 /** The names the Beat screen derives for the deliverables from the inputs it was opened with. */
 
 export const UNTITLED = "Untitled";
-export const DEFAULT_EXPORT_FOLDER = "C:\\Exports\\Loomcast";
 
 /** The beat name trimmed, else "Untitled". */
 export function displayName(name: string): string {
@@ -36,7 +35,7 @@ export function baseName(name: string, bpm: number | null, key: string, producer
   return `${parts.join(" - ")}${producer === "" ? "" : ` (Prod. ${producer})`}`;
 }
 
-/** The export folder input trimmed, else the default folder. */
+/** The export folder input trimmed; empty asks the core for its default folder. */
 export function exportFolderOf(folder: string): string {
-  return folder.trim() || DEFAULT_EXPORT_FOLDER;
+  return folder.trim();
 }

@@ -41,6 +41,8 @@ export interface PublishPanelState {
   resolving: boolean;
   thumbnail: { busy: boolean; refusal: string | null };
   errors: PerDestination<string | null>;
+  /** The last failure may be overridden by releasing the same master again. */
+  again: PerDestination<boolean>;
   facts: VideoFacts | null;
   now: number;
   /** Connecting BeatStars or working on YouTube: the primary action shows its busy label. */
@@ -54,6 +56,7 @@ export interface PublishPanelState {
   connectBeatStars(): Promise<void>;
   publishYouTube(landed: LandedPaths): Promise<void>;
   publishBeatStars(landed: LandedPaths): Promise<void>;
+  releaseAgain(destination: Destination): Promise<void>;
   retry(id: string): void;
   cancel(id: string): void;
   resolve(id: string, outcome: "published" | "gone"): Promise<void>;
@@ -87,6 +90,7 @@ export function usePublishPanel(inputs: PanelInputs): PublishPanelState {
     resolving: queue.resolving,
     thumbnail: queue.thumbnail,
     errors: work.errors,
+    again: work.again,
     facts: queue.facts,
     now: queue.now,
     working: work.busy.youtube || work.busy.beatstars,
@@ -99,6 +103,7 @@ export function usePublishPanel(inputs: PanelInputs): PublishPanelState {
     connectBeatStars: beatstars.connect,
     publishYouTube: posting.publishYouTube,
     publishBeatStars: posting.publishBeatStars,
+    releaseAgain: posting.releaseAgain,
     retry: queue.retry,
     cancel: queue.cancel,
     resolve: queue.resolve,

@@ -26,7 +26,11 @@ export type LandedPaths = Partial<Record<DeliverableKind, { path: string }>>;
 export interface Posting {
   publishYouTube(landed: LandedPaths): Promise<void>;
   publishBeatStars(landed: LandedPaths): Promise<void>;
+  /** Sends the refused post again as a deliberate new release of the same master. */
+  releaseAgain(destination: Destination): Promise<void>;
 }
+
+type Files = Partial<Record<DeliverableKind, string>>;
 
 function landedPaths(landed: LandedPaths, kinds: readonly DeliverableKind[]) {
   const files: Partial<Record<DeliverableKind, string>> = {};
@@ -64,19 +68,19 @@ export function usePosting(
   // A publish reads what the producer typed when it was asked for, not when the screen last rendered.
   const latest = useRef({ inputs, destinations, listings });
   latest.current = { inputs, destinations, listings };
+  // The post the core refused as a second release of the same master, kept to send again unchanged.
+  const refused = useRef<Partial<Record<Destination, { files: Files; meta: Record<string, unknown> }>>>({});
 
-  const enqueue = async (
-    destination: Destination,
-    files: Partial<Record<DeliverableKind, string>>,
-    meta: Record<string, unknown>,
-  ) => {
+  const enqueue = async (destination: Destination, files: Files, meta: Record<string, unknown>) => {
     work.start(destination);
     const answer = await ask(() =>
       bridge().queue.enqueue(destination === "youtube" ? "youtube" : undefined, files, meta),
     );
     const id = answer?.ok ? answer.id : undefined;
     if (id) onQueued(destination, id);
-    work.finish(destination, id ? null : answer?.error || NOT_QUEUED);
+    const again = !id && answer?.earlier != null;
+    refused.current[destination] = again ? { files, meta } : undefined;
+    work.finish(destination, id ? null : answer?.error || NOT_QUEUED, again);
     return id !== undefined;
   };
 
@@ -104,6 +108,10 @@ export function usePosting(
       const files = landedPaths(landed, ["masterWav", "taggedMp3", "stemsZip", "artwork"]);
       if (await enqueue("beatstars", files, beatstarsMeta(now, chosen, shown.beatstars)))
         void ask(() => bridge().genre.learn([...now.artists], [...now.genres]));
+    },
+    releaseAgain: async (destination) => {
+      const last = refused.current[destination];
+      if (last) await enqueue(destination, last.files, { ...last.meta, releaseAgain: true });
     },
   };
 }

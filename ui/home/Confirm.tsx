@@ -1,6 +1,6 @@
 import { fileName } from "../../core/common/filenames.ts";
 import type { DeliverableKind, Intake } from "../bridge.ts";
-import { Button, Row, Screen, Select, Stack, Text } from "../kit/index.ts";
+import { Button, Notice, Row, Screen, Select, Stack, Text } from "../kit/index.ts";
 import { stemCandidates } from "./unknown.ts";
 
 /** What the files will be shipped as, in the order the producer reads them. */
@@ -31,6 +31,9 @@ export interface ConfirmProps {
   unreachable: Record<string, string>;
   /** Moves a set-aside audio file into the trackouts. */
   onMakeStem: (path: string) => void;
+  /** The beat packaged before from the same master: opening it is the first offer, a new release the other. */
+  earlier: { id: string; name: string } | null;
+  onOpenEarlier: (id: string) => void;
   onConfirm: () => void;
   onCancel: () => void;
 }
@@ -45,12 +48,24 @@ export function Confirm(props: ConfirmProps) {
   const reasons = Object.entries(unreachable).filter(([, reason]) => reason !== "");
   const candidates = stemCandidates(pending.unknown);
   const ignored = pending.unknown.filter((path) => !candidates.includes(path));
+  const { earlier } = props;
+  // Packaging without a full beat can only fail: the producer says which file it is first.
+  const chosen = masterChoices.length === 0 || pending.roles.master !== null;
   return (
     <Screen
-      action={{ label: "Continue", onAct: props.onConfirm }}
+      action={
+        earlier
+          ? { label: `Open “${earlier.name}”`, onAct: () => props.onOpenEarlier(earlier.id) }
+          : { label: "Continue", onAct: props.onConfirm, enabled: chosen }
+      }
       secondary={{ label: "Choose something else", onAct: props.onCancel }}
     >
       <Stack gap={5}>
+        {earlier ? (
+          <Notice tone="info" text={`You released this beat before as “${earlier.name}”.`}>
+            <Button variant="secondary" label="Release again" onAct={props.onConfirm} />
+          </Notice>
+        ) : null}
         <Stack gap={1}>
           <Text role="title" heading>
             {pendingName || "Untitled"}

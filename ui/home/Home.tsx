@@ -23,6 +23,10 @@ export interface Shipped {
   /** When the rows were read. */
   readAt: number;
   onRetry: (postId: string) => void;
+  /** Opens an unfinished beat on its Beat screen. */
+  onOpen?: (beatId: string) => void;
+  /** Why the beat asked for did not open. */
+  openError?: string | null;
 }
 
 export interface HomeProps {
@@ -144,6 +148,8 @@ export function Home({ shipped, onSeeAll, onIntake, onConnect, resume }: HomePro
         limit={HOME_ROWS}
         onSeeAll={onSeeAll}
         onRetry={shipped.onRetry}
+        onOpen={shipped.onOpen}
+        openError={shipped.openError}
       />
     </Stack>
   );
@@ -156,7 +162,13 @@ export function AllBeats({ shipped }: { shipped: Shipped }) {
       <Text role="title" heading>
         All beats
       </Text>
-      <ShipList rows={shipped.rows} now={shipped.readAt} onRetry={shipped.onRetry} />
+      <ShipList
+        rows={shipped.rows}
+        now={shipped.readAt}
+        onRetry={shipped.onRetry}
+        onOpen={shipped.onOpen}
+        openError={shipped.openError}
+      />
     </Stack>
   );
 }

@@ -24,6 +24,7 @@ function post(status: string, extra: Partial<PostSummary> = {}): PostSummary {
     status,
     url: null,
     shareUrl: null,
+    privacy: null,
     publishAt: null,
     notBefore: null,
     lastError: null,
@@ -32,10 +33,10 @@ function post(status: string, extra: Partial<PostSummary> = {}): PostSummary {
   };
 }
 
-function list(rows: CatalogueRow[], onRetry = vi.fn()) {
+function list(rows: CatalogueRow[], onRetry = vi.fn(), onOpen = vi.fn()) {
   const double = installLoomcast();
-  render(<ShipList rows={rows} now={NOW} onRetry={onRetry} />);
-  return { ...double, onRetry };
+  const view = render(<ShipList rows={rows} now={NOW} onRetry={onRetry} onOpen={onOpen} />);
+  return { ...double, onRetry, onOpen, view };
 }
 
 /** The rows under a group caption, each as its name and its state text. */
@@ -97,6 +98,9 @@ describe("a row's state", () => {
   it.each<[string, PostSummary | null, string, boolean, boolean]>([
     ["no post", null, "Packaged · 5 minutes ago", false, false],
     ["published", post("done"), "Live · 5 minutes ago", false, false],
+    ["published in public", post("done", { privacy: "public" }), "Live · 5 minutes ago", false, false],
+    ["published unlisted", post("done", { privacy: "unlisted" }), "Unlisted · 5 minutes ago", false, false],
+    ["published private", post("done", { privacy: "private" }), "Private · 5 minutes ago", false, false],
     ["scheduled", post("done", { publishAt: NEXT_WEEK }), `Goes live ${dateTime(NEXT_WEEK)}`, false, false],
     [
       "waiting for the quota reset",
@@ -206,5 +210,53 @@ describe("Home and All beats", () => {
     expect(screen.getAllByRole("button", { name: /^Beat \d$/ })).toHaveLength(6);
     expect(screen.queryByText(/See all/)).toBeNull();
     expect(screen.getByRole("heading", { name: "All beats" })).toBeTruthy();
+  });
+});
+
+describe("coming back to a beat from its row", () => {
+  it.each<[string, PostSummary | null, boolean]>([
+    ["packaged", null, true],
+    ["waiting to upload", post("queued"), true],
+    ["uploading", post("active"), true],
+    ["failed", post("failed"), true],
+    ["cancelled", post("cancelled"), true],
+    ["live", post("done"), false],
+  ])("a %s beat opens again on its Beat screen: %s", (_, first, offered) => {
+    const { onOpen } = list([beat("Night Drive", HOUR_MS, { posts: first ? [first] : [] })]);
+    open("Night Drive");
+    const button = screen.queryByRole("button", { name: "Open beat" });
+    expect(button !== null).toBe(offered);
+    if (button) {
+      fireEvent.click(button);
+      expect(onOpen).toHaveBeenCalledWith("Night Drive");
+    }
+  });
+
+  it("shows why a beat did not open", () => {
+    installLoomcast();
+    render(
+      <ShipList rows={[beat("Gone", HOUR_MS)]} now={NOW} onRetry={vi.fn()} openError="That beat is gone." />,
+    );
+    expect(screen.getByText("That beat is gone.")).toBeTruthy();
+  });
+});
+
+describe("the ship list's ages", () => {
+  it("move on with the clock while the list is shown, and the clock stops with the list", async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
+    try {
+      const { view } = list([beat("Night Drive", 5 * MINUTE_MS)]);
+      expect(screen.getByText("Packaged · 5 minutes ago")).toBeTruthy();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(3 * MINUTE_MS);
+      });
+      expect(screen.getByText("Packaged · 8 minutes ago")).toBeTruthy();
+      expect(vi.getTimerCount()).toBe(1);
+      view.unmount();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

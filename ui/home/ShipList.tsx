@@ -4,7 +4,16 @@ import { bridge, type CatalogueRow } from "../bridge.ts";
 import { Button, Link, ListRow, Panel, Row, Stack, StatusLine, Text } from "../kit/index.ts";
 import { useAsk } from "../shell/ask.ts";
 import { CatalogueThumbnail } from "./CatalogueThumb.tsx";
-import { addressOf, bookedThrough, dateTime, firstPost, grouped, rowState } from "./shiplist.ts";
+import { useClock } from "./clock.ts";
+import {
+  addressOf,
+  bookedThrough,
+  dateTime,
+  firstPost,
+  grouped,
+  isUnfinished,
+  rowState,
+} from "./shiplist.ts";
 
 export interface ShipListProps {
   rows: CatalogueRow[];
@@ -15,17 +24,20 @@ export interface ShipListProps {
   onSeeAll?: () => void;
   /** Hands a post's id back to be tried again. */
   onRetry: (postId: string) => void;
+  /** Opens an unfinished beat on its Beat screen. */
+  onOpen?: (beatId: string) => void;
+  /** Why the beat asked for did not open. */
+  openError?: string | null;
 }
 
-function OpenRow({
-  row,
-  retry,
-  onRetry,
-}: {
+interface OpenRowProps {
   row: CatalogueRow;
   retry: boolean;
   onRetry: (id: string) => void;
-}) {
+  onOpen?: (beatId: string) => void;
+}
+
+function OpenRow({ row, retry, onRetry, onOpen }: OpenRowProps) {
   const ask = useAsk();
   const address = addressOf(row);
   const post = firstPost(row);
@@ -45,8 +57,11 @@ function OpenRow({
           />
         </Row>
       ) : null}
-      {folder || (retry && post) ? (
+      {folder || (retry && post) || onOpen ? (
         <Row gap={2}>
+          {onOpen && isUnfinished(row) ? (
+            <Button variant="secondary" label="Open beat" onAct={() => onOpen(row.id)} />
+          ) : null}
           {folder ? (
             <Button
               variant="ghost"
@@ -63,12 +78,18 @@ function OpenRow({
   );
 }
 
-export function ShipList({ rows, now, limit, onSeeAll, onRetry }: ShipListProps) {
+export function ShipList({ rows, now: readAt, limit, onSeeAll, onRetry, onOpen, openError }: ShipListProps) {
   const [open, setOpen] = useState<string | null>(null);
+  const now = useClock(readAt);
   const shown = limit === undefined ? rows : rows.slice(0, limit);
   const booked = bookedThrough(rows, now);
   return (
     <Stack gap={4}>
+      {openError ? (
+        <Text role="label" tone="danger">
+          {openError}
+        </Text>
+      ) : null}
       {booked !== null ? (
         <Text role="micro" tone="faint">
           {`Booked through ${dateTime(booked)}`}
@@ -93,7 +114,11 @@ export function ShipList({ rows, now, limit, onSeeAll, onRetry }: ShipListProps)
                   status={state.failed ? <StatusLine tone="error" text="Failed" /> : null}
                   onOpen={() => setOpen(isOpen ? null : row.id)}
                   expanded={isOpen}
-                  detail={isOpen ? <OpenRow row={row} retry={state.retry} onRetry={onRetry} /> : null}
+                  detail={
+                    isOpen ? (
+                      <OpenRow row={row} retry={state.retry} onRetry={onRetry} onOpen={onOpen} />
+                    ) : null
+                  }
                 />
               );
             })}

@@ -49,6 +49,9 @@ export function relativeTime(time: number, now: number): string {
   return days === 1 ? "yesterday" : `${days} days ago`;
 }
 
+/** What a published video's row says instead of "Live" when the video is not public. */
+const NOT_PUBLIC: Record<string, string> = { unlisted: "Unlisted", private: "Private" };
+
 /** A row's state is read from its first post. */
 export function firstPost(row: CatalogueRow): PostSummary | null {
   return row.posts[0] ?? null;
@@ -63,7 +66,10 @@ export function rowState(row: CatalogueRow, now: number): RowState {
     case "done":
       return post.publishAt !== null && post.publishAt > now
         ? { text: `Goes live ${dateTime(post.publishAt)}`, ...plain }
-        : { text: `Live · ${relativeTime(post.updatedAt, now)}`, ...plain };
+        : {
+            text: `${NOT_PUBLIC[post.privacy ?? ""] ?? "Live"} · ${relativeTime(post.updatedAt, now)}`,
+            ...plain,
+          };
     case "queued":
       return post.notBefore !== null && post.notBefore > now + QUOTA_WAIT_MS
         ? { text: QUOTA_WAIT, ...plain }
@@ -83,6 +89,11 @@ export function rowState(row: CatalogueRow, now: number): RowState {
     default:
       return packaged;
   }
+}
+
+/** A beat not yet out on its destination can be opened again on its Beat screen. */
+export function isUnfinished(row: CatalogueRow): boolean {
+  return firstPost(row)?.status !== "done";
 }
 
 /** The group of a row, by the age of its first post's last change (the row's, without a post). */

@@ -17,6 +17,8 @@ export interface RunPersistence {
   runId: string | null;
   /** Forgets the stored run: the next write starts a new beat in the store. */
   startNewRun(): void;
+  /** Takes a beat the store made active again: `text` is its record as the page now builds it. */
+  adopt(id: string, text: string): void;
 }
 
 export function useRunPersistence(record: RunRecord, onRestore: (state: RunState) => void): RunPersistence {
@@ -99,5 +101,12 @@ export function useRunPersistence(record: RunRecord, onRestore: (state: RunState
     clearing.current = asking(() => bridge().run.clear());
   }, [asking]);
 
-  return { runId, startNewRun };
+  const adopt = useCallback((id: string, text: string) => {
+    restoreSpent.current = true;
+    restoring.current = false;
+    stored.current = text;
+    setRunId(id);
+  }, []);
+
+  return { runId, startNewRun, adopt };
 }

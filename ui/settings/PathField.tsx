@@ -13,11 +13,13 @@ export interface PathFieldProps {
   wanted: Wanted;
   placeholder: string;
   value: string;
+  /** The setting as the store holds it. */
+  stored: string;
   onChange: (patch: Partial<Settings>) => void;
 }
 
-export function PathField({ label, setting, wanted, placeholder, value, onChange }: PathFieldProps) {
-  const mark = usePathMark(value, wanted);
+export function PathField({ label, setting, wanted, placeholder, value, stored, onChange }: PathFieldProps) {
+  const mark = usePathMark(value, stored, wanted);
   const ask = useAsk();
   const choose = async () => {
     const answer = await ask(() => bridge().settings.choose(setting));

@@ -16,7 +16,9 @@ type Overrides = Parameters<typeof installLoomcast>[0];
 async function settingsScreen(overrides: Overrides = {}, settings = EMPTY_SETTINGS) {
   const double = installLoomcast(overrides);
   const onChange = vi.fn();
-  render(<Settings settings={settings} onChange={onChange} onSignedOut={() => undefined} />);
+  render(
+    <Settings settings={settings} stored={settings} onChange={onChange} onSignedOut={() => undefined} />,
+  );
   await wait();
   return { ...double, onChange };
 }
@@ -135,21 +137,51 @@ describe("the four settings", () => {
     expect(onChange).toHaveBeenCalledTimes(1);
   });
 
-  it("marks a path that is not there once typing stops, and keeps the setting as typed", async () => {
+  it("marks a path that is not there, asking only once the store holds it as the setting", async () => {
+    const writes: Array<() => void> = [];
+    const write = vi.fn(
+      (patch: Record<string, unknown>) =>
+        new Promise<{ ok: boolean; data: Record<string, unknown> }>((resolve) => {
+          writes.push(() => resolve({ ok: true, data: patch }));
+        }),
+    );
     const pathKind = vi.fn(async (path: string) => ({
       ok: true,
       kind: path.endsWith("tag.wav") ? ("folder" as const) : ("none" as const),
     }));
-    await settingsScreen(
-      { settings: { pathKind } },
-      { ...EMPTY_SETTINGS, voiceTagPath: "/home/dee/tag.wav", exportFolder: "/gone" },
-    );
+    await atSettings({
+      settings: {
+        read: vi.fn(async () => ({ ok: true, data: { voiceTagPath: "/home/dee/tag.wav" } })),
+        write,
+        pathKind,
+      },
+    });
+    expect(pathKind).toHaveBeenCalledWith("/home/dee/tag.wav");
+    expect(screen.getByText("This is a folder, not a file.")).toBeTruthy();
+
+    fireEvent.change(screen.getByRole("textbox", { name: "Export folder" }), { target: { value: "/gone" } });
+    await wait(2000);
+    expect(write).toHaveBeenCalledWith(expect.objectContaining({ exportFolder: "/gone" }));
+    expect(pathKind).not.toHaveBeenCalledWith("/gone");
     expect(screen.queryByText("There is no folder at this path.")).toBeNull();
-    await wait(500);
+    await act(async () => {
+      for (const answer of writes) answer();
+      await vi.advanceTimersByTimeAsync(0);
+    });
     expect(pathKind).toHaveBeenCalledWith("/gone");
     expect(screen.getByText("There is no folder at this path.")).toBeTruthy();
-    expect(screen.getByText("This is a folder, not a file.")).toBeTruthy();
     expect((screen.getByRole("textbox", { name: "Export folder" }) as HTMLInputElement).value).toBe("/gone");
+  });
+
+  it("shows where beats go while no export folder is set", async () => {
+    await atSettings({
+      settings: {
+        read: vi.fn(async () => ({ ok: true, data: {}, exportFolderDefault: "/home/dee/Music/Loomcast" })),
+      },
+    });
+    const field = screen.getByRole("textbox", { name: "Export folder" }) as HTMLInputElement;
+    expect(field.placeholder).toBe("/home/dee/Music/Loomcast");
+    expect(field.value).toBe("");
   });
 });
 

@@ -20,11 +20,15 @@ export const YOUR_DATA = [
 
 export interface SettingsProps {
   settings: SettingValues;
+  /** The settings as the store holds them. */
+  stored: SettingValues;
+  /** Where beats go while the export folder is empty. */
+  exportFolderDefault?: string;
   onChange: (patch: Partial<SettingValues>) => void;
   onSignedOut: () => void;
 }
 
-export function Settings({ settings, onChange, onSignedOut }: SettingsProps) {
+export function Settings({ settings, stored, exportFolderDefault, onChange, onSignedOut }: SettingsProps) {
   const ask = useAsk();
   const open = (url: string) => void ask(() => bridge().shell.openLink(url));
   return (
@@ -47,14 +51,16 @@ export function Settings({ settings, onChange, onSignedOut }: SettingsProps) {
           wanted="file"
           placeholder="C:\Path\to\tag.wav"
           value={settings.voiceTagPath}
+          stored={stored.voiceTagPath}
           onChange={onChange}
         />
         <PathField
           label="Export folder"
           setting="exportFolder"
           wanted="folder"
-          placeholder="C:\Exports\Loomcast"
+          placeholder={exportFolderDefault || ""}
           value={settings.exportFolder}
+          stored={stored.exportFolder}
           onChange={onChange}
         />
         <PathField
@@ -63,6 +69,7 @@ export function Settings({ settings, onChange, onSignedOut }: SettingsProps) {
           wanted="folder"
           placeholder="C:\Path\to\clips"
           value={settings.mediaPoolFolder}
+          stored={stored.mediaPoolFolder}
           onChange={onChange}
         />
         <FreeFlagSwitch />

@@ -1,10 +1,10 @@
-/** Whether a typed path setting is there: asked once the producer stops typing, newest answer only. */
+/**
+ * Whether a typed path setting is there: asked once the store holds the path as the setting (the core
+ * looks at no other path), newest answer only.
+ */
 import { useState } from "react";
 import { bridge } from "../bridge.ts";
 import { useAsking } from "../shell/ask.ts";
-
-/** How long the path waits after the last keystroke before it is looked at. */
-export const PATH_CHECK_DELAY_MS = 500;
 
 export type Wanted = "file" | "folder";
 
@@ -26,19 +26,17 @@ export function pathMark(wanted: Wanted, kind: unknown): string | null {
   return typeof kind === "string" && kind !== wanted ? (MARKS[wanted][kind] ?? null) : null;
 }
 
-export function usePathMark(path: string, wanted: Wanted): string | null {
+/** `stored` is the setting as the store last answered it; the typed `path` is looked at once they agree. */
+export function usePathMark(path: string, stored: string, wanted: Wanted): string | null {
   const [mark, setMark] = useState<{ path: string; text: string | null } | null>(null);
   useAsking(
     (ask) => {
-      if (path.trim() === "") return;
-      const timer = setTimeout(() => {
-        void ask(() => bridge().settings.pathKind(path)).then((answer) => {
-          setMark({ path, text: answer?.ok ? pathMark(wanted, answer.kind) : null });
-        });
-      }, PATH_CHECK_DELAY_MS);
-      return () => clearTimeout(timer);
+      if (path.trim() === "" || path !== stored) return;
+      void ask(() => bridge().settings.pathKind(path)).then((answer) => {
+        setMark({ path, text: answer?.ok ? pathMark(wanted, answer.kind) : null });
+      });
     },
-    [path, wanted],
+    [path, stored, wanted],
   );
   // A mark for an earlier text is not shown while the new one waits to be looked at.
   return mark?.path === path ? mark.text : null;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { DeliverableKind, Intake, Result, Roles } from "../bridge.ts";
+import type { DeliverableKind, Intake, LandedMap, Result, Roles } from "../bridge.ts";
 import { App } from "./App.tsx";
 import { installLoomcast } from "./bridge.double.ts";
 import { fakeTimersEachTest, wait } from "./page.fixture.ts";
@@ -49,6 +49,9 @@ const THREE_WAVS: Intake = {
   unknown: ["/in/notes.txt"],
 };
 
+/** The same drop with the full beat found among the files. */
+const WITH_MASTER: Intake = { ...THREE_WAVS, roles: { ...ROLES, master: "/in/Night.wav" } };
+
 async function atHome(overrides: Parameters<typeof installLoomcast>[0] = {}) {
   const double = installLoomcast(overrides);
   render(<App />);
@@ -60,7 +63,7 @@ async function atHome(overrides: Parameters<typeof installLoomcast>[0] = {}) {
 async function confirming(overrides: Parameters<typeof installLoomcast>[0] = {}) {
   const double = await atHome({
     file: { getPath: vi.fn(async () => "/in") },
-    intake: { classify: vi.fn(async () => ({ ok: true, intake: THREE_WAVS })) },
+    intake: { classify: vi.fn(async () => ({ ok: true, intake: WITH_MASTER })) },
     ...overrides,
   });
   fireEvent.drop(screen.getByRole("region", { name: "New release" }), {
@@ -224,6 +227,7 @@ describe("confirming an intake", () => {
     }));
     await confirming({
       reach,
+      intake: { classify: vi.fn(async () => ({ ok: true, intake: THREE_WAVS })) },
       settings: { read: vi.fn(async () => ({ ok: true, data: { mediaPoolFolder: "  " } })) },
     });
     expect(reach).toHaveBeenCalledWith({ roles: ROLES, backplate: false });
@@ -256,7 +260,11 @@ describe("confirming an intake", () => {
 
   it("moves the chosen file from the stems to the master and drops a reach answer for an older choice", async () => {
     const reach = held<{ verdicts: Record<string, { ok: boolean }>; projected: string[] }>();
-    const { api } = await confirming({ reach: reach.fn as never });
+    const { api } = await confirming({
+      reach: reach.fn as never,
+      intake: { classify: vi.fn(async () => ({ ok: true, intake: THREE_WAVS })) },
+    });
+    const continueButton = () => screen.getByRole("button", { name: "Continue" }) as HTMLButtonElement;
     const select = screen.getByRole("combobox", { name: "Full beat" }) as HTMLSelectElement;
     expect(select.value).toBe("");
     expect([...select.options].map((option) => option.text)).toEqual([
@@ -265,9 +273,11 @@ describe("confirming an intake", () => {
       "Bravo.wav",
       "Charlie.wav",
     ]);
-    expect((screen.getByRole("button", { name: "Continue" }) as HTMLButtonElement).disabled).toBe(false);
+    // Packaging without the full beat can only fail: Continue waits for the choice.
+    expect(continueButton().disabled).toBe(true);
 
     fireEvent.change(select, { target: { value: "/in/Bravo.wav" } });
+    expect(continueButton().disabled).toBe(false);
     expect(api.reach).toHaveBeenLastCalledWith({
       roles: { ...ROLES, master: "/in/Bravo.wav", stems: ["/in/Alpha.wav", "/in/Charlie.wav"] },
       backplate: false,
@@ -283,6 +293,7 @@ describe("confirming an intake", () => {
 
     fireEvent.change(select, { target: { value: "" } });
     expect(api.reach).toHaveBeenLastCalledWith({ roles: ROLES, backplate: false });
+    expect(continueButton().disabled).toBe(true);
   });
 
   it("starts a new run: the store's run is cleared before the first write of the new record", async () => {
@@ -303,7 +314,7 @@ describe("confirming an intake", () => {
         bpm: 140,
         key: "C minor",
         artists: ["Nova", "Kite"],
-        source: { kind: "files", intake: THREE_WAVS },
+        source: { kind: "files", intake: WITH_MASTER },
       }),
     );
   });
@@ -365,6 +376,7 @@ describe("the shipped beats", () => {
         status: "failed",
         url: null,
         shareUrl: null,
+        privacy: null,
         publishAt: null,
         notBefore: null,
         lastError: "The upload was refused.",
@@ -395,5 +407,96 @@ describe("the shipped beats", () => {
     await wait(600);
     expect(screen.getByRole("heading", { name: "All beats" })).toBeTruthy();
     expect(screen.getAllByRole("button", { name: /^Beat \d$/ })).toHaveLength(5);
+  });
+});
+
+describe("coming back to a stored beat", () => {
+  const packagedRow = {
+    id: "bt_night_00000",
+    name: "Night Drive",
+    updatedAt: 0,
+    exportDir: "/out/Night Drive",
+    artwork: null,
+    posts: [],
+  };
+  const record = {
+    version: 2,
+    id: "bt_night_00000",
+    published: false,
+    step: 1,
+    name: "Night Drive",
+    exportFolder: "/out",
+    source: { kind: "files", intake: WITH_MASTER },
+    packaged: { outputDir: "/out/Night Drive", files: [], droppedStems: [], warnings: [] },
+  };
+  const landed: LandedMap = { masterWav: { path: "/out/Night Drive/Night Drive.wav", bytes: 1000 } };
+
+  it("opens a packaged beat from its row as it was: its files, no packaging again, no write back", async () => {
+    const open = vi.fn(async () => ({ ok: true, data: record }));
+    const { api } = await atHome({
+      catalogue: { read: vi.fn(async () => ({ ok: true, rows: [packagedRow] })) },
+      run: { open },
+      export: { landed: vi.fn(async () => ({ ok: true, landed })) },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Night Drive" }));
+    fireEvent.click(screen.getByRole("button", { name: "Open beat" }));
+    await wait(1000);
+    expect(open).toHaveBeenCalledWith("bt_night_00000");
+    expect(screen.getByRole("heading", { name: "Night Drive" })).toBeTruthy();
+    expect(screen.getByText(/· \/out\/Night Drive$/)).toBeTruthy();
+    expect(api.export.landed).toHaveBeenCalledWith("/out/Night Drive");
+    expect(screen.getByText("Master WAV")).toBeTruthy();
+    expect(api.export.package).not.toHaveBeenCalled();
+    expect(api.run.clear).not.toHaveBeenCalled();
+    expect(api.run.write).not.toHaveBeenCalled();
+  });
+
+  it("stays Home with the core's sentence when the beat cannot be opened", async () => {
+    await atHome({
+      catalogue: { read: vi.fn(async () => ({ ok: true, rows: [packagedRow] })) },
+      run: { open: vi.fn(async () => ({ ok: false, error: "That beat is no longer in Loomcast." })) },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Night Drive" }));
+    fireEvent.click(screen.getByRole("button", { name: "Open beat" }));
+    await wait();
+    expect(screen.getByText("That beat is no longer in Loomcast.")).toBeTruthy();
+    expect(screen.getByRole("region", { name: "New release" })).toBeTruthy();
+  });
+
+  it("a drop of a master packaged before offers that beat, and Release again starts a new one", async () => {
+    const sameMaster = vi.fn(async () => ({ ok: true, beat: { id: "bt_night_00000", name: "Night Drive" } }));
+    const open = vi.fn(async () => ({ ok: true, data: record }));
+    const { api } = await confirming({
+      catalogue: { sameMaster },
+      run: { open },
+      export: { landed: vi.fn(async () => ({ ok: true, landed })) },
+    });
+    expect(sameMaster).toHaveBeenCalledWith("/in/Night.wav");
+    expect(screen.getByText("You released this beat before as “Night Drive”.")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Continue" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Open “Night Drive”" }));
+    await wait(1000);
+    expect(open).toHaveBeenCalledWith("bt_night_00000");
+    expect(screen.getByRole("heading", { name: "Night Drive" })).toBeTruthy();
+    expect(api.export.package).not.toHaveBeenCalled();
+    expect(api.run.clear).not.toHaveBeenCalled();
+  });
+
+  it("Release again on the confirmation packages the drop as a new beat", async () => {
+    const sameMaster = vi.fn(async () => ({ ok: true, beat: { id: "bt_night_00000", name: null } }));
+    const { api } = await confirming({ catalogue: { sameMaster } });
+    expect(screen.getByText("You released this beat before as “Untitled”.")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Release again" }));
+    await wait(1000);
+    expect(api.run.open).not.toHaveBeenCalled();
+    expect(api.run.clear).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole("button", { name: "Cancel" })).toBeTruthy();
+  });
+
+  it("a drop whose master is new asks nothing more and offers Continue", async () => {
+    const { api } = await confirming();
+    expect(api.catalogue.sameMaster).toHaveBeenCalledWith("/in/Night.wav");
+    expect(screen.queryByText(/You released this beat before/)).toBeNull();
+    expect(screen.getByRole("button", { name: "Continue" })).toBeTruthy();
   });
 });

@@ -13,13 +13,12 @@ import { hasUnfinishedWork, useBeatRun } from "./beatrun.ts";
 import { useCatalogue } from "./catalogue.ts";
 import { useConfirmation } from "./confirmation.ts";
 import { Frame, Strip } from "./Frame.tsx";
+import { useOpenBeat } from "./openbeat.ts";
 import { useSettings } from "./settings.ts";
 import { useStartup } from "./startup.ts";
 import { EMPTY_RUN, type RunState, type View } from "./state.ts";
 import { withTransition } from "./transition.ts";
 import { Workspace } from "./Workspace.tsx";
-
-export { hasUnfinishedWork } from "./beatrun.ts";
 
 export function App() {
   const startup = useStartup();
@@ -34,7 +33,8 @@ export function App() {
   const beat = useBeatRun(settings.settings, run, setRun);
   const confirmation = useConfirmation(settings.settings.mediaPoolFolder);
   const catalogue = useCatalogue(JSON.stringify(run.packaged));
-  const shipped = { rows: catalogue.rows, readAt: catalogue.readAt, onRetry: catalogue.retry };
+  const opening = useOpenBeat(beat, () => withTransition(() => setView("workspace")));
+  const shipped = { ...catalogue, onRetry: catalogue.retry, onOpen: opening.open, openError: opening.error };
   const { onboarded, signedIn, nativeFrame, maximized, setMaximized } = startup;
 
   // After every change of screen the keyboard and a screen reader start at its heading.
@@ -47,6 +47,10 @@ export function App() {
   }, [screenKey, mainShown]);
 
   const goHome = () => withTransition(() => setView("library"));
+  const leaveConfirm = () => {
+    confirmation.cancel();
+    goHome();
+  };
   const openBeat = () =>
     withTransition(() => {
       beat.toStep(3);
@@ -105,27 +109,18 @@ export function App() {
     screen = <AllBeats shipped={shipped} />;
   } else if (view === "settings") {
     screen = (
-      <Settings
-        settings={settings.settings}
-        onChange={settings.change}
-        onSignedOut={() => startup.setSignedIn(false)}
-      />
+      <Settings {...settings} onChange={settings.change} onSignedOut={() => startup.setSignedIn(false)} />
     );
   } else if (view === "confirm" && confirmation.pending) {
     screen = (
       <Confirm
+        {...confirmation}
         pending={confirmation.pending}
-        pendingName={confirmation.pendingName}
-        projected={confirmation.projected}
-        masterChoices={confirmation.masterChoices}
         onChooseMaster={confirmation.chooseMaster}
         onMakeStem={confirmation.makeStem}
-        unreachable={confirmation.unreachable}
+        onOpenEarlier={opening.open}
         onConfirm={confirm}
-        onCancel={() => {
-          confirmation.cancel();
-          goHome();
-        }}
+        onCancel={leaveConfirm}
       />
     );
   } else if (view === "workspace") {

@@ -21,6 +21,7 @@ export function Workspace({ beat, settings, beatName, onBack }: WorkspaceProps) 
       bpm={details.bpm ?? project.bpm}
       beatKey={details.key || project.key}
       exportFolder={details.exportFolder || values.exportFolder}
+      exportFolderDefault={settings.exportFolderDefault}
       producerName={values.producerName}
       voiceTagPath={values.voiceTagPath}
       readyFolder={run.readyFolder}

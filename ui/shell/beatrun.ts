@@ -5,7 +5,8 @@
 import { useCallback, useState } from "react";
 import type { Intake } from "../bridge.ts";
 import { type RunPersistence, useRunPersistence } from "../run/persistence.ts";
-import { currentRecord } from "../run/record.ts";
+import { currentRecord, readRun } from "../run/record.ts";
+import { restoredState } from "../run/restore.ts";
 import { type BackplateChoice, useBackplate } from "./backplate.ts";
 import type { SettingsState } from "./settings.ts";
 import { IDLE_RENDER, type Packaged, type RunState } from "./state.ts";
@@ -30,6 +31,8 @@ export interface BeatRun {
   toStep(step: number): void;
   /** Forgets the current beat (its backplate, its stored run, the artwork chosen); the next packages by itself. */
   clear(): void;
+  /** Makes a stored beat's record (as `run.open` answered it) the run, on the Beat screen; false when it cannot be. */
+  reopen(data: unknown): boolean;
   /** Opens a new run from a confirmed intake, named as the producer named it. */
   begin(intake: Intake, name: string, exportFolder: string): void;
   nameStem(label: string, name: string): void;
@@ -67,6 +70,20 @@ export function useBeatRun(
     setAutoStart(true);
   };
 
+  const reopen = (data: unknown) => {
+    const stored = readRun(data);
+    const state = stored ? restoredState(stored) : null;
+    if (!stored || !state) return false;
+    const opened = { ...state, step: 3 };
+    backplate.reset();
+    setArtworkOverride(null);
+    setAutoStart(false);
+    persistence.adopt(stored.id, JSON.stringify(currentRecord(opened, settings)));
+    setRun(() => opened);
+    setRestored(true);
+    return true;
+  };
+
   const begin = (intake: Intake, name: string, exportFolder: string) => {
     const key = intake.key ?? "";
     setRun(() => ({
@@ -90,6 +107,7 @@ export function useBeatRun(
     setArtworkOverride,
     toStep: (step) => setRun((was) => ({ ...was, step })),
     clear,
+    reopen,
     begin,
     nameStem: (label, name) =>
       setRun((was) => ({

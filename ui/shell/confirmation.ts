@@ -17,11 +17,18 @@ export interface Confirmation {
   projected: DeliverableKind[] | null;
   /** The files offered as the full beat: only when intake found no master among several stems. */
   masterChoices: string[];
+  /** The beat packaged before from the same master, once the store has answered. */
+  earlier: EarlierBeat | null;
   arrive(intake: Intake): void;
   chooseMaster(path: string | null): void;
   /** Puts a file intake set aside into the stems, so nothing leaves the trackouts unseen. */
   makeStem(path: string): void;
   cancel(): void;
+}
+
+export interface EarlierBeat {
+  id: string;
+  name: string;
 }
 
 /** The roles with `path` as the master, taken out of the stems. */
@@ -36,7 +43,9 @@ export function useConfirmation(mediaPoolFolder: string): Confirmation {
   const [pendingName, setPendingName] = useState("");
   const [unreachable, setUnreachable] = useState<Record<string, string>>({});
   const [projected, setProjected] = useState<DeliverableKind[] | null>(null);
+  const [earlier, setEarlier] = useState<EarlierBeat | null>(null);
   const reach = useLatest();
+  const same = useLatest();
   const pool = useRef(mediaPoolFolder);
   pool.current = mediaPoolFolder;
 
@@ -52,6 +61,21 @@ export function useConfirmation(mediaPoolFolder: string): Confirmation {
     [reach],
   );
 
+  const askEarlier = useCallback(
+    (master: string | null) => {
+      setEarlier(null);
+      if (master === null) {
+        same.drop();
+        return;
+      }
+      void same(() => bridge().catalogue.sameMaster(master)).then((answer) => {
+        const beat = answer?.ok ? answer.beat : null;
+        if (beat) setEarlier({ id: beat.id, name: beat.name || "Untitled" });
+      });
+    },
+    [same],
+  );
+
   const arrive = useCallback(
     (intake: Intake) => {
       setPending(intake);
@@ -60,8 +84,9 @@ export function useConfirmation(mediaPoolFolder: string): Confirmation {
       setUnreachable({});
       setProjected(null);
       askReach(intake.roles);
+      askEarlier(intake.roles.master);
     },
-    [askReach],
+    [askReach, askEarlier],
   );
 
   const chooseMaster = useCallback(
@@ -70,8 +95,9 @@ export function useConfirmation(mediaPoolFolder: string): Confirmation {
       const roles = withMaster(classified.roles, path);
       setPending((was) => ({ ...(was ?? classified), roles }));
       askReach(roles);
+      askEarlier(roles.master);
     },
-    [classified, askReach],
+    [classified, askReach, askEarlier],
   );
 
   const makeStem = useCallback(
@@ -87,8 +113,10 @@ export function useConfirmation(mediaPoolFolder: string): Confirmation {
 
   const cancel = useCallback(() => {
     reach.drop();
+    same.drop();
     setPending(null);
-  }, [reach]);
+    setEarlier(null);
+  }, [reach, same]);
 
   const stems = classified?.roles.stems ?? [];
   const masterChoices = classified && !classified.roles.master && stems.length > 1 ? stems : [];
@@ -99,6 +127,7 @@ export function useConfirmation(mediaPoolFolder: string): Confirmation {
     unreachable,
     projected,
     masterChoices,
+    earlier,
     arrive,
     chooseMaster,
     makeStem,

@@ -27,6 +27,10 @@ export function storedLane(doc: unknown): string[] {
 
 export interface SettingsState {
   settings: Settings;
+  /** The settings as the store last answered them: only these paths may be looked at. */
+  stored: Settings;
+  /** Where beats go while no export folder is set, as the core names it; empty until read. */
+  exportFolderDefault: string;
   loaded: boolean;
   /** Merges a patch; it is written 500 ms after the last change. */
   change(patch: Partial<Settings>): void;
@@ -40,6 +44,8 @@ export interface SettingsState {
 export function useSettings(onLane: (artists: string[]) => void): SettingsState {
   const [settings, setSettings] = useState<Settings>(EMPTY_SETTINGS);
   const [loaded, setLoaded] = useState(false);
+  const [exportFolderDefault, setExportFolderDefault] = useState("");
+  const [answered, setAnswered] = useState<Settings>(EMPTY_SETTINGS);
   const latest = useRef(settings);
   latest.current = settings;
   // The text of what the store holds as far as the page knows: equal settings are not written again.
@@ -54,23 +60,35 @@ export function useSettings(onLane: (artists: string[]) => void): SettingsState 
         const read = settingsFrom(answer.data);
         stored.current = JSON.stringify(read);
         setSettings(read);
+        setAnswered(read);
         const artists = storedLane(answer.data);
         if (artists.length > 0) lane.current(artists);
       }
+      if (typeof answer?.exportFolderDefault === "string") setExportFolderDefault(answer.exportFolderDefault);
       setLoaded(true);
     });
     return undefined;
   }, []);
+
+  // A write's answer is the whole document as the store now holds it.
+  const written = useCallback(
+    (patch: Settings) => {
+      void ask(() => bridge().settings.write(patch)).then((answer) => {
+        if (answer?.ok && isRecord(answer.data)) setAnswered(settingsFrom(answer.data));
+      });
+    },
+    [ask],
+  );
 
   const text = JSON.stringify(settings);
   useEffect(() => {
     if (!loaded || text === stored.current) return;
     const timer = setTimeout(() => {
       stored.current = text;
-      void ask(() => bridge().settings.write(JSON.parse(text) as Settings));
+      written(JSON.parse(text) as Settings);
     }, SETTINGS_WRITE_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [loaded, text, ask]);
+  }, [loaded, text, written]);
 
   const change = useCallback((patch: Partial<Settings>) => {
     setSettings((was) => ({ ...was, ...patch }));
@@ -81,9 +99,9 @@ export function useSettings(onLane: (artists: string[]) => void): SettingsState 
       const next = { ...latest.current, ...patch };
       stored.current = JSON.stringify(next);
       setSettings(next);
-      void ask(() => bridge().settings.write(next));
+      written(next);
     },
-    [ask],
+    [written],
   );
 
   const adopt = useCallback((doc: unknown) => {
@@ -91,7 +109,8 @@ export function useSettings(onLane: (artists: string[]) => void): SettingsState 
     const next = settingsFrom(doc);
     stored.current = JSON.stringify(next);
     setSettings(next);
+    setAnswered(next);
   }, []);
 
-  return { settings, loaded, change, writeNow, adopt };
+  return { settings, stored: answered, exportFolderDefault, loaded, change, writeNow, adopt };
 }
