@@ -65,6 +65,37 @@ function props(change: Partial<BeatScreenProps> = {}): BeatScreenProps {
 }
 
 describe("packaging from the Beat screen", () => {
+  it.each<[string, Partial<BeatScreenProps>, boolean]>([
+    [
+      "neither a clip nor a cover",
+      { intake: { ...INTAKE, roles: { ...INTAKE.roles, artwork: null } } },
+      true,
+    ],
+    ["the dropped cover", {}, false],
+    [
+      "a chosen picture",
+      { intake: { ...INTAKE, roles: { ...INTAKE.roles, artwork: null } }, artworkOverride: "/in/pic.png" },
+      false,
+    ],
+  ])("without a clip, with %s, says the beat ships without a video: %s", async (_, change, said) => {
+    installLoomcast();
+    render(
+      <BeatScreen {...props({ backplate: null, awaitBackplate: undefined, autoStart: false, ...change })} />,
+    );
+    await settle();
+    expect(screen.queryByText(NO_POOL) !== null).toBe(said);
+  });
+
+  it("sends an empty export folder as it is, and shows where the core puts the beat", async () => {
+    const { api } = installLoomcast({
+      export: { package: vi.fn(async () => ({ ok: false, error: "No." })) },
+    });
+    render(<BeatScreen {...props({ exportFolder: " ", exportFolderDefault: "/home/dee/Music/Loomcast" })} />);
+    expect(screen.getByText(/· \/home\/dee\/Music\/Loomcast$/)).toBeTruthy();
+    await settle();
+    expect(api.export.package).toHaveBeenCalledWith(expect.objectContaining({ exportFolder: "" }));
+  });
+
   it("packages once by itself, lands the files, renders the video and asks reach of what landed", async () => {
     let landed: LandedMap = LANDED;
     const { api } = installLoomcast({
@@ -143,7 +174,8 @@ describe("packaging from the Beat screen", () => {
         landed: {},
       });
     installLoomcast({ export: { package: pack, landed: vi.fn(async () => ({ ok: true, landed: {} })) } });
-    render(<BeatScreen {...props({ backplate: null, awaitBackplate: async () => null })} />);
+    const intake = { ...INTAKE, roles: { ...INTAKE.roles, artwork: null } };
+    render(<BeatScreen {...props({ intake, backplate: null, awaitBackplate: async () => null })} />);
     await settle();
     expect(screen.getByRole("alert").textContent).toContain("Python failed to run: spawn python ENOENT");
     expect(scrolled.some((element) => element.contains(screen.getByRole("alert")))).toBe(true);

@@ -108,6 +108,7 @@ export function BeatScreen(props: BeatScreenProps) {
             video={video.video}
             progress={video.progress}
             done={phase === "done"}
+            artwork={Boolean(props.artworkOverride?.trim() || intake?.roles.artwork || landed.artwork)}
             cycleBackplate={props.cycleBackplate}
             backplate={backplate}
             title={details.name}

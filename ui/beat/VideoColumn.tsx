@@ -17,12 +17,14 @@ function videoNote(
   video: VideoStatus,
   landedVideo: boolean,
   backplate: Backplate | null,
+  artwork: boolean,
   done: boolean,
 ): Note {
   if (video.status === "rendering") return { tone: "progress", text: RENDERING };
   if (video.status === "failed") return { tone: "warn", text: `${VIDEO_FAILED}${video.error}` };
   if (landedVideo) return null;
-  if (backplate) return done ? null : { tone: "info", text: RENDERS_AFTER };
+  // Without a clip the cover is drawn as the video's picture.
+  if (backplate || artwork) return done ? null : { tone: "info", text: RENDERS_AFTER };
   return { tone: "info", text: NO_POOL };
 }
 
@@ -31,13 +33,22 @@ export interface VideoColumnProps extends VideoPreviewProps {
   progress: number;
   /** Packaging is done: the backplate is no longer replaced. */
   done: boolean;
+  /** The beat has a cover, which makes the video when there is no clip. */
+  artwork: boolean;
   cycleBackplate: (() => Promise<Backplate | null>) | undefined;
 }
 
-export function VideoColumn({ video, progress, done, cycleBackplate, ...preview }: VideoColumnProps) {
+export function VideoColumn({
+  video,
+  progress,
+  done,
+  artwork,
+  cycleBackplate,
+  ...preview
+}: VideoColumnProps) {
   const [replacing, setReplacing] = useState(false);
   const ask = useAsk();
-  const note = videoNote(video, preview.videoPath !== null, preview.backplate, done);
+  const note = videoNote(video, preview.videoPath !== null, preview.backplate, artwork, done);
 
   const replace = async () => {
     if (!cycleBackplate || replacing) return;

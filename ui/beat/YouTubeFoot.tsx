@@ -5,6 +5,7 @@
 import { bridge } from "../bridge.ts";
 import { Button, Link, Notice, Row, Stack, StatusLine, Text } from "../kit/index.ts";
 import { useAsk } from "../shell/ask.ts";
+import { ConsentLink } from "./ConsentLink.tsx";
 import type { PublishPanelState } from "./panelstate.ts";
 import { failedNotice, jobStatusText, releaseNote, thumbnailNotice, videoFactsText } from "./publish.ts";
 
@@ -38,18 +39,7 @@ export function YouTubeFoot({ state, offerConnect }: { state: PublishPanelState;
           {busy ? <Link label="Start over" onAct={state.abandonYouTube} /> : null}
         </Notice>
       ) : null}
-      {state.copyOffer && state.consentLink !== null ? (
-        <Notice tone="warn" text="Browser not opening? Copy this link and paste it into your browser.">
-          <Text role="label" tone="muted" truncate>
-            {state.consentLink}
-          </Text>
-          <Button
-            variant="secondary"
-            label={state.copied ? "Copied" : "Copy link"}
-            onAct={() => void state.copyConsentLink()}
-          />
-        </Notice>
-      ) : null}
+      <ConsentLink link={state} />
       {state.connected.youtube === true && job === null ? (
         <Row gap={2} wrap>
           {state.channelTitle !== null ? (

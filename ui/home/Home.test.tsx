@@ -5,7 +5,7 @@ import { emptyIntake } from "../../core/common/records.ts";
 import type { Intake, IntakeKind } from "../bridge.ts";
 import { installLoomcast, missing } from "../shell/bridge.double.ts";
 import { cleanEachTest } from "../shell/page.fixture.ts";
-import { DROP_HINT, Home, NO_AUDIO_HINT } from "./Home.tsx";
+import { DROP_HINT, EMPTY_HINT, Home, NO_AUDIO_HINT } from "./Home.tsx";
 
 cleanEachTest();
 
@@ -87,9 +87,19 @@ describe("a drop on Home", () => {
     expect(onIntake).toHaveBeenCalledTimes(1);
   });
 
+  it("says so when the folder dropped is empty, and forgets that once audio arrives", async () => {
+    const answers = [intakeOf("empty"), intakeOf("files")];
+    const { onIntake } = mount(async () => ({ ok: true, intake: answers.shift() }));
+    await drop("/empty");
+    expect(screen.getByText(EMPTY_HINT)).toBeTruthy();
+    expect(onIntake).not.toHaveBeenCalled();
+    await drop("/beat");
+    expect(screen.getByText(DROP_HINT)).toBeTruthy();
+    expect(onIntake).toHaveBeenCalledTimes(1);
+  });
+
   type Classified = { ok: boolean; intake?: Intake };
   it.each<[string, () => Promise<Classified>]>([
-    ["an empty classification", async () => ({ ok: true, intake: intakeOf("empty") })],
     ["a refusal", async () => ({ ok: false })],
     ["a failed call", async () => Promise.reject(new Error("gone"))],
   ])("leaves Home as it was after %s", async (_, classify) => {

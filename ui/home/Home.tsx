@@ -8,6 +8,7 @@ import { ShipList } from "./ShipList.tsx";
 
 export const DROP_HINT = "Drop your export folder.";
 export const NO_AUDIO_HINT = "No audio in that. Export the beat, then drop the folder.";
+export const EMPTY_HINT = "Nothing in that folder. Export the beat, then drop the folder.";
 
 export interface ResumeOffer {
   name: string;
@@ -65,7 +66,8 @@ function MissingTools({ missing }: { missing: MissingTool[] }) {
 
 /** Where a new beat starts: the drop zone, the YouTube reminder and the beat in progress. */
 export function Home({ shipped, onSeeAll, onIntake, onConnect, resume }: HomeProps) {
-  const [noAudio, setNoAudio] = useState(false);
+  // The drop hint, or why the last drop gave nothing to confirm.
+  const [hint, setHint] = useState(DROP_HINT);
   // Unknown until the status has answered; a YouTube without a status operation shows no reminder.
   const status = useRequest(() => bridge().youtube.status(), []);
   const youtubeConnected = status.answer ? status.answer.ok && status.answer.connected === true : null;
@@ -76,12 +78,12 @@ export function Home({ shipped, onSeeAll, onIntake, onConnect, resume }: HomePro
 
   const take = (answer: Classified) => {
     const intake = answer?.ok ? answer.intake : undefined;
-    if (!intake || intake.kind === "empty") return;
-    if (intake.kind === "no-audio") {
-      setNoAudio(true);
+    if (!intake) return;
+    if (intake.kind === "empty" || intake.kind === "no-audio") {
+      setHint(intake.kind === "empty" ? EMPTY_HINT : NO_AUDIO_HINT);
       return;
     }
-    setNoAudio(false);
+    setHint(DROP_HINT);
     onIntake(intake);
   };
 
@@ -105,10 +107,10 @@ export function Home({ shipped, onSeeAll, onIntake, onConnect, resume }: HomePro
       {missing.length > 0 ? <MissingTools missing={missing} /> : null}
       <DropZone label="New release" heading onDropFiles={(files) => void drop(files)}>
         <Stack gap={4} align="center">
-          {/* Announced when a drop held no audio. */}
+          {/* Announced when a drop held nothing to release. */}
           <div role="status">
-            <Text role="label" tone={noAudio ? "muted" : "faint"}>
-              {noAudio ? NO_AUDIO_HINT : DROP_HINT}
+            <Text role="label" tone={hint === DROP_HINT ? "faint" : "muted"}>
+              {hint}
             </Text>
           </div>
           <Button variant="secondary" label="Select folder" onAct={() => void pickFolder()} />

@@ -4,6 +4,8 @@ import type { ButtonVariant, Size } from "./vocab.ts";
 
 export interface ButtonProps {
   label: string;
+  /** The accessible name, where the label alone would not tell this button from others like it. */
+  name?: string;
   onAct: () => void;
   variant?: ButtonVariant;
   size?: Size;
@@ -21,7 +23,15 @@ function isBusy(busyLabel: string | null | undefined): busyLabel is string {
   return typeof busyLabel === "string" && busyLabel !== "";
 }
 
-export function ButtonFace({ look, size = "default", label, onAct, enabled = true, busyLabel }: FaceProps) {
+export function ButtonFace({
+  look,
+  size = "default",
+  label,
+  name,
+  onAct,
+  enabled = true,
+  busyLabel,
+}: FaceProps) {
   const busy = isBusy(busyLabel);
   return (
     <button
@@ -29,6 +39,7 @@ export function ButtonFace({ look, size = "default", label, onAct, enabled = tru
       className={classes("lc-button", `lc-button--${look}`, size === "large" && "lc-button--large")}
       disabled={!enabled || busy}
       aria-busy={busy || undefined}
+      aria-label={busy ? undefined : name}
       onClick={onAct}
     >
       <span className="lc-button__label">{busy ? busyLabel : label}</span>

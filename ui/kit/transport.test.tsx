@@ -36,7 +36,7 @@ describe("Transport", () => {
     cleanup();
     const { onStop, onFullscreen } = show({ onStop: vi.fn(), onFullscreen: vi.fn(), onSeek: vi.fn() });
     fireEvent.click(screen.getByRole("button", { name: "Stop Night Drive" }));
-    fireEvent.click(screen.getByRole("button", { name: "Night Drive fullscreen" }));
+    fireEvent.click(screen.getByRole("button", { name: "View Night Drive full screen" }));
     expect(onStop).toHaveBeenCalledOnce();
     expect(onFullscreen).toHaveBeenCalledOnce();
   });

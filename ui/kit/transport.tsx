@@ -72,7 +72,7 @@ export function Transport({
         </span>
       ) : null}
       {onFullscreen ? (
-        <IconButton icon="fullscreen" label={`${label} fullscreen`} onAct={onFullscreen} size={size} />
+        <IconButton icon="fullscreen" label={`View ${label} full screen`} onAct={onFullscreen} size={size} />
       ) : null}
     </fieldset>
   );

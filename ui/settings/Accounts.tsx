@@ -1,16 +1,9 @@
 /** The Settings screen's accounts: Loomcast's sign-in, the YouTube connection and BeatStars. */
-import { GOOGLE_CONNECTED_APPS_URL } from "../../core/common/about.ts";
-import { Button, Field, Link, Row, Stack, StatusLine, Text } from "../kit/index.ts";
-import { type BeatStarsAccount, useAccounts, type YouTubeAccount } from "./accounts.ts";
+import { Button, Field, Row, Stack, StatusLine, Text } from "../kit/index.ts";
+import { type BeatStarsAccount, useAccounts } from "./accounts.ts";
+import { YouTubeAccount } from "./YouTubeAccount.tsx";
 
-export const DISCONNECT_NOTE =
-  "Disconnecting revokes Loomcast at Google and deletes the stored token from this computer. " +
-  "Videos already published are not affected.";
-
-function youtubeStatus(youtube: YouTubeAccount): string {
-  if (!youtube.connected) return "Not connected";
-  return youtube.title ? `Connected as ${youtube.title}` : "Connected";
-}
+export { DISCONNECT_NOTE } from "./YouTubeAccount.tsx";
 
 function beatstarsStatus(beatstars: BeatStarsAccount): string {
   if (beatstars.available !== true) return "Coming soon";
@@ -25,7 +18,7 @@ export interface AccountsProps {
 
 export function Accounts({ onSignedOut, onOpen }: AccountsProps) {
   const accounts = useAccounts(onSignedOut);
-  const { youtube, beatstars, busy } = accounts;
+  const { beatstars, busy } = accounts;
   return (
     <Stack gap={4}>
       <Text role="micro" tone="faint">
@@ -42,41 +35,7 @@ export function Accounts({ onSignedOut, onOpen }: AccountsProps) {
           />
         </Row>
       </Field>
-      <Field label="YouTube">
-        <Stack gap={2}>
-          <Row justify="between" gap={4}>
-            <StatusLine tone={youtube.connected ? "success" : "info"} text={youtubeStatus(youtube)} />
-            <Row gap={3}>
-              <Link label="Revoke at Google" onAct={() => onOpen(GOOGLE_CONNECTED_APPS_URL)} />
-              {youtube.connected ? (
-                <Button
-                  variant="secondary"
-                  label="Disconnect YouTube"
-                  busyLabel={busy ? "Disconnecting" : null}
-                  enabled={!busy}
-                  onAct={() => void accounts.disconnectYouTube()}
-                />
-              ) : (
-                <Button
-                  variant="secondary"
-                  label="Connect YouTube"
-                  busyLabel={busy ? "Opening" : null}
-                  enabled={!busy}
-                  onAct={() => void accounts.connectYouTube()}
-                />
-              )}
-            </Row>
-          </Row>
-          <Text role="label" tone="faint">
-            {DISCONNECT_NOTE}
-          </Text>
-          {accounts.error ? (
-            <Text role="label" tone="muted">
-              {accounts.error}
-            </Text>
-          ) : null}
-        </Stack>
-      </Field>
+      <YouTubeAccount onOpen={onOpen} />
       <Field label="BeatStars">
         <Row justify="between" gap={4}>
           <StatusLine

@@ -36,7 +36,12 @@ export function PathField({ label, setting, wanted, placeholder, value, stored, 
             placeholder={placeholder}
             onValue={(typed) => onChange({ [setting]: typed })}
           />
-          <Button variant="secondary" label="Choose…" onAct={() => void choose()} />
+          <Button
+            variant="secondary"
+            label="Choose…"
+            name={`Choose ${label.toLowerCase()}…`}
+            onAct={() => void choose()}
+          />
         </Row>
         {mark ? (
           <Text role="label" tone="danger">

@@ -2,6 +2,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { UpdateStatus } from "../../core/common/updates.ts";
+import { BROWSER_NOT_OPENING } from "../beat/ConsentLink.tsx";
+import { COPY_OFFER_MS } from "../beat/publish.ts";
 import { App } from "../shell/App.tsx";
 import { installLoomcast } from "../shell/bridge.double.ts";
 import { fakeTimersEachTest, wait } from "../shell/page.fixture.ts";
@@ -52,6 +54,26 @@ describe("the accounts", () => {
     await wait();
     expect(screen.getByText("Sign in to Loomcast first.")).toBeTruthy();
     expect(screen.getByText("Not connected")).toBeTruthy();
+  });
+
+  it("offers the consent link to copy while the browser is slow, and a way to start over", async () => {
+    const connect = vi.fn(() => new Promise<never>(() => undefined));
+    const { api, push } = await settingsScreen({
+      youtube: { connect, abandon: vi.fn(async () => ({ ok: true })) },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Connect YouTube" }));
+    await wait();
+    expect(screen.getByRole("button", { name: "Continue in your browser…" })).toBeTruthy();
+    push.consentUrl("https://accounts.google.test/o/oauth2/auth?x=1");
+    await wait(COPY_OFFER_MS);
+    expect(screen.getByText(BROWSER_NOT_OPENING)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Copy link" }));
+    await wait();
+    expect(api.shell.copy).toHaveBeenCalledWith("https://accounts.google.test/o/oauth2/auth?x=1");
+    expect(screen.getByRole("button", { name: "Copied" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Start over" }));
+    await wait();
+    expect(api.youtube.abandon).toHaveBeenCalledTimes(1);
   });
 
   it("connects and disconnects YouTube, naming the channel", async () => {
@@ -125,13 +147,17 @@ describe("the four settings", () => {
       .mockResolvedValueOnce({ ok: true, path: "/home/dee/tag.wav" })
       .mockResolvedValueOnce({ ok: false });
     const { onChange } = await settingsScreen({ settings: { choose } });
-    const buttons = screen.getAllByRole("button", { name: "Choose…" });
-    expect(buttons).toHaveLength(3);
-    fireEvent.click(buttons[0] as HTMLElement);
+    const buttons = screen.getAllByText("Choose…").map((label) => label.closest("button"));
+    expect(buttons.map((button) => button?.getAttribute("aria-label"))).toEqual([
+      "Choose voice tag…",
+      "Choose export folder…",
+      "Choose video clips…",
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: "Choose voice tag…" }));
     await wait();
     expect(choose).toHaveBeenCalledWith("voiceTagPath");
     expect(onChange).toHaveBeenCalledWith({ voiceTagPath: "/home/dee/tag.wav" });
-    fireEvent.click(buttons[2] as HTMLElement);
+    fireEvent.click(screen.getByRole("button", { name: "Choose video clips…" }));
     await wait();
     expect(choose).toHaveBeenLastCalledWith("mediaPoolFolder");
     expect(onChange).toHaveBeenCalledTimes(1);
