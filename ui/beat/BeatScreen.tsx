@@ -49,6 +49,7 @@ export function BeatScreen(props: BeatScreenProps) {
     tags: details.tags,
     genres: details.genres,
     artists: props.artists,
+    beatId: props.restoredId,
   });
   const title = details.name.trim() || opened.displayName;
   const video = useVideoRender(opened.baseName, title);

@@ -247,6 +247,28 @@ describe("the YouTube foot", () => {
     );
   });
 
+  it("a beat opened again shows its own upload as the queue holds it, not another beat's", async () => {
+    const state = {
+      paused: false,
+      pausedReason: null,
+      jobs: [
+        job({ id: "ps_other", beatId: "bt_other", status: "failed", error: "Not this one." }),
+        job({ id: "ps_mine", beatId: "bt_1", status: "done", url: "https://youtu.be/mine" }),
+      ],
+    };
+    installLoomcast({
+      youtube: {
+        status: vi.fn(async () => ({ ok: true, connected: true, channel: { id: "c", title: "K" } })),
+      },
+      queue: { state: vi.fn(async () => ({ ok: true, state })) },
+    });
+    render(<Harness inputs={{ ...INPUTS, beatId: "bt_1" }} />);
+    await wait();
+    expect(screen.getByText("Uploaded")).toBeTruthy();
+    expect(screen.getByText("https://youtu.be/mine")).toBeTruthy();
+    expect(screen.queryByText(/Not this one/)).toBeNull();
+  });
+
   it("a second release of the same master is refused with the core's sentence, and Release again sends it anew", async () => {
     const refusal =
       "“Night Drive” went out on YouTube on Jan 2 from this same master. Open that beat from Home, or choose Release again to publish this one as a new release.";

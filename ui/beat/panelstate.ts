@@ -21,6 +21,8 @@ export interface PanelInputs extends PostInputs {
   openedName: string;
   bpm: number | null;
   beatKey: string;
+  /** The stored beat the screen opened again, whose posts the queue holds. */
+  beatId?: string | null;
 }
 
 export interface PublishPanelState {
@@ -69,7 +71,7 @@ export function usePublishPanel(inputs: PanelInputs): PublishPanelState {
   const youtube = useYouTubeLink(work);
   const destinations = useDestinations();
   const listings = useListings({ ...inputs, editedTitle: destinations.settings.youtube.title ?? "" });
-  const queue = useQueueJobs();
+  const queue = useQueueJobs(inputs.beatId ?? null);
   const posting = usePosting(inputs, destinations, listings, work, queue.queued);
   const { settings } = destinations;
   return {

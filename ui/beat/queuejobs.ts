@@ -52,9 +52,10 @@ function useVideoFacts(videoId: string | null): VideoFacts | null {
   return video ? { privacy: video.privacyStatus ?? null, processing: video.processingStatus ?? null } : null;
 }
 
-export function useQueueJobs(): QueueJobs {
+/** `beatId`: a beat opened again, whose jobs the queue already holds. */
+export function useQueueJobs(beatId: string | null): QueueJobs {
   const [queue, setQueue] = useState<QueueState | null>(null);
-  const [jobIds, setJobIds] = useState<PerDestination<string | null>>({ beatstars: null, youtube: null });
+  const [queuedIds, setJobIds] = useState<PerDestination<string | null>>({ beatstars: null, youtube: null });
   const [resolving, setResolving] = useState(false);
   const [thumbnail, setThumbnailState] = useState<{ busy: boolean; refusal: string | null }>({
     busy: false,
@@ -72,6 +73,13 @@ export function useQueueJobs(): QueueJobs {
     });
   }, []);
 
+  // Until this screen queues one, a destination's job is the one the queue holds for the beat.
+  const held = (platform: Destination) =>
+    queuedIds[platform] ??
+    (beatId === null
+      ? null
+      : (queue?.jobs.find((job) => job.beatId === beatId && job.platform === platform)?.id ?? null));
+  const jobIds = { beatstars: held("beatstars"), youtube: held("youtube") };
   const jobs = { beatstars: jobOf(queue, jobIds.beatstars), youtube: jobOf(queue, jobIds.youtube) };
 
   // A countdown ticks while a job waits for its retry time.
