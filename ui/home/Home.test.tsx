@@ -76,22 +76,14 @@ describe("a drop on Home", () => {
     expect(api.intake.classify).not.toHaveBeenCalled();
   });
 
-  it("asks for an export after a drop without audio, and forgets that once audio arrives", async () => {
-    const answers = [intakeOf("no-audio"), intakeOf("files")];
+  it.each([
+    ["without audio", "no-audio", NO_AUDIO_HINT],
+    ["of an empty folder", "empty", EMPTY_HINT],
+  ] as const)("says why after a drop %s, and forgets that once audio arrives", async (_, kind, hint) => {
+    const answers = [intakeOf(kind), intakeOf("files")];
     const { onIntake } = mount(async () => ({ ok: true, intake: answers.shift() }));
     await drop("/only-images");
-    expect(screen.getByText(NO_AUDIO_HINT)).toBeTruthy();
-    expect(onIntake).not.toHaveBeenCalled();
-    await drop("/beat");
-    expect(screen.getByText(DROP_HINT)).toBeTruthy();
-    expect(onIntake).toHaveBeenCalledTimes(1);
-  });
-
-  it("says so when the folder dropped is empty, and forgets that once audio arrives", async () => {
-    const answers = [intakeOf("empty"), intakeOf("files")];
-    const { onIntake } = mount(async () => ({ ok: true, intake: answers.shift() }));
-    await drop("/empty");
-    expect(screen.getByText(EMPTY_HINT)).toBeTruthy();
+    expect(screen.getByText(hint)).toBeTruthy();
     expect(onIntake).not.toHaveBeenCalled();
     await drop("/beat");
     expect(screen.getByText(DROP_HINT)).toBeTruthy();
