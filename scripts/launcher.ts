@@ -44,9 +44,11 @@ if [ -z "$trying" ] || [ "$trying" = "$current" ] || [ ! -d "$here/versions/$try
   run "$current" "$@"
 fi
 trial="$here/versions/$trying"
+# A later update the trial version named for its own next start stays named.
 promote() {
-  printf '%s' "$trying" >"$here/${CURRENT_FILE}.new" && mv -f "$here/${CURRENT_FILE}.new" "$here/${CURRENT_FILE}" &&
-    rm -f "$here/${TRYING_FILE}" && rm -rf "$here/versions/$current"
+  printf '%s' "$trying" >"$here/${CURRENT_FILE}.new" && mv -f "$here/${CURRENT_FILE}.new" "$here/${CURRENT_FILE}" || return
+  [ "$(cat "$here/${TRYING_FILE}" 2>/dev/null)" = "$trying" ] && rm -f "$here/${TRYING_FILE}"
+  rm -rf "$here/versions/$current"
 }
 "$trial/node/bin/node" "$trial/app/core/main.mjs" "$@" &
 pid=$!
@@ -115,7 +117,10 @@ export function windowsLauncher(guard: string): string {
     `if not exist "%here%versions\\%trying%\\${HEALTHY_FILE}" goto failed`,
     `<nul set /p "=%trying%" >"%here%${CURRENT_FILE}.new"`,
     `move /y "%here%${CURRENT_FILE}.new" "%here%${CURRENT_FILE}" >nul`,
-    `del "%here%${TRYING_FILE}"`,
+    // A later update the trial version named for its own next start stays named.
+    'set "after="',
+    `if exist "%here%${TRYING_FILE}" set /p after=<"%here%${TRYING_FILE}"`,
+    `if "%after%"=="%trying%" del "%here%${TRYING_FILE}"`,
     'rmdir /s /q "%here%versions\\%current%"',
     "exit /b %code%",
     ":failed",
