@@ -78,39 +78,45 @@ console.log(
 const [first, second] = [sha256(built.archive), sha256(again.archive)];
 console.log(`sha256    ${first}\nsha256    ${second}  (${first === second ? "the same" : "DIFFERENT"})`);
 
-const xvfb = await startXvfb();
 const browser = findBrowser(undefined);
 const loomcast: number[] = [];
 const bare: number[] = [];
+// A display of its own for every start, so no window left from an earlier one can answer.
+async function onFreshDisplay(measure: (display: string) => Promise<number>): Promise<number> {
+  const xvfb = await startXvfb();
+  try {
+    return await measure(xvfb.display);
+  } finally {
+    xvfb.stop();
+  }
+}
 for (let run = 0; run < RUNS; run++) {
   const data = mkdtempSync(join(tmpdir(), "loomcast-bench-data-"));
   loomcast.push(
-    await firstWindowMs(
-      join(built.folder, "loomcast"),
-      [`--user-data-dir=${data}`],
-      "Loomcast",
-      xvfb.display,
+    await onFreshDisplay((display) =>
+      firstWindowMs(join(built.folder, "loomcast"), [`--user-data-dir=${data}`], "Loomcast", display),
     ),
   );
   const profile = mkdtempSync(join(tmpdir(), "loomcast-bench-bare-"));
   bare.push(
-    await firstWindowMs(
-      browser,
-      [
-        `--user-data-dir=${profile}`,
-        "--no-first-run",
-        "--no-default-browser-check",
-        ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-        "--app=data:text/html,<title>Bare window</title>",
-      ],
-      "Bare window",
-      xvfb.display,
+    await onFreshDisplay((display) =>
+      firstWindowMs(
+        browser,
+        [
+          `--user-data-dir=${profile}`,
+          "--no-first-run",
+          "--no-default-browser-check",
+          ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+          "--app=data:text/html,<title>Bare window</title>",
+        ],
+        "Bare window",
+        display,
+      ),
     ),
   );
   rmSync(data, { recursive: true, force: true });
   rmSync(profile, { recursive: true, force: true });
 }
-xvfb.stop();
 const ours = summary(loomcast);
 const base = summary(bare);
 const seconds = (ms: number) => (ms / 1000).toFixed(2);

@@ -79,17 +79,22 @@ async function until(what: string, condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((done) => setTimeout(done, 100));
 }
 
-function corePids(): number[] {
+/** The processes whose command line names the folder: the core by its install, its browsers by their data. */
+function processesOf(folder: string): number[] {
   return readdirSync("/proc")
     .filter((name) => /^\d+$/.test(name))
     .filter((pid) => {
       try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(INSTALLED);
+        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder);
       } catch {
         return false;
       }
     })
     .map(Number);
+}
+
+function corePids(): number[] {
+  return processesOf(INSTALLED);
 }
 
 describe.runIf(canInstall)("the Debian package", () => {
@@ -184,7 +189,10 @@ describe.runIf(canInstall)("the Debian package", () => {
     for (const pid of corePids()) {
       if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("main.mjs")) process.kill(pid, "SIGTERM");
     }
-    await until("the application to quit", () => corePids().length === 0);
+    await until(
+      "the application and its browser to quit",
+      () => corePids().length === 0 && processesOf(data).length === 0,
+    );
 
     const own = files.filter((path) => !lstatSync(path).isDirectory());
     apt("remove", "loomcast");

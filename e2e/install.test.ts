@@ -232,7 +232,8 @@ describe.runIf(linux)("the package from its archive", () => {
     }
     expect(readlinkSync(join(home, ".local", "bin", "loomcast"))).toBe(join(folder, "loomcast"));
 
-    const log = join(home, ".config", "Loomcast", "logs", "run-log.txt");
+    const dataDir = join(home, ".config", "Loomcast");
+    const log = join(dataDir, "logs", "run-log.txt");
     const menu = launch("gtk-launch", ["loomcast"], session, log);
     await until(() => / updater +/.test(readLog(log)));
     const [core] = processesOf(join(folder, "versions")).filter((pid) =>
@@ -240,10 +241,10 @@ describe.runIf(linux)("the package from its archive", () => {
     );
     expect(core).toBeDefined();
     process.kill(core as number, "SIGTERM");
-    await until(() => processesOf(folder).length === 0);
+    // The core first, then the browsers it started, which name the data folder instead.
+    await until(() => processesOf(folder).length === 0 && processesOf(dataDir).length === 0);
     await menu.exited;
 
-    const dataDir = join(home, ".config", "Loomcast");
     const mode = (path: string) => statSync(join(dataDir, path)).mode & 0o777;
     expect([mode(""), mode("loomcast.db"), mode("logs/run-log.txt")]).toEqual([0o700, 0o600, 0o600]);
     const data = tree(dataDir);
