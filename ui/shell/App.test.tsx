@@ -181,6 +181,31 @@ describe("the main frame", () => {
     expect(screen.queryByRole("button", { name: "Close" })).toBeNull();
   });
 
+  it("says in the rail when an update is ready, and opens Settings with its notes from there", async () => {
+    const notice = "Loomcast 0.1.1 is ready — it installs when you quit.";
+    const ready = {
+      version: "0.1.0",
+      off: null,
+      checking: false,
+      lastCheck: { at: 0, outcome: "Loomcast 0.1.1 is ready." },
+      ready: { version: "0.1.1", notes: "Faster renders.", notice },
+      problem: null,
+    };
+    let downloaded = false;
+    const { push } = await atHome({
+      updates: {
+        status: vi.fn(async () => ({ ok: true, status: downloaded ? ready : { ...ready, ready: null } })),
+      },
+    });
+    expect(screen.queryByRole("button", { name: notice })).toBeNull();
+    downloaded = true;
+    act(() => push.updateState(ready));
+    fireEvent.click(screen.getByRole("button", { name: notice }));
+    await wait();
+    expect(screen.getByRole("heading", { level: 1, name: "Settings" })).toBeTruthy();
+    expect(screen.getByText("Faster renders.")).toBeTruthy();
+  });
+
   it("moves the focus to each new screen's heading", async () => {
     await confirming();
     const focused = () => document.activeElement;

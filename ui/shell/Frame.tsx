@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import "./frame.css";
 import { Glyph, type GlyphName, Mark } from "./glyphs.tsx";
 import type { View } from "./state.ts";
+import { UpdateNotice } from "./UpdateNotice.tsx";
 import { WindowControls } from "./WindowControls.tsx";
 
 export interface FrameProps {
@@ -55,6 +56,7 @@ export function Frame(props: FrameProps) {
           <RailItem label="Home" glyph="house" lit={home} onAct={onHome} />
           <RailItem label="Settings" glyph="sliders" lit={view === "settings"} onAct={onSettings} />
         </div>
+        <UpdateNotice onOpen={onSettings} />
         <button
           type="button"
           className="frame-account"
