@@ -220,6 +220,16 @@ export interface Loomcast {
       seconds: number | null,
       bpm: number | null,
     ): Answer<{ hook: KeptHook }>;
+    /** Renders the beat's Short of its hook beside its video, into an output folder the core vouched for. */
+    render(request: {
+      id: string;
+      bpm: number | null;
+      backplatePath: string;
+      backplateKind: string;
+      title: string;
+      baseName: string;
+      outputDir: string;
+    }): Answer<{ path: string; bytes: number; hook: KeptHook }>;
   };
   export: {
     package(request: Record<string, unknown>): Answer<PackageAnswer>;

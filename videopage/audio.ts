@@ -17,6 +17,7 @@ import { messageOf } from "../core/common/errors.ts";
 import { fileName } from "../core/common/filenames.ts";
 import type { VideoJobConfig } from "../core/common/jobconfig.ts";
 import { BLOCK_FRAMES, CHANNELS, frameCount, SAMPLE_RATE } from "./encoding.ts";
+import { type AudioWindow, gainAt } from "./fades.ts";
 import { inputSource } from "./source.ts";
 import { videoJob } from "./videojob.ts";
 
@@ -43,23 +44,35 @@ async function chooseAacEncoder(bitrate: number): Promise<void> {
   videoJob.log("audio encoder: @mediabunny/aac-encoder (WebAssembly AAC-LC)");
 }
 
-/** The first `frames` sample frames of a block, as a block of their own. */
-function cut(sample: AudioSample, frames: number): AudioSample {
+/**
+ * The part of a decoded block inside the window, timed from the window's start and with its fades;
+ * the block itself when it lies wholly inside an unfaded window that starts at 0.
+ */
+function windowed(sample: AudioSample, window: AudioWindow): AudioSample {
+  const rate = sample.sampleRate;
+  const skip = Math.max(0, Math.round((window.start - sample.timestamp) * rate));
+  const end = window.start + window.seconds;
+  const frames = Math.max(
+    0,
+    Math.min(sample.numberOfFrames, Math.round((end - sample.timestamp) * rate)) - skip,
+  );
+  const plain = window.start === 0 && window.fadeIn === 0 && window.fadeOut === 0;
+  if (plain && skip === 0 && frames === sample.numberOfFrames) return sample;
   const channels = sample.numberOfChannels;
+  const whole = new Float32Array(sample.numberOfFrames);
   const data = new Float32Array(frames * channels);
+  const first = sample.timestamp + skip / rate - window.start;
   for (let plane = 0; plane < channels; plane++) {
-    sample.copyTo(data.subarray(plane * frames, (plane + 1) * frames), {
-      planeIndex: plane,
-      format: "f32-planar",
-      frameCount: frames,
-    });
+    sample.copyTo(whole, { planeIndex: plane, format: "f32-planar" });
+    const out = data.subarray(plane * frames, (plane + 1) * frames);
+    for (let i = 0; i < frames; i++) out[i] = (whole[skip + i] ?? 0) * gainAt(window, first + i / rate);
   }
   return new AudioSample({
     data,
     format: "f32-planar",
     numberOfChannels: channels,
-    sampleRate: sample.sampleRate,
-    timestamp: sample.timestamp,
+    sampleRate: rate,
+    timestamp: Math.max(0, first),
   });
 }
 
@@ -73,6 +86,8 @@ export class BeatAudio {
     private readonly track: InputAudioTrack,
     /** The seconds the video lasts: the decoded length, or the config's when that is shorter. */
     readonly seconds: number,
+    /** Where in the audio the video starts. */
+    readonly start: number,
   ) {}
 
   static async open(config: VideoJobConfig): Promise<BeatAudio> {
@@ -82,13 +97,16 @@ export class BeatAudio {
       if (!track || !(await track.canDecode().catch(() => false))) throw undecodable(config);
       const decoded = await track.computeDuration().catch(() => 0);
       if (!(decoded > 0)) throw undecodable(config);
+      const start = Math.min(Math.max(0, config.start), decoded);
+      const left = decoded - start;
       const seconds =
-        config.seconds !== null && config.seconds > 0 && config.seconds < decoded ? config.seconds : decoded;
+        config.seconds !== null && config.seconds > 0 && config.seconds < left ? config.seconds : left;
       if (frameCount(seconds, config.fps) < 1) throw new Error(AUDIO_TOO_SHORT);
       videoJob.log(
-        `audio ${decoded.toFixed(1)}s @ ${SAMPLE_RATE}Hz ${track.numberOfChannels}ch -> using ${seconds.toFixed(1)}s`,
+        `audio ${decoded.toFixed(1)}s @ ${SAMPLE_RATE}Hz ${track.numberOfChannels}ch -> using ${seconds.toFixed(1)}s` +
+          (start > 0 ? ` from ${start.toFixed(1)}s` : ""),
       );
-      return new BeatAudio(input, track, seconds);
+      return new BeatAudio(input, track, seconds, start);
     } catch (error) {
       input.dispose();
       throw error;
@@ -108,18 +126,19 @@ export class BeatAudio {
   /** Decodes the used seconds block by block into `encoder`, then closes its track. */
   async encodeInto(encoder: AudioSampleSource, config: VideoJobConfig): Promise<void> {
     const end = this.seconds;
+    const window = { start: this.start, seconds: end, fadeIn: config.fadeIn, fadeOut: config.fadeOut };
     let packets = 0;
     try {
-      for await (const sample of new AudioSampleSink(this.track).samples(0, end)) {
-        const kept = Math.min(
-          sample.numberOfFrames,
-          Math.round((end - sample.timestamp) * sample.sampleRate),
-        );
-        if (kept <= 0) {
+      for await (const sample of new AudioSampleSink(this.track).samples(this.start, this.start + end)) {
+        const block = windowed(sample, window);
+        if (block.numberOfFrames <= 0) {
+          // Nothing of it lies in the window: never an empty block, and nothing after the end.
+          const past = sample.timestamp >= this.start + end;
+          if (block !== sample) block.close();
           sample.close();
-          break;
+          if (past) break;
+          continue;
         }
-        const block = kept < sample.numberOfFrames ? cut(sample, kept) : sample;
         try {
           await encoder.add(block);
           packets += 1;
@@ -127,7 +146,7 @@ export class BeatAudio {
           block.close();
           if (block !== sample) sample.close();
         }
-        this.encoded = Math.min(end, sample.timestamp + sample.duration);
+        this.encoded = Math.min(end, sample.timestamp + sample.duration - this.start);
         this.wake();
       }
       encoder.close();

@@ -59,6 +59,7 @@ const SURFACE: Array<[string, string, string]> = [
   ["video", "onProgress", "e"],
   ["short", "hook", "r"],
   ["short", "moveHook", "r"],
+  ["short", "render", "r"],
   ["ledger", "learnNames", "r"],
   ["intake", "classify", "r"],
   ["intake", "pick", "r"],

@@ -19,6 +19,8 @@ interface CommonConfig {
   backplatePath: string;
   backplateKind: BackplateKind;
   title: string;
+  /** A line under the title (a Short's call to action). */
+  caption?: string;
 }
 
 export interface VideoJobConfig extends CommonConfig {
@@ -27,6 +29,11 @@ export interface VideoJobConfig extends CommonConfig {
   audioBitrate: number;
   /** Seconds of audio to use; null uses the whole audio. */
   seconds: number | null;
+  /** Where in the audio the video starts, in seconds (a Short starts at its hook). */
+  start: number;
+  /** Seconds the audio fades in at the start and out at the end; 0 for a hard cut. */
+  fadeIn: number;
+  fadeOut: number;
 }
 
 export interface StillJobConfig extends CommonConfig {
@@ -73,6 +80,15 @@ export const VIDEO_DEFAULTS: Defaults<VideoJobConfig> = {
   videoBitrate: 8_000_000,
   audioBitrate: 192_000,
   seconds: null,
+  start: 0,
+  fadeIn: 0,
+  fadeOut: 0,
+};
+/** A Short: the same video vertical, 9:16 for phones. */
+export const SHORT_DEFAULTS: Defaults<VideoJobConfig> = {
+  ...VIDEO_DEFAULTS,
+  width: 1080,
+  height: 1920,
 };
 export const STILL_DEFAULTS: Defaults<StillJobConfig> = {
   mode: "still",

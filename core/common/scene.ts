@@ -44,7 +44,13 @@ export interface SceneConfig {
   width: number;
   height: number;
   title?: string;
+  /** A smaller line under the title (a Short's call to action); none when absent or empty. */
+  caption?: string;
 }
+
+/** The caption's size as a share of the title's, and its gap under the title in title sizes. */
+export const CAPTION_SCALE = 0.6;
+export const CAPTION_GAP = 1;
 
 /** The title's pixel size for a frame width: 76 at 1920. */
 export function titlePx(width: number): number {
@@ -179,12 +185,32 @@ export function drawFrame<Image>(
   ctx.textAlign = "center";
   // The ink is centred, not the face's em box: "middle" would leave capitals and ascenders high.
   ctx.textBaseline = "alphabetic";
+  const bottom = drawTitle(ctx, config, fontOf);
+  const caption = config.caption?.trim() ?? "";
+  if (caption === "") return;
+  const px = Math.round(titlePx(width) * CAPTION_SCALE);
+  const fitted = cut(caption, width * TITLE_SAFE, (text) => {
+    ctx.font = fontOf(px);
+    return ctx.measureText(text).width;
+  });
+  ctx.font = fontOf(px);
+  const ink = ctx.measureText(fitted);
+  ctx.fillText(fitted, width / 2, bottom + titlePx(width) * CAPTION_GAP + ink.actualBoundingBoxAscent);
+}
+
+/** Draws the title in the middle of the frame; the bottom of its ink. */
+function drawTitle<Image>(
+  ctx: DrawingContext<Image>,
+  config: SceneConfig,
+  fontOf: (px: number) => string,
+): number {
+  const { width, height } = config;
   const title = config.title ?? "";
   const ink = ctx.measureText(title);
   if (ink.width <= width * TITLE_SAFE) {
     const baseline = height / 2 + (ink.actualBoundingBoxAscent - ink.actualBoundingBoxDescent) / 2;
     ctx.fillText(title, width / 2, baseline);
-    return;
+    return baseline + ink.actualBoundingBoxDescent;
   }
   const { px, lines } = layoutTitle(title, width, (text, size) => {
     ctx.font = fontOf(size);
@@ -199,4 +225,5 @@ export function drawFrame<Image>(
   lines.forEach((line, index) => {
     ctx.fillText(line, width / 2, top + index * leading);
   });
+  return top + (lines.length - 1) * leading + last.actualBoundingBoxDescent;
 }

@@ -1,9 +1,18 @@
-/** The `short` family: the hook of a beat, the stretch its YouTube Short is cut from. */
+/** The `short` family: the hook of a beat, the stretch its YouTube Short is cut from, and its render. */
+import { pushToPage } from "../app/window.ts";
 import { handle } from "../bridge/bridge.ts";
+import { isVouchedFolder, isVouchedMedia, vouchMedia } from "../bridge/vouched.ts";
+import { safeFileName } from "../common/filenames.ts";
 import { finiteNumber, textOf } from "../common/guards.ts";
 import { hookOf, moveHook } from "../media/hook.ts";
 import { getDb } from "../store/database.ts";
+import { artifactsFor, recordArtifacts } from "../store/run.ts";
+import { readSettings } from "../store/settings.ts";
+import { renderShort } from "../video/job.ts";
+import { captionOf, renderShortOutput, shortAudio } from "../video/shortoutput.ts";
 import { INVALID } from "./settings.ts";
+
+export const NOT_RENDERED = "Loomcast could not render the Short.";
 
 /** A tempo from the page: a number, or null for none. */
 function tempoOf(value: unknown): number | null | undefined {
@@ -28,5 +37,37 @@ export function registerShortHandlers(): void {
       return { ok: false, error: INVALID };
     }
     return { ok: true, hook: await moveHook(getDb(), id, start, seconds, bpm) };
+  });
+  handle("short.render", NOT_RENDERED, async (payload) => {
+    const id = textOf(payload.id);
+    const bpm = tempoOf(payload.bpm);
+    const outputDir = textOf(payload.outputDir);
+    const backplatePath = textOf(payload.backplatePath);
+    if (id === "" || bpm === undefined || !isVouchedFolder(outputDir) || !isVouchedMedia(backplatePath)) {
+      return { ok: false, error: INVALID };
+    }
+    const db = getDb();
+    const hook = await hookOf(db, id, bpm);
+    const rendered = await renderShortOutput(
+      {
+        backplatePath,
+        backplateKind: textOf(payload.backplateKind),
+        title: textOf(payload.title),
+        baseName: textOf(payload.baseName),
+        outputDir,
+        caption: captionOf(readSettings(db)),
+      },
+      shortAudio(artifactsFor(db, id)),
+      hook,
+      { renderShort, safeFileName, progress: (progress) => pushToPage("video.progress", progress) },
+    );
+    if (!rendered.ok || typeof rendered.path !== "string") {
+      return { ok: false, error: rendered.error || NOT_RENDERED };
+    }
+    recordArtifacts(db, id, [
+      { kind: "short", path: rendered.path, bytes: rendered.bytes, sha256: rendered.sha256 },
+    ]);
+    vouchMedia(rendered.path);
+    return { ok: true, path: rendered.path, bytes: rendered.bytes ?? 0, hook };
   });
 }

@@ -8,7 +8,6 @@ import { TITLE_MAX_CHARS, truncateChars } from "../youtube/rules.ts";
 import type { LeadPost } from "./platforms.ts";
 
 export const SHORTS_TAG = "#Shorts";
-export const CALL_TO_ACTION = "Full beat on my channel";
 
 /** The title with " #Shorts" after it, unless it already carries the tag. */
 export function shortTitle(title: string): string {

@@ -8,6 +8,7 @@ import {
   type JobResult,
   PLATE_DEFAULTS,
   type Progress,
+  SHORT_DEFAULTS,
   STILL_DEFAULTS,
   type StillJobConfig,
   THUMB_DEFAULTS,
@@ -72,13 +73,22 @@ export interface RenderRequest {
 }
 
 /** A video job. */
-export async function render(request: RenderRequest): Promise<JobResult> {
+export function render(request: RenderRequest): Promise<JobResult> {
+  return renderWith(VIDEO_DEFAULTS, request);
+}
+
+/** A Short's job: the same video, vertical; the request names its stretch of the audio and its fades. */
+export function renderShort(request: RenderRequest): Promise<JobResult> {
+  return renderWith(SHORT_DEFAULTS, request);
+}
+
+async function renderWith(defaults: typeof VIDEO_DEFAULTS, request: RenderRequest): Promise<JobResult> {
   const { audioPath, backplatePath, backplateKind, title, outPath, onProgress, ...settings } = request;
   const refused = await checkInputs("video", request);
   if (refused) return refused;
   const kind = kindOfBackplate(backplateKind);
   const config = {
-    ...VIDEO_DEFAULTS,
+    ...defaults,
     ...settings,
     audioPath,
     backplatePath: kind === "video" ? await preparedClip(backplatePath, dataDir) : backplatePath,

@@ -101,6 +101,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
     short: {
       hook: vi.fn(missing("short.hook")),
       moveHook: vi.fn(missing("short.moveHook")),
+      render: vi.fn(missing("short.render")),
     },
     export: {
       package: vi.fn(missing("export.package")),

@@ -1,0 +1,206 @@
+/**
+ * A beat's Short rendered in headless Chromium by the same job page as its video: vertical H.264
+ * High and AAC, fast start, the hook's stretch of the audio with its fades, and the canvas scene's
+ * picture. Needs the built job page (npx vite build --config vite.videopage.config.ts).
+ */
+import { execFile } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { coverImage, motionClip, sectionWav } from "../../dev/fixtures.ts";
+import { appFolder } from "../app/resources.ts";
+import { safeFileName } from "../common/filenames.ts";
+import type { KeptHook } from "../common/hookrule.ts";
+import { type RenderHost, renderHost } from "./harness.fixture.ts";
+import { extractStill, renderShort } from "./job.ts";
+import { PAGE } from "./jobrunner.ts";
+import {
+  CALL_TO_ACTION,
+  CAPTION_SETTING,
+  captionOf,
+  NO_AUDIO,
+  renderShortOutput,
+  SHORT_SUFFIX,
+  shortAudio,
+} from "./shortoutput.ts";
+
+const run = promisify(execFile);
+const SLOW = 240_000;
+const dir = mkdtempSync(join(tmpdir(), "loomcast-short-test-"));
+const beat = join(dir, "Night Drive.wav");
+const HOOK: KeptHook = {
+  start: 4,
+  seconds: 5,
+  fadeIn: 0.2,
+  fadeOut: 1.5,
+  duration: 14,
+  bar: null,
+  barOrigin: null,
+  by: "found",
+  bpm: null,
+};
+
+let host: RenderHost;
+beforeAll(async () => {
+  if (!existsSync(join(appFolder(), PAGE))) {
+    throw new Error("The job page is not built: run npx vite build --config vite.videopage.config.ts first.");
+  }
+  await sectionWav(beat, { intro: 4, loud: 6, outro: 4, bpm: 120 });
+  host = renderHost();
+}, SLOW);
+afterAll(() => host?.close());
+
+interface Stream {
+  codec_type: string;
+  codec_name: string;
+  profile?: string;
+  width?: number;
+  height?: number;
+  r_frame_rate?: string;
+  sample_rate?: string;
+  channels?: number;
+  duration: string;
+}
+
+async function streams(path: string): Promise<Stream[]> {
+  const { stdout } = await run("ffprobe", ["-v", "error", "-show_streams", "-of", "json", path]);
+  return (JSON.parse(stdout) as { streams: Stream[] }).streams;
+}
+
+async function frameAt(path: string, seconds: number): Promise<Buffer> {
+  const { stdout } = await run(
+    "ffmpeg",
+    ["-v", "error", "-ss", String(seconds), "-i", path, "-frames:v", "1", "-vf", "scale=108:192"].concat([
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "rgb24",
+      "pipe:1",
+    ]),
+    { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
+  );
+  return stdout;
+}
+
+function psnr(a: Buffer, b: Buffer): number {
+  let squares = 0;
+  for (let i = 0; i < a.length; i += 1) squares += ((a[i] ?? 0) - (b[i] ?? 0)) ** 2;
+  return 10 * Math.log10((255 * 255) / (squares / a.length));
+}
+
+async function samples(path: string): Promise<Float32Array> {
+  const { stdout } = await run(
+    "ffmpeg",
+    ["-v", "error", "-i", path, "-f", "f32le", "-ac", "1", "-ar", "48000", "pipe:1"],
+    {
+      encoding: "buffer",
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  return new Float32Array(stdout.buffer, stdout.byteOffset, stdout.byteLength / 4);
+}
+
+function rms(all: Float32Array, from: number, to: number): number {
+  const part = all.subarray(Math.round(from * 48_000), Math.round(to * 48_000));
+  return Math.sqrt(part.reduce((sum, value) => sum + value * value, 0) / Math.max(1, part.length));
+}
+
+describe("a beat's Short", () => {
+  it.each([
+    ["a square cover", "image", (path: string) => coverImage(path, { w: 1500, h: 1500 })],
+    ["a 1080p clip", "video", (path: string) => motionClip(path, { seconds: 2.3 })],
+  ] as const)(
+    "from %s: 1080×1920 at 30 fps, H.264 High and AAC 48 kHz stereo, fast start, the canvas scene's picture",
+    async (name, kind, make) => {
+      const backplatePath = await make(join(dir, `${name}.${kind === "image" ? "jpg" : "mp4"}`));
+      const request = {
+        backplatePath,
+        backplateKind: kind,
+        title: "Night Drive",
+        baseName: name,
+        outputDir: dir,
+        caption: CALL_TO_ACTION,
+      };
+      const result = await renderShortOutput(request, beat, HOOK, { renderShort, safeFileName });
+      expect(result).toMatchObject({
+        ok: true,
+        frames: 150,
+        duration: 5,
+        path: join(dir, "Video", `${name}${SHORT_SUFFIX}`),
+      });
+      const path = result.path ?? "";
+      const [video, audio] = await streams(path);
+      expect(video).toMatchObject({
+        codec_name: "h264",
+        profile: "High",
+        width: 1080,
+        height: 1920,
+        r_frame_rate: "30/1",
+      });
+      expect(audio).toMatchObject({ codec_name: "aac", sample_rate: "48000", channels: 2 });
+      expect(Math.abs(Number(video?.duration) - 5)).toBeLessThanOrEqual(1 / 30);
+      const bytes = readFileSync(path);
+      expect(bytes.indexOf("moov")).toBeLessThan(bytes.indexOf("mdat"));
+
+      const still = join(dir, `${name} scene.png`);
+      const scene = await extractStill({
+        backplatePath,
+        backplateKind: kind,
+        title: "Night Drive",
+        caption: CALL_TO_ACTION,
+        outPath: still,
+        kind: "thumbnail",
+        width: 1080,
+        height: 1920,
+        format: "image/png",
+        maxBytes: 0,
+      });
+      expect(scene.ok).toBe(true);
+      const middle = kind === "image" ? 2.5 : Math.floor((2.3 / 2) * 30) / 30;
+      const [frame, drawn] = await Promise.all([frameAt(path, middle + 0.01), frameAt(still, 0)]);
+      expect(psnr(frame, drawn)).toBeGreaterThan(30);
+    },
+    SLOW,
+  );
+
+  it(
+    "plays the hook's stretch of the audio, faded in and out",
+    async () => {
+      const request = {
+        backplatePath: join(dir, "a square cover.jpg"),
+        backplateKind: "image",
+        title: "Night Drive",
+        baseName: "Fades",
+        outputDir: dir,
+        caption: "",
+      };
+      const result = await renderShortOutput(request, beat, HOOK, { renderShort, safeFileName });
+      expect(result.ok).toBe(true);
+      const audio = await samples(result.path ?? "");
+      const body = rms(audio, 0.5, 3);
+      // The beat's loud part from its first second on, not the quiet intro the audio opens with.
+      expect(body).toBeGreaterThan(0.1);
+      expect(rms(audio, 0, 0.02)).toBeLessThan(body / 4);
+      expect(rms(audio, 4.85, 4.98)).toBeLessThan(body / 4);
+    },
+    SLOW,
+  );
+
+  it.each([
+    [{}, CALL_TO_ACTION],
+    [{ [CAPTION_SETTING]: "  Link in bio  " }, "Link in bio"],
+    [{ [CAPTION_SETTING]: "   " }, CALL_TO_ACTION],
+    [{ [CAPTION_SETTING]: 7 }, CALL_TO_ACTION],
+  ])("says %j as its call to action", (settings, caption) => {
+    expect(captionOf(settings)).toBe(caption);
+  });
+
+  it("is cut from the tagged MP3, else the master, and refused without either", () => {
+    const artifact = (path: string) => ({ path, bytes: 1, sha256: null, madeAt: 0 });
+    expect(shortAudio({ masterWav: artifact("/o/a.wav"), taggedMp3: artifact("/o/a.mp3") })).toBe("/o/a.mp3");
+    expect(shortAudio({ masterWav: artifact("/o/a.wav") })).toBe("/o/a.wav");
+    expect(() => shortAudio({ artwork: artifact("/o/a.jpg") })).toThrow(NO_AUDIO);
+  });
+});
