@@ -5,7 +5,9 @@
  * as a look-up table, the title and the call to action by `drawtext` in Rethink Sans, the audio's
  * stretch with its fades, 8 Mbit/s H.264 with a key frame every 60 frames, AAC 192 kbit/s at 48 kHz,
  * fast start), and against the beat's 16:9 video of the same stretch through `render`, per second
- * of output. Runs are interleaved so the load of this shared machine falls on all alike; medians.
+ * of output. A clip is prepared for the vertical frame once, before the runs (its time is printed
+ * apart: a producer pays it once per clip). Runs are interleaved so the load of this shared machine
+ * falls on all alike; medians.
  *
  *   npx vite build --config vite.videopage.config.ts && npx tsx bench/render-short.ts
  *
@@ -15,6 +17,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { resourcePath } from "../core/app/resources.ts";
+import { preparedClip } from "../core/video/clipcache.ts";
 import { renderHost } from "../core/video/harness.fixture.ts";
 import { render, renderShort } from "../core/video/job.ts";
 import { CALL_TO_ACTION } from "../core/video/shortoutput.ts";
@@ -127,6 +130,12 @@ async function main(): Promise<void> {
         title: TITLE,
         ...HOOK,
       };
+      if (row.kind === "video") {
+        const once = await timed(() =>
+          preparedClip(backplate, host.userDataDir, { width: 1080, height: 1920 }),
+        );
+        lines.push(`${row.name}: prepared for the vertical frame once, in ${once.toFixed(1)} s`);
+      }
       const shorts: number[] = [];
       const baselines: number[] = [];
       const fulls: number[] = [];

@@ -20,9 +20,23 @@ import { sha256 } from "../packaging/verify.ts";
 
 export const CACHE_FOLDER = "clip-cache";
 /** Changes with the recipe below, so intermediates made another way are never taken for these. */
-const RECIPE = "1080p30-bt709-crf14-rgb-bilinear";
-const WIDTH = 1920;
-const HEIGHT = 1080;
+const RECIPE = "30-bt709-crf14-rgb-bilinear";
+/** The frame a clip is prepared for, unless the render asks for another (a Short's 1080 × 1920). */
+const FRAME = { width: 1920, height: 1080 } as const;
+
+export interface ClipFrame {
+  width: number;
+  height: number;
+}
+
+/** The recipe's name for a frame: the 16:9 video's keeps the name its intermediates were made under. */
+function recipeName(frame: ClipFrame): string {
+  const size =
+    frame.width === FRAME.width && frame.height === FRAME.height
+      ? "1080p"
+      : `${frame.width}x${frame.height}p`;
+  return `${size}${RECIPE}`;
+}
 const FPS = 30;
 /** H.264 profiles whose frames decode to 8-bit 4:2:0: Baseline, Main, Extended, High. */
 const PLAIN_PROFILES = new Set(["42", "4d", "58", "64"]);
@@ -38,7 +52,7 @@ interface Probe {
 /** SD matrices by their names in a container; any other, or none, is taken as BT.709. */
 const SD_MATRICES = new Set(["bt470bg", "smpte170m"]);
 
-async function probe(path: string): Promise<Probe> {
+async function probe(path: string, frame: ClipFrame): Promise<Probe> {
   const input = new Input({ source: new FilePathSource(path), formats: ALL_FORMATS });
   const unknown: Probe = { fits: false, matrix: "bt709", fullRange: false };
   try {
@@ -53,10 +67,10 @@ async function probe(path: string): Promise<Probe> {
     const fits =
       PLAIN_PROFILES.has(profile) &&
       track.rotation === 0 &&
-      track.displayWidth === WIDTH &&
-      track.displayHeight === HEIGHT &&
-      track.codedWidth === WIDTH &&
-      track.codedHeight === HEIGHT &&
+      track.displayWidth === frame.width &&
+      track.displayHeight === frame.height &&
+      track.codedWidth === frame.width &&
+      track.codedHeight === frame.height &&
       Math.abs(averagePacketRate - FPS) < 0.01;
     return { fits, matrix, fullRange };
   } catch {
@@ -71,14 +85,14 @@ async function probe(path: string): Promise<Probe> {
  * to 30 fps, in BT.709 limited range. A clip that does not say its matrix is read as BT.709, as the
  * page reads it.
  */
-function recipe(source: string, output: string, { matrix, fullRange }: Probe): string[] {
+function recipe(source: string, output: string, { matrix, fullRange }: Probe, frame: ClipFrame): string[] {
   // Scaled in RGB, as the canvas scales it, then stored as the video's samples; each conversion on
   // several threads, which halves a 4K clip's time.
   const threads = `threads=${Math.min(8, availableParallelism())}`;
   const toRgb = `scale=in_color_matrix=${matrix}:in_range=${fullRange ? "pc" : "tv"}:${threads},format=gbrp`;
   const cover =
-    `scale=${WIDTH}:${HEIGHT}:force_original_aspect_ratio=increase:flags=bilinear:${threads},` +
-    `crop=${WIDTH}:${HEIGHT}`;
+    `scale=${frame.width}:${frame.height}:force_original_aspect_ratio=increase:flags=bilinear:${threads},` +
+    `crop=${frame.width}:${frame.height}`;
   const toVideo = `scale=out_color_matrix=bt709:out_range=tv:${threads},format=yuv420p`;
   // Four decoding and encoding threads and a short look-ahead: as fast on a busy machine as FFmpeg's
   // own choice, in half the memory (4K: 490 MB against 1.1 GB).
@@ -171,14 +185,18 @@ const making = new Map<string, Promise<void>>();
  * The clip the page should read for `path`: the clip itself when it already fits, else its prepared
  * intermediate in `userDataDir`, made now if it is not there yet.
  */
-export async function preparedClip(path: string, userDataDir: string): Promise<string> {
-  const shape = await probe(path);
+export async function preparedClip(
+  path: string,
+  userDataDir: string,
+  frame: ClipFrame = FRAME,
+): Promise<string> {
+  const shape = await probe(path, frame);
   if (shape.fits) return path;
   // A clip the page cannot decode is left to the page, which says so in its own sentence.
   if ((await undecodableCodec(path).catch(() => "unknown")) !== null) return path;
   try {
     const folder = join(userDataDir, CACHE_FOLDER);
-    const target = join(folder, `${await sha256(path)}-${RECIPE}.mp4`);
+    const target = join(folder, `${await sha256(path)}-${recipeName(frame)}.mp4`);
     if (
       await stat(target).then(
         (info) => info.isFile() && info.size > 0,
@@ -194,7 +212,7 @@ export async function preparedClip(path: string, userDataDir: string): Promise<s
     if (!made) {
       const started = performance.now();
       made = mkdir(folder, { recursive: true })
-        .then(() => produceWholeFile(target, (temporary) => runFfmpeg(recipe(path, temporary, shape))))
+        .then(() => produceWholeFile(target, (temporary) => runFfmpeg(recipe(path, temporary, shape, frame))))
         .then(() => step("video", `clip prepared in ${((performance.now() - started) / 1000).toFixed(1)}s`))
         .then(() => prune(folder, target).catch(() => undefined))
         .finally(() => making.delete(target));

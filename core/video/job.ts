@@ -91,7 +91,10 @@ async function renderWith(defaults: typeof VIDEO_DEFAULTS, request: RenderReques
     ...defaults,
     ...settings,
     audioPath,
-    backplatePath: kind === "video" ? await preparedClip(backplatePath, dataDir) : backplatePath,
+    backplatePath:
+      kind === "video"
+        ? await preparedClip(backplatePath, dataDir, { width: defaults.width, height: defaults.height })
+        : backplatePath,
     backplateKind: kind,
     title,
   } as VideoJobConfig;
