@@ -11,8 +11,14 @@ import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { coverImage, motionClip, sectionWav } from "../../dev/fixtures.ts";
 import { appFolder } from "../app/resources.ts";
+import { invoke } from "../bridge/bridge.ts";
+import { isVouchedMedia, vouchFolder, vouchMedia } from "../bridge/vouched.ts";
 import { safeFileName } from "../common/filenames.ts";
 import type { KeptHook } from "../common/hookrule.ts";
+import { INVALID } from "../handlers/settings.ts";
+import { registerShortHandlers } from "../handlers/short.ts";
+import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
+import { artifactsFor, recordArtifacts, startRun } from "../store/run.ts";
 import { type RenderHost, renderHost } from "./harness.fixture.ts";
 import { extractStill, renderShort } from "./job.ts";
 import { PAGE } from "./jobrunner.ts";
@@ -203,4 +209,42 @@ describe("a beat's Short", () => {
     expect(shortAudio({ masterWav: artifact("/o/a.wav") })).toBe("/o/a.wav");
     expect(() => shortAudio({ artwork: artifact("/o/a.jpg") })).toThrow(NO_AUDIO);
   });
+});
+
+describe("the Short through the bridge", () => {
+  beforeAll(async () => {
+    registerShortHandlers();
+    await openDatabase(mkdtempSync(join(tmpdir(), "loomcast-short-store-")));
+  });
+  afterAll(() => closeDatabase());
+
+  it(
+    "renders the beat's hook beside its video, records it as the beat's short and lets the page play it",
+    async () => {
+      const id = startRun(getDb(), { name: "Night Drive" }).id;
+      recordArtifacts(getDb(), id, [{ kind: "masterWav", path: beat, bytes: 1, sha256: null }]);
+      const outputDir = mkdtempSync(join(tmpdir(), "loomcast-short-out-"));
+      const backplatePath = await coverImage(join(outputDir, "cover.jpg"), { w: 1500, h: 1500 });
+      const request = {
+        id,
+        bpm: 120,
+        backplatePath,
+        backplateKind: "image",
+        title: "Night Drive",
+        baseName: "Night Drive",
+        outputDir,
+      };
+      expect(await invoke("short.render", request)).toEqual({ ok: false, error: INVALID });
+      vouchFolder(outputDir);
+      expect(await invoke("short.render", request)).toEqual({ ok: false, error: INVALID });
+      vouchMedia(backplatePath);
+      const answer = (await invoke("short.render", request)) as Record<string, unknown>;
+      const path = join(outputDir, "Video", `Night Drive${SHORT_SUFFIX}`);
+      // A beat shorter than the window is a Short of the whole beat.
+      expect(answer).toMatchObject({ ok: true, path, hook: { start: 0, seconds: 14, by: "found" } });
+      expect(artifactsFor(getDb(), id).short).toMatchObject({ path, bytes: readFileSync(path).length });
+      expect(isVouchedMedia(path)).toBe(true);
+    },
+    SLOW,
+  );
 });
