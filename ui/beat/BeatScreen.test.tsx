@@ -96,6 +96,31 @@ describe("packaging from the Beat screen", () => {
     expect(api.export.package).toHaveBeenCalledWith(expect.objectContaining({ exportFolder: "" }));
   });
 
+  it("shows the render as under way without a share until the job reports its first frames", async () => {
+    const { push } = installLoomcast({
+      export: {
+        package: vi.fn(async () => ({
+          ok: true,
+          outputDir: OUT,
+          files: [],
+          droppedStems: [],
+          warnings: [],
+          landed: LANDED,
+        })),
+        landed: vi.fn(async () => ({ ok: true, landed: LANDED })),
+      },
+      video: { backplateOutputs: vi.fn(() => new Promise<never>(() => undefined)) },
+    });
+    render(<BeatScreen {...props()} />);
+    await settle();
+    const bar = screen.getByRole("progressbar", { name: RENDERING });
+    expect(bar.getAttribute("aria-valuenow")).toBeNull();
+    expect(screen.queryByText(/ %$/)).toBeNull();
+    act(() => push.videoProgress({ done: 30, total: 60, ratio: 0.5 }));
+    expect(bar.getAttribute("aria-valuenow")).toBe("50");
+    expect(screen.getByText("50 %")).toBeTruthy();
+  });
+
   it("packages once by itself, lands the files, renders the video and asks reach of what landed", async () => {
     let landed: LandedMap = LANDED;
     const { api } = installLoomcast({

@@ -30,7 +30,7 @@ function videoNote(
 
 export interface VideoColumnProps extends VideoPreviewProps {
   video: VideoStatus;
-  progress: number;
+  progress: number | null;
   /** Packaging is done: the backplate is no longer replaced. */
   done: boolean;
   /** The beat has a cover, which makes the video when there is no clip. */
@@ -78,8 +78,10 @@ export function VideoColumn({
           <StatusLine tone={note.tone} text={note.text} />
           {video.status === "rendering" ? (
             <>
-              <ProgressBar value={progress} label={RENDERING} />
-              <Text role="label" tone="muted">{`${Math.round(progress * 100)} %`}</Text>
+              <ProgressBar value={progress ?? 0} label={RENDERING} indeterminate={progress === null} />
+              {progress === null ? null : (
+                <Text role="label" tone="muted">{`${Math.round(progress * 100)} %`}</Text>
+              )}
             </>
           ) : null}
         </Row>

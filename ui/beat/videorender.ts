@@ -9,7 +9,8 @@ export type VideoStatus =
 export interface VideoRender {
   video: VideoStatus;
   /** 0 to 1 while rendering. */
-  progress: number;
+  /** The share of the video rendered, null until the job has reported any. */
+  progress: number | null;
   /** Counts the renders that wrote into the output folder: a reason to read it again. */
   reads: number;
   render(plate: Backplate | null, folder: string, files: LandedMap, artworkGiven: boolean): Promise<void>;
@@ -18,7 +19,7 @@ export interface VideoRender {
 /** `title` is read when a render starts. */
 export function useVideoRender(baseName: string, title: string): VideoRender {
   const [video, setVideo] = useState<VideoStatus>({ status: "idle" });
-  const [progress, setProgress] = useState(0);
+  const [progress, setProgress] = useState<number | null>(null);
   const [reads, setReads] = useState(0);
   const ask = useAsk();
   const latestTitle = useRef(title);
@@ -26,7 +27,8 @@ export function useVideoRender(baseName: string, title: string): VideoRender {
 
   useEffect(() => {
     if (video.status !== "rendering") return;
-    setProgress(0);
+    // Until the job reports its first frames (opening the audio, preparing a clip) no share is known.
+    setProgress(null);
     return bridge().video.onProgress((report: VideoProgress) => setProgress(report.ratio));
   }, [video.status]);
 
