@@ -96,6 +96,35 @@ describe("packaging from the Beat screen", () => {
     expect(api.export.package).toHaveBeenCalledWith(expect.objectContaining({ exportFolder: "" }));
   });
 
+  it.each<[string, LandedMap, boolean]>([
+    ["whose render a quit stopped renders it from its cover", LANDED, true],
+    [
+      "with its video renders nothing",
+      { ...LANDED, video: { path: `${OUT}/Video/a.mp4`, bytes: 10 } },
+      false,
+    ],
+    ["without a cover or a clip renders nothing", { masterWav: LANDED.masterWav }, false],
+  ])("a packaged beat opened again %s", async (_, landed, rendered) => {
+    const packaged: Packaged = { outputDir: OUT, files: [], droppedStems: [], warnings: [] };
+    const { api } = installLoomcast({
+      export: { landed: vi.fn(async () => ({ ok: true, landed })) },
+      video: {
+        backplateOutputs: vi.fn(async () => ({ attempted: true, video: { status: "idle" as const } })),
+      },
+    });
+    render(
+      <BeatScreen {...props({ packaged, autoStart: false, backplate: null, awaitBackplate: undefined })} />,
+    );
+    await settle();
+    await settle();
+    expect(api.export.package).not.toHaveBeenCalled();
+    if (rendered)
+      expect(api.video.backplateOutputs).toHaveBeenCalledWith(
+        expect.objectContaining({ backplatePath: `${OUT}/c.jpg`, backplateKind: "image", outputDir: OUT }),
+      );
+    else expect(api.video.backplateOutputs).not.toHaveBeenCalled();
+  });
+
   it("shows the render as under way without a share until the job reports its first frames", async () => {
     const { push } = installLoomcast({
       export: {

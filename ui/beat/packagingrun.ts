@@ -117,5 +117,20 @@ export function usePackagingRun(
     if (autoStart && !packaged && (intake || readyFolder)) void start();
   }, [autoStart, packaged, intake, readyFolder, start]);
 
+  // A beat opened again whose video never landed (a quit stopped its render) renders it now.
+  const resumed = useRef(false);
+  const files = landed.landed;
+  useEffect(() => {
+    if (resumed.current || autoStart || !packaged || !outputDir || files.video || !files.artwork) return;
+    resumed.current = true;
+    const plate = latest.current.props.backplate ?? {
+      path: files.artwork.path,
+      kind: "image",
+      hash: "",
+      reused: false,
+    };
+    void render(plate, outputDir, files, true);
+  }, [autoStart, packaged, outputDir, files, render]);
+
   return { ...landed, phase, error, warnings, outputDir, droppedStems, start };
 }
