@@ -179,7 +179,8 @@ describe("the shipped beats", () => {
 
     // Home has been showing all along: each change of the queue reads the catalogue again.
     const nightDrive = row(page, "Night Drive");
-    await nightDrive.getByText("Live · just now").waitFor({ timeout: UI_TIMEOUT });
+    // Sent as private: the row says so rather than Live.
+    await nightDrive.getByText("Private · just now").waitFor({ timeout: UI_TIMEOUT });
     await nightDrive.locator("img").waitFor({ timeout: UI_TIMEOUT });
     expect(await nightDrive.locator("img").getAttribute("src")).toMatch(/^data:image\/png;base64,/);
     expect(
@@ -211,8 +212,8 @@ describe("the shipped beats", () => {
 
     const before = (await world.control.state()).videos.length;
     await lateNight.getByRole("button", { name: "Try again" }).click();
-    await lateNight.getByText(/^(Uploading…|Live · just now)$/).waitFor({ timeout: UI_TIMEOUT });
-    await lateNight.getByText("Live · just now").waitFor({ timeout: UPLOAD_TIMEOUT });
+    await lateNight.getByText(/^(Uploading…|Private · just now)$/).waitFor({ timeout: UI_TIMEOUT });
+    await lateNight.getByText("Private · just now").waitFor({ timeout: UPLOAD_TIMEOUT });
     expect((await world.control.state()).videos.length).toBe(before + 1);
   });
 });
