@@ -35,6 +35,21 @@ const LANDED: LandedMap = {
   artwork: { path: `${OUT}/c.jpg`, bytes: 1024 },
 };
 
+/** An export that packages the beat and lands every file but the video. */
+function packagesOnce() {
+  return {
+    package: vi.fn(async () => ({
+      ok: true,
+      outputDir: OUT,
+      files: [],
+      droppedStems: [],
+      warnings: [],
+      landed: LANDED,
+    })),
+    landed: vi.fn(async () => ({ ok: true, landed: LANDED })),
+  };
+}
+
 function props(change: Partial<BeatScreenProps> = {}): BeatScreenProps {
   return {
     name: "Night Drive",
@@ -127,17 +142,7 @@ describe("packaging from the Beat screen", () => {
 
   it("shows the render as under way without a share until the job reports its first frames", async () => {
     const { push } = installLoomcast({
-      export: {
-        package: vi.fn(async () => ({
-          ok: true,
-          outputDir: OUT,
-          files: [],
-          droppedStems: [],
-          warnings: [],
-          landed: LANDED,
-        })),
-        landed: vi.fn(async () => ({ ok: true, landed: LANDED })),
-      },
+      export: packagesOnce(),
       video: { backplateOutputs: vi.fn(() => new Promise<never>(() => undefined)) },
     });
     render(<BeatScreen {...props()} />);
@@ -244,17 +249,7 @@ describe("packaging from the Beat screen", () => {
 
   it("notes a video that did not render, with its reason", async () => {
     installLoomcast({
-      export: {
-        package: vi.fn(async () => ({
-          ok: true,
-          outputDir: OUT,
-          files: [],
-          droppedStems: [],
-          warnings: [],
-          landed: LANDED,
-        })),
-        landed: vi.fn(async () => ({ ok: true, landed: LANDED })),
-      },
+      export: packagesOnce(),
       video: {
         backplateOutputs: vi.fn(async () => ({
           attempted: true,
