@@ -279,7 +279,10 @@ export async function exportFolder(dir: string, options: ExportFolderOptions = {
   await mkdir(dir, { recursive: true });
   const jobs: Array<Promise<string>> = [];
   const masterPath = master ? join(dir, `${name}.wav`) : null;
-  if (masterPath) jobs.push(sineWav(masterPath, { seconds, freq: 220, volume: 0.1, bits, rate }));
+  // Each beat's master is audio of its own, as two real beats are: the same master means the same beat.
+  const freq =
+    220 + ([...name].reduce((sum, char) => (sum * 31 + (char.codePointAt(0) ?? 0)) % 997, 0) % 200);
+  if (masterPath) jobs.push(sineWav(masterPath, { seconds, freq, volume: 0.1, bits, rate }));
   const stemPaths: string[] = [];
   stems.forEach((label, i) => {
     const path = join(dir, `${name}_${label}.wav`);

@@ -177,6 +177,10 @@ describe("a new producer's first beat", () => {
 
   it("drops the export folder, chooses the full beat and confirms", async () => {
     const page = running().page;
+    // An export folder that cannot take the beat: it stays unpackaged, to be offered again after a restart.
+    await callBridge(page, "settings", "write", { exportFolder: beat.fullMix });
+    await page.reload();
+    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
     await dropOnHome(page, beat.files);
     await page.getByRole("button", { name: "Choose something else" }).waitFor({ timeout: UI_TIMEOUT });
     await page.getByText("Night Drive", { exact: true }).waitFor();
