@@ -101,6 +101,13 @@ describe("a row's state", () => {
     ["published in public", post("done", { privacy: "public" }), "Live · 5 minutes ago", false, false],
     ["published unlisted", post("done", { privacy: "unlisted" }), "Unlisted · 5 minutes ago", false, false],
     ["published private", post("done", { privacy: "private" }), "Private · 5 minutes ago", false, false],
+    [
+      "private until its release time, which passed",
+      post("done", { privacy: "private", publishAt: NOW - HOUR_MS }),
+      "Live · 5 minutes ago",
+      false,
+      false,
+    ],
     ["scheduled", post("done", { publishAt: NEXT_WEEK }), `Goes live ${dateTime(NEXT_WEEK)}`, false, false],
     [
       "waiting for the quota reset",

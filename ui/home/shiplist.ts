@@ -52,6 +52,11 @@ export function relativeTime(time: number, now: number): string {
 /** What a published video's row says instead of "Live" when the video is not public. */
 const NOT_PUBLIC: Record<string, string> = { unlisted: "Unlisted", private: "Private" };
 
+/** A scheduled video goes up private and YouTube makes it public at its release time. */
+function shownPrivacy(post: PostSummary): string {
+  return post.publishAt === null ? (NOT_PUBLIC[post.privacy ?? ""] ?? "Live") : "Live";
+}
+
 /** A row's state is read from its first post. */
 export function firstPost(row: CatalogueRow): PostSummary | null {
   return row.posts[0] ?? null;
@@ -67,7 +72,7 @@ export function rowState(row: CatalogueRow, now: number): RowState {
       return post.publishAt !== null && post.publishAt > now
         ? { text: `Goes live ${dateTime(post.publishAt)}`, ...plain }
         : {
-            text: `${NOT_PUBLIC[post.privacy ?? ""] ?? "Live"} · ${relativeTime(post.updatedAt, now)}`,
+            text: `${shownPrivacy(post)} · ${relativeTime(post.updatedAt, now)}`,
             ...plain,
           };
     case "queued":
