@@ -10,6 +10,8 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { getDb } from "../core/store/database.ts";
+import { recordArtifacts } from "../core/store/run.ts";
 import type { AccountService } from "../dev/account-service.ts";
 import { image } from "../dev/fixtures.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
@@ -99,7 +101,7 @@ describe("connecting YouTube in the application", () => {
     await world.control.expireAccessTokens();
     const video = join(app.userDataDir, "Night Drive.mp4");
     writeFileSync(video, "bytes of a rendered video");
-    expect(await ask("run", "write", { name: "Night Drive", step: 3 })).toMatchObject({ ok: true });
+    packaged(await ask("run", "write", { name: "Night Drive", step: 3 }), "Night Drive");
     const meta = { title: "Night Drive", privacyStatus: "private" };
     const queued = await ask("queue", "enqueue", "youtube", { video }, meta);
     expect(queued).toMatchObject({ ok: true, status: "queued" });
@@ -128,7 +130,7 @@ describe("connecting YouTube in the application", () => {
     const artwork = await image(join(app.userDataDir, "cover.webp"), { w: 3000, h: 3000, format: "webp" });
     // A beat of its own: the one above is published once the queue resumes.
     expect(await ask("run", "clear")).toMatchObject({ ok: true });
-    expect(await ask("run", "write", { name: "Low Tide", step: 3 })).toMatchObject({ ok: true });
+    packaged(await ask("run", "write", { name: "Low Tide", step: 3 }), "Low Tide");
     await world.control.arm({ on: "thumbnail", do: "status", status: 503 });
     const meta = { title: "Low Tide", privacyStatus: "private" };
     const queued = await ask("queue", "enqueue", "youtube", { video, artwork }, meta);
@@ -152,3 +154,11 @@ describe("connecting YouTube in the application", () => {
     expect((await world.control.state()).problems).toEqual([]);
   });
 });
+
+/** The beat the page just wrote, as packaging leaves it: its WAV recorded in the folder its video lies in. */
+function packaged(written: Record<string, unknown>, name: string): void {
+  expect(written).toMatchObject({ ok: true });
+  recordArtifacts(getDb(), written.id, [
+    { kind: "masterWav", path: join(app.userDataDir, `${name}.wav`), bytes: 1, sha256: name.padEnd(64, "0") },
+  ]);
+}

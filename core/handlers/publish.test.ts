@@ -2,7 +2,8 @@
  * The `youtube`, `beatstars` and `queue` families through the bridge: connecting and disconnecting a channel
  * against the local Google world, the publish request's checks, and the queue's answers.
  */
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { trustCertificate } from "../../dev/account/browser.ts";
@@ -69,7 +70,14 @@ beforeAll(async () => {
     );
   };
   signOutAccount = () => writeFileSync(join(shell.dataDir, "account.auth.enc"), "");
-  openBeat = () => runs.startRun(database.getDb(), { name: "Night Drive" }).id;
+  // A beat as packaging leaves it: its verified WAV recorded in its output folder, the test's folder.
+  openBeat = () => {
+    const id = runs.startRun(database.getDb(), { name: "Night Drive" }).id;
+    runs.recordArtifacts(database.getDb(), id, [
+      { kind: "masterWav", path: join(shell.dataDir, `${id}.wav`), bytes: 4, sha256: id.padEnd(64, "0") },
+    ]);
+    return id;
+  };
   closeBeat = () => runs.clearRun(database.getDb());
 });
 
@@ -167,6 +175,30 @@ describe("enqueue from the page", () => {
     expect(job).toMatchObject({ platform: "youtube", title: "Night Drive" });
     expect(pushes().some((push) => push.channel === "queue.state")).toBe(true);
     expect(await invoke("queue.cancel", { id: answer.id })).toEqual({ ok: true });
+  });
+});
+
+describe("the files a post may take", () => {
+  it("refuses any file outside the beat's own folder, through a link too, and queues nothing", async () => {
+    const database = await import("../store/database.ts");
+    const posts = await import("../store/post.ts");
+    const beatId = openBeat();
+    const elsewhere = mkdtempSync(join(tmpdir(), "loomcast-private-"));
+    const key = join(elsewhere, "id_rsa");
+    writeFileSync(key, "-----BEGIN OPENSSH PRIVATE KEY-----");
+    const link = join(shell.dataDir, `${beatId}-video.mp4`);
+    symlinkSync(key, link);
+    const video = join(shell.dataDir, `${beatId}.mp4`);
+    writeFileSync(video, "bytes");
+    for (const files of [{ video: key }, { video: link }, { video, thumbnail: key }]) {
+      expect(
+        await invoke("queue.enqueue", { platform: "youtube", files, meta: { privacyStatus: "public" } }),
+      ).toEqual({
+        ok: false,
+        error: "Only this beat's own packaged files can be uploaded, so nothing was queued.",
+      });
+    }
+    expect(posts.forBeat(database.getDb(), beatId)).toEqual([]);
   });
 });
 

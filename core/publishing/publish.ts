@@ -4,15 +4,17 @@
  * publish request turned into a checked post (existing, non-empty files only, the destination's
  * required file present, the active beat named, the listing copied).
  */
-import { statSync } from "node:fs";
+import { realpathSync, statSync } from "node:fs";
+import { dirname, sep } from "node:path";
 import { requireAccount } from "../account/auth.ts";
 import { setOwnerActions } from "../account/handover.ts";
 import { pushToPage } from "../app/window.ts";
 import { isRecord } from "../common/guards.ts";
 import type { DeliverableKind } from "../packaging/verify.ts";
 import { getDb } from "../store/database.ts";
+import type { Db } from "../store/open.ts";
 import { type EarlierRelease, earlierRelease } from "../store/release.ts";
-import { activeRun } from "../store/run.ts";
+import { activeRun, artifactsFor } from "../store/run.ts";
 import { disconnect as disconnectYouTube } from "../youtube/auth.ts";
 import { beatstarsLinkFor, withListingDefaults } from "./listing.ts";
 import { get } from "./platforms.ts";
@@ -33,6 +35,7 @@ export const FILE_KINDS: readonly DeliverableKind[] = [
 export const NO_BEAT = "No beat is open, so there is nothing to upload.";
 const INVALID = "Invalid payload";
 export const NO_TAGGED_MP3 = "The tagged MP3 is missing — package the beat first.";
+export const NOT_THIS_BEAT = "Only this beat's own packaged files can be uploaded, so nothing was queued.";
 export const PAST_RELEASE =
   "The release time has already passed. Pick a later time, or choose Live now to publish at once.";
 
@@ -96,6 +99,25 @@ export function keptFiles(files: unknown): Partial<Record<DeliverableKind, strin
   return kept;
 }
 
+/**
+ * Whether every file lies in the beat's own output folder (where its verified artifacts are, and its
+ * video beside them): a page taken over must not get any other file of the producer's onto a channel.
+ */
+function filesOfBeat(
+  db: Db | null,
+  beatId: string,
+  files: Partial<Record<DeliverableKind, string>>,
+): boolean {
+  const artifact = db ? Object.values(artifactsFor(db, beatId))[0] : undefined;
+  if (!artifact) return Object.keys(files).length === 0;
+  try {
+    const folder = realpathSync(dirname(artifact.path));
+    return Object.values(files).every((path) => realpathSync(path).startsWith(folder + sep));
+  } catch {
+    return false;
+  }
+}
+
 function activeBeatId(): string | null {
   try {
     return activeRun(getDb())?.id ?? null;
@@ -154,8 +176,9 @@ export async function enqueueFromPage(payload: unknown): Promise<Record<string, 
       return { ok: false, error: NO_TAGGED_MP3 };
     const beatId = activeBeatId();
     if (beatId === null) return { ok: false, error: NO_BEAT };
-    const { releaseAgain, ...given } = isRecord(payload.meta) ? payload.meta : {};
     const db = getDb();
+    if (!filesOfBeat(db, beatId, files)) return { ok: false, error: NOT_THIS_BEAT };
+    const { releaseAgain, ...given } = isRecord(payload.meta) ? payload.meta : {};
     const earlier = releaseAgain === true || db === null ? null : earlierRelease(db, beatId, platformId);
     if (earlier !== null)
       return {
