@@ -60,7 +60,8 @@ export function nameFrom(row: { name?: unknown; export_dir?: unknown }, doc: Doc
   );
 }
 
-function docOf(text: string): Doc {
+/** A beat's document, or an empty one when it is damaged: a damaged document never fails a list. */
+export function docOf(text: string): Doc {
   try {
     return decodeDoc(text);
   } catch {

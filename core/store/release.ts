@@ -4,19 +4,9 @@
  * one export folder twice must not put the beat on a channel twice.
  */
 import { filledText } from "../common/guards.ts";
-import { nameFrom } from "./catalogue.ts";
-import { decodeDoc } from "./doc.ts";
+import { docOf, nameFrom } from "./catalogue.ts";
 import type { Db } from "./open.ts";
 import { prepared } from "./open.ts";
-
-// A damaged document still names its beat by its folder.
-function docOf(text: string): Record<string, unknown> {
-  try {
-    return decodeDoc(text);
-  } catch {
-    return {};
-  }
-}
 
 /** A post of another beat cut from the same master. */
 export interface EarlierRelease {
