@@ -5,7 +5,15 @@
  * the request's life: an answer that arrives after the component went, after its inputs changed, or
  * after a later request of the same kind, is dropped (its continuation never runs).
  */
-import { type DependencyList, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import {
+  type DependencyList,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { bridge, Refused } from "../bridge.ts";
 
 export type Request<T> = () => Promise<T>;
@@ -64,9 +72,11 @@ function useFault(mounted: { current: boolean }): (error: unknown) => void {
   );
 }
 
+// Marked in a layout effect: a passive effect can run after the page is already on screen, and an
+// answer to a click made in between would be dropped as if the component were gone.
 function useMounted(): { current: boolean } {
   const mounted = useRef(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
