@@ -119,6 +119,9 @@ export function browserArgs(disabledFeatures: readonly string[] = []): string[] 
     "--disable-component-update",
     "--component-updater=url-source=http://127.0.0.1:0/",
     "--disable-sync",
+    // sign-in: a profile lists the Google accounts in its cookie jar once its network is up; the
+    // account service's address is a closed loopback port, so that look-up never leaves the machine
+    "--gaia-url=http://127.0.0.1:0/",
     "--disable-default-apps",
     "--disable-domain-reliability",
     // safe-browsing pings: no list updates, no client-side phishing model
