@@ -380,7 +380,7 @@ describe("readBpm", () => {
 
 describe("readKey", () => {
   it.each([
-    ["Ebmaj.wav", "D# major"],
+    ["Ebmaj.wav", "Eb major"],
     ["F#m.wav", "F# minor"],
     ["Csmin.wav", "C# minor"],
     ["CM.wav", "C minor"],
@@ -397,7 +397,7 @@ describe("readKey", () => {
     ["Night Dm7.wav", "D minor"],
     ["Night_Cm.wav", "C minor"],
     ["Night Am Cmaj.wav", "A minor"],
-    ["Night Bbm.wav", "A# minor"],
+    ["Night Bbm.wav", "Bb minor"],
     ["Night Amajestic.wav", null],
     ["Night H minor.wav", null],
     ["Night 1Am.wav", null],
@@ -867,17 +867,17 @@ describe("what producers write around a name", () => {
   });
 
   it.each([
-    ["Night Ebmin.wav", "D# minor"],
-    ["Night Eb minor.wav", "D# minor"],
-    ["Night Gbmaj.wav", "F# major"],
-    ["Night E♭m.wav", "D# minor"],
-    ["Night Cb minor.wav", "B minor"],
+    ["Night Ebmin.wav", "Eb minor"],
+    ["Night Eb minor.wav", "Eb minor"],
+    ["Night Gbmaj.wav", "Gb major"],
+    ["Night E♭m.wav", "Eb minor"],
+    ["Night Cb minor.wav", "Cb minor"],
     ["Night Ab-flat.wav", null],
-    ["Night Bflat minor.wav", "A# minor"],
-    ["Night B#maj.wav", "C major"],
+    ["Night Bflat minor.wav", "Bb minor"],
+    ["Night B#maj.wav", "B# major"],
     ["Night F♯m.wav", "F# minor"],
     ["Sapphire - F sharp minor - 145 BPM.wav", "F# minor"],
-    ["Night E flat major.wav", "D# major"],
+    ["Night E flat major.wav", "Eb major"],
   ])("key of %j is %j", (file, key) => {
     expect(readKey(file)).toBe(key);
   });
@@ -885,7 +885,7 @@ describe("what producers write around a name", () => {
 
 describe("tracks named after a beat that carries its tempo and key", () => {
   const beats = [
-    ["Halo 160 Ebmin", "Halo", 160, "D# minor"],
+    ["Halo 160 Ebmin", "Halo", 160, "Eb minor"],
     ["Night Drive 140bpm Cmin", "Night Drive", 140, "C minor"],
     ["Vapor Gm 145", "Vapor", 145, "G minor"],
     ["Lux_128_F#m", "Lux", 128, "F# minor"],

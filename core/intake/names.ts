@@ -5,6 +5,7 @@
  */
 
 import { fileName } from "../common/filenames.ts";
+import { accidentalOf, keyInWords } from "../common/musickey.ts";
 import type { NameReading } from "../common/records.ts";
 
 export const MASTER = /(?:^|[_\-\s.])master(?:ed)?(?:[_\-\s.]|$)/i;
@@ -225,18 +226,12 @@ export function readBpm(path: string): number | null {
   return tempoIn(stemOf(fileName(path)));
 }
 
-const SHARP_NAMES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"] as const;
-const NATURAL: Record<string, number> = { C: 0, D: 2, E: 4, F: 5, G: 7, A: 9, B: 11 };
-
-/** The key written in a name, flats given as the sharp of the same pitch ("Eb minor" → "D# minor"). */
+/** The key written in a name, a flat kept as the producer wrote it ("Ebmin" → "Eb minor"). */
 export function keyIn(text: string): string | null {
   const match = KEY.exec(text);
   if (!match) return null;
-  const accidental = (match[3] ?? "").toLowerCase();
-  const shift = accidental === "" ? 0 : /^\s?(?:b|♭|flat)$/.test(accidental) ? -1 : 1;
-  const pitch = (NATURAL[(match[2] ?? "C").toUpperCase()] ?? 0) + shift;
-  const quality = (match[4] ?? "").toLowerCase().startsWith("maj") ? "major" : "minor";
-  return `${SHARP_NAMES[(pitch + 12) % 12]} ${quality}`;
+  const minor = !(match[4] ?? "").toLowerCase().startsWith("maj");
+  return keyInWords(match[2] ?? "C", accidentalOf(match[3] ?? ""), minor);
 }
 
 export function readKey(path: string): string | null {

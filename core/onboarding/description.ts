@@ -1,5 +1,6 @@
 // Reading the details of a pasted description: credit, store link, contact, licence line, tempo and key.
 import { textOf } from "../common/guards.ts";
+import { accidentalOf, keyInWords } from "../common/musickey.ts";
 import { asWord, BOUNDARY, hasContent, isWordChar, linesOf, WORD_END, WORD_START } from "./words.ts";
 
 export interface DescriptionRecord {
@@ -276,8 +277,12 @@ export function findKey(line: string): KeyMatch | null {
 function readKey(text: string): string | null {
   const found = findKey(text);
   if (!found) return null;
-  const quality = found.quality.text.toLowerCase().startsWith("min") ? "minor" : "major";
-  return `${found.note.text.toUpperCase()} ${quality}`;
+  const [letter = "C", ...marker] = found.note.text;
+  return keyInWords(
+    letter,
+    accidentalOf(marker.join("")),
+    found.quality.text.toLowerCase().startsWith("min"),
+  );
 }
 
 function countWords(text: string, enough: number): number {

@@ -162,10 +162,10 @@ describe("parseDescription", () => {
     ["140 BPM", 140, null],
     ["Tempo 95bpm", 95, null],
     ["BPM: 140", 140, null],
-    ["bpm-95 | eb major", 95, "EB major"],
+    ["bpm-95 | eb major", 95, "Eb major"],
     ["1400 bpm", null, null],
     ["F#minor", null, "F# minor"],
-    ["Key: Bb maj", null, "BB major"],
+    ["Key: Bb maj", null, "Bb major"],
     ["admin mode, a mind", null, null],
   ])("reads the tempo and key of %j", (text, bpm, key) => {
     const record = parseDescription(text);

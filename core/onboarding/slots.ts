@@ -1,5 +1,6 @@
 // The beat's own details inside the producer's text: where a tempo or a key stands, how a new one is
 // written in the producer's style, and what is cut when the new beat has none.
+import { accidentalOf, keyInWords, sameKey } from "../common/musickey.ts";
 import type { Piece, Slot } from "../common/records.ts";
 import { findKey, findTempo } from "./description.ts";
 import { asWord } from "./words.ts";
@@ -18,8 +19,6 @@ const LABELLED_KEY = new RegExp(
   "iud",
 );
 const NOTE = /^([a-g])(#|♯|b|♭)?(\s*[-_]?\s*)(major|minor|maj|min|m)$/iu;
-const NATURAL: Readonly<Record<string, number>> = { c: 0, d: 2, e: 4, f: 5, g: 7, a: 9, b: 11 };
-const SHARP_NOTES = ["C", "C#", "D", "D#", "E", "F", "F#", "G", "G#", "A", "A#", "B"] as const;
 
 /** Where the first tempo and the first key stand in a text. */
 export function detailSpans(text: string): Span[] {
@@ -36,15 +35,13 @@ export function detailSpans(text: string): Span[] {
   return spans;
 }
 
-/** A key as one spelling: "C# minor" (flats as the sharp of the same pitch); null when it is none. */
+/** A key as one spelling, a flat kept a flat: "c#m" → "C# minor", "Ebmin" → "Eb minor"; null when it is none. */
 export function keyWords(text: string | null | undefined): string | null {
   const match = NOTE.exec((text ?? "").trim());
   if (!match) return null;
   const [, letter = "c", accidental = "", , quality = ""] = match;
-  const shift = accidental === "" ? 0 : accidental === "b" || accidental === "♭" ? -1 : 1;
-  const pitch = ((NATURAL[letter.toLowerCase()] ?? 0) + shift + 12) % 12;
   const minor = quality.toLowerCase().startsWith("min") || quality === "m" || quality === "M";
-  return `${SHARP_NOTES[pitch]} ${minor ? "minor" : "major"}`;
+  return keyInWords(letter, accidentalOf(accidental), minor);
 }
 
 /** The given quality shaped like the one written ("min", "MINOR", "Maj", "m"). */
@@ -57,17 +54,19 @@ function qualityLike(minor: boolean, theirs: string): string {
   return first !== first.toLowerCase() ? word.charAt(0).toUpperCase() + word.slice(1) : word;
 }
 
-/** A new key written the way the producer wrote theirs: "C# Minor" → "F Minor", "c#min" → "fmin". */
+/** A new key written the way the producer wrote theirs: "C# Minor" → "Eb Minor", "c#min" → "fmin". */
 export function keyLike(key: string, theirs: string): string {
   const words = keyWords(key);
   const written = NOTE.exec(theirs.trim());
   if (words === null || !written) return key;
-  if (keyWords(theirs) === words) return theirs;
+  if (sameKey(keyWords(theirs), words)) return theirs;
   const [note = "C", quality = "minor"] = words.split(" ");
   const [, letter = "C", accidental = "", between = " ", theirQuality = ""] = written;
-  const sharp = note.length > 1 ? (accidental === "♯" ? "♯" : "#") : "";
+  const sign = note.slice(1);
+  const shownSign =
+    accidental === "♯" && sign === "#" ? "♯" : accidental === "♭" && sign === "b" ? "♭" : sign;
   const shownLetter = letter === letter.toLowerCase() ? note.charAt(0).toLowerCase() : note.charAt(0);
-  return `${shownLetter}${sharp}${between}${qualityLike(quality === "minor", theirQuality)}`;
+  return `${shownLetter}${shownSign}${between}${qualityLike(quality === "minor", theirQuality)}`;
 }
 
 /** The pieces of a text with the given spans made slots (spans in order, not overlapping). */

@@ -77,6 +77,14 @@ describe("describe", () => {
     });
   });
 
+  it.each([
+    ["Eb minor", "150 BPM, Eb minor"],
+    ["d♭ MINOR", "150 BPM, Db minor"],
+    ["D# minor", "150 BPM, D# minor"],
+  ])("writes the beat's key %j as the producer spelled it", (key, line) => {
+    expect(describeListing(db, { ...beat, key, tags: [] }).parts[2]).toEqual({ text: line, kind: "beat" });
+  });
+
   it("answers the bare name without a separator, and adds no lead to the producer's own lines", () => {
     patchSettings(db, {
       titleFormat: { ...FORMAT, separator: "" },

@@ -8,11 +8,11 @@ import { useDetails } from "./editor.ts";
 
 cleanEachTest();
 
-function Editor({ tags = ["nova type beat"], restoredId = null as string | null }) {
+function Editor({ tags = ["nova type beat"], restoredId = null as string | null, read = "c# MINOR" }) {
   const details = useDetails({
     name: "Night Drive",
     bpm: 140,
-    key: "c# MINOR",
+    key: read,
     startingTags: tags,
     artists: ["Nova"],
   });
@@ -49,6 +49,15 @@ describe("the details editor", () => {
     expect(key.options).toHaveLength(25);
     fireEvent.change(key, { target: { value: "" } });
     expect(values()[1]).toBe("");
+  });
+
+  it("shows a flat key as the producer wrote it, offered once above the list", async () => {
+    installLoomcast();
+    render(<Editor read="eb minor" />);
+    const key = screen.getByRole("combobox", { name: "Key" }) as HTMLSelectElement;
+    expect(key.value).toBe("Eb minor");
+    expect([...key.options].map((option) => option.label).slice(0, 3)).toEqual(["—", "Eb minor", "A major"]);
+    expect(key.options).toHaveLength(26);
   });
 
   it("keeps at least one tag, adds tags in their normal form and hides the add row at three", async () => {

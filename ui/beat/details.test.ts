@@ -36,6 +36,8 @@ describe("normal forms", () => {
     [keyShown, "c# MINOR", "C# minor"],
     [keyShown, " a  major ", "A major"],
     [keyShown, " H major ", "H major"],
+    [keyShown, "eb MINOR", "Eb minor"],
+    [keyShown, "G♭ major", "Gb major"],
   ])("%o(%s) is %s", (form, text, expected) => {
     expect(form(text)).toBe(expected);
   });

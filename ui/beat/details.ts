@@ -4,6 +4,8 @@
  * warning, and the starting tags the shell computes for a new beat.
  */
 
+import { wordsKey } from "../../core/common/musickey.ts";
+
 export const MAX_TAGS = 3;
 export const MAX_GENRES = 3;
 export const MIN_BPM = 40;
@@ -34,14 +36,9 @@ export function genreShown(code: string): string {
   return words.charAt(0).toUpperCase() + words.slice(1);
 }
 
-const KEY_FORM = /^\s*([A-Ga-g])(#?)\s+(major|minor)\s*$/i;
-
-/** c# MINOR shows as C# minor; anything else trimmed as it is. */
+/** c# MINOR shows as C# minor, eb minor as Eb minor; anything else trimmed as it is. */
 export function keyShown(key: string): string {
-  const match = KEY_FORM.exec(key);
-  if (!match) return key.trim();
-  const [, note = "", sharp = "", quality = ""] = match;
-  return `${note.toUpperCase()}${sharp} ${quality.toLowerCase()}`;
+  return wordsKey(key) ?? key.trim();
 }
 
 export function nameForm(name: string): string {

@@ -171,7 +171,10 @@ describe("the requests' listing", () => {
   it.each([
     ["C# minor", "C_SHARP_MINOR"],
     ["a MAJOR", "A_MAJOR"],
-    ["Bb minor", "NONE"],
+    ["Bb minor", "A_SHARP_MINOR"],
+    ["e♭ MINOR", "D_SHARP_MINOR"],
+    ["Cb major", "B_MAJOR"],
+    ["H minor", "NONE"],
     [null, "NONE"],
   ])("key %j → %s", (key, code) => {
     expect(keyCode(key)).toBe(code);

@@ -3,6 +3,7 @@
  * status text with the upload's progress, the notices a job raises, the stored switches and the
  * listing sent with a publish request.
  */
+import { sharpSpelled } from "../../core/common/musickey.ts";
 import type { QueueJob } from "../bridge.ts";
 import type { Destination } from "./action.ts";
 
@@ -225,12 +226,15 @@ export function videoFactsText(facts: VideoFacts | null, done: boolean): string 
   return `YouTube has it as ${privacy}${processing}${locked}.`;
 }
 
-/** A key in words as the BeatStars listing writes it: C# minor → C_SHARP_MINOR, else NONE. */
+/**
+ * A key in words as the BeatStars listing writes it: C# minor → C_SHARP_MINOR, else NONE. Its key
+ * notes have no flats, so a flat goes as the sharp of the same pitch (Eb minor → D_SHARP_MINOR).
+ */
 export function keyCode(key: string | null): string {
-  const match = /^([A-G])(#)?\s+(major|minor)$/iu.exec((key ?? "").trim());
-  if (match === null) return "NONE";
-  const [, note = "", sharp, quality = ""] = match;
-  return `${note.toUpperCase()}${sharp === undefined ? "" : "_SHARP"}_${quality.toUpperCase()}`;
+  const words = sharpSpelled(key);
+  if (words === null) return "NONE";
+  const [note = "", quality = ""] = words.split(" ");
+  return `${note.charAt(0)}${note.length > 1 ? "_SHARP" : ""}_${quality.toUpperCase()}`;
 }
 
 export interface ListingShown {
