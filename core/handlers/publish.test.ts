@@ -284,6 +284,48 @@ describe("the listing sent to YouTube", () => {
     expect((await sentMeta(answer.id)).description).toBe(sent);
   });
 
+  it.each([
+    ["youtube", "a".repeat(5001), null, "The description is 5,001 bytes; "],
+    [
+      "youtube",
+      "é".repeat(2495),
+      "https://bsta.rs/n",
+      "The description is 5,009 bytes with its BeatStars link; ",
+    ],
+    ["youtubeShort", `${"😀".repeat(1250)}!`, null, "The description is 5,001 bytes; "],
+  ])(
+    "refuses a %s description over YouTube's limit in the panel's words, queuing nothing",
+    async (platform, description, link, opening) => {
+      const database = await import("../store/database.ts");
+      const posts = await import("../store/post.ts");
+      if (link === null) openBeat();
+      else await withBeatStarsLink(link);
+      const beatId = String((await import("../store/run.ts")).activeRun(database.getDb())?.id);
+      const files = {
+        video: join(shell.dataDir, "listing.mp4"),
+        short: join(shell.dataDir, "listing - Short.mp4"),
+      };
+      for (const file of Object.values(files)) writeFileSync(file, "bytes");
+      expect(
+        await invoke("queue.enqueue", { platform, files, meta: { title: "Night Drive", description } }),
+      ).toEqual({
+        ok: false,
+        error: `${opening}YouTube takes at most 5,000. Shorten it to publish.`,
+      });
+      expect(posts.forBeat(database.getDb(), beatId).filter((post) => post.platform === platform)).toEqual(
+        [],
+      );
+    },
+  );
+
+  it("keeps a description at the limit whole, its link included", async () => {
+    await withBeatStarsLink("https://bsta.rs/n");
+    const description = "é".repeat(2490);
+    const answer = await queued({ title: "Night Drive", description });
+    expect(answer.ok).toBe(true);
+    expect((await sentMeta(answer.id)).description).toBe(`${description}\n\nhttps://bsta.rs/n`);
+  });
+
   it("carries a release time to the post and refuses one already passed before queuing", async () => {
     openBeat();
     const later = Date.now() + 86_400_000;

@@ -9,6 +9,7 @@ import { dirname, sep } from "node:path";
 import { requireAccount } from "../account/auth.ts";
 import { setOwnerActions } from "../account/handover.ts";
 import { pushToPage } from "../app/window.ts";
+import { descriptionRefusal } from "../common/descriptionlimit.ts";
 import { isRecord } from "../common/guards.ts";
 import type { DeliverableKind } from "../packaging/verify.ts";
 import { getDb } from "../store/database.ts";
@@ -144,6 +145,16 @@ function withBeatStarsLink(description: unknown, beatId: string): unknown {
   return text === "" ? link : `${text}\n\n${link}`;
 }
 
+/**
+ * Why YouTube would not take the description whole, in the panel's own sentence: the upload would
+ * cut it, inside the BeatStars link at its end, while the post counted as published.
+ */
+function youtubeRefusal(platformId: string, description: unknown, beatId: string): string | null {
+  if (platformId !== "youtube" && platformId !== SHORT_PLATFORM) return null;
+  const link = platformId === "youtube" ? beatstarsLinkFor(getDb(), beatId) : null;
+  return descriptionRefusal(typeof description === "string" ? description : "", link);
+}
+
 /** The refusal that names the earlier post of the same master, and the deliberate way past it. */
 export function sameMasterSentence(earlier: EarlierRelease, label: string): string {
   const name = earlier.name ? `“${earlier.name}”` : "A beat with the same master";
@@ -187,6 +198,8 @@ export async function enqueueFromPage(payload: unknown): Promise<Record<string, 
         earlier: { beatId: earlier.beatId, name: earlier.name },
       };
     const meta = platformId === DEFAULT_PLATFORM ? withListingDefaults(getDb(), given) : { ...given };
+    const refusal = youtubeRefusal(platformId, meta.description, beatId);
+    if (refusal !== null) return { ok: false, error: refusal };
     if (platformId === "youtube") meta.description = withBeatStarsLink(meta.description, beatId);
     if (platformId === SHORT_PLATFORM && typeof meta.title === "string") meta.title = shortTitle(meta.title);
     const publishAt = releaseTime(meta.publishAt);

@@ -4,11 +4,11 @@
  * when a scheduled release is still ahead, when the daily quota resets, how a failed answer is
  * classified for the queue, and how a resumable upload's `Range` is read.
  */
+import { DESCRIPTION_MAX_BYTES } from "../common/descriptionlimit.ts";
 import { filledText } from "../common/guards.ts";
 
 export const CATEGORY_MUSIC = "10";
 export const TITLE_MAX_CHARS = 100;
-export const DESC_MAX_BYTES = 5_000;
 export const TAGS_MAX_CHARS = 500;
 export const DAILY_QUOTA_REASONS = ["quotaExceeded", "dailyLimitExceeded", "uploadLimitExceeded"] as const;
 /** 403 reasons Google documents as retryable with exponential backoff, as a 429 is. */
@@ -93,7 +93,7 @@ function keepWithin(text: string, limit: number, cost: (grapheme: string) => num
 }
 
 /** Cut to at most `maxBytes` of UTF-8 between whole graphemes. */
-export function truncateBytes(text: string, maxBytes = DESC_MAX_BYTES): string {
+export function truncateBytes(text: string, maxBytes = DESCRIPTION_MAX_BYTES): string {
   if (Buffer.byteLength(text, "utf8") <= maxBytes) return text;
   return keepWithin(text, maxBytes, (grapheme) => Buffer.byteLength(grapheme, "utf8"));
 }
@@ -144,7 +144,10 @@ export function releasePassed(meta: Listing, now: number): boolean {
 /** The JSON body that opens an upload session at `now`. */
 export function insertBody(meta: Listing = {}, now: number = Date.now()): InsertBody {
   const title = truncateChars(withoutBrackets(filledText(meta.title) ?? UNTITLED));
-  const description = truncateBytes(withoutBrackets(filledText(meta.description) ?? ""), DESC_MAX_BYTES);
+  const description = truncateBytes(
+    withoutBrackets(filledText(meta.description) ?? ""),
+    DESCRIPTION_MAX_BYTES,
+  );
   const publishAt = releaseAhead(meta, now);
   const passed = publishAt === null && isoTime(meta.publishAt) !== null;
   const body: InsertBody = {

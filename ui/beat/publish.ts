@@ -7,6 +7,11 @@ import { sharpSpelled } from "../../core/common/musickey.ts";
 import type { QueueJob } from "../bridge.ts";
 import type { Destination } from "./action.ts";
 
+export {
+  DESCRIPTION_MAX_BYTES,
+  descriptionRefusal,
+  sentDescription,
+} from "../../core/common/descriptionlimit.ts";
 export type { Destination, JobStatus } from "./action.ts";
 export type Visibility = "PUBLIC" | "UNLISTED" | "PRIVATE";
 
@@ -27,7 +32,6 @@ export const START_SETTINGS: Readonly<DestinationSettings> = Object.freeze({
   visibility: null,
 });
 
-export const DESCRIPTION_MAX_BYTES = 5000;
 /** A retry further away than this is YouTube's daily quota, not a back-off. */
 export const QUOTA_WAIT_S = 120;
 export const LISTING_DELAY_MS = 250;
@@ -245,26 +249,6 @@ export interface ListingShown {
   tags?: readonly string[];
   /** The BeatStars page publishing adds to a description that lacks it. */
   link?: string | null;
-}
-
-/** The description as YouTube receives it: with the beat's BeatStars page after a blank line. */
-export function sentDescription(description: string, link: string | null | undefined): string {
-  const text = description.trim();
-  if (!link || text.includes(link)) return text;
-  return text === "" ? link : `${text}\n\n${link}`;
-}
-
-/** Bytes of UTF-8 a text takes. */
-export function utf8Bytes(text: string): number {
-  return new TextEncoder().encode(text).length;
-}
-
-/** Why a description cannot go to YouTube as it is: over 5,000 bytes once its link is in; else null. */
-export function descriptionRefusal(description: string, link: string | null | undefined): string | null {
-  const bytes = utf8Bytes(sentDescription(description, link));
-  if (bytes <= DESCRIPTION_MAX_BYTES) return null;
-  const linked = link && !description.includes(link) ? " with its BeatStars link" : "";
-  return `The description is ${bytes.toLocaleString("en-US")} bytes${linked}; YouTube takes at most 5,000. Shorten it to publish.`;
 }
 
 /** The YouTube request's listing: the producer's edits, else the listing's, else the beat's name. */
