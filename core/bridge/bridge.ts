@@ -2,7 +2,8 @@
  * The core's routing table for the main window's bridge, held to the bridge contract: only declared
  * operations can be registered, each handler sees only the payload fields its operation declares,
  * and `routingGaps` names what the contract declares and nobody answers. Handlers answer result
- * records; an error thrown inside becomes `ok` false with its message, or the operation's fallback sentence.
+ * records; an error thrown inside becomes `ok` false with its message, or the operation's fallback sentence,
+ * and a failure that is damage of the store met mid-session says so in the producer's words.
  */
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -18,6 +19,7 @@ import {
 import { messageOr } from "../common/errors.ts";
 import { isRecord } from "../common/guards.ts";
 import type { BridgeHost } from "../shell/port.ts";
+import { damageMetWording } from "../store/database.ts";
 
 export interface ResultRecord {
   ok: boolean;
@@ -121,14 +123,21 @@ export function payloadView(operation: Operation, payload: unknown): unknown {
   return Object.freeze(view);
 }
 
+/** A failed answer whose sentence is the store's damage met mid-session, in the producer's words. */
+function worded(answer: unknown): unknown {
+  if (!isRecord(answer) || answer.ok !== false || typeof answer.error !== "string") return answer;
+  const damage = damageMetWording(answer.error);
+  return damage === null ? answer : { ...answer, error: damage };
+}
+
 export async function invoke(channel: string, payload: unknown): Promise<unknown> {
   const route = routes.get(channel);
   if (!route) throw new Error(`Loomcast has no operation named ${channel}.`);
   if (route.fallback === undefined) return await route.handler(payloadView(route.operation, payload));
   try {
-    return await route.handler(payloadView(route.operation, payload));
+    return worded(await route.handler(payloadView(route.operation, payload)));
   } catch (error) {
-    return { ok: false, error: messageOr(error, route.fallback) };
+    return { ok: false, error: damageMetWording(error) ?? messageOr(error, route.fallback) };
   }
 }
 

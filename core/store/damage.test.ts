@@ -13,6 +13,8 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { handle, invoke } from "../bridge/bridge.ts";
+import { messageOf } from "../common/errors.ts";
 import type { Damage } from "./damage.ts";
 import {
   backUpOnQuit,
@@ -26,7 +28,7 @@ import {
   storeState,
 } from "./database.ts";
 import { backupFolder } from "./migrations.ts";
-import { DB_FILE } from "./open.ts";
+import { DB_FILE, type Db } from "./open.ts";
 import { patchSettings, readSettings, UNAVAILABLE } from "./settings.ts";
 import { removeTempDirs, tempDir } from "./store.fixture.ts";
 
@@ -221,5 +223,60 @@ describe("a store that may not be written", () => {
       state: "readOnly",
       problem: `Loomcast cannot start because its data folder is read-only. The folder is ${dir}. Make it writable, then start Loomcast again.`,
     });
+  });
+});
+
+describe("damage met while Loomcast runs", () => {
+  const beats = (db: Db | null) =>
+    db?.prepare("SELECT count(*) AS n, sum(length(doc)) AS bytes FROM beat").get();
+  const ANSWERS: Array<[string, () => unknown]> = [
+    ["thrown", () => ({ ok: true, data: beats(getDb()) })],
+    [
+      "answered",
+      () => {
+        try {
+          return { ok: true, data: beats(getDb()) };
+        } catch (error) {
+          return { ok: false, error: `Could not read the beat: ${messageOf(error)}` };
+        }
+      },
+    ],
+  ];
+
+  it.each(ANSWERS)(
+    "reaches the page in the producer's words when %s, and starting again offers the backup",
+    async (_how, answer) => {
+      const { dir, file } = await usedStore();
+      await openDatabase(dir);
+      handle("run.read", "Failed to read run", answer);
+      flipInside(file);
+      // The pages read at start are cached: let the next read go to the file.
+      getDb()?.pragma("shrink_memory");
+      expect(await invoke("run.read", {})).toEqual({
+        ok: false,
+        error:
+          `Loomcast's database is damaged: parts of it can no longer be read. The file is ${file}. ` +
+          "Quit Loomcast and start it again: it offers to restore the newest good backup or to start " +
+          "with an empty database, and keeps the damaged file.",
+      });
+      closeDatabase();
+      await openDatabase(dir);
+      expect(storeState()).toMatchObject({
+        state: "damaged",
+        damage: "malformed",
+        backup: expect.anything(),
+      });
+    },
+  );
+
+  it("leaves every other failure its own sentence", async () => {
+    const { dir } = await usedStore();
+    await openDatabase(dir);
+    handle("run.read", "Failed to read run", () => {
+      throw new Error("The disk is full.");
+    });
+    expect(await invoke("run.read", {})).toEqual({ ok: false, error: "The disk is full." });
+    handle("run.read", "Failed to read run", () => ({ ok: false, error: "No beat is open." }));
+    expect(await invoke("run.read", {})).toEqual({ ok: false, error: "No beat is open." });
   });
 });

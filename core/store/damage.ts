@@ -39,6 +39,17 @@ export function damageSentence(kind: Damage, file: string): string {
   return `Loomcast's database is damaged: ${what}. The file is ${file}.`;
 }
 
+/**
+ * Damage met while Loomcast runs, as the producer reads it: what happened, and that the way back —
+ * the start-up screen's — is one restart away.
+ */
+export function damageMetSentence(kind: Damage, file: string): string {
+  return (
+    `${damageSentence(kind, file)} Quit Loomcast and start it again: it offers to restore the newest ` +
+    "good backup or to start with an empty database, and keeps the damaged file."
+  );
+}
+
 export function readOnlyFileSentence(file: string): string {
   return (
     `Loomcast cannot save anything because its database is read-only. The file is ${file}. ` +
@@ -134,6 +145,23 @@ export function damageOf(error: unknown, file: string): Damage | null {
     if (code.startsWith("SQLITE_CORRUPT")) return isTruncated(file) ? "truncated" : "malformed";
   }
   return null;
+}
+
+/** SQLite's own sentences for a damaged file, as a failure's text that lost its code still carries them. */
+const SQLITE_SAYS: ReadonlyArray<readonly [string, "malformed" | "notDatabase"]> = [
+  ["database disk image is malformed", "malformed"],
+  ["malformed database schema", "malformed"],
+  ["file is not a database", "notDatabase"],
+];
+
+/** The damage a failure met while running shows: by SQLite's code, else by its sentence; or null. */
+export function damageMet(failure: unknown, file: string): Damage | null {
+  const byCode = damageOf(failure, file);
+  if (byCode !== null) return byCode;
+  const text = typeof failure === "string" ? failure : failure instanceof Error ? failure.message : "";
+  const said = SQLITE_SAYS.find(([sentence]) => text.includes(sentence))?.[1];
+  if (said === undefined) return null;
+  return said === "malformed" && isTruncated(file) ? "truncated" : said;
 }
 
 /** SQLite's own quick check of every page: what a few bytes flipped inside the file break. */

@@ -12,6 +12,8 @@ import { produceWholeFile } from "../fs/files.ts";
 import {
   type Damage,
   damageBeforeOpening,
+  damageMet,
+  damageMetSentence,
   damageOf,
   damageSentence,
   isReadOnlyError,
@@ -52,6 +54,16 @@ export function getDb(): Db | null {
 
 export function storeState(): StoreState {
   return status;
+}
+
+/**
+ * The producer's sentence for a failure that is damage of the open store met mid-session (SQLite's
+ * own "database disk image is malformed" says nothing of what to do); null for any other failure.
+ */
+export function damageMetWording(failure: unknown): string | null {
+  if (status.state !== "ready") return null;
+  const damage = damageMet(failure, status.file);
+  return damage === null ? null : damageMetSentence(damage, status.file);
 }
 
 class StoreDamaged extends Error {
