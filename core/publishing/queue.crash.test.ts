@@ -3,7 +3,9 @@
  * kind is in flight (the token, the channel, the session opening, every piece, the final answer,
  * the offset query, the thumbnail, the processing wait), restarted at once each time until the post
  * is done. After every post the local Google world holds exactly one video of the beat with all its
- * bytes and its thumbnail, and `sent` one row.
+ * bytes and its thumbnail, and `sent` one row. A beat's Short goes through the same, and through its
+ * full video failing or being cancelled first: the Short then ends too, saying why, and goes out
+ * once the producer has published the full video and retried it.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
@@ -33,7 +35,13 @@ interface Kill {
   processing?: true;
   /** After the kill, YouTube forgets every upload session (404 from then on). */
   sessionsExpire?: true;
+  /** What the producer asks at this start, in order: a retry or a cancel of the beat's full video or Short. */
+  asks?: Ask[];
+  /** Not killed: this start ends by itself, the Short ended so, and the faults need not all fire. */
+  ends?: "failed" | "cancelled";
 }
+
+type Ask = `${"retry" | "cancel"}:${"full" | "short"}`;
 
 const hold = (on: Fault["on"], nth = 1): Fault => ({ on, nth, do: "delay", ms: HOLD_MS });
 
@@ -119,13 +127,16 @@ afterAll(async () => {
   removeTempDirs();
 });
 
-function startChild(postId: string): {
+function startChild(
+  postId: string,
+  asks: string[] = [],
+): {
   child: ChildProcess;
   exited: Promise<number | null>;
   output: string[];
 } {
   const output: string[] = [];
-  const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, postId, refreshToken], {
+  const child = spawn(process.execPath, ["--import", "tsx", CHILD, dir, postId, refreshToken, ...asks], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -189,12 +200,31 @@ function newPair(title: string): { full: string; short: string } {
   return { full, short: answer.id };
 }
 
-/** Kills the child once per step, restarting it at once, then lets the last start end the post. */
-async function killAndRecover(postId: string, steps: Kill[]): Promise<void> {
+/**
+ * Kills the child once per step (or lets it end by itself), restarting it at once, then lets the
+ * last start end the post. `ids` names the posts the producer's asks are about.
+ */
+async function killAndRecover(
+  postId: string,
+  steps: Kill[],
+  ids: Record<string, string> = {},
+  last: Kill = {},
+): Promise<void> {
+  const asksOf = (step: Kill) =>
+    (step.asks ?? []).map((ask) => {
+      const [what, role = ""] = ask.split(":");
+      return `${what}:${ids[role]}`;
+    });
   for (const step of steps) {
     for (const fault of step.faults ?? []) await world.control.arm(fault);
     if (step.processing) await world.control.setProcessing({ ms: 3_600_000 });
-    const run = startChild(postId);
+    const run = startChild(postId, asksOf(step));
+    if (step.ends !== undefined) {
+      expect(await run.exited, run.output.join("")).toBe(2);
+      expect(run.output.join("")).toContain(`ended ${step.ends} This YouTube Shorts post links to`);
+      await world.control.clearFaults();
+      continue;
+    }
     const reached = await inside(step, run.exited);
     expect(reached, `the child ended before the kill: ${run.output.join("")}`).toBe(true);
     run.child.kill("SIGKILL");
@@ -207,9 +237,10 @@ async function killAndRecover(postId: string, steps: Kill[]): Promise<void> {
     }
     if (step.sessionsExpire) await world.control.expireUploadSessions();
   }
-  const last = startChild(postId);
-  const code = await last.exited;
-  expect(code, last.output.join("")).toBe(0);
+  for (const fault of last.faults ?? []) await world.control.arm(fault);
+  const final = startChild(postId, asksOf(last));
+  const code = await final.exited;
+  expect(code, final.output.join("")).toBe(0);
   recoveries++;
 }
 
@@ -238,7 +269,12 @@ describe("publishing through crashes", () => {
   );
 });
 
-const SHORT_SCENARIOS: Array<[string, Kill[]]> = [
+/** The full video's session refused for good (YouTube's answer to a listing it will not take). */
+const REFUSED: Fault = { on: "open", do: "status", status: 400, reason: "invalidDescription" };
+/** The producer publishes the full video again and retries the Short, as the Short's sentence says. */
+const RETRIED: Kill = { asks: ["retry:full", "retry:short"] };
+
+const SHORT_SCENARIOS: Array<[string, Kill[], Kill?]> = [
   ["between the two posts", [{ faults: [hold("channels", 2)] }]],
   ["the Short's session opening", [{ faults: [hold("open", 2)] }]],
   [
@@ -246,19 +282,40 @@ const SHORT_SCENARIOS: Array<[string, Kill[]]> = [
     [{ faults: [hold("final")] }, { faults: [hold("open")] }],
   ],
   ["the Short's processing wait", [{ faults: [hold("open", 2)] }, { processing: true }]],
+  ["the full video refused for good, then retried", [{ faults: [REFUSED], ends: "failed" }], RETRIED],
+  [
+    "the token, then the full video refused for good, then the retried Short's session opening",
+    [
+      { faults: [hold("token")] },
+      { faults: [REFUSED], ends: "failed" },
+      { ...RETRIED, faults: [hold("open", 2)] },
+    ],
+  ],
+  [
+    "the full video cancelled while it waited, then published again",
+    [{ asks: ["cancel:full"], ends: "cancelled" }],
+    RETRIED,
+  ],
+  [
+    "the full video cancelled, then the retried full video's final piece",
+    [
+      { asks: ["cancel:full"], ends: "cancelled" },
+      { ...RETRIED, faults: [hold("final")] },
+    ],
+  ],
 ];
 
 describe("publishing a beat's full video and its Short through crashes", () => {
   it.each(SHORT_SCENARIOS)(
     "killed during %s, the beat ends with one video and one Short that links to it",
-    async (title, steps) => {
+    async (title, steps, last) => {
       await world.control.clearFaults();
       await world.control.setQuota({ units: 0, uploads: 0 });
       await world.control.setProcessing({ ms: 0 });
       await openDatabase(dir);
       const { full, short } = newPair(title);
       closeDatabase();
-      await killAndRecover(short, steps);
+      await killAndRecover(short, steps, { full, short }, last);
 
       await openDatabase(dir);
       expect(sentFor(getDb(), full)).toHaveLength(1);

@@ -21,7 +21,6 @@ import {
   type EnqueueResult,
   enqueue as enqueuePost,
   nextDueAt,
-  ofBeat,
   type Post,
   readPause,
   reclaim,
@@ -29,7 +28,8 @@ import {
   update,
   writePause,
 } from "../store/post.ts";
-import { get, type PlatformDescriptor } from "./platforms.ts";
+import { endStranded, enqueueRefusal, retryRefusal } from "./follow.ts";
+import { get } from "./platforms.ts";
 import { inTransaction, labelOf, runPost, signInPause, storedSession } from "./postrun.ts";
 import {
   DEFAULT_PLATFORM,
@@ -160,6 +160,14 @@ function patchPost(id: string, patch: Doc): Post | null {
   return post;
 }
 
+/** Ends the waiting followers of lead posts that ended without going out, and tells the page. */
+function endFollowers(): void {
+  const ended = endStranded(db());
+  if (ended === 0) return;
+  log(`ended ${ended} upload(s) waiting for a post that did not go out`);
+  push();
+}
+
 function soon(): void {
   later(() => void pump(), 0);
 }
@@ -181,6 +189,7 @@ export function init(application: unknown, options: QueueOptions): QueueState {
     // left by a process that died or quit mid-run, and is taken back at once.
     const reclaimed = reclaim(db(), { staleMs: 0 });
     if (reclaimed > 0) log(`reclaimed ${reclaimed} interrupted upload(s)`);
+    endFollowers();
     push();
     if (!isPaused() && claimNext(db()) !== null) later(() => void pump(), START_DELAY_MS);
     else scheduleWake();
@@ -246,6 +255,7 @@ export async function pump(): Promise<void> {
       const post = claimNext(db());
       if (post === null) break;
       await run(post);
+      endFollowers();
       if (!isPaused() && claimNext(db()) !== null)
         await new Promise<void>((done) => later(done, PUMP_GAP_MS));
     }
@@ -303,11 +313,6 @@ function text(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value : null;
 }
 
-/** The refusal of a follower queued before the post it links to. */
-export function leadFirst(platform: PlatformDescriptor, lead: PlatformDescriptor): string {
-  return `${labelOf(platform)} links to the beat on ${labelOf(lead)}, so publish it to ${labelOf(lead)} as well.`;
-}
-
 export function enqueue(request: EnqueueRequest): EnqueueResult | { ok: false; error: string } {
   try {
     if (!started) return { ok: false, error: NOT_INITIALISED };
@@ -325,13 +330,9 @@ export function enqueue(request: EnqueueRequest): EnqueueResult | { ok: false; e
     const meta = request.meta !== null && typeof request.meta === "object" ? (request.meta as Doc) : null;
     const title = (text(meta?.title) ?? text(request.title) ?? "").trim();
     if (title === "") return { ok: false, error: "A beat title is required" };
-    const follows = platform.follows === undefined ? null : get(platform.follows);
-    if (follows !== null) {
-      const lead = ofBeat(db(), request.beatId, follows.id);
-      if (lead === null || lead.status === "cancelled") {
-        return { ok: false, error: leadFirst(platform, follows) };
-      }
-    }
+    const refusal = enqueueRefusal(db(), request.beatId, platform);
+    if (refusal !== null) return { ok: false, error: refusal };
+    const follows = get(platform.follows);
     const kept = Object.fromEntries(FILE_KINDS.map((kind) => [kind, files[kind] ?? null]));
     const publishAt =
       typeof request.publishAt === "number" && Number.isFinite(request.publishAt) ? request.publishAt : null;
@@ -359,6 +360,7 @@ export function cancel(id: string): Answer {
     }
     if (post.status === "queued") {
       patchPost(id, { status: "cancelled", step: null });
+      endFollowers();
       return { ok: true };
     }
     return { ok: false, error: `Upload already ${post.status}` };
@@ -379,6 +381,7 @@ export function cancelAll(): Answer {
         cancelled++;
       }
     }
+    endFollowers();
     push();
     return { ok: true, cancelled };
   } catch (error) {
@@ -393,6 +396,8 @@ export function retry(id: string): Answer {
     if (post.status === "blocked") return { ok: false, error: BLOCKED_RETRY };
     if (post.status === "active" || post.status === "queued")
       return { ok: false, error: "Upload is already pending" };
+    const refusal = retryRefusal(db(), post);
+    if (refusal !== null) return { ok: false, error: refusal };
     patchPost(id, { status: "queued", attempts: 0, lastError: null, permanent: false, notBefore: null });
     if (!isPaused()) soon();
     return { ok: true };

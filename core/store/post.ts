@@ -209,6 +209,22 @@ export function claimNext(db: Db | null | undefined, options: ClaimOptions = {})
   return selectOne(db, `${due}${order}`, now);
 }
 
+/** The statuses of a lead post that ended without going out: its waiting followers end with it. */
+export type EndedLead = "failed" | "cancelled";
+
+/** Queued posts whose lead post of the same beat ended without going out, each with that post's status. */
+export function stranded(db: Db | null | undefined): Array<{ post: Post; leadStatus: EndedLead }> {
+  assertReady(db);
+  return prepared<[], PostRow & { lead_status: EndedLead }>(
+    db,
+    "SELECT post.*, lead.status AS lead_status FROM post JOIN post AS lead ON lead.beat_id = post.beat_id " +
+      `AND lead.platform = json_extract(post.doc, '$.${AFTER}') ` +
+      "WHERE post.status = 'queued' AND lead.status IN ('failed', 'cancelled') ORDER BY post.created_at ASC",
+  )
+    .all()
+    .map((row) => ({ post: rowToPost(row), leadStatus: row.lead_status }));
+}
+
 /** The post of a beat to a platform, or null. */
 export function ofBeat(db: Db | null | undefined, beatId: string, platform: string): Post | null {
   assertReady(db);
