@@ -52,12 +52,17 @@ function filesOf(beat: ExportFolder): string[] {
   );
 }
 
-/** Drops the beat on Home and confirms it; the Beat screen opens. */
-async function dropAndConfirm(beat: ExportFolder, name: string): Promise<void> {
+/** Drops the beat on Home and confirms it, once Confirm shows the notes given; the Beat screen opens. */
+async function dropAndConfirm(beat: ExportFolder, name: string, notes: string[] = []): Promise<void> {
   await page.getByRole("button", { name: "Home" }).click();
   await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
   await dropFiles(page, 'section[aria-label="New release"]', filesOf(beat));
   await page.getByRole("button", { name: "Continue" }).waitFor({ timeout: UI_TIMEOUT });
+  for (const note of notes) await page.getByText(note, { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+  // Each fact once: no second line about the same missing artwork.
+  expect(await page.getByText(/^No artwork in this folder/).allTextContents()).toEqual(
+    notes.filter((note) => note.startsWith("No artwork")),
+  );
   await shot(page, `confirm-${name}`);
   await page.getByText(name).first().waitFor();
   await page.getByRole("button", { name: "Continue" }).click();
@@ -214,7 +219,9 @@ describe("the Beat screen", () => {
       artwork: null,
       stems: ["Kick", "Bass"],
     });
-    await dropAndConfirm(beat, "Low Tide");
+    await dropAndConfirm(beat, "Low Tide", [
+      "No artwork in this folder. Add a cover image to publish to YouTube and YouTube Shorts.",
+    ]);
     await page.getByText(/^3 files · /).waitFor({ timeout: WORK_TIMEOUT });
     await page.getByText("No clip pool, so this beat ships without a video.").waitFor();
     await page

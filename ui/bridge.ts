@@ -249,6 +249,8 @@ export interface Loomcast {
   reach(request: { roles: Roles; backplate: boolean } | { landed: LandedMap }): Answer<{
     verdicts: Record<string, Verdict>;
     projected: DeliverableKind[] | null;
+    /** The verdicts' reasons for a screen that lists them together: each fact once. */
+    notes: string[];
   }>;
   log(step: string, detail: string): void;
   file: {

@@ -181,7 +181,7 @@ export const BRIDGE = {
   "intake.classify": request(["paths"], ["intake"]),
   "intake.pick": request([], ["intake"]),
   "intake.pickFolder": request([], ["intake"]),
-  reach: requestRecord(["landed", "roles", "backplate"], ["verdicts", "projected"]),
+  reach: requestRecord(["landed", "roles", "backplate"], ["verdicts", "projected", "notes"]),
   "export.landed": request(["dir"], ["landed"]),
   "export.package": requestRecord(PACKAGE_REQUEST, PACKAGE_RESULT),
   preflight: request([], ["missing"]),

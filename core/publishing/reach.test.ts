@@ -1,6 +1,16 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { PLATFORMS } from "./platforms.ts";
-import { explain, kindsOf, LABELS, project, reach, reachHandler, SHORT_NOT_RENDERED } from "./reach.ts";
+import {
+  explain,
+  kindsOf,
+  LABELS,
+  NOT_RENDERED,
+  notesOf,
+  project,
+  reach,
+  reachHandler,
+  SHORT_NOT_RENDERED,
+} from "./reach.ts";
 
 const MASTER_ONLY = { master: "/b/Night.wav", taggedMp3: null, artwork: null, stems: [], trackoutsZip: null };
 const YOUTUBE_NEEDS_ART = "No artwork in this folder. Add a cover image to publish to YouTube.";
@@ -155,5 +165,50 @@ describe("the Short's reach", () => {
     ["a master with a backplate", { roles: MASTER_ONLY, backplate: true }, { ok: true, reason: "" }],
   ])("answers %s", (_name, payload, verdict) => {
     expect(reachHandler(payload).verdicts.youtubeShort).toMatchObject(verdict);
+  });
+});
+
+describe("the notes of a screen that lists every reason", () => {
+  const BOTH_NEED_ART =
+    "No artwork in this folder. Add a cover image to publish to YouTube and YouTube Shorts.";
+  it.each([
+    ["roles without an image or a backplate", { roles: MASTER_ONLY }, [BOTH_NEED_ART]],
+    ["roles with a backplate", { roles: MASTER_ONLY, backplate: true }, []],
+    [
+      "a landed map without a video or artwork",
+      { landed: { masterWav: { path: "/o/a.wav" } } },
+      [BOTH_NEED_ART],
+    ],
+    [
+      "landed artwork, nothing rendered yet",
+      { landed: { artwork: { path: "/o/c.jpg", bytes: 9 } } },
+      [NOT_RENDERED, SHORT_NOT_RENDERED],
+    ],
+    [
+      "a rendered video without its Short",
+      { landed: { video: { path: "/o/V/a.mp4", bytes: 9 }, artwork: { path: "/o/c.jpg", bytes: 9 } } },
+      [SHORT_NOT_RENDERED],
+    ],
+  ])("%s", (_name, payload, notes) => {
+    expect(reachHandler(payload).notes).toEqual(notes);
+  });
+
+  it("names each destination once, keeps a fact of its own apart and repeats no sentence", () => {
+    const verdicts = {
+      youtube: { missing: ["video"] },
+      youtubeShort: { missing: ["short"] },
+      shop: { missing: ["masterWav"] },
+      other: { missing: ["masterWav"] },
+      ready: { missing: [] },
+    };
+    expect(notesOf(verdicts, false)).toEqual([
+      BOTH_NEED_ART,
+      "shop needs an untagged WAV",
+      "other needs an untagged WAV",
+    ]);
+    expect(
+      notesOf({ a: { missing: ["video"] }, b: { missing: ["video"] }, c: { missing: ["short"] } }, false),
+    ).toEqual(["No artwork in this folder. Add a cover image to publish to a, b and c."]);
+    expect(notesOf({ a: { missing: ["video"] }, b: { missing: ["video"] } }, true)).toEqual([NOT_RENDERED]);
   });
 });

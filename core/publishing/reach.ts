@@ -31,6 +31,8 @@ export interface ReachAnswer {
   ok: true;
   verdicts: Record<string, Verdict & { reason: string }>;
   projected: string[] | null;
+  /** The verdicts' reasons for a screen that lists them together: each fact once. */
+  notes: string[];
 }
 
 function given(value: unknown): boolean {
@@ -96,6 +98,33 @@ function labelOf(kind: string): string {
 export const NOT_RENDERED = "The video is not rendered yet.";
 export const SHORT_NOT_RENDERED = "The Short is not rendered yet.";
 
+/** What is still to be rendered when only one rendered kind is missing and an image is there. */
+const NOT_RENDERED_YET: Partial<Record<string, string>> = { video: NOT_RENDERED, short: SHORT_NOT_RENDERED };
+
+function missingOf(verdict: Pick<Verdict, "missing"> | null | undefined): string[] {
+  return Array.isArray(verdict?.missing) ? verdict.missing : [];
+}
+
+function destinationLabel(id: string): string {
+  return get(id)?.label || id;
+}
+
+/** Names in a sentence: "A", "A and B", "A, B and C". */
+function listed(names: readonly string[]): string {
+  return names.length < 2 ? (names[0] ?? "") : `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
+}
+
+/** The sentence for the destinations a beat cannot reach for want of an image to render from. */
+export function noArtwork(labels: readonly string[]): string {
+  return `No artwork in this folder. Add a cover image to publish to ${listed(labels)}.`;
+}
+
+/** True when the verdict lacks only a rendered kind that cannot be rendered, for want of an image. */
+function wantsImage(verdict: Pick<Verdict, "missing"> | null | undefined, hasImage: boolean): boolean {
+  const missing = missingOf(verdict);
+  return !hasImage && missing.length === 1 && Object.hasOwn(NOT_RENDERED_YET, missing[0] as string);
+}
+
 /**
  * The sentence for a destination's verdict; empty when nothing is missing. `hasImage` tells a video
  * still to be rendered (artwork or a backplate is there) from one that cannot be, for want of an image.
@@ -105,18 +134,28 @@ export function explain(
   verdict: Pick<Verdict, "missing"> | null | undefined,
   hasImage = false,
 ): string {
-  const label = get(id)?.label || id;
-  const missing = Array.isArray(verdict?.missing) ? verdict.missing : [];
+  const missing = missingOf(verdict);
   if (missing.length === 0) return "";
-  if (missing.length === 1 && missing[0] === "short") {
-    return hasImage
-      ? SHORT_NOT_RENDERED
-      : `No artwork in this folder. Add a cover image to publish to ${label}.`;
+  if (wantsImage(verdict, hasImage)) return noArtwork([destinationLabel(id)]);
+  const toRender = missing.length === 1 ? NOT_RENDERED_YET[missing[0] as string] : undefined;
+  if (hasImage && toRender !== undefined) return toRender;
+  return `${destinationLabel(id)} needs ${missing.map(labelOf).join(" and ")}`;
+}
+
+/**
+ * The verdicts' sentences for a screen that lists them all (Confirm on Home): each fact once, a want
+ * of an image that keeps several destinations out named once with all of them, in registration order.
+ */
+export function notesOf(verdicts: Record<string, Pick<Verdict, "missing">>, hasImage: boolean): string[] {
+  const imageless = Object.keys(verdicts).filter((id) => wantsImage(verdicts[id], hasImage));
+  const notes: string[] = [];
+  for (const [id, verdict] of Object.entries(verdicts)) {
+    const note = imageless.includes(id)
+      ? noArtwork(imageless.map(destinationLabel))
+      : explain(id, verdict, hasImage);
+    if (note !== "" && !notes.includes(note)) notes.push(note);
   }
-  if (missing.length === 1 && missing[0] === "video") {
-    return hasImage ? NOT_RENDERED : `No artwork in this folder. Add a cover image to publish to ${label}.`;
-  }
-  return `${label} needs ${missing.map(labelOf).join(" and ")}`;
+  return notes;
 }
 
 /** The bridge's `reach`: verdicts with their sentences, on the landed map or on the projected kinds. */
@@ -133,5 +172,5 @@ export function reachHandler(payload: unknown): ReachAnswer {
   for (const [id, verdict] of Object.entries(reach(available))) {
     verdicts[id] = { ...verdict, reason: explain(id, verdict, hasImage) };
   }
-  return { ok: true, verdicts, projected };
+  return { ok: true, verdicts, projected, notes: notesOf(verdicts, hasImage) };
 }

@@ -28,7 +28,8 @@ export interface ConfirmProps {
   projected: DeliverableKind[] | null;
   masterChoices: string[];
   onChooseMaster: (path: string | null) => void;
-  unreachable: Record<string, string>;
+  /** Why these files cannot reach some destinations, each fact once. */
+  notes: string[];
   /** Moves a set-aside audio file into the trackouts. */
   onMakeStem: (path: string) => void;
   /** The beat packaged before from the same master: opening it is the first offer, a new release the other. */
@@ -40,12 +41,11 @@ export interface ConfirmProps {
 
 /** What was found in the dropped files, what the beat will ship as, and which file is the full beat. */
 export function Confirm(props: ConfirmProps) {
-  const { pending, pendingName, projected, masterChoices, onChooseMaster, unreachable } = props;
+  const { pending, pendingName, projected, masterChoices, onChooseMaster, notes } = props;
   const facts = factsOf(pending);
   const kinds = projected ?? [];
   const shippedAs = SHIPPED_AS.filter(([kind]) => kinds.includes(kind)).map(([, label]) => label);
   const noStems = (kinds.includes("taggedMp3") || kinds.includes("masterWav")) && !kinds.includes("stemsZip");
-  const reasons = Object.entries(unreachable).filter(([, reason]) => reason !== "");
   const candidates = stemCandidates(pending.unknown);
   const ignored = pending.unknown.filter((path) => !candidates.includes(path));
   const { earlier } = props;
@@ -102,11 +102,11 @@ export function Confirm(props: ConfirmProps) {
             />
           </Row>
         ) : null}
-        {reasons.length > 0 ? (
+        {notes.length > 0 ? (
           <Stack gap={1}>
-            {reasons.map(([destination, reason]) => (
-              <Text key={destination} role="label" tone="muted">
-                {reason}
+            {notes.map((note) => (
+              <Text key={note} role="label" tone="muted">
+                {note}
               </Text>
             ))}
           </Stack>

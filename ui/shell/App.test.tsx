@@ -247,8 +247,13 @@ describe("confirming an intake", () => {
       ok: true,
       verdicts: {
         youtube: { ok: false, reason: "No artwork in this folder. Add a cover image to publish to YouTube." },
+        youtubeShort: {
+          ok: false,
+          reason: "No artwork in this folder. Add a cover image to publish to YouTube Shorts.",
+        },
       },
       projected: ["masterWav", "taggedMp3", "stemsZip"] as DeliverableKind[],
+      notes: ["No artwork in this folder. Add a cover image to publish to YouTube and YouTube Shorts."],
     }));
     await confirming({
       reach,
@@ -260,9 +265,10 @@ describe("confirming an intake", () => {
     expect(screen.getByText("Nova x Kite · 140 BPM · C minor")).toBeTruthy();
     expect(screen.getByText("Tagged MP3 · WAV · Trackouts")).toBeTruthy();
     expect(screen.queryByText("No stems in this folder.")).toBeNull();
-    expect(
-      screen.getByText("No artwork in this folder. Add a cover image to publish to YouTube."),
-    ).toBeTruthy();
+    // Each fact once: the notes, not a line per destination.
+    expect(screen.getAllByText(/^No artwork in this folder/).map((line) => line.textContent)).toEqual([
+      "No artwork in this folder. Add a cover image to publish to YouTube and YouTube Shorts.",
+    ]);
     expect(screen.getByText("Ignored: notes.txt")).toBeTruthy();
   });
 

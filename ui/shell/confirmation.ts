@@ -6,14 +6,13 @@ import { useCallback, useRef, useState } from "react";
 import { bridge, type DeliverableKind, type Intake, type Roles } from "../bridge.ts";
 import { withStem } from "../home/unknown.ts";
 import { useLatest } from "./ask.ts";
-import { unreachableOf } from "./reach.ts";
 
 export interface Confirmation {
   pending: Intake | null;
   classified: Intake | null;
   pendingName: string;
-  /** Destination → its reason for not being reachable with these files. */
-  unreachable: Record<string, string>;
+  /** Why these files cannot reach some destinations, each fact once. */
+  notes: string[];
   projected: DeliverableKind[] | null;
   /** The files offered as the full beat: only when intake found no master among several stems. */
   masterChoices: string[];
@@ -41,7 +40,7 @@ export function useConfirmation(mediaPoolFolder: string): Confirmation {
   const [pending, setPending] = useState<Intake | null>(null);
   const [classified, setClassified] = useState<Intake | null>(null);
   const [pendingName, setPendingName] = useState("");
-  const [unreachable, setUnreachable] = useState<Record<string, string>>({});
+  const [notes, setNotes] = useState<string[]>([]);
   const [projected, setProjected] = useState<DeliverableKind[] | null>(null);
   const [earlier, setEarlier] = useState<EarlierBeat | null>(null);
   const reach = useLatest();
@@ -54,7 +53,7 @@ export function useConfirmation(mediaPoolFolder: string): Confirmation {
       const backplate = pool.current.trim() !== "";
       void reach(() => bridge().reach({ roles, backplate })).then((answer) => {
         if (!answer?.ok || !answer.verdicts) return;
-        setUnreachable(unreachableOf(answer.verdicts));
+        setNotes(Array.isArray(answer.notes) ? answer.notes : []);
         setProjected(Array.isArray(answer.projected) ? answer.projected : null);
       });
     },
@@ -81,7 +80,7 @@ export function useConfirmation(mediaPoolFolder: string): Confirmation {
       setPending(intake);
       setClassified(intake);
       setPendingName(intake.name);
-      setUnreachable({});
+      setNotes([]);
       setProjected(null);
       askReach(intake.roles);
       askEarlier(intake.roles.master);
@@ -124,7 +123,7 @@ export function useConfirmation(mediaPoolFolder: string): Confirmation {
     pending,
     classified,
     pendingName,
-    unreachable,
+    notes,
     projected,
     masterChoices,
     earlier,
