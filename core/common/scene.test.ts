@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { type DrawingContext, drawFrame, layoutTitle, SCRIM, TITLE_SAFE, titlePx } from "./scene.ts";
+import {
+  CAPTION_SCALE,
+  type DrawingContext,
+  drawFrame,
+  layoutTitle,
+  SCRIM,
+  TITLE_FLOOR,
+  TITLE_SAFE,
+  textArea,
+  titlePx,
+} from "./scene.ts";
 
 type Call = [string, ...unknown[]];
 
@@ -68,7 +78,7 @@ describe("layoutTitle", () => {
     ["a name past two lines, cut with an ellipsis", "word ".repeat(80).trim(), 46, 2],
     ["emoji, never split", "🔥".repeat(90), 46, 2],
   ])("fits %s", (_name, title, px, lines) => {
-    const layout = layoutTitle(title, 1920, measure);
+    const layout = layoutTitle(title, textArea(1920, 1080), measure);
     if (px !== null) expect(layout.px).toBe(px);
     expect(layout.px).toBeGreaterThanOrEqual(46);
     expect(layout.px).toBeLessThanOrEqual(76);
@@ -145,5 +155,104 @@ describe("drawFrame", () => {
     drawFrame(ctx, { width: 1280, height: 720 }, null);
     expect(calls.filter(([name]) => name === "drawImage")).toEqual([]);
     expect(calls.at(-1)).toEqual(["fillText", "", 640, 380]);
+  });
+});
+
+describe("the words of a vertical frame", () => {
+  it.each([
+    [1080, 1920, { x: 500.04, y: 840, left: 60.48, top: 240, width: 879.12, height: 1200, px: 88 }],
+    [720, 1280, { x: 333.36, y: 560, left: 40.32, top: 160, width: 586.08, height: 800, px: 59 }],
+    [1920, 1080, { x: 960, y: 540, left: 96, top: 0, width: 1728, height: 1080, px: 76 }],
+  ])("%i×%i: the area the words stay inside", (width, height, area) => {
+    const found = textArea(width, height);
+    for (const [name, value] of Object.entries(area)) {
+      expect(found[name as keyof typeof found], name).toBeCloseTo(value, 1);
+    }
+  });
+
+  /** A recorder whose ink scales with the font: 0.72 of the size above the baseline, 0.2 below. */
+  function scaled(): { ctx: DrawingContext<unknown>; drawn: Array<{ text: string; box: number[] }> } {
+    const drawn: Array<{ text: string; box: number[] }> = [];
+    let font = "";
+    const px = () => Number(/(\d+)px/.exec(font)?.[1]);
+    const ctx = {
+      fillStyle: "",
+      textAlign: "",
+      textBaseline: "",
+      get font() {
+        return font;
+      },
+      set font(value: string) {
+        font = value;
+      },
+      fillRect: () => undefined,
+      drawImage: () => undefined,
+      measureText: (text: string) => ({
+        width: measure(text, px()),
+        actualBoundingBoxAscent: 0.72 * px(),
+        actualBoundingBoxDescent: 0.2 * px(),
+      }),
+      fillText: (text: string, x: number, y: number) => {
+        const width = measure(text, px());
+        drawn.push({ text, box: [x - width / 2, y - 0.72 * px(), x + width / 2, y + 0.2 * px(), px()] });
+      },
+    };
+    return { ctx, drawn };
+  }
+
+  const area = textArea(1080, 1920);
+  const floor = Math.round(area.px * TITLE_FLOOR);
+  it.each([
+    ["a short name, at its full size", "Night", "Full beat on my channel", area.px, 1],
+    [
+      "a name a little too wide, shrunk on one line",
+      "Midnight Drive Till Dawn Again",
+      "Full beat on my channel",
+      null,
+      1,
+    ],
+    [
+      "a long name, on two lines",
+      "Travis Scott Type Beat - Midnight Drive on the Empty Highway Till Dawn",
+      "Full beat on my channel",
+      null,
+      2,
+    ],
+    [
+      "a Japanese name",
+      "夜明けのドライブと静かな街の灯りを抜けて走る長い夜の物語です",
+      "フルビートはチャンネルで",
+      null,
+      2,
+    ],
+    ["emoji", "🔥".repeat(40), "Link in bio 🔥", floor, 2],
+    [
+      "a name past two lines and a long call to action",
+      "word ".repeat(60).trim(),
+      "Hear the whole beat ".repeat(4),
+      floor,
+      2,
+    ],
+  ])("fits %s and its caption inside the Shorts safe area", (_name, title, caption, px, lines) => {
+    const { ctx, drawn } = scaled();
+    drawFrame(ctx, { width: 1080, height: 1920, title, caption }, null);
+    const titleLines = drawn.slice(0, -1);
+    expect(titleLines).toHaveLength(lines);
+    const size = titleLines[0]?.box[4] ?? 0;
+    if (px !== null) expect(size).toBe(px);
+    expect(size).toBeGreaterThanOrEqual(floor);
+    expect(size).toBeLessThanOrEqual(area.px);
+    expect(drawn.at(-1)?.box[4]).toBe(Math.round(area.px * CAPTION_SCALE));
+    for (const { text, box } of drawn) {
+      const [left = 0, top = 0, right = 0, bottom = 0] = box;
+      expect(left, text).toBeGreaterThanOrEqual(area.left - 1e-6);
+      expect(right, text).toBeLessThanOrEqual(area.left + area.width + 1e-6);
+      expect(top, text).toBeGreaterThanOrEqual(area.top);
+      expect(bottom, text).toBeLessThanOrEqual(area.top + area.height);
+    }
+    // The caption under the title, and the words about the safe area's middle.
+    const [titleTop = 0, titleBottom = 0] = [titleLines[0]?.box[1], titleLines.at(-1)?.box[3]];
+    expect(drawn.at(-1)?.box[1]).toBeGreaterThan(titleBottom);
+    expect((titleTop + titleBottom) / 2).toBeCloseTo(area.y, 5);
   });
 });

@@ -1,6 +1,7 @@
 /**
  * What a Loomcast video looks like, frame by frame: the backplate scaled to cover the frame, a dark
- * scrim over it and the title in white in the middle. The video preview draws with the same rule.
+ * scrim over it and the title in white in the middle — of a vertical frame, in the middle of what
+ * YouTube's Shorts player leaves uncovered. The video preview draws with the same rule.
  */
 
 export const BACKGROUND = "#000";
@@ -65,6 +66,53 @@ export const TITLE_FLOOR = 0.6;
 export const TITLE_LEADING = 1.25;
 const ELLIPSIS = "…";
 
+/**
+ * The shares of a vertical frame that YouTube's Shorts player covers: the top (search and camera),
+ * the right (like, comment, share) and the bottom (the title, channel and subscribe button).
+ */
+export const SHORTS_COVERED = { top: 0.125, right: 0.13, bottom: 0.25, left: 0.056 } as const;
+/** A vertical title's full size as a share of the safe area's width: 88 px on a 1080×1920 Short. */
+export const SHORT_TITLE_SHARE = 0.1;
+
+/** Where a frame's words go: their centre, the box they stay inside, and the title's full size. */
+export interface TextArea {
+  /** The centre of the words. */
+  x: number;
+  y: number;
+  /** The box no word may leave. */
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  /** The title's pixel size before it is fitted. */
+  px: number;
+}
+
+/**
+ * The words' area of a frame: a wide frame's title-safe width around its middle; a vertical frame's
+ * Shorts safe area, its title sized to that area's width rather than the whole frame's.
+ */
+export function textArea(width: number, height: number): TextArea {
+  if (height <= width) {
+    const room = width * TITLE_SAFE;
+    return {
+      x: width / 2,
+      y: height / 2,
+      left: (width - room) / 2,
+      top: 0,
+      width: room,
+      height,
+      px: titlePx(width),
+    };
+  }
+  const left = width * SHORTS_COVERED.left;
+  const top = height * SHORTS_COVERED.top;
+  const room = width * (1 - SHORTS_COVERED.left - SHORTS_COVERED.right);
+  const tall = height * (1 - SHORTS_COVERED.top - SHORTS_COVERED.bottom);
+  const px = Math.round(room * SHORT_TITLE_SHARE);
+  return { x: left + room / 2, y: top + tall / 2, left, top, width: room, height: tall, px };
+}
+
 /** A title fitted to a frame: its pixel size and its one or two lines. */
 export interface TitleLayout {
   px: number;
@@ -96,18 +144,18 @@ function cut(text: string, room: number, measure: (text: string) => number): str
 }
 
 /**
- * Fits the title in the title-safe width: at its size when it fits, else shrunk as far as the floor,
- * else on two lines broken where the longer line is shortest, shrunk again to fit, and past the
- * floor cut with an ellipsis. `measure` answers a text's width at a pixel size.
+ * Fits the title in the area's width: at its full size when it fits, else shrunk as far as the
+ * floor, else on two lines broken where the longer line is shortest, shrunk again to fit, and past
+ * the floor cut with an ellipsis. `measure` answers a text's width at a pixel size.
  */
 export function layoutTitle(
   title: string,
-  width: number,
+  area: Pick<TextArea, "width" | "px">,
   measure: (text: string, px: number) => number,
 ): TitleLayout {
-  const full = titlePx(width);
+  const full = area.px;
   const floor = Math.max(1, Math.round(full * TITLE_FLOOR));
-  const room = width * TITLE_SAFE;
+  const room = area.width;
   const sized = (widest: number) => Math.min(full, Math.floor((full * room) / Math.max(widest, 1)));
   const one = measure(title, full);
   if (one <= room) return { px: full, lines: [title] };
@@ -179,40 +227,41 @@ export function drawFrame<Image>(
   ctx.fillStyle = SCRIM;
   ctx.fillRect(0, 0, width, height);
   if (options.text === false) return;
+  const area = textArea(width, height);
   ctx.fillStyle = TITLE_COLOUR;
   const fontOf = (px: number) => `${TITLE_WEIGHT} ${px}px ${TITLE_FACE}`;
-  ctx.font = fontOf(titlePx(width));
+  ctx.font = fontOf(area.px);
   ctx.textAlign = "center";
   // The ink is centred, not the face's em box: "middle" would leave capitals and ascenders high.
   ctx.textBaseline = "alphabetic";
-  const bottom = drawTitle(ctx, config, fontOf);
+  const bottom = drawTitle(ctx, config.title ?? "", area, fontOf);
   const caption = config.caption?.trim() ?? "";
   if (caption === "") return;
-  const px = Math.round(titlePx(width) * CAPTION_SCALE);
-  const fitted = cut(caption, width * TITLE_SAFE, (text) => {
+  const px = Math.round(area.px * CAPTION_SCALE);
+  const fitted = cut(caption, area.width, (text) => {
     ctx.font = fontOf(px);
     return ctx.measureText(text).width;
   });
   ctx.font = fontOf(px);
   const ink = ctx.measureText(fitted);
-  ctx.fillText(fitted, width / 2, bottom + titlePx(width) * CAPTION_GAP + ink.actualBoundingBoxAscent);
+  const baseline = bottom + area.px * CAPTION_GAP + ink.actualBoundingBoxAscent;
+  ctx.fillText(fitted, area.x, baseline);
 }
 
-/** Draws the title in the middle of the frame; the bottom of its ink. */
+/** Draws the title about the area's centre; the bottom of its ink. */
 function drawTitle<Image>(
   ctx: DrawingContext<Image>,
-  config: SceneConfig,
+  title: string,
+  area: TextArea,
   fontOf: (px: number) => string,
 ): number {
-  const { width, height } = config;
-  const title = config.title ?? "";
   const ink = ctx.measureText(title);
-  if (ink.width <= width * TITLE_SAFE) {
-    const baseline = height / 2 + (ink.actualBoundingBoxAscent - ink.actualBoundingBoxDescent) / 2;
-    ctx.fillText(title, width / 2, baseline);
+  if (ink.width <= area.width) {
+    const baseline = area.y + (ink.actualBoundingBoxAscent - ink.actualBoundingBoxDescent) / 2;
+    ctx.fillText(title, area.x, baseline);
     return baseline + ink.actualBoundingBoxDescent;
   }
-  const { px, lines } = layoutTitle(title, width, (text, size) => {
+  const { px, lines } = layoutTitle(title, area, (text, size) => {
     ctx.font = fontOf(size);
     return ctx.measureText(text).width;
   });
@@ -221,9 +270,9 @@ function drawTitle<Image>(
   const last = ctx.measureText(lines.at(-1) ?? "");
   const leading = px * TITLE_LEADING;
   const block = first.actualBoundingBoxAscent + (lines.length - 1) * leading + last.actualBoundingBoxDescent;
-  const top = height / 2 - block / 2 + first.actualBoundingBoxAscent;
+  const top = area.y - block / 2 + first.actualBoundingBoxAscent;
   lines.forEach((line, index) => {
-    ctx.fillText(line, width / 2, top + index * leading);
+    ctx.fillText(line, area.x, top + index * leading);
   });
   return top + (lines.length - 1) * leading + last.actualBoundingBoxDescent;
 }

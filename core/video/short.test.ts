@@ -9,12 +9,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { coverImage, motionClip, sectionWav } from "../../dev/fixtures.ts";
+import { coverImage, ffmpeg, motionClip, sectionWav } from "../../dev/fixtures.ts";
 import { appFolder } from "../app/resources.ts";
 import { invoke } from "../bridge/bridge.ts";
 import { isVouchedMedia, vouchFolder, vouchMedia } from "../bridge/vouched.ts";
 import { safeFileName } from "../common/filenames.ts";
 import type { KeptHook } from "../common/hookrule.ts";
+import { textArea } from "../common/scene.ts";
 import { INVALID } from "../handlers/settings.ts";
 import { registerShortHandlers } from "../handlers/short.ts";
 import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
@@ -75,10 +76,12 @@ async function streams(path: string): Promise<Stream[]> {
   return (JSON.parse(stdout) as { streams: Stream[] }).streams;
 }
 
-async function frameAt(path: string, seconds: number): Promise<Buffer> {
+/** A frame as RGB, scaled down to `size` ("w:h") unless it is null. */
+async function frameAt(path: string, seconds: number, size: string | null = "108:192"): Promise<Buffer> {
+  const scale = size === null ? [] : ["-vf", `scale=${size}`];
   const { stdout } = await run(
     "ffmpeg",
-    ["-v", "error", "-ss", String(seconds), "-i", path, "-frames:v", "1", "-vf", "scale=108:192"].concat([
+    ["-v", "error", "-ss", String(seconds), "-i", path, "-frames:v", "1", ...scale].concat([
       "-f",
       "rawvideo",
       "-pix_fmt",
@@ -88,6 +91,47 @@ async function frameAt(path: string, seconds: number): Promise<Buffer> {
     { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
   );
   return stdout;
+}
+
+/** The canvas scene of a Short's request, drawn by the job page as a 1080×1920 PNG at `outPath`. */
+async function sceneOf(
+  request: { backplatePath: string; backplateKind: string; title: string; caption: string },
+  outPath: string,
+): Promise<string> {
+  const { backplatePath, backplateKind, title, caption } = request;
+  const still = { backplatePath, backplateKind, title, caption, outPath, kind: "thumbnail" as const };
+  const scene = await extractStill({ ...still, width: 1080, height: 1920, format: "image/png", maxBytes: 0 });
+  expect(scene.ok, scene.error).toBe(true);
+  return outPath;
+}
+
+/** The boxes of the white words on a dark RGB picture, as bands of rows split by a blank gap of `gap` rows. */
+function inkBands(rgb: Buffer, width: number, gap: number): number[][] {
+  const bands: number[][] = [];
+  let blank = gap;
+  for (let y = 0; y < rgb.length / 3 / width; y++) {
+    let [left, right] = [width, -1];
+    for (let x = 0; x < width; x++) {
+      if ((rgb[(y * width + x) * 3 + 1] ?? 0) < 128) continue;
+      left = Math.min(left, x);
+      right = x;
+    }
+    if (right < 0) {
+      blank++;
+      continue;
+    }
+    const last = bands.at(-1);
+    if (last === undefined || blank >= gap) bands.push([left, y, right + 1, y + 1]);
+    else
+      bands[bands.length - 1] = [
+        Math.min(last[0] ?? left, left),
+        last[1] ?? y,
+        Math.max(last[2] ?? 0, right + 1),
+        y + 1,
+      ];
+    blank = 0;
+  }
+  return bands;
 }
 
 function psnr(a: Buffer, b: Buffer): number {
@@ -150,20 +194,7 @@ describe("a beat's Short", () => {
       const bytes = readFileSync(path);
       expect(bytes.indexOf("moov")).toBeLessThan(bytes.indexOf("mdat"));
 
-      const still = join(dir, `${name} scene.png`);
-      const scene = await extractStill({
-        backplatePath,
-        backplateKind: kind,
-        title: "Night Drive",
-        caption: CALL_TO_ACTION,
-        outPath: still,
-        kind: "thumbnail",
-        width: 1080,
-        height: 1920,
-        format: "image/png",
-        maxBytes: 0,
-      });
-      expect(scene.ok).toBe(true);
+      const still = await sceneOf(request, join(dir, `${name} scene.png`));
       const middle = kind === "image" ? 2.5 : Math.floor((2.3 / 2) * 30) / 30;
       const [frame, drawn] = await Promise.all([frameAt(path, middle + 0.01), frameAt(still, 0)]);
       expect(psnr(frame, drawn)).toBeGreaterThan(30);
@@ -209,6 +240,69 @@ describe("a beat's Short", () => {
     expect(shortAudio({ masterWav: artifact("/o/a.wav") })).toBe("/o/a.wav");
     expect(() => shortAudio({ artwork: artifact("/o/a.jpg") })).toThrow(NO_AUDIO);
   });
+});
+
+describe("the Short's words", () => {
+  const area = textArea(1080, 1920);
+  const quick: KeptHook = { ...HOOK, seconds: 2, fadeOut: 0.5 };
+  it.each([
+    ["a short name", "Night", CALL_TO_ACTION],
+    [
+      "a long name",
+      "Travis Scott Type Beat - Midnight Drive on the Empty Highway Till Dawn Comes Back Around Again",
+      CALL_TO_ACTION,
+    ],
+    [
+      "a Japanese name",
+      "夜明けのドライブと静かな街の灯りを抜けて走る長い夜の物語です",
+      "フルビートはチャンネルで",
+    ],
+    ["emoji", "🔥🔥 Night Drive 🔥🔥", "Full beat on my channel 🔥 link in bio, every beat in full there"],
+  ])(
+    "fit %s and its call to action inside the Shorts safe area, as the canvas scene draws them",
+    async (name, title, caption) => {
+      const backplatePath = join(dir, "words cover.jpg");
+      // A dark, grainy cover, so that the white words are the only bright ink.
+      const cover = "color=c=0x182030:s=1500x1500,noise=alls=8:allf=u";
+      if (!existsSync(backplatePath))
+        await ffmpeg(backplatePath, ["-f", "lavfi", "-i", cover, "-frames:v", "1"]);
+      const request = {
+        backplatePath,
+        backplateKind: "image",
+        title,
+        baseName: `words ${name}`,
+        outputDir: dir,
+        caption,
+      };
+      const result = await renderShortOutput(request, beat, quick, { renderShort, safeFileName });
+      expect(result.ok, result.error).toBe(true);
+      const still = await sceneOf(request, join(dir, `words ${name} scene.png`));
+      const [frame, drawn] = await Promise.all([
+        frameAt(result.path ?? "", 1.01, null),
+        frameAt(still, 0, null),
+      ]);
+      expect(psnr(frame, drawn)).toBeGreaterThan(30);
+      // The title and its caption, parted by the caption's gap.
+      const gap = Math.round(area.px * 0.6);
+      const [bands, sceneBands] = [inkBands(frame, 1080, gap), inkBands(drawn, 1080, gap)];
+      expect(bands).toHaveLength(2);
+      expect(sceneBands).toHaveLength(2);
+      bands.forEach((band, index) => {
+        const [left = 0, top = 0, right = 0, bottom = 0] = band;
+        expect(left).toBeGreaterThanOrEqual(Math.floor(area.left));
+        expect(right).toBeLessThanOrEqual(Math.ceil(area.left + area.width));
+        expect(top).toBeGreaterThanOrEqual(area.top);
+        expect(bottom).toBeLessThanOrEqual(area.top + area.height);
+        for (const [at, edge] of (sceneBands[index] ?? []).entries()) {
+          expect(Math.abs(edge - (band[at] ?? 0))).toBeLessThanOrEqual(3);
+        }
+      });
+      // Not the 16:9 size on a narrow frame: the title's ink is at least half its full size tall.
+      const [, titleTop = 0, , titleBottom = 0] = bands[0] ?? [];
+      expect(titleBottom - titleTop).toBeGreaterThanOrEqual(area.px / 2);
+    },
+    SLOW,
+  );
 });
 
 describe("the Short through the bridge", () => {
