@@ -7,6 +7,7 @@ import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { status as accountStatus, init as initAccount } from "./account/auth.ts";
+import { closeQuits, closeRequested, installCloseQuestion } from "./app/closequestion.ts";
 import { BEATSTARS } from "./app/features.ts";
 import { wipeBeatStarsLeftovers } from "./app/leftovers.ts";
 import {
@@ -35,6 +36,7 @@ import { stop as stopLoopbacks } from "./oauth/loopback.ts";
 import { clearInterruptedRuns } from "./packaging/export.ts";
 import { preflight } from "./packaging/toolchain.ts";
 import { ensureQueue, installOwnerActions, setPublishing, stopPublishing } from "./publishing/publish.ts";
+import { underWay } from "./publishing/queue.ts";
 import type { ChromiumShell as ChromiumShellType } from "./shell/chromium/index.ts";
 import type { Shell } from "./shell/port.ts";
 import { isReadOnlyError, readOnlyFolderSentence } from "./store/damage.ts";
@@ -197,12 +199,18 @@ export async function start({ shell, argv, scrubbed = [] }: StartOptions): Promi
   // Activations while a window is still being created share it: there is one main window.
   let opening: Promise<void> | null = null;
   const openWindow = () => {
-    opening ??= createMainWindow({ shell, store: settingsBounds, devServerUrl }).finally(() => {
+    opening ??= createMainWindow({
+      shell,
+      store: settingsBounds,
+      devServerUrl,
+      onCloseRequest: closeRequested,
+    }).finally(() => {
       opening = null;
     });
     return opening;
   };
   installFlushHandshake(shell);
+  installCloseQuestion({ shell, upload: underWay });
   shell.onWillQuit(() => {
     keepSignal();
     stopUpdater();
@@ -217,7 +225,7 @@ export async function start({ shell, argv, scrubbed = [] }: StartOptions): Promi
     }
   });
   shell.onWindowAllClosed(() => {
-    if (shell.platform !== "darwin") shell.quit();
+    if (closeQuits(shell.platform)) shell.quit();
   });
   reopen = () => {
     openWindow().catch(() => undefined);

@@ -156,6 +156,17 @@ export interface StoreState {
   backup?: { file: string; at: number } | null;
 }
 
+/** The question before a close that would stop an upload, as the core asks it. */
+export interface CloseQuestionAsked {
+  id: number;
+  title: string;
+  text: string;
+  /** The button that quits. */
+  yes: string;
+  /** The button that keeps Loomcast open. */
+  no: string;
+}
+
 export interface YouTubeChannel {
   id: string;
   title: string | null;
@@ -171,6 +182,12 @@ export interface Loomcast {
     setAlwaysOnTop(flag: boolean): Answer;
     restore(): Answer;
     onMaximized(callback: (maximized: boolean) => void): Unsubscribe;
+    /** The core asks before a close that would stop an upload; null takes the question back. */
+    onCloseQuestion(callback: (question: CloseQuestionAsked | null) => void): Unsubscribe;
+    /** The page shows question `id`. */
+    closeShown(id: number): void;
+    /** The producer's answer to question `id`: true quits. */
+    closeAnswer(id: number, quit: boolean): void;
   };
   settings: {
     /** The settings, and where beats go while no export folder is set. */

@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { bridge } from "./bridge.ts";
 import { answerFlush } from "./run/flush.ts";
 import { App } from "./shell/App.tsx";
+import { CloseQuestion } from "./shell/CloseQuestion.tsx";
 import { FaultBoundary } from "./shell/FaultBoundary.tsx";
 import { StoreGate } from "./store/StoreScreen.tsx";
 
@@ -20,6 +21,7 @@ if (root) {
           <App />
         </StoreGate>
       </FaultBoundary>
+      <CloseQuestion />
     </StrictMode>,
   );
 }

@@ -142,10 +142,17 @@ export interface MainWindowOptions {
   shell: Shell;
   store: BoundsStore | null;
   devServerUrl: string | undefined;
+  /** Hears the producer's close of the window, which it may keep open. */
+  onCloseRequest?: (prevent: () => void) => void;
 }
 
 /** Creates, wires and loads the main window; quits with an error box when there is no page to show. */
-export async function createMainWindow({ shell, store, devServerUrl }: MainWindowOptions): Promise<void> {
+export async function createMainWindow({
+  shell,
+  store,
+  devServerUrl,
+  onCloseRequest,
+}: MainWindowOptions): Promise<void> {
   const builtPage = join(shell.appPath(), "build", "page", "index.html");
   if (devServerUrl) {
     try {
@@ -183,6 +190,7 @@ export async function createMainWindow({ shell, store, devServerUrl }: MainWindo
   window.onWindowOpen((url) => runlog.step("window blocked", url.slice(0, URL_LOG_LIMIT)));
   window.onNavigateBlocked((url) => runlog.step("navigation blocked", url.slice(0, URL_LOG_LIMIT)));
   window.onWebviewBlocked(() => runlog.step("webview blocked", "refused"));
+  if (onCloseRequest) window.onCloseRequest(onCloseRequest);
 
   let timer: NodeJS.Timeout | null = null;
   const scheduleSave = () => {

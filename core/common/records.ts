@@ -224,6 +224,17 @@ export interface QueueView {
   releasePassed: boolean;
 }
 
+/** The post the queue is driving right now, as the question before a quit names it. */
+export interface UploadUnderWay {
+  title: string | null;
+  /** The destination's label ("YouTube"); null when the store could not say. */
+  destination: string | null;
+  step: string | null;
+  /** Bytes confirmed so far and the file's size, once the upload reports them. */
+  sent: number | null;
+  total: number | null;
+}
+
 /** The posting queue's public state. */
 export interface QueueState {
   paused: boolean;

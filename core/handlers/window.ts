@@ -1,5 +1,6 @@
 /** The `window` family: the page's own window controls. */
 
+import { closeMainWindow, questionAnswered, questionShown } from "../app/closequestion.ts";
 import { mainWindow } from "../app/window.ts";
 import { handle, listen } from "../bridge/bridge.ts";
 import type { Shell } from "../shell/port.ts";
@@ -16,7 +17,9 @@ export function registerWindowHandlers(shell: Pick<Shell, "nativeFrame">): void 
     }
     return { ok: true };
   });
-  listen("window.close", () => mainWindow()?.close());
+  listen("window.close", () => closeMainWindow());
+  listen("window.closeShown", (payload) => questionShown(payload.id));
+  listen("window.closeAnswer", (payload) => questionAnswered(payload.id, payload.quit));
   handle("window.setHeight", "Could not resize the window", (payload) => {
     const window = mainWindow();
     const height = payload.height;

@@ -671,6 +671,34 @@ describe("a resumable session and the upload's progress", () => {
   });
 });
 
+describe("the upload under way, which a quit asks about", () => {
+  it("names the post being sent with its step and bytes, and nothing before or after", async () => {
+    start();
+    let report: (progress: Record<string, unknown>) => void = () => undefined;
+    let finish: () => void = () => undefined;
+    steps = [
+      (request) =>
+        new Promise((resolve) => {
+          report = (progress) => request.onProgress(progress);
+          finish = () => resolve(published("v1"));
+        }),
+    ];
+    expect(queue.underWay()).toBeNull();
+    add("bt_a");
+    // Queued, not yet taken: nothing is being sent.
+    expect(queue.underWay()).toBeNull();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queue.underWay()).toMatchObject({ title: "Beat bt_a", destination: "Test Shop", sent: null });
+    report({ phase: "uploading", sent: 40, total: 100 });
+    expect(queue.underWay()).toMatchObject({ sent: 40, total: 100 });
+    report({ phase: "processing" });
+    expect(queue.underWay()).toMatchObject({ step: "processing" });
+    finish();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queue.underWay()).toBeNull();
+  });
+});
+
 describe("getting over failures by itself", () => {
   it("takes back at once a post left active by a process that died a moment ago", async () => {
     const stored = storeEnqueue(db, {

@@ -9,7 +9,7 @@
 
 import { messageOf, messageOr } from "../common/errors.ts";
 import { textOrNull } from "../common/guards.ts";
-import type { QueueState } from "../common/records.ts";
+import type { QueueState, UploadUnderWay } from "../common/records.ts";
 import type { Doc } from "../store/doc.ts";
 import type { Db } from "../store/open.ts";
 import {
@@ -123,6 +123,23 @@ export function state(): QueueState {
     };
   } catch (error) {
     return { paused: true, pausedReason: messageOf(error), jobs: [] };
+  }
+}
+
+/** The post being sent right now; null while none runs. */
+export function underWay(): UploadUnderWay | null {
+  if (running === null) return null;
+  const sent = progress?.postId === running.postId ? progress : null;
+  const bytes = { sent: sent?.sent ?? null, total: sent?.total ?? null };
+  try {
+    const post = byId(db(), running.postId);
+    if (post === null || post.status !== "active") return null;
+    const platform = get(post.platform);
+    const title = typeof post.doc.title === "string" && post.doc.title.trim() !== "" ? post.doc.title : null;
+    return { title, destination: platform ? labelOf(platform) : post.platform, step: post.step, ...bytes };
+  } catch {
+    // The store could not say which: an upload runs all the same.
+    return { title: null, destination: null, step: null, ...bytes };
   }
 }
 

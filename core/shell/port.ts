@@ -74,6 +74,11 @@ export interface ShellWindow {
   setSize(width: number, height: number): void;
   setAlwaysOnTop(flag: boolean, level?: "floating"): void;
   on(event: WindowEvent, listener: () => void): Unsubscribe;
+  /**
+   * The producer asks to close the window (its close button, the system's close keys, the
+   * browser's own quit); calling prevent() keeps it open. Closes the core makes itself are not asked.
+   */
+  onCloseRequest(listener: (prevent: () => void) => void): Unsubscribe;
   /** Loads an address; rejects with the shell's message when the load fails. */
   loadURL(url: string): Promise<void>;
   /** Loads a page file of the application's built UI. */
@@ -127,6 +132,16 @@ export interface OpenDialogOptions {
   buttonLabel: string;
   properties: Array<"openFile" | "openDirectory" | "multiSelections">;
   filters?: FileFilter[];
+}
+
+/** A yes/no question in a box of the system's own: the two buttons carry the producer's words. */
+export interface QuestionOptions {
+  title: string;
+  text: string;
+  /** The button that goes ahead. */
+  yes: string;
+  /** The button that keeps things as they are; also what closing the box means. */
+  no: string;
 }
 
 export interface OpenDialogResult {
@@ -257,6 +272,8 @@ export interface Shell {
   /** Tells of a failure in a box of the system's own, where one can show; resolves once it is closed. */
   showErrorBox(title: string, text: string): Promise<void>;
   showOpenDialog(window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  /** Asks in a box of the system's own: true for yes, false for no, null when no box could be shown. */
+  showQuestionBox(options: QuestionOptions): Promise<boolean | null>;
   writeClipboardText(text: string): Promise<void>;
   /** Opens a folder in the file manager; answers the shell's failure text, or "" on success. */
   openPath(path: string): Promise<string>;

@@ -17,6 +17,7 @@ import type {
   ImageFacility,
   OpenDialogOptions,
   OpenDialogResult,
+  QuestionOptions,
   Rect,
   ResponseHeaderHook,
   SchemeHandler,
@@ -73,6 +74,7 @@ export class FakeWindow implements ShellWindow {
   private readonly openListeners: Array<(url: string) => void> = [];
   private readonly navigateListeners: Array<(url: string) => void> = [];
   private readonly webviewListeners: Array<() => void> = [];
+  private readonly closeListeners: Array<(prevent: () => void) => void> = [];
 
   constructor(
     readonly options: WindowOptions,
@@ -100,6 +102,14 @@ export class FakeWindow implements ShellWindow {
   }
   attemptWebview(): void {
     for (const listener of [...this.webviewListeners]) listener();
+  }
+
+  /** The producer closing the window (its close button, the system's keys): answers whether it closed. */
+  requestClose(): boolean {
+    let kept = false;
+    for (const listener of [...this.closeListeners]) listener(() => (kept = true));
+    if (!kept) this.destroy();
+    return !kept;
   }
 
   moveTo(x: number, y: number, width = this.bounds.width): void {
@@ -158,6 +168,9 @@ export class FakeWindow implements ShellWindow {
     const list = this.listeners.get(event) ?? [];
     this.listeners.set(event, list);
     return subscribe(list, listener);
+  }
+  onCloseRequest(listener: (prevent: () => void) => void): Unsubscribe {
+    return subscribe(this.closeListeners, listener);
   }
   async loadURL(url: string): Promise<void> {
     this.url = url;
@@ -237,6 +250,9 @@ export class FakeShell extends ShellLifecycle implements Shell {
   readonly errorBoxes: Array<{ title: string; text: string }> = [];
   readonly dialogAnswers: OpenDialogResult[] = [];
   readonly dialogs: OpenDialogOptions[] = [];
+  /** The answers the system's question box gives, in order; none left means no box could be shown. */
+  readonly questionAnswers: Array<boolean | null> = [];
+  readonly questions: QuestionOptions[] = [];
   readonly openedPaths: string[] = [];
   openPathAnswer = "";
   readonly openedLinks: string[] = [];
@@ -359,6 +375,10 @@ export class FakeShell extends ShellLifecycle implements Shell {
   async showOpenDialog(_window: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult> {
     this.dialogs.push(options);
     return this.dialogAnswers.shift() ?? { canceled: true, filePaths: [] };
+  }
+  async showQuestionBox(options: QuestionOptions): Promise<boolean | null> {
+    this.questions.push(options);
+    return this.questionAnswers.shift() ?? null;
   }
   async writeClipboardText(text: string): Promise<void> {
     if (this.clipboardFails) throw new Error("The clipboard is not available.");

@@ -6,7 +6,7 @@
 import { vi } from "vitest";
 import { EMPTY_PASTE } from "../../core/common/records.ts";
 import type { UpdateStatus } from "../../core/common/updates.ts";
-import type { Loomcast, VideoProgress } from "../bridge.ts";
+import type { CloseQuestionAsked, Loomcast, VideoProgress } from "../bridge.ts";
 
 type Overrides = {
   [Family in keyof Loomcast]?: Loomcast[Family] extends (...args: never[]) => unknown
@@ -23,6 +23,7 @@ export interface Pushes {
   consentUrl(url: string): void;
   videoProgress(progress: VideoProgress): void;
   updateState(status: UpdateStatus): void;
+  closeQuestion(question: CloseQuestionAsked | null): void;
 }
 
 export interface Double {
@@ -58,6 +59,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
   const consentUrl = channel<string>();
   const videoProgress = channel<VideoProgress>();
   const updateState = channel<UpdateStatus>();
+  const closeQuestion = channel<CloseQuestionAsked | null>();
   const status: UpdateStatus = {
     version: "0.1.0",
     off: "Updates come with an installed Loomcast; this copy runs from a developer checkout.",
@@ -75,6 +77,9 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       setAlwaysOnTop: vi.fn(async () => ({ ok: true })),
       restore: vi.fn(async () => ({ ok: true })),
       onMaximized: vi.fn(maximized.subscribe),
+      onCloseQuestion: vi.fn(closeQuestion.subscribe),
+      closeShown: vi.fn(),
+      closeAnswer: vi.fn(),
     },
     settings: {
       read: vi.fn(async () => ({ ok: true, data: {} })),
@@ -206,6 +211,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       consentUrl: consentUrl.fire,
       videoProgress: videoProgress.fire,
       updateState: updateState.fire,
+      closeQuestion: closeQuestion.fire,
     },
   };
 }

@@ -16,6 +16,7 @@ import type {
   HiddenPageOptions,
   OpenDialogOptions,
   OpenDialogResult,
+  QuestionOptions,
   Rect,
   ResponseHeaderHook,
   SchemeHandler,
@@ -40,7 +41,7 @@ import { showOpenDialog } from "./dialogs.ts";
 import { serveFile } from "./files.ts";
 import { sharpImages } from "./images.ts";
 import { acquireInstanceLock, type InstanceLock } from "./instance.ts";
-import { showSystemDialog, showSystemMessage } from "./systemdialogs.ts";
+import { showSystemDialog, showSystemMessage, showSystemQuestion } from "./systemdialogs.ts";
 import { claimTempFolder } from "./tempfolder.ts";
 import { ChromiumWindow } from "./window.ts";
 
@@ -444,6 +445,11 @@ export class ChromiumShell extends ShellLifecycle implements Shell {
     // A headless window has no screen for a dialog of the system's own.
     const system = this.options.headless ? null : await showSystemDialog(options);
     return system ?? showOpenDialog(target.page, options);
+  }
+
+  async showQuestionBox(options: QuestionOptions): Promise<boolean | null> {
+    // A headless shell has no screen for a box of the system's own.
+    return this.options.headless ? null : showSystemQuestion(options);
   }
 
   async writeClipboardText(text: string): Promise<void> {

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import type { OpenDialogOptions } from "../port.ts";
+import type { OpenDialogOptions, QuestionOptions } from "../port.ts";
 import { findBrowser, noBrowserSentence } from "./browser.ts";
 import {
   alertCommands,
@@ -11,8 +11,10 @@ import {
   kdialogCommand,
   osascriptCommand,
   powershellCommand,
+  questionCommands,
   showAlert,
   showSystemDialog,
+  showSystemQuestion,
   zenityCommand,
 } from "./systemdialogs.ts";
 
@@ -193,6 +195,99 @@ describe("the system's error box", () => {
     expect(
       showAlert("T", "x", "linux", { DISPLAY: ":1", PATH: mkdtempSync(join(tmpdir(), "loomcast-empty-")) }),
     ).toBe(false);
+  });
+});
+
+describe("the system's question box", () => {
+  const QUESTION: QuestionOptions = {
+    title: "“Dee's Night Drive” is still uploading to YouTube",
+    text: 'If you quit now, the upload stops and carries on by itself the next time you "start" Loomcast.',
+    yes: "Quit anyway",
+    no: "Keep Loomcast open",
+  };
+
+  it.each([
+    ["linux", { DISPLAY: ":1" }, ["zenity", "kdialog"]],
+    ["linux", { WAYLAND_DISPLAY: "wayland-0", XDG_CURRENT_DESKTOP: "KDE" }, ["kdialog", "zenity"]],
+    ["linux", {}, []],
+    ["darwin", {}, ["osascript"]],
+    ["win32", {}, ["powershell.exe"]],
+  ] as const)("on %s with %j tries %j", (platform, env, commands) => {
+    expect(questionCommands(QUESTION, platform, env).map((box) => box.command)).toEqual(commands);
+  });
+
+  it("gives zenity and kdialog the producer's words as plain text, keeping Loomcast open the default", () => {
+    const [zenity, kdialog] = questionCommands(QUESTION, "linux", { DISPLAY: ":1" });
+    const text = `${QUESTION.title}\n\n${QUESTION.text}`;
+    expect(zenity?.args).toEqual([
+      "--question",
+      "--no-markup",
+      "--default-cancel",
+      `--title=${QUESTION.title}`,
+      `--text=${text}`,
+      "--ok-label=Quit anyway",
+      "--cancel-label=Keep Loomcast open",
+      "--width=440",
+    ]);
+    expect(kdialog?.args).toEqual([
+      "--title",
+      QUESTION.title,
+      "--yes-label",
+      "Quit anyway",
+      "--no-label",
+      "Keep Loomcast open",
+      "--warningyesno",
+      text,
+    ]);
+  });
+
+  it("asks AppleScript with the two buttons, keeping Loomcast open the default and the cancel", () => {
+    const [box] = questionCommands(QUESTION, "darwin", {});
+    expect(box?.args).toEqual([
+      "-e",
+      'display alert "“Dee\'s Night Drive” is still uploading to YouTube" message "If you quit now, the upload stops and carries on by itself the next time you \\"start\\" Loomcast." as warning buttons {"Keep Loomcast open", "Quit anyway"} default button "Keep Loomcast open" cancel button "Keep Loomcast open"',
+    ]);
+    expect(box?.answer(0, "button returned:Quit anyway\n", "")).toBe(true);
+    expect(box?.answer(1, "", "execution error: User canceled. (-128)")).toBe(false);
+    expect(box?.answer(1, "", "execution error: Not authorised to send Apple events. (-1743)")).toBeNull();
+  });
+
+  it("asks Windows through a form that carries the producer's words on its buttons", () => {
+    const [box] = questionCommands(QUESTION, "win32", {});
+    const script = box?.args.at(-1) ?? "";
+    expect(box?.args.slice(0, -1)).toEqual(["-NoProfile", "-NonInteractive", "-STA", "-Command"]);
+    expect(script).toContain("$f.Text = '“Dee''s Night Drive” is still uploading to YouTube'");
+    expect(script).toContain("$no.DialogResult = 'No'; $no.Text = 'Keep Loomcast open'");
+    expect(script).toContain("$yes.DialogResult = 'Yes'; $yes.Text = 'Quit anyway'");
+    expect(script).toContain("$f.AcceptButton = $no; $f.CancelButton = $no");
+    expect([0, 3, 1].map((code) => box?.answer(code, "", ""))).toEqual([true, false, null]);
+  });
+
+  function stubs(scripts: Record<string, string>) {
+    const bin = mkdtempSync(join(tmpdir(), "loomcast-question-"));
+    for (const [name, script] of Object.entries(scripts)) {
+      writeFileSync(join(bin, name), `#!/bin/sh\n${script}\n`);
+      chmodSync(join(bin, name), 0o755);
+    }
+    // Only the stubs: a box program the machine has must not stand in for a missing one.
+    return { PATH: bin, DISPLAY: ":99" };
+  }
+
+  it.each([
+    ["quits when zenity's Quit anyway is chosen", { zenity: "exit 0" }, true],
+    [
+      "keeps Loomcast open when zenity's other button is chosen or the box closed",
+      { zenity: "exit 1" },
+      false,
+    ],
+    [
+      "asks kdialog when zenity has no display",
+      { zenity: "echo 'cannot open display: :99' >&2; exit 1", kdialog: "exit 1" },
+      false,
+    ],
+    ["answers null when no box could be shown", { zenity: "exit 255" }, null],
+  ])("%s", async (_name, scripts, answer) => {
+    expect(await showSystemQuestion(QUESTION, "linux", stubs(scripts))).toBe(answer);
   });
 });
 

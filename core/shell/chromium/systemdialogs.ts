@@ -2,12 +2,13 @@
  * The system's own file and folder dialogs: the desktop portal, else zenity or kdialog on Linux,
  * AppleScript on macOS, Windows Forms through PowerShell. A browser chooser would title itself
  * "Select Folder to Upload", ask to upload the files "to this site" and refuse an empty folder.
- * The same tools show an error message when there is no window to show it in.
+ * The same tools show an error message when there is no window to show it in, and a yes/no
+ * question when the page cannot.
  */
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { delimiter, isAbsolute, join } from "node:path";
-import type { FileFilter, OpenDialogOptions, OpenDialogResult } from "../port.ts";
+import type { FileFilter, OpenDialogOptions, OpenDialogResult, QuestionOptions } from "../port.ts";
 import { showPortalDialog } from "./portal.ts";
 
 /** One way to show a dialog: a program, its arguments, and how it says it was cancelled. */
@@ -187,6 +188,141 @@ export function messageCommands(
   };
   const kdialog = { command: "kdialog", args: ["--title", title, "--error", text], cancelled: dismissed };
   return /kde/i.test(env.XDG_CURRENT_DESKTOP ?? "") ? [kdialog, zenity] : [zenity, kdialog];
+}
+
+/** One way to ask a yes/no question: a program, its arguments, and how its end gives the answer. */
+export interface QuestionCommand {
+  command: string;
+  args: string[];
+  /** true for yes, false for no (the box closed counts as no), null when the box was never shown. */
+  answer(code: number | null, stdout: string, stderr: string): boolean | null;
+}
+
+/** zenity and kdialog: 0 is yes, 1 is no or the box closed; anything else means none was shown. */
+const yesOrNo = (code: number | null, _stdout: string, stderr: string) =>
+  code === 0 ? true : exitedOne(code, stderr) ? false : null;
+
+/**
+ * The system's yes/no boxes, most native first. The keep-as-is button is the default everywhere,
+ * so an Enter pressed out of habit changes nothing.
+ */
+export function questionCommands(
+  options: QuestionOptions,
+  platform: NodeJS.Platform,
+  env: NodeJS.ProcessEnv,
+): QuestionCommand[] {
+  if (platform === "darwin") {
+    // Choosing the cancel button ends the script with error -128; the other prints its name.
+    const buttons = `{${appleText(options.no)}, ${appleText(options.yes)}}`;
+    const script = `display alert ${appleText(options.title)} message ${appleText(options.text)} as warning buttons ${buttons} default button ${appleText(options.no)} cancel button ${appleText(options.no)}`;
+    return [
+      {
+        command: "osascript",
+        args: ["-e", script],
+        answer: (code, stdout, stderr) =>
+          code === 0
+            ? stdout.trim() === `button returned:${options.yes}`
+            : /-128/.test(stderr)
+              ? false
+              : null,
+      },
+    ];
+  }
+  if (platform === "win32") {
+    // A message box of Windows' own names its buttons Yes and No: a small form carries our words.
+    const lines = [
+      "Add-Type -AssemblyName System.Windows.Forms",
+      "Add-Type -AssemblyName System.Drawing",
+      "[System.Windows.Forms.Application]::EnableVisualStyles()",
+      "$f = New-Object System.Windows.Forms.Form",
+      `$f.Text = ${shellText(options.title)}`,
+      "$f.FormBorderStyle = 'FixedDialog'; $f.MaximizeBox = $false; $f.MinimizeBox = $false",
+      "$f.StartPosition = 'CenterScreen'; $f.TopMost = $true; $f.AutoSize = $true; $f.AutoSizeMode = 'GrowAndShrink'",
+      "$f.Padding = New-Object System.Windows.Forms.Padding(12)",
+      "$p = New-Object System.Windows.Forms.FlowLayoutPanel; $p.FlowDirection = 'TopDown'; $p.AutoSize = $true",
+      "$l = New-Object System.Windows.Forms.Label; $l.AutoSize = $true; $l.MaximumSize = New-Object System.Drawing.Size(440, 0)",
+      `$l.Text = ${shellText(options.title)} + [Environment]::NewLine + [Environment]::NewLine + ${shellText(options.text)}`,
+      "$b = New-Object System.Windows.Forms.FlowLayoutPanel; $b.FlowDirection = 'RightToLeft'; $b.AutoSize = $true; $b.Anchor = 'Right'",
+      `$no = New-Object System.Windows.Forms.Button; $no.AutoSize = $true; $no.DialogResult = 'No'; $no.Text = ${shellText(options.no)}`,
+      `$yes = New-Object System.Windows.Forms.Button; $yes.AutoSize = $true; $yes.DialogResult = 'Yes'; $yes.Text = ${shellText(options.yes)}`,
+      "$b.Controls.AddRange(@($no, $yes)); $p.Controls.AddRange(@($l, $b)); $f.Controls.Add($p)",
+      "$f.AcceptButton = $no; $f.CancelButton = $no; $f.Add_Shown({ $no.Focus() })",
+      "if ($f.ShowDialog() -eq 'Yes') { exit 0 } else { exit 3 }",
+    ];
+    return [
+      {
+        command: "powershell.exe",
+        args: ["-NoProfile", "-NonInteractive", "-STA", "-Command", lines.join("; ")],
+        answer: (code) => (code === 0 ? true : code === 3 ? false : null),
+      },
+    ];
+  }
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return [];
+  const zenity: QuestionCommand = {
+    command: "zenity",
+    args: [
+      "--question",
+      "--no-markup",
+      "--default-cancel",
+      `--title=${options.title}`,
+      `--text=${options.title}\n\n${options.text}`,
+      `--ok-label=${options.yes}`,
+      `--cancel-label=${options.no}`,
+      "--width=440",
+    ],
+    answer: yesOrNo,
+  };
+  const kdialog: QuestionCommand = {
+    command: "kdialog",
+    args: [
+      "--title",
+      options.title,
+      "--yes-label",
+      options.yes,
+      "--no-label",
+      options.no,
+      "--warningyesno",
+      `${options.title}\n\n${options.text}`,
+    ],
+    answer: yesOrNo,
+  };
+  return /kde/i.test(env.XDG_CURRENT_DESKTOP ?? "") ? [kdialog, zenity] : [zenity, kdialog];
+}
+
+/** Runs a question box to its end: its answer, or null when it could not be shown. */
+function runQuestion(question: QuestionCommand, env: NodeJS.ProcessEnv): Promise<boolean | null> {
+  return new Promise((resolve) => {
+    let stdout = "";
+    let stderr = "";
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(question.command, question.args, { env, stdio: ["ignore", "pipe", "pipe"] });
+    } catch {
+      resolve(null);
+      return;
+    }
+    child.stdout?.on("data", (chunk: Buffer) => {
+      stdout += chunk.toString("utf8");
+    });
+    child.stderr?.on("data", (chunk: Buffer) => {
+      stderr += chunk.toString("utf8");
+    });
+    child.once("error", () => resolve(null));
+    child.once("close", (code) => resolve(question.answer(code, stdout, stderr)));
+  });
+}
+
+/** Asks in the system's own yes/no box; null when this system has none that could be shown. */
+export async function showSystemQuestion(
+  options: QuestionOptions,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<boolean | null> {
+  for (const question of questionCommands(options, platform, env)) {
+    const answer = await runQuestion(question, env);
+    if (answer !== null) return answer;
+  }
+  return null;
 }
 
 type Outcome = { shown: true; result: OpenDialogResult } | { shown: false };

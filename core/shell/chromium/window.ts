@@ -1,5 +1,5 @@
 /** The main window: an app-mode Chromium page, its OS window driven over the DevTools protocol. */
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Dialog, Page } from "playwright-core";
 import { subscribe, type Unsubscribe } from "../../common/listeners.ts";
 import type { Rect, ShellWindow, WindowEvent } from "../port.ts";
 import type { PageBridge } from "./bridge.ts";
@@ -7,6 +7,14 @@ import { type CdpBounds, correction, type SizeLimits, type WindowState } from ".
 
 /** How often the OS window is looked at for moves, resizes and state changes (no CDP event exists). */
 const WATCH_MS = 250;
+
+/**
+ * A close of the window reaches the page only as an unload: this listener, set before the page's
+ * own code, makes every unload the page starts itself ask first (as a beforeunload dialog the
+ * adapter answers), so the core hears the producer's close and may keep the window open. Loads the
+ * adapter makes over the DevTools protocol run no beforeunload and are never asked about.
+ */
+const UNLOAD_GUARD = `addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = ""; });`;
 
 /** Same scheme and origin: a blob: or about: address is never the app's, whatever origin it names. */
 function sameOrigin(url: string, expected: string): boolean {
@@ -26,6 +34,7 @@ export class ChromiumWindow implements ShellWindow {
   private readonly listeners = new Map<WindowEvent, Array<() => void>>();
   private readonly openListeners: Array<(url: string) => void> = [];
   private readonly navigateListeners: Array<(url: string) => void> = [];
+  private readonly closeListeners: Array<(prevent: () => void) => void> = [];
   private watch: NodeJS.Timeout | null = null;
   private shownOnce = false;
   /** The one address a navigation may go to: what the core itself asked to load. */
@@ -44,6 +53,7 @@ export class ChromiumWindow implements ShellWindow {
     page.on("framenavigated", (frame) => {
       if (frame === page.mainFrame()) this.refuseLoaded(frame.url());
     });
+    page.on("dialog", (dialog) => this.answerDialog(dialog));
     page.on("domcontentloaded", () => {
       if (this.shownOnce) return;
       this.shownOnce = true;
@@ -52,6 +62,7 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   async attach(): Promise<void> {
+    await this.session.send("Page.addScriptToEvaluateOnNewDocument", { source: UNLOAD_GUARD });
     const found = await this.session.send("Browser.getWindowForTarget");
     this.windowId = found.windowId;
     await this.readBounds();
@@ -120,6 +131,26 @@ export class ChromiumWindow implements ShellWindow {
       .send("Browser.setWindowBounds", { windowId: this.windowId, bounds })
       .catch(() => undefined);
     await this.readBounds().catch(() => undefined);
+  }
+
+  /** The unload guard's question is the producer's close: the core's listeners decide it. */
+  private answerDialog(dialog: Dialog): void {
+    // The page has no alerts, confirms or prompts of its own: any other dialog is refused.
+    if (dialog.type() !== "beforeunload") {
+      dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    let kept = false;
+    for (const listener of [...this.closeListeners]) {
+      try {
+        listener(() => {
+          kept = true;
+        });
+      } catch {
+        // a listener's failure must not keep the window from closing
+      }
+    }
+    (kept ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
   }
 
   private markClosed(): void {
@@ -221,6 +252,9 @@ export class ChromiumWindow implements ShellWindow {
     const list = this.listeners.get(event) ?? [];
     this.listeners.set(event, list);
     return subscribe(list, listener);
+  }
+  onCloseRequest(listener: (prevent: () => void) => void): Unsubscribe {
+    return subscribe(this.closeListeners, listener);
   }
   async loadURL(url: string): Promise<void> {
     this.expected = url.split("#")[0] ?? url;
