@@ -21,6 +21,8 @@ export interface WorldState {
   quota: QuotaState;
   /** Faults still armed. */
   faults: Fault[];
+  /** Requests a hold fault keeps waiting. */
+  held: number;
   videos: VideoRecord[];
   /** Resumable sessions opened. */
   sessions: number;
@@ -37,6 +39,8 @@ export interface WorldState {
 export interface WorldControl {
   arm(fault: Fault): Promise<void>;
   clearFaults(): Promise<void>;
+  /** Lets every request a hold fault keeps waiting go on; answers how many there were. */
+  release(): Promise<number>;
   state(): Promise<WorldState>;
   /** Sets the world's clock (null: back to real time). */
   setClock(ms: number | null): Promise<void>;
@@ -61,6 +65,7 @@ export interface WorldControl {
 const METHODS = [
   "arm",
   "clearFaults",
+  "release",
   "state",
   "setClock",
   "setQuota",

@@ -4,6 +4,8 @@
  * that, then disarms itself.
  */
 
+import type { ServerResponse } from "node:http";
+
 /**
  * Kinds of request a fault can aim at. A `final` request is the piece that completes an upload (it
  * is also a `piece`); a `query` is a `Content-Range: bytes *\/N` status query.
@@ -33,6 +35,11 @@ export type FaultAction =
   | { do: "loseAnswer" }
   /** The answer comes `ms` milliseconds late (a piece's bytes are taken first), or never if the client leaves. */
   | { do: "delay"; ms: number }
+  /**
+   * The request waits, unread, for `release()`, or ends when its client leaves; a held piece then
+   * confirms only its first `bytes` bytes when they are given, as shortConfirm does.
+   */
+  | { do: "hold"; bytes?: number }
   /** Every access token given out so far stops working just before this request is checked (refresh still works). */
   | { do: "expireTokens" }
   /** A piece: the session loses every byte it held, and answers 308 without `Range`. */
@@ -84,6 +91,10 @@ export function parseFault(input: unknown): Fault {
       return { ...base, do: "loseAnswer" };
     case "delay":
       return { ...base, do: "delay", ms: positiveInteger(record.ms, "ms", 0) };
+    case "hold":
+      if (record.bytes === undefined) return { ...base, do: "hold" };
+      if (target !== "piece" && target !== "final") throw new Error("A hold's bytes apply to pieces only.");
+      return { ...base, do: "hold", bytes: positiveInteger(record.bytes, "bytes", 0) };
     case "expireTokens":
       return { ...base, do: "expireTokens" };
     case "forgetBytes":
@@ -96,13 +107,40 @@ export function parseFault(input: unknown): Fault {
       return { ...base, do: "expireSession" };
     default:
       throw new Error(
-        'A fault\'s "do" must be status, drop, shortConfirm, loseAnswer, delay, expireTokens, forgetBytes or expireSession.',
+        'A fault\'s "do" must be status, drop, shortConfirm, loseAnswer, delay, hold, expireTokens, forgetBytes or expireSession.',
       );
   }
 }
 
 export class Faults {
   private armed: Armed[] = [];
+  /** Requests a hold fault keeps waiting, each with what lets it go on. */
+  private readonly held = new Set<() => void>();
+
+  /** Keeps a request waiting until `release()`, or until its client goes away. */
+  hold(res: ServerResponse): Promise<void> {
+    return new Promise((done) => {
+      const finish = () => {
+        this.held.delete(finish);
+        res.off("close", finish);
+        done();
+      };
+      this.held.add(finish);
+      res.once("close", finish);
+    });
+  }
+
+  /** Lets every held request go on; answers how many there were. */
+  release(): number {
+    const waiting = [...this.held];
+    for (const finish of waiting) finish();
+    return waiting.length;
+  }
+
+  /** Requests held right now. */
+  holding(): number {
+    return this.held.size;
+  }
 
   arm(fault: Fault): void {
     this.armed.push({ fault: parseFault(fault), seen: 0, fired: 0 });

@@ -45,6 +45,8 @@
  *                          loseAnswer                  done, answer never sent (on `final` the video exists)
  *                          delay { ms }                the answer comes late; a piece's bytes are taken
  *                            first; a client that leaves frees the session
+ *                          hold { bytes? }             the request waits unread until release(); a
+ *                            client that leaves sent nothing; a piece then confirms only `bytes`
  *                          expireTokens                every access token given out expires just before
  *                            this request is checked: the token running out mid-upload (a piece or query
  *                            sent with a bearer token answers 401), before the thumbnail, the channel …
@@ -52,7 +54,7 @@
  *                            308 without Range (no bytes received)
  *                          expireSession               a piece, final piece or query takes effect, then
  *                            the session is gone (404); on `final`: the session 404s after the video exists
- *   clearFaults()  state()  setClock(ms | null)  setQuota({ units?, uploads? })
+ *   clearFaults()  release() (held requests go on; answers how many)  state()  setClock(ms | null)  setQuota({ units?, uploads? })
  *   setProcessing({ ms?, outcome?: succeeded | failed | rejected })  finishProcessing(videoId?)
  *   expireAccessTokens()  revokeAll()  expireUploadSessions()  setChannel(present)
  *   setRefreshRotation(on)  each refresh answers a new refresh_token and ends the one it used
@@ -159,6 +161,7 @@ async function applyFault(
   res: ServerResponse,
 ): Promise<boolean> {
   if (fault.do === "delay") await holdAnswer(res, fault.ms);
+  if (fault.do === "hold") await ctx.faults.hold(res);
   if (fault.do === "expireTokens") ctx.oauth.expireAccessTokens();
   if (fault.do === "drop") {
     dropConnection(req, res);
@@ -201,11 +204,15 @@ export async function startGoogleWorld(options: GoogleWorldOptions = {}): Promis
     async clearFaults() {
       ctx.faults.clear();
     },
+    async release() {
+      return ctx.faults.release();
+    },
     async state() {
       return {
         now: now(),
         quota: ctx.quota.state(),
         faults: ctx.faults.list(),
+        held: ctx.faults.holding(),
         videos: ctx.library.records(),
         sessions: uploads.count,
         requests: { ...requests },

@@ -207,6 +207,43 @@ describe("the resumable upload", () => {
   });
 });
 
+describe("requests held until released", () => {
+  it("keeps a piece unread until released, then takes it whole or only the bytes asked", async () => {
+    const small = file.subarray(0, 4 * MiB);
+    const address = await session(small.length);
+    await world.control.arm({ on: "piece", do: "hold", bytes: 256 * 1024 });
+    await world.control.arm({ on: "final", do: "hold" });
+    const first = putPiece(address, small, 0, small.length);
+    await expect.poll(async () => (await world.control.state()).held).toBe(1);
+    expect(await world.control.release()).toBe(1);
+    expect(await first).toMatchObject({ status: 308, range: "bytes=0-262143" });
+
+    const rest = putPiece(address, small, 256 * 1024, small.length - 256 * 1024);
+    await expect.poll(async () => (await world.control.state()).held).toBe(1);
+    // Nothing of a held piece is in before it is released.
+    expect((await world.control.state()).videos.some((video) => video.sha256 === sha256(small))).toBe(false);
+    await world.control.release();
+    expect((await rest).status).toBe(201);
+    expect((await world.control.state()).videos.some((video) => video.sha256 === sha256(small))).toBe(true);
+  });
+
+  it("holds a session's opening until released, and lets a client that leaves go", async () => {
+    await world.control.arm({ on: "open", do: "hold" });
+    const opening = openSession(world, token, 10);
+    await expect.poll(async () => (await world.control.state()).held).toBe(1);
+    await world.control.release();
+    expect((await opening).status).toBe(200);
+
+    await world.control.arm({ on: "channels", do: "hold" });
+    const leaving = fetch(`${world.origin}/youtube/v3/channels?part=snippet&mine=true`, {
+      headers: { Authorization: `Bearer ${token}` },
+      signal: AbortSignal.timeout(200),
+    });
+    await expect(leaving).rejects.toThrow();
+    await expect.poll(async () => (await world.control.state()).held).toBe(0);
+  });
+});
+
 describe("the daily limits", () => {
   it("refuses an insert past 10,000 units with quotaExceeded until Pacific midnight", async () => {
     // 23:59:58 in Los Angeles on a winter day (UTC-8).

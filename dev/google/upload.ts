@@ -177,6 +177,8 @@ export class Uploads {
     const final = range.kind === "piece" && range.first <= session.offset && range.last + 1 === total;
     const kinds: Target[] = range.kind === "query" ? ["query"] : final ? ["piece", "final"] : ["piece"];
     const fault = this.ctx.faults.take(kinds);
+    // Held before anything is read: the session waits with it, and a client that leaves sent nothing.
+    if (fault?.do === "hold") await this.ctx.faults.hold(res);
     if (fault?.do === "expireTokens") this.ctx.oauth.expireAccessTokens();
     // The session address itself authorizes the upload; a bearer token sent with it must still be good.
     if (req.headers.authorization !== undefined) {
@@ -237,7 +239,10 @@ export class Uploads {
     fault: FaultAction | null,
   ): Promise<boolean> {
     const first = range.first;
-    const keep = fault?.do === "shortConfirm" ? fault.bytes : Number.POSITIVE_INFINITY;
+    const keep =
+      fault?.do === "shortConfirm" || fault?.do === "hold"
+        ? (fault.bytes ?? Number.POSITIVE_INFINITY)
+        : Number.POSITIVE_INFINITY;
     const dropAfter = fault?.do === "drop" ? (fault.afterBytes ?? 0) : Number.POSITIVE_INFINITY;
     const hash = session.hash.copy();
     let position = session.offset;
