@@ -209,6 +209,12 @@ describe("the question's words", () => {
       "If you quit now, the upload stops and carries on by itself the next time you start Loomcast.",
     ],
     [
+      "an upload whose first piece is not confirmed yet",
+      { ...UPLOAD, sent: 0 },
+      "“Night Drive” is still uploading to YouTube",
+      "If you quit now, the upload stops and carries on by itself the next time you start Loomcast.",
+    ],
+    [
       "every byte sent, YouTube not yet answering",
       { ...UPLOAD, sent: 10_000_000 },
       "“Night Drive” is still uploading to YouTube",

@@ -34,7 +34,7 @@ export function closeQuestion(upload: UploadUnderWay): QuestionOptions {
   else title = `${name} is still uploading${upload.destination ? ` to ${upload.destination}` : ""}`;
   const { sent, total } = upload;
   const share =
-    !processing && sent !== null && total !== null && total > 0 && sent < total
+    !processing && sent !== null && total !== null && sent > 0 && sent < total
       ? `${Math.floor((sent / total) * 100)}% of it is sent. `
       : "";
   const after = processing

@@ -1,0 +1,209 @@
+/**
+ * Closing the window while a video uploads, as the producer does it: the window manager's close
+ * (Alt+F4 through Openbox) on a real window on a virtual display, the question answered by
+ * keyboard. Kept open, the upload goes on; quit, Loomcast ends, and the next start finishes the
+ * upload on the same session. The local Google holds the upload's pieces until the test lets them
+ * go, so the upload is under way for as long as each step needs.
+ */
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/app/window.ts";
+import type { QueueState } from "../core/common/records.ts";
+import type { CredentialStorage } from "../core/shell/port.ts";
+import type { AccountService } from "../dev/account-service.ts";
+import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
+import { exportFolder } from "../dev/fixtures.ts";
+import type { GoogleWorld } from "../dev/google/index.ts";
+import type { RunningApp } from "./harness.ts";
+import {
+  ARTIFACTS,
+  callBridge,
+  dropFiles,
+  pasteRelease,
+  playBrowser,
+  SERVICE_ENV,
+  shot,
+  startLocalServices,
+  UI_TIMEOUT,
+} from "./producer.ts";
+
+/** Packaging, rendering and uploading take a while on a loaded machine. */
+const WORK_TIMEOUT = 300_000;
+const RELEASE = [
+  '[FREE] Nova x Kite Type Beat - "Night Drive" (prod. Dee Marlo)',
+  "Buy: https://bsta.rs/deemarlo",
+  "Nova x Kite type beat, 140 BPM, C minor.",
+].join("\n");
+/** What the first piece confirms before the rest is sent: the upload is part-way when it is quit. */
+const FIRST_BYTES = 256 * 1024;
+
+let service: AccountService;
+let world: GoogleWorld;
+let app: RunningApp;
+let page: Page;
+let folder: string;
+let dataDir: string;
+let credentials: CredentialStorage;
+let display: VirtualDisplay;
+const dispatcher = getGlobalDispatcher();
+
+async function launch(): Promise<void> {
+  const harness = await import("./harness.ts");
+  app = await harness.launchApp(dataDir, credentials, { headed: true });
+  page = app.page;
+  playBrowser(app, service, world);
+}
+
+/** Keys pressed on the producer's keyboard: they reach the window manager and the focused window. */
+function press(...keys: string[]): void {
+  execFileSync("xdotool", ["key", ...keys]);
+}
+
+/** Closes Loomcast's window as the producer does: brought forward, then Alt+F4, which Openbox turns into a close. */
+function closeWithWindowManager(): void {
+  const found = execFileSync("xdotool", ["search", "--onlyvisible", "--name", "^Loomcast$"], {
+    encoding: "utf8",
+  });
+  const id = found.trim().split("\n").at(-1);
+  if (!id) throw new Error("Loomcast's window is not on the display.");
+  execFileSync("xdotool", ["windowactivate", "--sync", id]);
+  press("alt+F4");
+}
+
+/** Resizes the window as the window manager would, and waits until the page fills it. */
+async function resize(width: number, height: number): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await session.send("Browser.getWindowForTarget");
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await session.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+    await page.waitForFunction((wanted) => window.outerWidth === wanted, width, { timeout: UI_TIMEOUT });
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
+async function queueJob(): Promise<QueueState["jobs"][number] | undefined> {
+  const answer = await callBridge<{ state: QueueState }>(page, "queue", "state");
+  return answer.state.jobs.find((job) => job.platform === "youtube");
+}
+
+async function held(): Promise<number> {
+  return (await world.control.state()).held;
+}
+
+beforeAll(async () => {
+  folder = mkdtempSync(join(tmpdir(), "loomcast-e2e-close-"));
+  ({ service, world } = await startLocalServices(folder));
+  const harness = await import("./harness.ts");
+  const { FakeShell } = await import("../core/shell/shell.double.ts");
+  dataDir = harness.freshDataDir();
+  credentials = new FakeShell(dataDir).credentials;
+  mkdirSync(ARTIFACTS, { recursive: true });
+  display = await startDisplay(1440, 900);
+  process.env.DISPLAY = display.name;
+  await launch();
+});
+
+afterAll(async () => {
+  await app?.quit();
+  await world?.stop();
+  await service?.stop();
+  await display?.stop();
+  setGlobalDispatcher(dispatcher);
+  for (const name of SERVICE_ENV) delete process.env[name];
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe("closing the window while a video uploads", () => {
+  it("asks first: kept open the upload goes on, quit it ends and resumes at the next start", {
+    timeout: WORK_TIMEOUT * 2,
+  }, async () => {
+    await page.getByRole("button", { name: "Sign in" }).click({ timeout: UI_TIMEOUT });
+    await page.getByRole("textbox", { name: "Your release" }).waitFor({ timeout: UI_TIMEOUT });
+    await pasteRelease(page, RELEASE);
+    await page.getByRole("button", { name: /Looks right/ }).click({ timeout: UI_TIMEOUT });
+    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
+    await callBridge(page, "settings", "write", { exportFolder: join(folder, "Exports") });
+    const beat = await exportFolder(join(folder, "Night Drive"), {
+      name: "Nova Type Beat - Night Drive 140 BPM C minor",
+      seconds: 8,
+      stems: ["Kick", "Bass"],
+    });
+    const files = [beat.master, beat.taggedMp3, beat.artwork, ...beat.stems].filter(
+      (path): path is string => path !== null,
+    );
+    await dropFiles(page, 'section[aria-label="New release"]', files);
+    await page.getByRole("button", { name: "Continue" }).click({ timeout: UI_TIMEOUT });
+    const connect = page.getByRole("button", { name: "Connect YouTube" });
+    await connect.waitFor({ timeout: WORK_TIMEOUT });
+    await page.locator('[data-mode="rendered"]').waitFor({ timeout: WORK_TIMEOUT });
+    await connect.click();
+    const publish = page.getByRole("button", { name: "Publish to YouTube" });
+    await expect.poll(() => publish.isEnabled(), { timeout: UI_TIMEOUT }).toBe(true);
+    const run = await callBridge<{ data: { packaged?: { outputDir?: string } } }>(page, "run", "read");
+    const landed = await callBridge<{ landed: Record<string, { path: string }> }>(
+      page,
+      "export",
+      "landed",
+      run.data.packaged?.outputDir ?? "",
+    );
+    const video = readFileSync(landed.landed.video?.path ?? "");
+
+    // The first piece waits until let go and then confirms only its start; the last one waits too.
+    await world.control.arm({ on: "piece", do: "hold", bytes: FIRST_BYTES });
+    await world.control.arm({ on: "final", do: "hold" });
+    await publish.click();
+    await expect.poll(held, { timeout: WORK_TIMEOUT }).toBe(1);
+    const sessions = (await world.control.state()).sessions;
+
+    closeWithWindowManager();
+    const question = page.getByRole("alertdialog", { name: /is still uploading to YouTube$/ });
+    await question.waitFor({ timeout: UI_TIMEOUT });
+    await page.getByText("If you quit now, the upload stops and carries on by itself").waitFor();
+    await display.capture(join(ARTIFACTS, "close-upload-question-1180.png"));
+    await shot(page, "close-upload-question");
+    await resize(WINDOW_MIN_WIDTH, WINDOW_MIN_HEIGHT);
+    await display.capture(join(ARTIFACTS, "close-upload-question-960.png"));
+    await expect.poll(() => question.isVisible()).toBe(true);
+
+    // Enter answers the focused, safe choice: Loomcast stays open and the upload goes on.
+    press("Return");
+    await question.waitFor({ state: "hidden", timeout: UI_TIMEOUT });
+    expect(app.shell.mainPage()).toBe(page);
+    expect(await queueJob()).toMatchObject({ status: "active" });
+    expect(await world.control.release()).toBe(1);
+    await expect.poll(async () => (await queueJob())?.sent, { timeout: WORK_TIMEOUT }).toBe(FIRST_BYTES);
+    await expect.poll(held, { timeout: WORK_TIMEOUT }).toBe(1);
+    expect((await world.control.state()).videos).toHaveLength(0);
+
+    // Asked again, with the share sent; Tab reaches Quit anyway, and Loomcast ends.
+    closeWithWindowManager();
+    await question.waitFor({ timeout: UI_TIMEOUT });
+    await page.getByText(/^\d+% of it is sent\. If you quit now/).waitFor();
+    await display.capture(join(ARTIFACTS, "close-upload-question-again.png"));
+    press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Quit anyway");
+    press("Return");
+    expect(await app.shell.exited).toBe(0);
+    await app.quit();
+
+    // The next start sends the rest on the same session: one video, the MP4's own bytes.
+    await launch();
+    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
+    await world.control.release();
+    await expect
+      .poll(async () => (await world.control.state()).videos.length, { timeout: WORK_TIMEOUT })
+      .toBe(1);
+    const state = await world.control.state();
+    expect(state.videos[0]?.sha256).toBe(createHash("sha256").update(video).digest("hex"));
+    expect(state.sessions).toBe(sessions);
+    await expect.poll(async () => (await queueJob())?.status, { timeout: WORK_TIMEOUT }).toBe("done");
+  });
+});
