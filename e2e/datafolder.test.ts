@@ -1,15 +1,19 @@
 /**
  * What a start of the real core finds around its data folder: one it may not write stops it with a
  * sentence naming the folder, and what a killed core's browsers left in Loomcast's temporary
- * folder is gone after the next start, while another program's files stay.
+ * folder is gone after the next start, while another program's files stay. Removing the producer's
+ * data takes the keychain's key with it.
  */
 import { spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { appFolder } from "../core/app/resources.ts";
+import { KeychainCredentials } from "../core/shell/chromium/credentials.ts";
 import { tempFolderOf } from "../core/shell/chromium/tempfolder.ts";
-import { freshDataDir, launchCore } from "./harness.ts";
+import { freshDataDir, launchApp, launchCore } from "./harness.ts";
+import { callBridge } from "./producer.ts";
 
 const made: string[] = [];
 const unlocks: Array<() => void> = [];
@@ -93,4 +97,24 @@ describe.runIf(process.platform === "linux")("the data folder at start", () => {
     second.child.kill("SIGTERM");
     expect(await second.exited).toBe(0);
   }, 120_000);
+});
+
+describe("removing the producer's data", () => {
+  it("deletes the key in the system's keychain, so nothing it sealed opens again", async () => {
+    // An entry of the test's own in the private keyring, never the master key of a developer's app.
+    const name = { service: "loomcast-test", account: `removal-${randomBytes(6).toString("hex")}` };
+    const keychain = new KeychainCredentials(name);
+    const sealed = keychain.encryptString("session");
+    const app = await launchApp(dataDir(), keychain);
+    // The app quits as it answers, so the answer may never reach the page.
+    void callBridge(app.page, "data", "remove").catch(() => undefined);
+    expect(await app.shell.exited).toBe(0);
+    await app.quit();
+    const later = new KeychainCredentials(name);
+    try {
+      expect(() => later.decryptString(sealed)).toThrow("could not be opened");
+    } finally {
+      later.forget();
+    }
+  }, 60_000);
 });

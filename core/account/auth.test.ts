@@ -46,6 +46,9 @@ class TestStorage implements CredentialStorage {
   decryptString(sealed: Uint8Array): string {
     return this.real.decryptString(sealed);
   }
+  forget(): void {
+    this.real.forget();
+  }
 }
 
 const startedAt = Date.now();

@@ -47,7 +47,7 @@ describe.runIf(process.platform !== "win32")("the producer's data", () => {
     expect(places.filter((place) => place.removed).map((place) => place.path)).toContain(
       join(data, "loomcast.db"),
     );
-    expect(places.some((place) => !place.removed && place.what.includes("keychain"))).toBe(true);
+    expect(places.some((place) => place.removed && place.what.includes("keychain"))).toBe(true);
     expect(() => removeData(home, {}, home)).toThrow("is not Loomcast's own folder");
     const env = { XDG_CONFIG_HOME: join(home, ".config"), XDG_CACHE_HOME: join(home, ".cache") };
     const removed = removeData(data, env, home);

@@ -89,9 +89,9 @@ export function dataPlaces(userDataDir: string, env: NodeJS.ProcessEnv = process
     { what: "The browsers' crash reports", path: join(userDataDir, "Crash Reports"), removed: true },
     ...(cache ? [{ what: "The window's browser cache", path: cache, removed: true }] : []),
     {
-      what: `The key that seals your sign-ins, in the system's keychain as "Loomcast"; without the sealed files it opens nothing`,
+      what: `The key that seals your sign-ins, in the system's keychain as "Loomcast"`,
       path: null,
-      removed: false,
+      removed: true,
     },
     {
       what: "The beats you packaged and the videos you rendered stay in your export folders",

@@ -392,4 +392,16 @@ describe("your data", () => {
       ]),
     );
   });
+
+  it("deletes the keychain's key and quits to remove the rest, the key's failure not stopping it", async () => {
+    const quits = shell.quitRequests;
+    shell.credentials.forgotten = false;
+    expect(await invoke("data.remove", {})).toEqual({ ok: true });
+    expect(shell.credentials.forgotten).toBe(true);
+    shell.credentials.forget = () => {
+      throw new Error("The keychain is locked.");
+    };
+    expect(await invoke("data.remove", {})).toEqual({ ok: true });
+    expect(shell.quitRequests).toBe(quits + 2);
+  });
 });

@@ -185,6 +185,12 @@ export interface CredentialStorage {
   /** Throws when encryption is unavailable: a secret is never written in the clear. */
   encryptString(plain: string): Uint8Array;
   decryptString(sealed: Uint8Array): string;
+  /**
+   * Deletes the key that seals secrets from the keychain, so nothing it sealed opens again (none
+   * there is no failure); this process keeps sealing with it until it ends. Throws when the keychain
+   * cannot delete it.
+   */
+  forget(): void;
 }
 
 /** What the automatic updater knows of a release. */

@@ -198,6 +198,8 @@ export class FakeWindow implements ShellWindow {
 
 class FakeCredentials implements CredentialStorage {
   available = true;
+  /** Whether the key was deleted from the keychain. */
+  forgotten = false;
   private readonly key = randomBytes(32);
 
   isEncryptionAvailable(): boolean {
@@ -216,6 +218,9 @@ class FakeCredentials implements CredentialStorage {
     const decipher = createDecipheriv("aes-256-gcm", this.key, bytes.subarray(0, 12));
     decipher.setAuthTag(bytes.subarray(12, 28));
     return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString("utf8");
+  }
+  forget(): void {
+    this.forgotten = true;
   }
 }
 

@@ -27,6 +27,7 @@ const NO_KEYCHAIN = {
   decryptString(): string {
     throw new Error("Secure storage is not available on this computer.");
   },
+  forget: () => undefined,
 };
 
 export function renderHost(options: { timeoutMs?: number; page?: string } = {}): RenderHost {

@@ -310,7 +310,7 @@ describe("your data", () => {
       path: "/home/p/.config/Loomcast/loomcast.db",
       removed: true,
     },
-    { what: "The key that seals your sign-ins, in the system's keychain", path: null, removed: false },
+    { what: "The key that seals your sign-ins, in the system's keychain", path: null, removed: true },
   ];
 
   it("names where everything lives, and removes it only after the producer confirms", async () => {

@@ -6,8 +6,8 @@ import { useAsk } from "../shell/ask.ts";
 import { useRequest } from "../shell/request.ts";
 
 export const REMOVE_WARNING =
-  "This removes your beats' records, settings, sign-ins, run log and the browser's profile and cache from " +
-  "this computer, then quits Loomcast. The files in your export folders stay. This cannot be undone.";
+  "This removes your beats' records, settings, sign-ins and their key in the system's keychain, run log and " +
+  "the browser's profile and cache from this computer, then quits Loomcast. The files in your export folders stay. This cannot be undone.";
 export const REMOVE_FAILED = "Your data could not be removed. Quit Loomcast and try again.";
 
 export function YourData({ summary }: { summary: string }) {

@@ -51,6 +51,23 @@ describe("keychain credentials", () => {
     }
   });
 
+  it("forgets its key: the entry leaves the keychain and nothing it sealed opens in a later process", () => {
+    const own = { ...name, account: `${name.account}-forgotten` };
+    const entry = new Entry(own.service, own.account, { linux: { store: "secret-service" } });
+    const first = new KeychainCredentials(own);
+    const sealed = first.encryptString("session");
+    first.forget();
+    expect(entry.getPassword()).toBeNull();
+    // This process seals and opens with it until it ends, and makes no new entry doing so.
+    expect(first.decryptString(first.encryptString("last write"))).toBe("last write");
+    expect(entry.getPassword()).toBeNull();
+    const later = new KeychainCredentials(own);
+    expect(() => later.decryptString(sealed)).toThrow("could not be opened");
+    later.forget();
+    expect(() => later.forget()).not.toThrow();
+    expect(entry.getPassword()).toBeNull();
+  });
+
   it.each([
     [
       "a changed ciphertext byte",

@@ -78,6 +78,10 @@ export class KeychainCredentials implements CredentialStorage {
     }
   }
 
+  forget(): void {
+    openEntry(this.name).deletePassword();
+  }
+
   private requireKey(): Buffer {
     const key = this.masterKey();
     if (key === null) throw new Error(UNAVAILABLE);
