@@ -160,8 +160,8 @@ describe("drawFrame", () => {
 
 describe("the words of a vertical frame", () => {
   it.each([
-    [1080, 1920, { x: 500.04, y: 840, left: 60.48, top: 240, width: 879.12, height: 1200, px: 88 }],
-    [720, 1280, { x: 333.36, y: 560, left: 40.32, top: 160, width: 586.08, height: 800, px: 59 }],
+    [1080, 1920, { x: 468, y: 768, left: 48, top: 288, width: 840, height: 960, px: 84 }],
+    [720, 1280, { x: 312, y: 512, left: 32, top: 192, width: 560, height: 640, px: 56 }],
     [1920, 1080, { x: 960, y: 540, left: 96, top: 0, width: 1728, height: 1080, px: 76 }],
   ])("%i×%i: the area the words stay inside", (width, height, area) => {
     const found = textArea(width, height);

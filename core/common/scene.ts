@@ -67,11 +67,17 @@ export const TITLE_LEADING = 1.25;
 const ELLIPSIS = "…";
 
 /**
- * The shares of a vertical frame that YouTube's Shorts player covers: the top (search and camera),
- * the right (like, comment, share) and the bottom (the title, channel and subscribe button).
+ * What YouTube's Shorts player covers of a vertical frame, as Google gives it for 1080×1920 vertical
+ * video: the top (search and camera), the right (like, comment, share), the bottom (the title,
+ * channel, subscribe button and call to action) and a strip on the left.
  */
-export const SHORTS_COVERED = { top: 0.125, right: 0.13, bottom: 0.25, left: 0.056 } as const;
-/** A vertical title's full size as a share of the safe area's width: 88 px on a 1080×1920 Short. */
+export const SHORTS_COVERED = {
+  top: 288 / 1920,
+  right: 192 / 1080,
+  bottom: 672 / 1920,
+  left: 48 / 1080,
+} as const;
+/** A vertical title's full size as a share of the safe area's width: 84 px on a 1080×1920 Short. */
 export const SHORT_TITLE_SHARE = 0.1;
 
 /** Where a frame's words go: their centre, the box they stay inside, and the title's full size. */
