@@ -501,6 +501,7 @@ describe("answers to the producer", () => {
     ["active", { ok: false, error: "Upload is already pending" }],
     ["failed", { ok: true }],
     ["cancelled", { ok: true }],
+    ["done", { ok: false, error: expect.stringContaining("already published") }],
   ] as const)("retry of a %s post", (status, answer) => {
     start();
     queue.pause("hold");

@@ -48,6 +48,8 @@ const NOT_INITIALISED = "Queue not initialised";
 const NO_SUCH = "No such upload";
 const BLOCKED_RETRY =
   "This upload is blocked because an earlier attempt may already be live. Check the platform first, then resolve it.";
+const ALREADY_PUBLISHED =
+  "This upload is already published, so Loomcast does not send it again. To put the beat out once more, release it again from its Beat screen.";
 const OUTCOME = 'Outcome must be "published" or "gone"';
 const NOT_PUBLISHED = "The thumbnail can be set once the video is published.";
 const STATE_LIMIT = 200;
@@ -413,6 +415,7 @@ export function retry(id: string): Answer {
     if (post.status === "blocked") return { ok: false, error: BLOCKED_RETRY };
     if (post.status === "active" || post.status === "queued")
       return { ok: false, error: "Upload is already pending" };
+    if (post.status === "done") return { ok: false, error: ALREADY_PUBLISHED };
     const refusal = retryRefusal(db(), post);
     if (refusal !== null) return { ok: false, error: refusal };
     patchPost(id, { status: "queued", attempts: 0, lastError: null, permanent: false, notBefore: null });
