@@ -120,6 +120,30 @@ describe("writing a new beat", () => {
     expect(writeListing(bare, { ...beat, bpm: null, key: null }).parts).toEqual([]);
   });
 
+  it.each([
+    [
+      'Artist A x Artist B Type Beat - "Old" | prod. Someone',
+      'Artist A x Artist B Type Beat - "Midnight Drive" | prod. Someone',
+    ],
+    ["Artist A Type Beat | Old", "Artist A Type Beat | Midnight Drive"],
+    ["A$AP Rocky × Él Type Beat – Old", "A$AP Rocky × Él Type Beat – Midnight Drive"],
+    ["A Type Beat - «Old»", "A Type Beat - «Midnight Drive»"],
+  ])("writes the title in the pasted one's shape: %j", (pasted, title) => {
+    expect(writeListing(learnFormat(pasted), beat).title).toBe(title);
+  });
+
+  it.each([
+    ["140 BPM | F# min", 150, "A minor", "150 BPM | A min"],
+    ["Key: a minor, 95bpm", 128, "C# major", "Key: c# major, 128bpm"],
+    ["KEY: EB MAJOR", null, "d minor", "KEY: D MINOR"],
+    ["Key: Maj7 in Gb Maj", null, "a minor", "Key: Maj7 in A Min"],
+    ["Key: Maj7 in Gb Maj", null, "Eb minor", "Key: Maj7 in Eb Min"],
+    ["Buy: link", 150, "A minor", "Buy: link"],
+  ])("restates the tempo and key where the line %j says them", (line, bpm, key, text) => {
+    const lines = learnFormat(`Nova Type Beat - Night\n${line}`);
+    expect(writeListing(lines, { ...beat, bpm, key }).parts.map((part) => part.text)).toEqual([text]);
+  });
+
   it("writes a title without a learned one as the lane's type beat and the name", () => {
     const prose = learnFormat("Just a chill beat I made last night, hope you like it.");
     expect(prose.title).toEqual([]);

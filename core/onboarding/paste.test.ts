@@ -1,10 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { EMPTY_PASTE, EMPTY_TITLE, type TitleRecord } from "../common/records.ts";
 import {
-  buildDescription,
-  buildTitle,
   type DescriptionPart,
-  describeParts,
   isProse,
   joinParts,
   leadSentence,
@@ -12,7 +9,6 @@ import {
   parseDescription,
   parsePaste,
   parseTitle,
-  restateBlock,
   withLinkParts,
 } from "./paste.ts";
 
@@ -80,40 +76,6 @@ describe("parseTitle", () => {
     expect(parseTitle("  Night Drive  ").raw).toBe("Night Drive");
     expect(parseTitle("   ")).toEqual(EMPTY_TITLE);
     expect(parseTitle(undefined as unknown as string)).toEqual(EMPTY_TITLE);
-  });
-});
-
-describe("buildTitle", () => {
-  it.each<[string, Parameters<typeof buildTitle>[1], string]>([
-    [
-      "Night Drive",
-      {
-        artists: ["artist a", "artist b"],
-        join: "x",
-        separator: "-",
-        wrap: STRAIGHT,
-        creditSuffix: "| prod. Someone",
-      },
-      'Artist A x Artist B Type Beat - "Night Drive" | prod. Someone',
-    ],
-    [
-      "Night Drive",
-      { separator: "|", artists: ["artist a"], wrap: null },
-      "Artist A Type Beat | Night Drive",
-    ],
-    ["Night Drive", { artists: ["artist a"] }, "Night Drive"],
-    ["  Night Drive ", { separator: "-", artists: [] }, "Night Drive"],
-    ["   ", { separator: "-", artists: ["a"] }, ""],
-    [
-      "Night",
-      { separator: "–", artists: ["a$ap rocky", "él"], join: "×" },
-      "A$ap Rocky × Él Type Beat – Night",
-    ],
-    ["Night", { separator: "-", artists: ["a"], creditSuffix: "   " }, "A Type Beat - Night"],
-    ["Night", { separator: "-", artists: ["a"], wrap: { open: "«", close: "»" } }, "A Type Beat - «Night»"],
-    ["Night", null, "Night"],
-  ])("writes %j with %j", (name, format, expected) => {
-    expect(buildTitle(name, format)).toBe(expected);
   });
 });
 
@@ -278,20 +240,6 @@ describe("parsePaste", () => {
   });
 });
 
-describe("restateBlock", () => {
-  it.each<[string, number | null, string | null, string, { bpm: boolean; key: boolean }]>([
-    ["140 BPM | F# min", 150, "A minor", "150 BPM | A min", { bpm: true, key: true }],
-    ["Key: a minor, 95bpm", 128, "C# major", "Key: C# major, 128bpm", { bpm: true, key: true }],
-    ["KEY: EB MAJOR", null, "d minor", "KEY: D MINOR", { bpm: false, key: true }],
-    ["Key: Maj7 in Gb Maj", null, "a minor", "Key: Maj7 in A Min", { bpm: false, key: true }],
-    ["140 BPM", 0, "A", "140 BPM", { bpm: false, key: false }],
-    ["bpm: 140, a minor", Number.NaN, "a sharp minor", "bpm: 140, a minor", { bpm: false, key: false }],
-    ["Buy: link", 150, "A minor", "Buy: link", { bpm: false, key: false }],
-  ])("restates %j for %j and %j", (line, bpm, key, text, states) => {
-    expect(restateBlock(line, { bpm, key })).toEqual({ text, states, restated: states.bpm || states.key });
-  });
-});
-
 describe("leadSentence", () => {
   it.each<[Parameters<typeof leadSentence>[0], string | null]>([
     [
@@ -306,58 +254,6 @@ describe("leadSentence", () => {
     [{}, null],
   ])("composes %j", (options, expected) => {
     expect(leadSentence(options)).toBe(expected);
-  });
-});
-
-describe("describeParts", () => {
-  const beat = (text: string): DescriptionPart => ({ text, kind: "beat" });
-  const template = (text: string): DescriptionPart => ({ text, kind: "template" });
-
-  it("replaces the title block and restates the beat lines without a lead when all is said", () => {
-    const parts = describeParts({
-      blocks: ["A Type Beat - Old", "Dark melodic beat made for you", "140 BPM | F# min"],
-      titleBlock: true,
-      title: "A Type Beat - New",
-      lane: ["a"],
-      bpm: 150,
-      key: "A minor",
-    });
-    expect(parts).toEqual([
-      beat("A Type Beat - New"),
-      template("Dark melodic beat made for you"),
-      beat("150 BPM | A min"),
-    ]);
-  });
-
-  it("leads with the lane, tempo and key when the lines do not say them", () => {
-    expect(describeParts({ blocks: ["Buy: link"], lane: ["artist a"], bpm: 150 })).toEqual([
-      beat("artist a type beat. 150 BPM."),
-      template("Buy: link"),
-    ]);
-    expect(
-      describeParts({
-        blocks: ["T", "140 BPM"],
-        titleBlock: true,
-        title: "New",
-        lane: ["a"],
-        bpm: 150,
-        key: "A minor",
-      }),
-    ).toEqual([beat("a type beat. 150 BPM, A minor."), beat("New"), beat("150 BPM")]);
-  });
-
-  it("skips blank blocks, keeps a first block without a title, and adds no lead after prose", () => {
-    const blocks = ["  ", "A Type Beat - Old", "", 7 as unknown as string];
-    expect(
-      describeParts({ blocks, titleBlock: true, title: " ", lane: ["a"], leadsWithProse: true }),
-    ).toEqual([template("A Type Beat - Old")]);
-    expect(describeParts(null)).toEqual([]);
-  });
-
-  it("builds the description as the parts joined by line feeds", () => {
-    expect(buildDescription({ blocks: ["Buy: link", "140 BPM"], lane: ["a"], bpm: 90 })).toBe(
-      "a type beat. 90 BPM.\nBuy: link\n90 BPM",
-    );
   });
 });
 

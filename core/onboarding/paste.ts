@@ -1,5 +1,5 @@
-// onboarding/paste: reads one pasted release (title line and description) into the producer's format, and
-// writes titles and descriptions in it. Pure text functions: no state, no input or output, no failure.
+// onboarding/paste: reads one pasted release (title line and description) into the producer's format.
+// Pure text functions: no state, no input or output, no failure.
 
 import { textOf } from "../common/guards.ts";
 import type { PasteRecord } from "../common/records.ts";
@@ -9,20 +9,14 @@ import { parseTitle } from "./title.ts";
 import { hasContent, linesOf, TYPE_BEAT } from "./words.ts";
 
 export {
-  type BeatFacts,
-  buildDescription,
-  type DescribeOptions,
   type DescriptionPart,
-  describeParts,
   joinParts,
   type LeadOptions,
   leadSentence,
-  type RestatedBlock,
-  restateBlock,
   withLinkParts,
 } from "./compose.ts";
 export { type DescriptionRecord, isProse, parseDescription } from "./description.ts";
-export { buildTitle, parseTitle, type TitleFormat } from "./title.ts";
+export { parseTitle } from "./title.ts";
 export { normalizeTerm } from "./words.ts";
 
 function producerOf(

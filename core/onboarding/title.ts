@@ -1,4 +1,4 @@
-// Reading a release title into the producer's title format, and writing a new beat's title in it.
+// Reading a release title into the producer's title format.
 import { textOf } from "../common/guards.ts";
 import { EMPTY_TITLE, type TitleRecord, type Wrap } from "../common/records.ts";
 import { findFreeFlag, learnTitle, WRAP_KINDS } from "./titleformat.ts";
@@ -6,16 +6,6 @@ import { asWord, normalizeTerm, TYPE_BEAT } from "./words.ts";
 
 export { WRAP_KINDS } from "./titleformat.ts";
 
-/** What `buildTitle` needs of the learned format and the lane. */
-export interface TitleFormat {
-  join?: string | null;
-  separator?: string | null;
-  wrap?: Wrap | null;
-  artists?: readonly string[] | null;
-  creditSuffix?: string | null;
-}
-
-const DEFAULT_JOIN = "x";
 const YEAR = new RegExp(asWord("(?:19|20)[0-9]{2}"), "u");
 const SEPARATOR = /\s([-–—|])\s/u;
 const JOIN = /\s([xX×])\s/u;
@@ -23,7 +13,6 @@ const JOIN_SPLIT = /(?<=\s)[xX×](?=\s)/u;
 const JOIN_ONLY = /^[xX×]$/u;
 const CREDIT_DIVIDER = new RegExp(String.raw`[|·•]\s*[^|]{0,24}${asWord("prod|produced")}`, "iu");
 const CREDIT_OPENING = /[([]\s*(?:©\s*)?prod/iuy;
-const RUN_START = /(?<!\S)\S/gu;
 
 /** A fresh empty title: its lane is its own. */
 function emptyTitle(): TitleRecord {
@@ -118,22 +107,4 @@ export function parseTitle(line: string): TitleRecord {
     hasYear,
     creditSuffix,
   };
-}
-
-/** Upper-cases the first character of every run of non-white-space characters. */
-function titleCase(text: string): string {
-  return text.replace(RUN_START, (first) => first.toUpperCase());
-}
-
-export function buildTitle(name: string, format: TitleFormat | null | undefined): string {
-  const bare = textOf(name).trim();
-  const separator = textOf(format?.separator);
-  const artists = Array.isArray(format?.artists) ? format.artists : [];
-  if (bare === "" || separator === "" || artists.length === 0) return bare;
-  const join = textOf(format?.join) || DEFAULT_JOIN;
-  const lane = artists.map((artist) => titleCase(textOf(artist))).join(` ${join} `);
-  const wrap = format?.wrap;
-  const shown = wrap && typeof wrap === "object" ? `${textOf(wrap.open)}${bare}${textOf(wrap.close)}` : bare;
-  const suffix = textOf(format?.creditSuffix).trim();
-  return `${lane} Type Beat ${separator} ${shown}${suffix === "" ? "" : ` ${suffix}`}`;
 }
