@@ -25,6 +25,7 @@ import type { AccountService } from "../dev/account-service.ts";
 import { LOCAL_ACCOUNT_PORT, LOCAL_BUILD_SETTINGS } from "../dev/buildsettings.ts";
 import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
 import { makePackage } from "../scripts/package.ts";
+import { processesOf } from "./packaged.ts";
 
 function available(command: string): boolean {
   try {
@@ -77,20 +78,6 @@ function readLog(path: string): string {
 async function until(what: string, condition: () => boolean): Promise<void> {
   waitingFor = what;
   while (!condition()) await new Promise((done) => setTimeout(done, 100));
-}
-
-/** The processes whose command line names the folder: the core by its install, its browsers by their data. */
-function processesOf(folder: string): number[] {
-  return readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
 }
 
 function corePids(): number[] {

@@ -3,7 +3,7 @@
  * developer switches, and installed for one user from the menu and uninstalled again. The package
  * is built twice (its bytes must agree), unpacked and started on a virtual display.
  */
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   existsSync,
@@ -14,30 +14,33 @@ import {
   readlinkSync,
   rmSync,
   statSync,
-  writeFileSync,
 } from "node:fs";
 import { connect } from "node:net";
-import { tmpdir } from "node:os";
 import { join, relative, resolve } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { serviceCertificate } from "../dev/account/cert.ts";
-import { LOCAL_BUILD_SETTINGS } from "../dev/buildsettings.ts";
 import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
-import { type ReleaseFeedServer, startReleaseFeed } from "../dev/release-feed.ts";
 import { ICON_SIZES } from "../scripts/icons.ts";
 import { makePackage, type PackageResult } from "../scripts/package.ts";
-import { releaseKeyPair } from "../scripts/release.ts";
+import {
+  killRunning,
+  type PackageSetup,
+  packageSetup,
+  processesOf,
+  type Run,
+  readLog,
+  startDetached,
+  until,
+} from "./packaged.ts";
 
 const linux = process.platform === "linux";
 const REPOSITORY = resolve(import.meta.dirname, "..");
 
 let root = "";
 let display: VirtualDisplay;
-let feed: ReleaseFeedServer;
+let setup: PackageSetup;
 let built: PackageResult;
 let again: PackageResult;
 let installed = "";
-const running = new Set<ChildProcess>();
 let lastRun: { log: string; stderr: () => string } | null = null;
 
 function sha256(path: string): string {
@@ -56,13 +59,6 @@ function tree(folder: string): string[] {
   return readdirSync(folder, { recursive: true, encoding: "utf8" }).sort();
 }
 
-interface Run {
-  child: ChildProcess;
-  exited: Promise<number>;
-  stderr: () => string;
-  log: string;
-}
-
 /** Starts a command as the desktop would, with the environment of a producer's session. */
 function launch(command: string, args: string[], env: NodeJS.ProcessEnv, log: string): Run {
   // Only what a desktop session gives its programs, so nothing of the test's own world leaks in.
@@ -71,54 +67,9 @@ function launch(command: string, args: string[], env: NodeJS.ProcessEnv, log: st
       process.env[name] === undefined ? [] : [[name, process.env[name]]],
     ),
   );
-  const child = spawn(command, args, {
-    env: { ...session, DISPLAY: display.name, ...env },
-    stdio: ["ignore", "ignore", "pipe"],
-    detached: true,
-  });
-  running.add(child);
-  let err = "";
-  child.stderr?.on("data", (data: Buffer) => {
-    err += data.toString();
-  });
-  const exited = new Promise<number>((done) =>
-    child.once("exit", (code, signal) => {
-      running.delete(child);
-      done(code ?? (signal ? 128 : -1));
-    }),
-  );
-  lastRun = { log, stderr: () => err };
-  return { child, exited, stderr: () => err, log };
-}
-
-function readLog(path: string): string {
-  return existsSync(path) ? readFileSync(path, "utf8") : "";
-}
-
-/** Resolves once the condition holds, checking as the application writes; the test's time-out bounds it. */
-async function until(condition: () => boolean, run?: Run): Promise<void> {
-  let ended = false;
-  run?.exited.then(() => {
-    ended = true;
-  });
-  while (!condition()) {
-    if (ended) throw new Error(`The application ended first:\n${run?.stderr() ?? ""}`);
-    await new Promise((done) => setTimeout(done, 100));
-  }
-}
-
-/** The processes whose command line names the folder. */
-function processesOf(folder: string): number[] {
-  return readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+  const run = startDetached(command, args, { ...session, DISPLAY: display.name, ...env });
+  lastRun = { log, stderr: run.stderr };
+  return run;
 }
 
 /** True when something accepts connections on the loopback port. */
@@ -135,19 +86,10 @@ function listening(port: number): Promise<boolean> {
 
 describe.runIf(linux)("the package from its archive", () => {
   beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), "loomcast-install-"));
-    const cert = await serviceCertificate(join(root, "cert"));
-    feed = await startReleaseFeed(cert);
-    const pair = releaseKeyPair();
-    const publicKeyFile = join(root, "release.pub");
-    writeFileSync(publicKeyFile, pair.publicKey);
-    const options = {
-      feed: `${feed.origin}/feed.json`,
-      publicKeyFile,
-      settings: LOCAL_BUILD_SETTINGS,
-    };
-    built = await makePackage({ ...options, outDir: join(root, "one") });
-    again = await makePackage({ ...options, outDir: join(root, "two") });
+    setup = await packageSetup("loomcast-install-");
+    root = setup.root;
+    built = await makePackage({ ...setup.options, outDir: join(root, "one") });
+    again = await makePackage({ ...setup.options, outDir: join(root, "two") });
     const into = join(root, "unpacked");
     mkdirSync(into);
     execFileSync("tar", ["-x", "-z", "-f", built.archive, "-C", into]);
@@ -162,9 +104,9 @@ describe.runIf(linux)("the package from its archive", () => {
   });
 
   afterAll(async () => {
-    for (const child of running) if (child.pid) process.kill(-child.pid, "SIGKILL");
+    killRunning();
     await display?.stop();
-    await feed?.stop();
+    await setup?.feed.stop();
     rmSync(root, { recursive: true, force: true });
   });
 

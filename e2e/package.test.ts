@@ -14,29 +14,32 @@ import {
   statSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { serviceCertificate } from "../dev/account/cert.ts";
-import { LOCAL_BUILD_SETTINGS } from "../dev/buildsettings.ts";
-import { type ReleaseFeedServer, startReleaseFeed } from "../dev/release-feed.ts";
 import { makePackage, type PackageResult } from "../scripts/package.ts";
 import { releaseKeyPair, signRelease } from "../scripts/release.ts";
+import {
+  killRunning,
+  type PackageSetup,
+  packageSetup,
+  processesOf,
+  type Run,
+  readLog,
+  startDetached,
+  until,
+} from "./packaged.ts";
 
 const linux = process.platform === "linux";
 const OLD = "1.0.0";
 const NEW = "1.0.1";
 
 let root = "";
-let caPath = "";
 let display = "";
 let xvfb: ChildProcess | null = null;
 let xvfbEnded = "";
-let feed: ReleaseFeedServer;
-let releaseKey = "";
+let setup: PackageSetup;
 let oldPackage: PackageResult;
 let newPackage: PackageResult;
-const running = new Set<ChildProcess>();
 
 function startXvfb(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -68,54 +71,24 @@ function install(pkg: PackageResult): Promise<string> {
   });
 }
 
-interface Launch {
-  child: ChildProcess;
-  exited: Promise<number>;
-  stderr: () => string;
-}
-
 /** What the last started copy said, shown when a test fails. */
 let lastRun: { userDataDir: string; stderr: () => string } | null = null;
 
-function launch(installed: string, userDataDir: string, extra: string[] = []): Launch {
-  const child = spawn(join(installed, "loomcast"), [`--user-data-dir=${userDataDir}`, ...extra], {
-    // Headless is a developer switch: a package must ignore it and open its window on the display.
-    // The updater trusts the system's authorities; SSL_CERT_FILE names the bundle, as OpenSSL reads it.
-    env: { ...process.env, DISPLAY: display, SSL_CERT_FILE: caPath, LOOMCAST_HEADLESS: "1" },
-    stdio: ["ignore", "ignore", "pipe"],
-    detached: true,
+function launch(installed: string, userDataDir: string, extra: string[] = []): Run {
+  // Headless is a developer switch: a package must ignore it and open its window on the display.
+  // The updater trusts the system's authorities; SSL_CERT_FILE names the bundle, as OpenSSL reads it.
+  const run = startDetached(join(installed, "loomcast"), [`--user-data-dir=${userDataDir}`, ...extra], {
+    ...process.env,
+    DISPLAY: display,
+    SSL_CERT_FILE: setup.caPath,
+    LOOMCAST_HEADLESS: "1",
   });
-  running.add(child);
-  let err = "";
-  child.stderr?.on("data", (data: Buffer) => {
-    err += data.toString();
-  });
-  const exited = new Promise<number>((resolve) =>
-    child.once("exit", (code, signal) => {
-      running.delete(child);
-      resolve(code ?? (signal ? 128 : -1));
-    }),
-  );
-  lastRun = { userDataDir, stderr: () => err };
-  return { child, exited, stderr: () => err };
-}
-
-/** The processes whose command line names the folder: the core and the browsers it started. */
-function processesOf(folder: string): number[] {
-  return readdirSync("/proc")
-    .filter((name) => /^\d+$/.test(name))
-    .filter((pid) => {
-      try {
-        return readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(folder);
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
+  lastRun = { userDataDir, stderr: run.stderr };
+  return run;
 }
 
 /** Kills the application and every browser process it started, as a crash or power cut would. */
-async function killAll(run: Launch, userDataDir: string): Promise<void> {
+async function killAll(run: Run, userDataDir: string): Promise<void> {
   if (run.child.pid) process.kill(-run.child.pid, "SIGKILL");
   await run.exited;
   // The browsers run in process groups of their own.
@@ -130,21 +103,7 @@ async function killAll(run: Launch, userDataDir: string): Promise<void> {
 }
 
 function runLog(userDataDir: string): string {
-  const path = join(userDataDir, "logs", "run-log.txt");
-  return existsSync(path) ? readFileSync(path, "utf8") : "";
-}
-
-/** Resolves once the condition holds, checking as the application writes; the test's time-out bounds it. */
-async function until(condition: () => boolean, running?: Launch): Promise<void> {
-  let ended = false;
-  running?.exited.then(() => {
-    ended = true;
-  });
-  while (!condition()) {
-    // A copy that ended can no longer bring the condition about: say so now, with what it said.
-    if (ended) throw new Error(`The application ended first:\n${running?.stderr() ?? ""}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  return readLog(join(userDataDir, "logs", "run-log.txt"));
 }
 
 function logAfter(userDataDir: string, from: number, text: string): () => boolean {
@@ -152,11 +111,11 @@ function logAfter(userDataDir: string, from: number, text: string): () => boolea
 }
 
 /** A feed offering one signed release of the archive. */
-async function feedOf(archive: string, version: string, key = releaseKey) {
+async function feedOf(archive: string, version: string, key = setup.releaseKey) {
   return {
     releases: [
       await signRelease(archive, {
-        url: feed.publish(archive),
+        url: setup.feed.publish(archive),
         privateKeyPem: key,
         version,
         notes: "Faster renders.",
@@ -202,20 +161,9 @@ const mainWindowOf = (data: string) => commandLines(data).some((cmdline) => cmdl
 
 describe.runIf(linux)("the installed application", () => {
   beforeAll(async () => {
-    root = mkdtempSync(join(tmpdir(), "loomcast-package-"));
-    const cert = await serviceCertificate(join(root, "cert"));
-    caPath = cert.caPath;
-    feed = await startReleaseFeed(cert);
-    const pair = releaseKeyPair();
-    releaseKey = pair.privateKey;
-    const publicKeyFile = join(root, "release.pub");
-    writeFileSync(publicKeyFile, pair.publicKey);
-    const options = {
-      feed: `${feed.origin}/feed.json`,
-      publicKeyFile,
-      outDir: join(root, "dist"),
-      settings: LOCAL_BUILD_SETTINGS,
-    };
+    setup = await packageSetup("loomcast-package-");
+    root = setup.root;
+    const options = { ...setup.options, outDir: join(root, "dist") };
     oldPackage = await makePackage({ ...options, version: OLD });
     newPackage = await makePackage({ ...options, version: NEW });
     display = await startXvfb();
@@ -230,9 +178,9 @@ describe.runIf(linux)("the installed application", () => {
   });
 
   afterAll(async () => {
-    for (const child of running) if (child.pid) process.kill(-child.pid, "SIGKILL");
+    killRunning();
     xvfb?.kill();
-    await feed?.stop();
+    await setup?.feed.stop();
     rmSync(root, { recursive: true, force: true });
   });
 
@@ -268,7 +216,7 @@ describe.runIf(linux)("the installed application", () => {
   it("downloads a signed update, installs it on quit and starts it next time", async () => {
     const installed = await install(oldPackage);
     const data = mkdtempSync(join(root, "data-"));
-    feed.feed = await feedOf(newPackage.updateArchive, NEW);
+    setup.feed.feed = await feedOf(newPackage.updateArchive, NEW);
     const first = launch(installed, data);
     await until(logAfter(data, 0, `downloaded ${NEW} — installs on quit`), first);
     expect(runLog(data)).toContain(`update available: ${NEW}`);
@@ -313,13 +261,13 @@ describe.runIf(linux)("the installed application", () => {
     const data = mkdtempSync(join(root, "data-"));
     const archive = join(root, `tampered-${Date.now()}-${NEW}.tar.gz`);
     copyFileSync(newPackage.updateArchive, archive);
-    const signed = await feedOf(archive, NEW, tamper ? releaseKey : releaseKeyPair().privateKey);
+    const signed = await feedOf(archive, NEW, tamper ? setup.releaseKey : releaseKeyPair().privateKey);
     if (tamper) {
       const bytes = readFileSync(archive);
       bytes[bytes.length >> 1] = (bytes[bytes.length >> 1] ?? 0) ^ 0xff;
       writeFileSync(archive, bytes);
     }
-    feed.feed = signed;
+    setup.feed.feed = signed;
     const run = launch(installed, data);
     await until(logAfter(data, 0, logged), run);
     run.child.kill("SIGTERM");
@@ -333,19 +281,19 @@ describe.runIf(linux)("the installed application", () => {
     const installed = await install(oldPackage);
     const data = mkdtempSync(join(root, "data-"));
     const half = Math.floor(statSync(newPackage.updateArchive).size / 2);
-    feed.feed = await feedOf(newPackage.updateArchive, NEW);
-    feed.fault = { kind: "stall", after: half };
+    setup.feed.feed = await feedOf(newPackage.updateArchive, NEW);
+    setup.feed.fault = { kind: "stall", after: half };
     const part = join(data, "updates", `loomcast-${NEW}.archive.part`);
     const first = launch(installed, data);
     await until(() => existsSync(part) && statSync(part).size === half, first);
     await killAll(first, data);
 
-    feed.fault = null;
-    const asked = feed.ranges.length;
+    setup.feed.fault = null;
+    const asked = setup.feed.ranges.length;
     const seen = runLog(data).length;
     const second = launch(installed, data);
     await until(logAfter(data, seen, `downloaded ${NEW} — installs on quit`), second);
-    expect(feed.ranges.slice(asked)).toEqual([`bytes=${half}-`]);
+    expect(setup.feed.ranges.slice(asked)).toEqual([`bytes=${half}-`]);
     expect(runLog(data).slice(seen)).toContain(`resuming ${NEW} at ${half} bytes`);
     second.child.kill("SIGTERM");
     expect(await second.exited).toBe(0);
@@ -355,7 +303,7 @@ describe.runIf(linux)("the installed application", () => {
   it("relaunched while the old copy quits, waits for it and opens the update's window", async () => {
     const installed = await install(oldPackage);
     const data = mkdtempSync(join(root, "data-"));
-    feed.feed = await feedOf(newPackage.updateArchive, NEW);
+    setup.feed.feed = await feedOf(newPackage.updateArchive, NEW);
     const first = launch(installed, data);
     await until(logAfter(data, 0, `downloaded ${NEW} — installs on quit`), first);
     first.child.kill("SIGTERM");
@@ -385,7 +333,7 @@ describe.runIf(linux)("the installed application", () => {
   ])("rolls back by itself an update %s, and the old version opens its window", async (_case, spoil) => {
     const installed = await install(oldPackage);
     const data = mkdtempSync(join(root, "data-"));
-    feed.feed = await feedOf(await repacked(newPackage, "broken", spoil), NEW);
+    setup.feed.feed = await feedOf(await repacked(newPackage, "broken", spoil), NEW);
     await downloadAndQuit(installed, data);
 
     const seen = runLog(data).length;
