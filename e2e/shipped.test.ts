@@ -4,42 +4,22 @@
  * then the Settings screen by keyboard, across a restart, down to disconnecting YouTube and
  * signing out.
  */
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CredentialStorage } from "../core/shell/port.ts";
-import type { AccountService } from "../dev/account-service.ts";
-import { clip, image, sineWav } from "../dev/fixtures.ts";
-import type { GoogleWorld } from "../dev/google/index.ts";
+import { clip } from "../dev/fixtures.ts";
 import type { RunningApp } from "./harness.ts";
-import {
-  ARTIFACTS,
-  callBridge,
-  playBrowser,
-  SERVICE_ENV,
-  shot,
-  startLocalServices,
-  UI_TIMEOUT,
-} from "./producer.ts";
+import { type PackagedBeat as Beat, type BeatsWorld, beatsWorld, packaged } from "./packagedbeats.ts";
+import { callBridge, playBrowser, shot, UI_TIMEOUT } from "./producer.ts";
 
 /** An upload runs the queue's start-up wait, the upload and the processing check. */
 const UPLOAD_TIMEOUT = 60_000;
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-let service: AccountService;
-let world: GoogleWorld;
-let launch: (dir: string, credentials: CredentialStorage) => Promise<RunningApp>;
+let beats: BeatsWorld;
 let app: RunningApp | null = null;
-let dataDir: string;
-let credentials: CredentialStorage;
-let folder: string;
-let exports: string;
 const opened: string[] = [];
-const dispatcher = getGlobalDispatcher();
 
 function running(): RunningApp {
   if (!app) throw new Error("The application is not running.");
@@ -48,8 +28,8 @@ function running(): RunningApp {
 
 /** Starts the application on the test's data folder, playing the producer's browser for both sign-ins. */
 async function start(): Promise<Page> {
-  app = await launch(dataDir, credentials);
-  playBrowser(app, service, world);
+  app = await beats.launch();
+  playBrowser(app, beats.service, beats.world);
   app.shell.openPath = async (path: string) => {
     opened.push(path);
     return "";
@@ -60,37 +40,6 @@ async function start(): Promise<Page> {
 /** One request of the page's `loomcast` object, made from the page. */
 function ask(family: string, name: string, ...args: unknown[]): Promise<Record<string, unknown>> {
   return callBridge(running().page, family, name, ...args);
-}
-
-interface Beat {
-  name: string;
-  id: string;
-  outputDir: string;
-  artwork: string;
-}
-
-/** A beat as the Beat screen makes it: a new run, the Asset Engine's packaging, the packaged record stored. */
-async function packaged(name: string): Promise<Beat> {
-  const source = join(folder, `${name} export`);
-  mkdirSync(source, { recursive: true });
-  const master = await sineWav(join(source, `${name}.wav`), { seconds: 1, freq: 220 });
-  const cover = await image(join(source, "cover.png"), { w: 640, h: 360, format: "png" });
-  expect(await ask("run", "clear")).toMatchObject({ ok: true });
-  const run = await ask("run", "write", { name, step: 3 });
-  expect(run).toMatchObject({ ok: true });
-  const result = await ask("export", "package", {
-    beatName: name,
-    exportFolder: exports,
-    renderFolder: null,
-    renderBase: "",
-    inputs: { master, artwork: cover },
-    renames: {},
-  });
-  expect(result, JSON.stringify(result)).toMatchObject({ ok: true });
-  const outputDir = String(result.outputDir);
-  const landed = result.landed as Record<string, { path: string }>;
-  expect(await ask("run", "write", { packaged: { outputDir, landed } })).toMatchObject({ ok: true });
-  return { name, id: String(run.id), outputDir, artwork: landed.artwork?.path ?? "" };
 }
 
 interface Job {
@@ -126,25 +75,12 @@ function row(page: Page, name: string) {
 }
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "loomcast-e2e-shipped-"));
-  exports = join(folder, "Exports");
-  mkdirSync(exports);
-  mkdirSync(ARTIFACTS, { recursive: true });
-  ({ service, world } = await startLocalServices(folder));
-  const harness = await import("./harness.ts");
-  const { FakeShell } = await import("../core/shell/shell.double.ts");
-  launch = harness.launchApp;
-  dataDir = harness.freshDataDir();
-  credentials = new FakeShell(dataDir).credentials;
+  beats = await beatsWorld("loomcast-e2e-shipped-");
 });
 
 afterAll(async () => {
   if (app) await app.quit();
-  await world?.stop();
-  await service?.stop();
-  setGlobalDispatcher(dispatcher);
-  for (const name of SERVICE_ENV) delete process.env[name];
-  rmSync(folder, { recursive: true, force: true });
+  await beats?.stop();
 });
 
 describe("the shipped beats", () => {
@@ -165,15 +101,15 @@ describe("the shipped beats", () => {
       ["Two Days", 2 * DAY],
       ["Morning", 3 * HOUR],
     ] as const) {
-      await age(await packaged(name), ms);
+      await age(await packaged(ask, beats, name), ms);
     }
-    const refused = await packaged("Late Night");
-    await world.control.arm({ on: "open", do: "status", status: 400, reason: "invalidTitle" });
+    const refused = await packaged(ask, beats, "Late Night");
+    await beats.world.control.arm({ on: "open", do: "status", status: 400, reason: "invalidTitle" });
     await publish(refused);
     await expect
       .poll(async () => (await jobOf(refused.id))?.status, { timeout: UPLOAD_TIMEOUT })
       .toBe("failed");
-    const live = await packaged("Night Drive");
+    const live = await packaged(ask, beats, "Night Drive");
     await publish(live);
     await expect.poll(async () => (await jobOf(live.id))?.status, { timeout: UPLOAD_TIMEOUT }).toBe("done");
 
@@ -210,11 +146,11 @@ describe("the shipped beats", () => {
     await page.getByRole("button", { name: "Late Night", exact: true }).click();
     await shot(page, "all-beats");
 
-    const before = (await world.control.state()).videos.length;
+    const before = (await beats.world.control.state()).videos.length;
     await lateNight.getByRole("button", { name: "Try again" }).click();
     await lateNight.getByText(/^(Uploading…|Private · just now)$/).waitFor({ timeout: UI_TIMEOUT });
     await lateNight.getByText("Private · just now").waitFor({ timeout: UPLOAD_TIMEOUT });
-    expect((await world.control.state()).videos.length).toBe(before + 1);
+    expect((await beats.world.control.state()).videos.length).toBe(before + 1);
   });
 });
 
@@ -227,13 +163,13 @@ describe("the Settings screen", () => {
     const field = page.getByRole("textbox", { name: "Export folder" });
     await field.focus();
     await page.keyboard.press("ControlOrMeta+A");
-    await page.keyboard.type(exports);
+    await page.keyboard.type(beats.exports);
     await page.getByRole("textbox", { name: "Video clips" }).focus();
-    await page.keyboard.type(join(folder, "no clips here"));
+    await page.keyboard.type(join(beats.folder, "no clips here"));
     await page.getByText("There is no folder at this path.").waitFor({ timeout: UI_TIMEOUT });
     const { getDb } = await import("../core/store/database.ts");
     const { readSettings } = await import("../core/store/settings.ts");
-    await expect.poll(() => readSettings(getDb()).exportFolder, { timeout: UI_TIMEOUT }).toBe(exports);
+    await expect.poll(() => readSettings(getDb()).exportFolder, { timeout: UI_TIMEOUT }).toBe(beats.exports);
     // A developer checkout says which version runs and why it does not update itself.
     await page.getByText(/this copy runs from a developer checkout/).waitFor({ timeout: UI_TIMEOUT });
     expect(await page.getByRole("button", { name: "Check for updates" }).count()).toBe(0);
@@ -245,16 +181,16 @@ describe("the Settings screen", () => {
     await page.getByRole("button", { name: "Settings" }).first().click();
     await expect
       .poll(() => page.getByRole("textbox", { name: "Export folder" }).inputValue(), { timeout: UI_TIMEOUT })
-      .toBe(exports);
+      .toBe(beats.exports);
   });
 
   it("disconnects YouTube at the local provider, then signs out to the Sign-in screen", async () => {
     const page = running().page;
     await page.getByText("Connected as").waitFor({ timeout: UI_TIMEOUT });
-    const grants = (await world.control.state()).liveGrants;
+    const grants = (await beats.world.control.state()).liveGrants;
     await page.getByRole("button", { name: "Disconnect YouTube" }).click();
     await page.getByText("Not connected", { exact: true }).first().waitFor({ timeout: UI_TIMEOUT });
-    expect((await world.control.state()).liveGrants).toBe(grants - 1);
+    expect((await beats.world.control.state()).liveGrants).toBe(grants - 1);
     await page.getByRole("button", { name: "Connect YouTube" }).waitFor();
 
     await page.getByRole("button", { name: "Sign out" }).click();

@@ -4,35 +4,24 @@
  * backup's beats and the damaged file kept aside; a read-only one says so and quits.
  */
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { CredentialStorage } from "../core/shell/port.ts";
 import { signInInBrowser } from "../dev/account/browser.ts";
-import type { AccountService } from "../dev/account-service.ts";
-import { image, sineWav } from "../dev/fixtures.ts";
-import type { GoogleWorld } from "../dev/google/index.ts";
 import type { RunningApp } from "./harness.ts";
-import { ARTIFACTS, callBridge, SERVICE_ENV, shot, startLocalServices, UI_TIMEOUT } from "./producer.ts";
+import { type BeatsWorld, beatsWorld, packaged } from "./packagedbeats.ts";
+import { callBridge, shot, UI_TIMEOUT } from "./producer.ts";
 
-let service: AccountService;
-let world: GoogleWorld;
-let launch: (dir: string, credentials: CredentialStorage) => Promise<RunningApp>;
+let beats: BeatsWorld;
 let app: RunningApp | null = null;
 let dataDir: string;
-let credentials: CredentialStorage;
-let folder: string;
-let exports: string;
-const dispatcher = getGlobalDispatcher();
 const unlocks: Array<() => void> = [];
 
 async function start(): Promise<Page> {
-  app = await launch(dataDir, credentials);
+  app = await beats.launch();
   app.shell.openExternal = async (url: string) => {
-    const account = service.accounts[0];
+    const account = beats.service.accounts[0];
     if (!account) throw new Error("The account service has no test account.");
     await signInInBrowser(url, account);
   };
@@ -50,28 +39,6 @@ function ask(name: string, op: string, ...args: unknown[]): Promise<Record<strin
   return callBridge(app.page, name, op, ...args);
 }
 
-/** A beat as the Beat screen makes it: a new run, its packaging, the packaged record stored. */
-async function packaged(name: string): Promise<void> {
-  const source = join(folder, `${name} export`);
-  mkdirSync(source, { recursive: true });
-  const master = await sineWav(join(source, `${name}.wav`), { seconds: 1, freq: 220 });
-  const cover = await image(join(source, "cover.png"), { w: 640, h: 360, format: "png" });
-  expect(await ask("run", "clear")).toMatchObject({ ok: true });
-  expect(await ask("run", "write", { name, step: 3 })).toMatchObject({ ok: true });
-  const result = await ask("export", "package", {
-    beatName: name,
-    exportFolder: exports,
-    renderFolder: null,
-    renderBase: "",
-    inputs: { master, artwork: cover },
-    renames: {},
-  });
-  expect(result, JSON.stringify(result)).toMatchObject({ ok: true });
-  expect(
-    await ask("run", "write", { packaged: { outputDir: result.outputDir, landed: result.landed } }),
-  ).toMatchObject({ ok: true });
-}
-
 /** Flips the header of a page in the middle of the store: its tree no longer reads, as on a failing disk. */
 function flipInside(file: string): void {
   const bytes = readFileSync(file);
@@ -84,27 +51,14 @@ function flipInside(file: string): void {
 }
 
 beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "loomcast-e2e-store-"));
-  exports = join(folder, "Exports");
-  mkdirSync(exports);
-  mkdirSync(ARTIFACTS, { recursive: true });
-  ({ service, world } = await startLocalServices(folder));
-  const harness = await import("./harness.ts");
-  const { FakeShell } = await import("../core/shell/shell.double.ts");
-  launch = harness.launchApp;
-  dataDir = harness.freshDataDir();
-  credentials = new FakeShell(dataDir).credentials;
+  beats = await beatsWorld("loomcast-e2e-store-");
+  dataDir = beats.dataDir;
 });
 
 afterAll(async () => {
   await quit();
   for (const unlock of unlocks.splice(0)) unlock();
-  await world?.stop();
-  await service?.stop();
-  setGlobalDispatcher(dispatcher);
-  for (const name of SERVICE_ENV) delete process.env[name];
-  rmSync(folder, { recursive: true, force: true });
-  rmSync(dataDir, { recursive: true, force: true });
+  await beats?.stop();
 });
 
 describe("a damaged database", () => {
@@ -116,7 +70,7 @@ describe("a damaged database", () => {
     ).toMatchObject({
       ok: true,
     });
-    for (const name of ["Night Drive", "Sunday"]) await packaged(name);
+    for (const name of ["Night Drive", "Sunday"]) await packaged(ask, beats, name);
     await page.reload();
     await page.getByRole("button", { name: "Night Drive", exact: true }).waitFor({ timeout: UI_TIMEOUT });
     expect(await quit()).toBe(0);
