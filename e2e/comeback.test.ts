@@ -19,6 +19,7 @@ import {
   ARTIFACTS,
   callBridge,
   dropFiles,
+  PASTED_RELEASE,
   pasteRelease,
   playBrowser,
   SERVICE_ENV,
@@ -26,15 +27,9 @@ import {
   shot,
   startLocalServices,
   UI_TIMEOUT,
+  WORK_TIMEOUT,
 } from "./producer.ts";
 
-/** Packaging, rendering and uploading take a while on a loaded machine. */
-const WORK_TIMEOUT = 300_000;
-const RELEASE = [
-  '[FREE] Nova x Kite Type Beat - "Night Drive" (prod. Dee Marlo)',
-  "Buy: https://bsta.rs/deemarlo",
-  "Nova x Kite type beat, 140 BPM, C minor.",
-].join("\n");
 const HOME_VARIABLES = ["HOME", "XDG_CONFIG_HOME"] as const;
 
 let service: AccountService;
@@ -109,7 +104,7 @@ describe("around the road of one beat", () => {
   }, async () => {
     await page.getByRole("button", { name: "Sign in" }).click({ timeout: UI_TIMEOUT });
     await page.getByRole("textbox", { name: "Your release" }).waitFor({ timeout: UI_TIMEOUT });
-    await pasteRelease(page, RELEASE);
+    await pasteRelease(page, PASTED_RELEASE);
     await page.getByRole("button", { name: /Looks right/ }).click({ timeout: UI_TIMEOUT });
     await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
     expect(existsSync(musicLoomcast())).toBe(false);

@@ -19,6 +19,14 @@ import type { RunningApp } from "./harness.ts";
 export const ARTIFACTS = resolve(import.meta.dirname, "..", "test-artifacts");
 export const SIZE = { width: 1180, height: 800 };
 export const UI_TIMEOUT = 20_000;
+/** Packaging, rendering and uploading take a while on a loaded machine. */
+export const WORK_TIMEOUT = 300_000;
+/** The release the roads' producer pastes at onboarding: a free flag, a lane, a store and the beat's facts. */
+export const PASTED_RELEASE = [
+  '[FREE] Nova x Kite Type Beat - "Night Drive" (prod. Dee Marlo)',
+  "Buy: https://bsta.rs/deemarlo",
+  "Nova x Kite type beat, 140 BPM, C minor.",
+].join("\n");
 /** The local account service's client id, needed before its module may load. */
 const CLIENT_ID = LOCAL_ACCOUNT_CLIENT;
 

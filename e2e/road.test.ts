@@ -24,6 +24,7 @@ import {
   ARTIFACTS,
   callBridge,
   dropFiles,
+  PASTED_RELEASE,
   pasteRelease,
   playBrowser,
   SERVICE_ENV,
@@ -31,19 +32,13 @@ import {
   shot,
   startLocalServices,
   UI_TIMEOUT,
+  WORK_TIMEOUT,
 } from "./producer.ts";
 
 const REVOKED_PAUSE = "YouTube sign-in needed — the saved session expired or was signed out.";
 const DAILY_LIMIT =
   "YouTube’s daily upload limit is reached. This beat stays in the queue and uploads by itself after the limit resets — nothing else to do.";
-/** Packaging, rendering and uploading take a while on a loaded machine. */
-const WORK_TIMEOUT = 300_000;
-const RELEASE = [
-  '[FREE] Nova x Kite Type Beat - "Night Drive" (prod. Dee Marlo)',
-  "Buy: https://bsta.rs/deemarlo",
-  "Nova x Kite type beat, 140 BPM, C minor.",
-  "Instagram: @deemarlo",
-].join("\n");
+const RELEASE = `${PASTED_RELEASE}\nInstagram: @deemarlo`;
 
 let service: AccountService;
 let world: GoogleWorld;
