@@ -16,62 +16,31 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { resourcePath } from "../core/app/resources.ts";
 import { preparedClip } from "../core/video/clipcache.ts";
 import { renderHost } from "../core/video/harness.fixture.ts";
 import { render, renderShort } from "../core/video/job.ts";
 import { CALL_TO_ACTION } from "../core/video/shortoutput.ts";
-import { coverImage, ffmpeg as makeMedia, motionClip, musicWav } from "../dev/fixtures.ts";
+import { ffmpeg as makeMedia, musicWav } from "../dev/fixtures.ts";
+import {
+  check,
+  encodeArgs,
+  FONT,
+  median,
+  COVER_AND_GRAIN as ROWS,
+  type Row,
+  SCRIM,
+  TITLE,
+} from "./renderrows.ts";
 
 const PAIRS = Math.max(1, Number(process.env.BENCH_PAIRS) || 3);
 const BEAT_SECONDS = 90;
 const HOOK = { start: 30, seconds: 30, fadeIn: 0.2, fadeOut: 1.5 };
-const TITLE = "Night Drive";
-const FONT = resourcePath(
-  "node_modules",
-  "@fontsource",
-  "rethink-sans",
-  "files",
-  "rethink-sans-latin-500-normal.woff",
-);
 const COVER = "scale=1080:1920:force_original_aspect_ratio=increase,crop=1080:1920";
-const SCRIM = "format=yuv420p,lutyuv=y='16+(val-16)*0.68':u='128+(val-128)*0.68':v='128+(val-128)*0.68'";
 const TEXT =
   `drawtext=fontfile=${FONT}:text=${TITLE}:fontsize=43:fontcolor=white:x=(w-text_w)/2:y=(h-text_h)/2,` +
   `drawtext=fontfile=${FONT}:text=${CALL_TO_ACTION}:fontsize=26:fontcolor=white:x=(w-text_w)/2:y=h/2+60`;
 const FADES = `afade=t=in:d=${HOOK.fadeIn},afade=t=out:st=${HOOK.seconds - HOOK.fadeOut}:d=${HOOK.fadeOut}`;
-const ENCODE = [
-  "-t",
-  String(HOOK.seconds),
-  "-r",
-  "30",
-  "-c:v",
-  "libx264",
-  "-preset",
-  "veryfast",
-  "-b:v",
-  "8M",
-]
-  .concat(["-g", "60", "-keyint_min", "60", "-sc_threshold", "0", "-pix_fmt", "yuv420p"])
-  .concat(["-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709", "-color_range", "tv"])
-  .concat(["-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-movflags", "+faststart"]);
-
-interface Row {
-  name: string;
-  kind: "image" | "video";
-  file: string;
-  make(path: string): Promise<string>;
-}
-
-const ROWS: Row[] = [
-  { name: "3000x3000 JPEG cover", kind: "image", file: "cover.jpg", make: (p) => coverImage(p) },
-  {
-    name: "1080p30 grain, 7.3 s",
-    kind: "video",
-    file: "grain.mp4",
-    make: (p) => motionClip(p, { seconds: 7.3 }),
-  },
-];
+const ENCODE = encodeArgs(HOOK.seconds);
 
 function baselineArgs(row: Row, backplate: string, wav: string): string[] {
   const input =
@@ -99,13 +68,6 @@ async function ok(result: Promise<{ ok: boolean; error?: string }>): Promise<voi
   const answer = await result;
   if (!answer.ok) throw new Error(`A render failed: ${answer.error}`);
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? (sorted[mid] ?? 0) : ((sorted[mid - 1] ?? 0) + (sorted[mid] ?? 0)) / 2;
-};
-const check = (label: string, pass: boolean) => `${label} ${pass ? "met" : "MISSED"}`;
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "loomcast-bench-short-"));

@@ -25,53 +25,28 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { resourcePath } from "../core/app/resources.ts";
 import { renderHost } from "../core/video/harness.fixture.ts";
 import { render } from "../core/video/job.ts";
 import { coverImage, ffmpeg as makeMedia, motionClip, musicWav } from "../dev/fixtures.ts";
+import { COVER_AND_GRAIN, check, encodeArgs, FONT, median, type Row, SCRIM, TITLE } from "./renderrows.ts";
 
 const run = promisify(execFile);
 const SECONDS = Number(process.env.BENCH_SECONDS) || 180;
 const PAIRS = Math.max(1, Number(process.env.BENCH_PAIRS) || 3);
 const HOUR = process.env.BENCH_HOUR !== "0";
-const TITLE = "Night Drive";
-const FONT = resourcePath(
-  "node_modules",
-  "@fontsource",
-  "rethink-sans",
-  "files",
-  "rethink-sans-latin-500-normal.woff",
-);
 const COVER = "scale=1920:1080:force_original_aspect_ratio=increase,crop=1920:1080";
 /** A picture's RGB-derived samples in the video's BT.709 limited range, as Loomcast draws it. */
 const PICTURE = "scale=out_color_matrix=bt709:out_range=tv,";
-const SCRIM = "format=yuv420p,lutyuv=y='16+(val-16)*0.68':u='128+(val-128)*0.68':v='128+(val-128)*0.68'";
 const TEXT = `drawtext=fontfile=${FONT}:text=${TITLE}:fontsize=76:fontcolor=white:x=(w-text_w)/2:y=(h-text_h)/2`;
 const SCENE = `${COVER},${SCRIM},${TEXT}`;
-const ENCODE = ["-t", String(SECONDS), "-r", "30", "-c:v", "libx264", "-preset", "veryfast", "-b:v", "8M"]
-  .concat(["-g", "60", "-keyint_min", "60", "-sc_threshold", "0", "-pix_fmt", "yuv420p"])
-  .concat(["-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709", "-color_range", "tv"])
-  .concat(["-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-movflags", "+faststart"]);
+const ENCODE = encodeArgs(SECONDS);
 /** The frame's bands above and below the title, where both pictures are the backplate and scrim. */
 const BANDS = ["crop=1920:440:0:0", "crop=1920:440:0:640"];
 const MB = 1_048_576;
 const TARGETS = { realtime: 4, ffmpeg: 2, hostPss: 800 * MB, psnrBehind: 3, hourCoreGrowth: 100 * MB };
 
-interface Row {
-  name: string;
-  kind: "image" | "video";
-  file: string;
-  make(path: string): Promise<string>;
-}
-
 const ROWS: Row[] = [
-  { name: "3000x3000 JPEG cover", kind: "image", file: "cover.jpg", make: (p) => coverImage(p) },
-  {
-    name: "1080p30 grain, 7.3 s",
-    kind: "video",
-    file: "grain.mp4",
-    make: (p) => motionClip(p, { seconds: 7.3 }),
-  },
+  ...COVER_AND_GRAIN,
   {
     name: "2160p30, 9.1 s",
     kind: "video",
@@ -209,13 +184,7 @@ async function psnr(a: string[], b: string[], graphA = "", graphB = ""): Promise
   return values.reduce((sum, value) => sum + value, 0) / values.length;
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 const mb = (bytes: number | null) => (bytes === null ? "n/a" : `${Math.round(bytes / MB)} MB`);
-const check = (label: string, pass: boolean) => `${label} ${pass ? "met" : "MISSED"}`;
 const peakOf = (samples: Sample[], figure: (sample: Sample) => number | null) =>
   samples.reduce<number | null>((peak, sample) => {
     const value = figure(sample);
