@@ -200,7 +200,10 @@ describe.runIf(linux)("the package from its archive", () => {
     expect(tree(home).filter((path) => !ours(path) && !desktop(path))).toEqual(before);
     // The producer's data stays, and nothing of it went into another browser's folders.
     expect(tree(join(home, ".config", "Loomcast"))).toEqual(data);
-    expect(tree(home).filter((path) => /chromium|google-chrome/i.test(path))).toEqual([]);
+    // (Chromium's own half-written files inside Loomcast's folder carry its name and are not that.)
+    expect(
+      tree(home).filter((path) => /^\.(config|cache)\/(chromium|google-chrome)(\/|$)/i.test(path)),
+    ).toEqual([]);
     expect(statSync(join(home, ".config", "Loomcast")).isDirectory()).toBe(true);
   });
 });
