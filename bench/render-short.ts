@@ -94,7 +94,10 @@ async function main(): Promise<void> {
       };
       if (row.kind === "video") {
         const once = await timed(() =>
-          preparedClip(backplate, host.userDataDir, { width: 1080, height: 1920 }),
+          preparedClip(backplate, host.userDataDir, new AbortController().signal, {
+            width: 1080,
+            height: 1920,
+          }),
         );
         lines.push(`${row.name}: prepared for the vertical frame once, in ${once.toFixed(1)} s`);
       }

@@ -341,7 +341,7 @@ describe("quitting", () => {
     expect(heard).toEqual(["first", "second", "second"]);
   });
 
-  it("leaves no timer or listener that keeps the process alive", async () => {
+  it("leaves no timer, listener or FFmpeg that keeps the process alive", async () => {
     const quitting = spawn(
       process.execPath,
       ["--import", "tsx", join(import.meta.dirname, "app", "quit.child.ts")],
@@ -366,9 +366,11 @@ describe("quitting", () => {
     const report = JSON.parse(reportLine() ?? "{}") as Record<string, unknown>;
     expect(report).toMatchObject({
       render: { ok: false, error: "Loomcast quit before the render finished." },
+      preparation: { ok: false, error: "Loomcast quit before the render finished." },
       signIn: { abandoned: true },
       exitCode: 0,
       timers: [],
+      leftovers: { ffmpeg: 0, cache: [] },
     });
     expect([code, signal]).toEqual([0, null]);
   });

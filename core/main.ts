@@ -42,8 +42,7 @@ import type { Shell } from "./shell/port.ts";
 import { isReadOnlyError, readOnlyFolderSentence } from "./store/damage.ts";
 import { backUpOnQuit, closeDatabase, getDb, openDatabase } from "./store/database.ts";
 import { patchSettings, readSettings } from "./store/settings.ts";
-import { init as initVideoJobs } from "./video/job.ts";
-import { stop as stopVideoJobs } from "./video/jobrunner.ts";
+import { init as initVideoJobs, stop as stopVideoJobs } from "./video/job.ts";
 import { init as initYouTube } from "./youtube/auth.ts";
 
 export const FLUSH_WAIT_MS = 600;

@@ -127,21 +127,34 @@ function recipe(source: string, output: string, { matrix, fullRange }: Probe, fr
     .concat(["-movflags", "+faststart", "-f", "mp4", output]);
 }
 
-function runFfmpeg(args: string[]): Promise<void> {
+/**
+ * Runs FFmpeg to its end; `stop` kills it, and the promise settles only once it has exited, so
+ * nothing writes to the temporary file after it is removed.
+ */
+function runFfmpeg(args: string[], stop: AbortSignal): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (stop.aborted) {
+      reject(stop.reason);
+      return;
+    }
     const child = spawn(
       bundledTool("ffmpeg") ?? "ffmpeg",
       args,
       spawnOpts({ stdio: ["ignore", "ignore", "pipe"] }),
     );
+    const kill = () => child.kill("SIGKILL");
+    stop.addEventListener("abort", kill, { once: true });
     let errors = "";
     child.stderr?.on("data", (chunk: Buffer) => {
       errors = (errors + chunk.toString()).slice(-2000);
     });
     child.once("error", reject);
-    child.once("close", (code) =>
-      code === 0 ? resolve() : reject(new Error(errors.trim() || `FFmpeg ended with code ${code}.`)),
-    );
+    child.once("close", (code) => {
+      stop.removeEventListener("abort", kill);
+      if (stop.aborted) reject(stop.reason);
+      else if (code === 0) resolve();
+      else reject(new Error(errors.trim() || `FFmpeg ended with code ${code}.`));
+    });
   });
 }
 
@@ -183,11 +196,13 @@ const making = new Map<string, Promise<void>>();
 
 /**
  * The clip the page should read for `path`: the clip itself when it already fits, else its prepared
- * intermediate in `userDataDir`, made now if it is not there yet.
+ * intermediate in `userDataDir`, made now if it is not there yet. `stop` (the core quitting) kills
+ * the preparation and rejects with its reason.
  */
 export async function preparedClip(
   path: string,
   userDataDir: string,
+  stop: AbortSignal,
   frame: ClipFrame = FRAME,
 ): Promise<string> {
   const shape = await probe(path, frame);
@@ -212,7 +227,9 @@ export async function preparedClip(
     if (!made) {
       const started = performance.now();
       made = mkdir(folder, { recursive: true })
-        .then(() => produceWholeFile(target, (temporary) => runFfmpeg(recipe(path, temporary, shape, frame))))
+        .then(() =>
+          produceWholeFile(target, (temporary) => runFfmpeg(recipe(path, temporary, shape, frame), stop)),
+        )
         .then(() => step("video", `clip prepared in ${((performance.now() - started) / 1000).toFixed(1)}s`))
         .then(() => prune(folder, target).catch(() => undefined))
         .finally(() => making.delete(target));
@@ -221,6 +238,7 @@ export async function preparedClip(
     await made;
     return target;
   } catch (error) {
+    stop.throwIfAborted();
     step("video", `clip used as it is — it could not be prepared: ${messageOf(error)}`);
     return path;
   }

@@ -18,17 +18,26 @@ import {
 import { regularFileSize } from "../fs/regularfile.ts";
 import type { Shell } from "../shell/port.ts";
 import { preparedClip } from "./clipcache.ts";
-import { initRunner, inputLimit, isText, PAGE, runJob } from "./jobrunner.ts";
+import { initRunner, inputLimit, isText, PAGE, QUIT, runJob, stop as stopRunner } from "./jobrunner.ts";
 import { installVideoScheme } from "./videoscheme.ts";
 
 /** Where prepared clips are kept: the user data folder of the shell render jobs run in. */
 let dataDir = "";
+/** Aborted when the core quits: clip preparations under way are killed with it. */
+let running = new AbortController();
 
 /** Installs the video scheme and the job bridge; at start-up, before `init` of media/local. */
 export function init(target: Shell, options: { timeoutMs?: number; page?: string } = {}): void {
   dataDir = target.userDataDir();
+  running = new AbortController();
   initRunner(target, options);
   installVideoScheme(target, options.page ?? PAGE);
+}
+
+/** Ends every render job and clip preparation: the core is quitting. */
+export function stop(): void {
+  running.abort(new Error(QUIT));
+  stopRunner();
 }
 
 type JobKind = "video" | "still" | "thumbnail" | "plate";
@@ -87,14 +96,18 @@ async function renderWith(defaults: typeof VIDEO_DEFAULTS, request: RenderReques
   const refused = await checkInputs("video", request);
   if (refused) return refused;
   const kind = kindOfBackplate(backplateKind);
+  const frame = { width: defaults.width, height: defaults.height };
+  const stopped = running.signal;
+  const plate =
+    kind === "video"
+      ? await preparedClip(backplatePath, dataDir, stopped, frame).catch(() => null)
+      : backplatePath;
+  if (plate === null || stopped.aborted) return { ok: false, error: QUIT };
   const config = {
     ...defaults,
     ...settings,
     audioPath,
-    backplatePath:
-      kind === "video"
-        ? await preparedClip(backplatePath, dataDir, { width: defaults.width, height: defaults.height })
-        : backplatePath,
+    backplatePath: plate,
     backplateKind: kind,
     title,
   } as VideoJobConfig;
