@@ -1,7 +1,8 @@
 /**
  * The beat's audio, read in ranges and decoded block by block: each decoded block is resampled to
- * 48 kHz stereo and encoded to AAC straight into the video's audio track, beside the video, so
- * neither the file nor its decoded samples are ever held whole.
+ * 48 kHz stereo and encoded to AAC into the video's audio track, beside the video, so neither the
+ * file nor its decoded samples are ever held whole. The web view's own AAC encoder takes the blocks
+ * in one stream; the WebAssembly one, a thread each, takes them in segments side by side.
  */
 import { registerAacEncoder } from "@mediabunny/aac-encoder";
 import {
@@ -9,14 +10,17 @@ import {
   AudioSample,
   AudioSampleSink,
   AudioSampleSource,
+  type AudioSource,
   canEncodeAudio,
+  EncodedAudioPacketSource,
   Input,
   type InputAudioTrack,
 } from "mediabunny";
 import { messageOf } from "../core/common/errors.ts";
 import { fileName } from "../core/common/filenames.ts";
 import type { VideoJobConfig } from "../core/common/jobconfig.ts";
-import { BLOCK_FRAMES, CHANNELS, frameCount, SAMPLE_RATE } from "./encoding.ts";
+import { audioEncoders, type EncodedSegment, encodeSegment } from "./aacsegments.ts";
+import { audioSegments, BLOCK_FRAMES, CHANNELS, frameCount, SAMPLE_RATE } from "./encoding.ts";
 import { type AudioWindow, gainAt } from "./fades.ts";
 import { inputSource } from "./source.ts";
 import { videoJob } from "./videojob.ts";
@@ -34,29 +38,37 @@ export function audioPacketBound(seconds: number): number {
   return Math.ceil((seconds * SAMPLE_RATE) / BLOCK_FRAMES) + 8;
 }
 
-/** The web view's own AAC encoder where it has one, else the WebAssembly AAC-LC encoder. */
-async function chooseAacEncoder(bitrate: number): Promise<void> {
+/** Whether the web view has its own AAC encoder; else the WebAssembly AAC-LC encoder is registered. */
+async function nativeAac(bitrate: number): Promise<boolean> {
   if (await canEncodeAudio("aac", { numberOfChannels: CHANNELS, sampleRate: SAMPLE_RATE, bitrate })) {
     videoJob.log("audio encoder: the web view's AAC");
-    return;
+    return true;
   }
   registerAacEncoder();
   videoJob.log("audio encoder: @mediabunny/aac-encoder (WebAssembly AAC-LC)");
+  return false;
 }
 
 /**
- * The part of a decoded block inside the window, timed from the window's start and with its fades;
- * the block itself when it lies wholly inside an unfaded window that starts at 0.
+ * The part of a decoded block in [from, to) of the window (seconds from its start), timed from the
+ * window's start and with its fades; `snap` times it at `from` exactly, so a segment's encoder starts
+ * on the track's grid. The block itself when it lies wholly inside an unfaded window that starts at 0.
  */
-function windowed(sample: AudioSample, window: AudioWindow): AudioSample {
+function windowed(
+  sample: AudioSample,
+  window: AudioWindow,
+  from = 0,
+  to = window.seconds,
+  snap = false,
+): AudioSample {
   const rate = sample.sampleRate;
-  const skip = Math.max(0, Math.round((window.start - sample.timestamp) * rate));
-  const end = window.start + window.seconds;
+  const skip = Math.max(0, Math.round((window.start + from - sample.timestamp) * rate));
+  const end = window.start + to;
   const frames = Math.max(
     0,
     Math.min(sample.numberOfFrames, Math.round((end - sample.timestamp) * rate)) - skip,
   );
-  const plain = window.start === 0 && window.fadeIn === 0 && window.fadeOut === 0;
+  const plain = window.start === 0 && window.fadeIn === 0 && window.fadeOut === 0 && !snap;
   if (plain && skip === 0 && frames === sample.numberOfFrames) return sample;
   const channels = sample.numberOfChannels;
   const whole = new Float32Array(sample.numberOfFrames);
@@ -72,7 +84,7 @@ function windowed(sample: AudioSample, window: AudioWindow): AudioSample {
     format: "f32-planar",
     numberOfChannels: channels,
     sampleRate: rate,
-    timestamp: Math.max(0, first),
+    timestamp: snap ? from : Math.max(0, first),
   });
 }
 
@@ -113,9 +125,12 @@ export class BeatAudio {
     }
   }
 
-  /** The encoder the video's audio track takes: AAC at 48 kHz, a mono file on both sides. */
-  static async encoder(bitrate: number): Promise<AudioSampleSource> {
-    await chooseAacEncoder(bitrate);
+  /**
+   * The video's audio track: AAC at 48 kHz, a mono file on both sides; the web view's encoder's
+   * source, or the spliced segments' packets.
+   */
+  static async track(bitrate: number): Promise<AudioSource> {
+    if (!(await nativeAac(bitrate))) return new EncodedAudioPacketSource("aac");
     return new AudioSampleSource({
       codec: "aac",
       bitrate,
@@ -123,10 +138,26 @@ export class BeatAudio {
     });
   }
 
-  /** Decodes the used seconds block by block into `encoder`, then closes its track. */
-  async encodeInto(encoder: AudioSampleSource, config: VideoJobConfig): Promise<void> {
+  /** Encodes the used seconds into `track` (made by `track`), then closes it. */
+  encodeInto(track: AudioSource, config: VideoJobConfig): Promise<void> {
+    const window = {
+      start: this.start,
+      seconds: this.seconds,
+      fadeIn: config.fadeIn,
+      fadeOut: config.fadeOut,
+    };
+    return track instanceof EncodedAudioPacketSource
+      ? this.encodeSegments(track, window, config)
+      : this.encodeStream(track as AudioSampleSource, window, config);
+  }
+
+  /** Decodes the used seconds block by block into the web view's encoder. */
+  private async encodeStream(
+    encoder: AudioSampleSource,
+    window: AudioWindow,
+    config: VideoJobConfig,
+  ): Promise<void> {
     const end = this.seconds;
-    const window = { start: this.start, seconds: end, fadeIn: config.fadeIn, fadeOut: config.fadeOut };
     let packets = 0;
     try {
       for await (const sample of new AudioSampleSink(this.track).samples(this.start, this.start + end)) {
@@ -158,6 +189,75 @@ export class BeatAudio {
       this.wake();
     }
     videoJob.log(`audio ${packets} blocks encoded`);
+  }
+
+  /**
+   * Encodes the used seconds in segments, several at once, and adds their packets to `track` in
+   * order; at most as many segments as encoders are held, encoded or not, so memory stays flat.
+   */
+  private async encodeSegments(
+    track: EncodedAudioPacketSource,
+    window: AudioWindow,
+    config: VideoJobConfig,
+  ): Promise<void> {
+    const encoders = audioEncoders();
+    const segments = audioSegments(this.seconds, encoders, this.track.sampleRate);
+    let failed = false;
+    const input = {
+      track: this.track,
+      window,
+      bitrate: config.audioBitrate,
+      windowed: (sample: AudioSample, from: number, to: number, first: boolean) =>
+        windowed(sample, window, from, to, first && from > 0),
+      stopped: () => failed,
+    };
+    const started: Array<Promise<EncodedSegment>> = [];
+    const start = () => {
+      const k = started.length;
+      if (k >= segments.length) return;
+      const encoding = encodeSegment(input, segments[k]!, k === segments.length - 1);
+      encoding.catch(() => {
+        failed = true;
+      });
+      started.push(encoding);
+    };
+    for (let k = 0; k < encoders; k++) start();
+    let blocks = 0;
+    let added = 0;
+    try {
+      for (const [k, segment] of segments.entries()) {
+        const encoded = await started[k]!;
+        start();
+        blocks += encoded.blocks;
+        for (const packet of encoded.packets) {
+          const meta =
+            added === 0
+              ? {
+                  decoderConfig: {
+                    codec: "mp4a.40.2",
+                    numberOfChannels: CHANNELS,
+                    sampleRate: SAMPLE_RATE,
+                    description: encoded.description,
+                  },
+                }
+              : undefined;
+          await track.add(packet, meta);
+          added += 1;
+        }
+        this.encoded = Math.min(this.seconds, (segment.end * BLOCK_FRAMES) / SAMPLE_RATE);
+        this.wake();
+      }
+      if (added === 0) throw new Error("the encoder gave no packets");
+      track.close();
+    } catch (error) {
+      failed = true;
+      await Promise.allSettled(started);
+      throw blocks === 0 ? undecodable(config) : new Error(`Audio encode failed: ${messageOf(error)}`);
+    } finally {
+      this.encoded = this.seconds;
+      this.wake();
+    }
+    videoJob.log(`audio ${blocks} blocks encoded in ${segments.length} segments, ${encoders} at once`);
   }
 
   /** Resolves once more audio is encoded, or the encoding ended. */

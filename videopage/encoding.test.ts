@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
+  audioSegments,
   chooseMode,
   frameCount,
   frameTiming,
@@ -7,6 +8,7 @@ import {
   isKeyFrame,
   lowerQuality,
   NO_WEBCODECS,
+  packetStep,
   QUALITY_FLOOR,
   videoEncoderConfig,
 } from "./encoding.ts";
@@ -183,6 +185,44 @@ describe("groupPlan", () => {
         expect(time).toBe((i % loop) / 30);
         expect(time).toBeLessThan(Math.max(duration, 1 / 30));
       });
+    },
+  );
+});
+
+describe("audio segments", () => {
+  it.each([
+    [44_100, 5],
+    [48_000, 1],
+    [32_000, 3],
+    [22_050, 5],
+    [96_000, 1],
+  ])("start a %i Hz source on one of its samples every %i packets", (rate, step) => {
+    expect(packetStep(rate)).toBe(step);
+    expect(Number.isInteger((step * 1024 * rate) / 48_000)).toBe(true);
+  });
+
+  it.each([
+    ["a 3-minute beat, four encoders", 180, 4, 44_100, 4],
+    ["a 16-second hook: 5-second segments", 16, 4, 44_100, 4],
+    ["a 2-second cut: one segment", 2, 4, 48_000, 1],
+    ["an hour, memory flat: none longer than 45 s", 3600, 4, 44_100, 80],
+    ["one encoder", 60, 1, 32_000, 2],
+  ])(
+    "cut %s into whole packets, each coded from well before its own",
+    (_name, seconds, encoders, rate, count) => {
+      const segments = audioSegments(seconds, encoders, rate);
+      const packets = Math.ceil((seconds * 48_000) / 1024);
+      const step = packetStep(rate);
+      expect(segments).toHaveLength(count);
+      expect(segments[0]).toMatchObject({ start: 0, first: 0 });
+      expect(segments.at(-1)!.end).toBe(packets);
+      for (const [k, segment] of segments.entries()) {
+        if (k > 0) expect(segment.first).toBe(segments[k - 1]!.end);
+        expect(segment.first % step).toBe(0);
+        expect(segment.start % step).toBe(0);
+        expect(segment.first === 0 || segment.first - segment.start >= 140).toBe(true);
+        expect(segment.end - segment.first).toBeLessThanOrEqual(Math.ceil((45 * 48_000) / 1024) + step);
+      }
     },
   );
 });

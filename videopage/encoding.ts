@@ -145,3 +145,58 @@ export function groupPlan(frames: number, fps: number, duration: number, keep: n
   }
   return groups;
 }
+
+/**
+ * A stretch of the audio's packets one AAC encoder makes, counted on the track's one 1024-sample grid
+ * from the window's start: it codes from packet `start` and keeps packets `first` to `end`
+ * (exclusive); the packets before `first` only bring its encoder up to the signal there.
+ */
+export interface AudioSegment {
+  start: number;
+  first: number;
+  end: number;
+}
+
+/** Segments are at least and at most this many seconds, so memory stays flat with the beat's length. */
+const SEGMENT_SECONDS = { least: 5, most: 45 } as const;
+/**
+ * Packets a segment codes before its own, at least: about 3 s, over which a fresh encoder's rate
+ * control settles where a running one would be (with fewer, the packets after a splice come out
+ * noticeably worse than one stream's).
+ */
+const PREROLL = 140;
+
+/**
+ * The fewest packets that last a whole number of the source's samples too: a segment starting on a
+ * multiple of them starts on one of its samples, so resampled on its own it lies on the same 48 kHz
+ * samples as the segment before it.
+ */
+export function packetStep(sourceRate: number): number {
+  let [a, b] = [BLOCK_FRAMES * Math.round(sourceRate), SAMPLE_RATE];
+  while (b > 0) [a, b] = [b, a % b];
+  return SAMPLE_RATE / a;
+}
+
+/**
+ * The audio's packets cut into segments for `encoders` encoders side by side: as few as keep every
+ * encoder busy, none shorter than 5 s unless the audio is, none longer than 45 s, each starting on a
+ * multiple of the source's packet step.
+ */
+export function audioSegments(seconds: number, encoders: number, sourceRate: number): AudioSegment[] {
+  const step = packetStep(sourceRate);
+  const whole = (packets: number) => Math.ceil(packets / step) * step;
+  const packets = Math.max(1, Math.ceil((seconds * SAMPLE_RATE) / BLOCK_FRAMES));
+  const perSecond = SAMPLE_RATE / BLOCK_FRAMES;
+  const length = whole(
+    Math.min(
+      SEGMENT_SECONDS.most * perSecond,
+      Math.max(SEGMENT_SECONDS.least * perSecond, Math.ceil(packets / Math.max(1, encoders))),
+    ),
+  );
+  const preroll = whole(PREROLL);
+  const segments: AudioSegment[] = [];
+  for (let first = 0; first < packets; first += length) {
+    segments.push({ start: Math.max(0, first - preroll), first, end: Math.min(packets, first + length) });
+  }
+  return segments;
+}

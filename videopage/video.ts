@@ -53,7 +53,7 @@ export async function renderVideo(config: VideoJobConfig): Promise<JobResult> {
     );
     const output = new Output({ format: new Mp4OutputFormat({ fastStart: "reserve" }), target });
     const videoTrack = new EncodedVideoPacketSource("avc");
-    const audioTrack = await BeatAudio.encoder(config.audioBitrate);
+    const audioTrack = await BeatAudio.track(config.audioBitrate);
     output.addVideoTrack(videoTrack, { frameRate: config.fps, maximumPacketCount: frames });
     output.addAudioTrack(audioTrack, { maximumPacketCount: audioPacketBound(seconds) });
     await output.start();

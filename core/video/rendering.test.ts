@@ -708,6 +708,54 @@ describe("every kind of backplate", () => {
   );
 
   it(
+    "splices the audio encoded in segments side by side without a seam: every 10 ms as the source's",
+    async () => {
+      // 16 s of a 44.1 kHz tone from 3.5 s in: four segments, each starting on a source sample.
+      const tone = await sineWav(join(kinds, "tone 20s.wav"), { seconds: 20, freq: 523 });
+      const out = join(kinds, "spliced.mp4");
+      const result = await render({
+        audioPath: tone,
+        backplatePath: media.png,
+        backplateKind: "image",
+        title: "Seams",
+        outPath: out,
+        start: 3.5,
+        seconds: 16,
+      });
+      expect(result).toMatchObject({ ok: true, duration: 16 });
+      expect(logLines().some((line) => / video +audio \d+ blocks encoded in 4 segments, /.test(line))).toBe(
+        true,
+      );
+      const pcm = async (args: string[]) => {
+        const { stdout } = await run(
+          "ffmpeg",
+          ["-v", "error", ...args, "-ac", "1", "-ar", "48000", "-f", "f32le", "pipe:1"],
+          { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
+        );
+        return new Float32Array(stdout.buffer, stdout.byteOffset, stdout.length / 4);
+      };
+      const [made, source] = await Promise.all([
+        pcm(["-i", out]),
+        pcm(["-ss", "3.5", "-t", "16", "-i", tone]),
+      ]);
+      // A packet lost or doubled at a splice shifts the tone by 21 ms there: the window's SNR falls to 0 dB.
+      const window = 480;
+      const worst = { snr: Number.POSITIVE_INFINITY, at: 0 };
+      for (let i = window * 2; i + window * 5 < source.length; i += window) {
+        let [signal, noise] = [0, 0];
+        for (let j = i; j < i + window; j++) {
+          signal += source[j]! ** 2;
+          noise += (made[j]! - source[j]!) ** 2;
+        }
+        const snr = 10 * Math.log10(signal / noise);
+        if (snr < worst.snr) Object.assign(worst, { snr, at: i / 48_000 });
+      }
+      expect(worst.snr, `at ${worst.at.toFixed(2)} s`).toBeGreaterThan(30);
+    },
+    SLOW,
+  );
+
+  it(
     "puts the title's ink on the frame's centre",
     async () => {
       const out = join(kinds, "centre.mp4");
