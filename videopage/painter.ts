@@ -4,9 +4,9 @@
  */
 import { VideoSample } from "mediabunny";
 import type { VideoJobConfig } from "../core/common/jobconfig.ts";
-import { drawFrame, SCRIM_OPACITY, type SceneSource } from "../core/common/scene.ts";
+import { drawFrame, type SceneSource } from "../core/common/scene.ts";
 import { canvasFor } from "./canvas.ts";
-import { rgbaToI420, VIDEO_COLOUR } from "./yuv.ts";
+import { rgbaToI420, scrimSamples, VIDEO_COLOUR } from "./yuv.ts";
 
 /**
  * The scene's title as coverage, 0–1 per pixel, over the box it touches: drawn by the scene itself on
@@ -50,17 +50,9 @@ export function titleMask(config: VideoJobConfig): TitleMask {
   return { x: left, y: top, width, height, alpha };
 }
 
-/** Video range: black and white luma, and neutral chroma. */
-const LUMA_BLACK = 16;
+/** Video range: white luma, and neutral chroma. */
 const LUMA_WHITE = 235;
 const CHROMA_ZERO = 128;
-/** The scrim on one sample value: luma toward black, chroma toward neutral. */
-const SCRIM_LUMA = Uint8Array.from({ length: 256 }, (_, v) =>
-  Math.round(LUMA_BLACK + (v - LUMA_BLACK) * (1 - SCRIM_OPACITY)),
-);
-const SCRIM_CHROMA = Uint8Array.from({ length: 256 }, (_, v) =>
-  Math.round(CHROMA_ZERO + (v - CHROMA_ZERO) * (1 - SCRIM_OPACITY)),
-);
 
 /**
  * Draws frames of the scene, always as BT.709 limited-range I420 frames flagged so. A decoded clip
@@ -143,8 +135,7 @@ export class Painter {
         { offset: lumaSize + chromaSize, stride: chromaWidth },
       ],
     });
-    for (let i = 0; i < lumaSize; i++) planes[i] = SCRIM_LUMA[planes[i]!]!;
-    for (let i = lumaSize; i < planes.length; i++) planes[i] = SCRIM_CHROMA[planes[i]!]!;
+    scrimSamples(planes, lumaSize);
     const mask = this.mask();
     for (let y = 0; y < mask.height; y++) {
       const row = (mask.y + y) * width + mask.x;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { rgbaToI420 } from "./yuv.ts";
+import { rgbaToI420, scrimSamples } from "./yuv.ts";
 
 /** A 2×2 picture of one colour, converted: its luma and its one chroma pair. */
 function flat(r: number, g: number, b: number): number[] {
@@ -34,5 +34,25 @@ describe("rgbaToI420", () => {
     rgbaToI420(rgba, 4, 2, out);
     expect([...out.subarray(0, 8)]).toEqual([16, 235, 16, 16, 235, 16, 16, 16]);
     expect([...out.subarray(8)]).toEqual([128, 128, 128, 128]);
+  });
+});
+
+describe("scrimSamples", () => {
+  const darken = (v: number, zero: number) => Math.round(zero + (v - zero) * 0.68);
+  it.each([
+    ["a 1080p frame's planes", 0, 1920 * 1080, 1920 * 1080 * 1.5],
+    ["planes that start and end inside a word", 3, 18, 27],
+    ["a luma plane that ends inside a word", 2, 6, 9],
+  ])("darkens every sample of %s as the one-sample rule does", (_name, offset, lumaSize, length) => {
+    const buffer = new Uint8Array(offset + length + 3);
+    for (let i = 0; i < buffer.length; i++) buffer[i] = (i * 37) & 0xff;
+    const planes = buffer.subarray(offset, offset + length);
+    const before = Uint8Array.from(buffer);
+    scrimSamples(planes, lumaSize);
+    for (let i = 0; i < buffer.length; i++) {
+      const at = i - offset;
+      const expected = at < 0 || at >= length ? before[i] : darken(before[i]!, at < lumaSize ? 16 : 128);
+      if (buffer[i] !== expected) expect({ i, value: buffer[i] }).toEqual({ i, value: expected });
+    }
   });
 });

@@ -4,6 +4,8 @@
  * clip's frame composed in its planes.
  */
 
+import { SCRIM_OPACITY } from "../core/common/scene.ts";
+
 /** How every frame of a video is flagged: BT.709 primaries, transfer and matrix, limited range. */
 export const VIDEO_COLOUR: VideoColorSpaceInit = {
   primaries: "bt709",
@@ -56,4 +58,36 @@ export function rgbaToI420(rgba: Uint8ClampedArray, width: number, height: numbe
       out[vPlane + chromaRow + x / 2] = 128.5 + (red - luma) * cv;
     }
   }
+}
+
+/** The scrim on two samples at once (one in each byte): luma toward black, chroma toward neutral. */
+function pairTable(zero: number): Uint16Array {
+  const one = Uint8Array.from({ length: 256 }, (_, v) => Math.round(zero + (v - zero) * (1 - SCRIM_OPACITY)));
+  return Uint16Array.from({ length: 65_536 }, (_, v) => one[v & 0xff]! | (one[v >> 8]! << 8));
+}
+const SCRIM_LUMA = pairTable(16);
+const SCRIM_CHROMA = pairTable(128);
+
+/**
+ * Darkens I420 planes (luma first, `lumaSize` samples) by the scrim in place, four samples a step
+ * through two-sample tables: a third of the time of one look-up a sample, on the page's busiest loop.
+ */
+export function scrimSamples(planes: Uint8Array, lumaSize: number): void {
+  const darken = (table: Uint16Array, from: number, to: number) => {
+    const start = Math.ceil((planes.byteOffset + from) / 4) * 4 - planes.byteOffset;
+    const words = Math.max(0, Math.floor((to - start) / 4));
+    const quads = new Uint32Array(planes.buffer, planes.byteOffset + start, words);
+    for (let i = 0; i < words; i++) {
+      const word = quads[i]!;
+      quads[i] = table[word & 0xffff]! | (table[word >>> 16]! << 16);
+    }
+    // The samples before the first whole word and after the last, one by one.
+    const single = (i: number) => {
+      planes[i] = table[planes[i]!]! & 0xff;
+    };
+    for (let i = from; i < Math.min(start, to); i++) single(i);
+    for (let i = Math.max(from, start + words * 4); i < to; i++) single(i);
+  };
+  darken(SCRIM_LUMA, 0, lumaSize);
+  darken(SCRIM_CHROMA, lumaSize, planes.length);
 }
