@@ -78,8 +78,9 @@ done
 kill -KILL "$watchdog" 2>/dev/null
 wait "$watchdog" 2>/dev/null
 if [ -f "$trial/${HEALTHY_FILE}" ] && [ ! -f "$trial/timed-out" ]; then
-  # The watchdog may have been stopped before it finished.
-  [ "$(cat "$here/${CURRENT_FILE}")" = "$trying" ] || promote
+  # The watchdog may have been stopped before it finished, even after it wrote "${CURRENT_FILE}":
+  # promoting again removes the old version it had not removed yet.
+  promote
   exit "$code"
 fi
 if [ "$code" -ne 0 ] || [ -f "$trial/timed-out" ]; then
