@@ -94,6 +94,23 @@ async function queueJob(): Promise<QueueState["jobs"][number] | undefined> {
   return answer.state.jobs.find((job) => job.platform === "youtube");
 }
 
+/**
+ * Whether Home shows, asked over the DevTools protocol as no producer gesture: Playwright's own
+ * queries count as one, and Chromium asks before unloading only a page the producer touched.
+ */
+async function homeShownUntouched(): Promise<boolean> {
+  const session = await page.context().newCDPSession(page);
+  try {
+    const { result } = await session.send("Runtime.evaluate", {
+      expression: `document.querySelector('section[aria-label="New release"]') !== null`,
+      returnByValue: true,
+    });
+    return result.value === true;
+  } finally {
+    await session.detach().catch(() => undefined);
+  }
+}
+
 async function held(): Promise<number> {
   return (await world.control.state()).held;
 }
@@ -131,6 +148,8 @@ describe("closing the window while a video uploads", () => {
     await page.getByRole("button", { name: /Looks right/ }).click({ timeout: UI_TIMEOUT });
     await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
     await callBridge(page, "settings", "write", { exportFolder: join(folder, "Exports") });
+    await page.reload();
+    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
     const beat = await exportFolder(join(folder, "Night Drive"), {
       name: "Nova Type Beat - Night Drive 140 BPM C minor",
       seconds: 8,
@@ -178,6 +197,13 @@ describe("closing the window while a video uploads", () => {
     await question.waitFor({ state: "hidden", timeout: UI_TIMEOUT });
     expect(app.shell.mainPage()).toBe(page);
     expect(await queueJob()).toMatchObject({ status: "active" });
+    // The fault screen's Reload loads the page again without being taken for a close.
+    await page.evaluate(() => Object.assign(globalThis, { beforeReload: true }));
+    await callBridge(page, "window", "reload");
+    await expect
+      .poll(() => page.evaluate(() => "beforeReload" in globalThis), { timeout: UI_TIMEOUT })
+      .toBe(false);
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
     expect(await world.control.release()).toBe(1);
     await expect.poll(async () => (await queueJob())?.sent, { timeout: WORK_TIMEOUT }).toBe(FIRST_BYTES);
     await expect.poll(held, { timeout: WORK_TIMEOUT }).toBe(1);
@@ -194,9 +220,20 @@ describe("closing the window while a video uploads", () => {
     expect(await app.shell.exited).toBe(0);
     await app.quit();
 
-    // The next start sends the rest on the same session: one video, the MP4's own bytes.
+    // The next start resumes the upload by itself. Closed before anything in the window was
+    // touched (the page is only looked at, never clicked), it asks all the same.
     await launch();
-    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
+    // Loaded only now: the queue's modules read where Google is as they load.
+    const { underWay } = await import("../core/publishing/queue.ts");
+    await expect.poll(() => homeShownUntouched(), { timeout: UI_TIMEOUT }).toBe(true);
+    await expect.poll(() => underWay() !== null, { timeout: WORK_TIMEOUT }).toBe(true);
+    closeWithWindowManager();
+    const again = page.getByRole("alertdialog", { name: /is still uploading to YouTube$/ });
+    await again.waitFor({ timeout: UI_TIMEOUT });
+    press("Return");
+    await again.waitFor({ state: "hidden", timeout: UI_TIMEOUT });
+
+    // It sends the rest on the same session: one video, the MP4's own bytes.
     await world.control.release();
     await expect
       .poll(async () => (await world.control.state()).videos.length, { timeout: WORK_TIMEOUT })

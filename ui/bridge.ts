@@ -188,6 +188,8 @@ export interface Loomcast {
     closeShown(id: number): void;
     /** The producer's answer to question `id`: true quits. */
     closeAnswer(id: number, quit: boolean): void;
+    /** Loads the page again. */
+    reload(): void;
   };
   settings: {
     /** The settings, and where beats go while no export folder is set. */

@@ -43,6 +43,7 @@ const SURFACE: Array<[string, string, string]> = [
   ["window", "onCloseQuestion", "e"],
   ["window", "closeShown", "o"],
   ["window", "closeAnswer", "o"],
+  ["window", "reload", "o"],
   ["settings", "read", "r"],
   ["settings", "write", "r"],
   ["settings", "choose", "r"],

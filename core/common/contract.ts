@@ -128,6 +128,7 @@ export const BRIDGE = {
   "window.onCloseQuestion": push("window.closeQuestion", "value", true),
   "window.closeShown": oneWay(["id"]),
   "window.closeAnswer": oneWay(["id", "quit"]),
+  "window.reload": oneWay([]),
   "settings.read": request([], ["data", "exportFolderDefault"]),
   "settings.write": requestRecord(null, ["data"]),
   "settings.choose": request(["setting"], ["path"]),

@@ -20,6 +20,11 @@ export function registerWindowHandlers(shell: Pick<Shell, "nativeFrame">): void 
   listen("window.close", () => closeMainWindow());
   listen("window.closeShown", (payload) => questionShown(payload.id));
   listen("window.closeAnswer", (payload) => questionAnswered(payload.id, payload.quit));
+  // The core loads the page again: a reload the page made itself would ask as a close does.
+  listen("window.reload", () => {
+    const window = mainWindow();
+    window?.loadURL(window.currentURL()).catch(() => undefined);
+  });
   handle("window.setHeight", "Could not resize the window", (payload) => {
     const window = mainWindow();
     const height = payload.height;

@@ -1,5 +1,6 @@
 /** The page's last line: a fault in the page's own code shows one sentence and goes to the run log. */
 import { Component, type ReactNode } from "react";
+import { bridge } from "../bridge.ts";
 import { Button, Notice } from "../kit/index.ts";
 import "./frame.css";
 import { reportFault } from "./ask.ts";
@@ -9,7 +10,7 @@ export const PAGE_FAULT =
 
 interface FaultBoundaryProps {
   children: ReactNode;
-  /** What reloading does; the window reloads the page. */
+  /** What reloading does; the core loads the page again. */
   onReload?: () => void;
 }
 
@@ -26,7 +27,7 @@ export class FaultBoundary extends Component<FaultBoundaryProps, { fault: boolea
 
   override render(): ReactNode {
     if (!this.state.fault) return this.props.children;
-    const reload = this.props.onReload ?? (() => window.location.reload());
+    const reload = this.props.onReload ?? (() => bridge().window.reload());
     return (
       <div className="frame-fault">
         <Notice tone="error" text={PAGE_FAULT}>

@@ -80,6 +80,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       onCloseQuestion: vi.fn(closeQuestion.subscribe),
       closeShown: vi.fn(),
       closeAnswer: vi.fn(),
+      reload: vi.fn(),
     },
     settings: {
       read: vi.fn(async () => ({ ok: true, data: {} })),

@@ -37,6 +37,8 @@ export class ChromiumWindow implements ShellWindow {
   private readonly closeListeners: Array<(prevent: () => void) => void> = [];
   private watch: NodeJS.Timeout | null = null;
   private shownOnce = false;
+  /** Loads the adapter itself is making: their unload is not the producer's close. */
+  private ownLoads = 0;
   /** The one address a navigation may go to: what the core itself asked to load. */
   private expected = "";
 
@@ -55,6 +57,10 @@ export class ChromiumWindow implements ShellWindow {
     });
     page.on("dialog", (dialog) => this.answerDialog(dialog));
     page.on("domcontentloaded", () => {
+      // Chromium asks a document's beforeunload only once the producer touched it: a window
+      // closed before any click (an upload resumed by itself at start) would close unasked. The
+      // adapter's own loads then ask too, and are let through (ownLoads).
+      this.session.send("Runtime.evaluate", { expression: "0", userGesture: true }).catch(() => undefined);
       if (this.shownOnce) return;
       this.shownOnce = true;
       this.emit("ready-to-show");
@@ -133,11 +139,25 @@ export class ChromiumWindow implements ShellWindow {
     await this.readBounds().catch(() => undefined);
   }
 
+  /** Counts a load of the adapter's own while it runs. */
+  private async own<T>(load: Promise<T>): Promise<T> {
+    this.ownLoads += 1;
+    try {
+      return await load;
+    } finally {
+      this.ownLoads -= 1;
+    }
+  }
+
   /** The unload guard's question is the producer's close: the core's listeners decide it. */
   private answerDialog(dialog: Dialog): void {
     // The page has no alerts, confirms or prompts of its own: any other dialog is refused.
     if (dialog.type() !== "beforeunload") {
       dialog.dismiss().catch(() => undefined);
+      return;
+    }
+    if (this.ownLoads > 0) {
+      dialog.accept().catch(() => undefined);
       return;
     }
     let kept = false;
@@ -185,7 +205,7 @@ export class ChromiumWindow implements ShellWindow {
   private refuseLoaded(url: string): void {
     if (this.expected === "" || url.startsWith("chrome-error:") || sameOrigin(url, this.expected)) return;
     for (const listener of this.navigateListeners) listener(url);
-    this.page.goto(this.expected, { waitUntil: "domcontentloaded" }).catch(() => undefined);
+    this.own(this.page.goto(this.expected, { waitUntil: "domcontentloaded" })).catch(() => undefined);
   }
 
   blockedWindow(url: string): void {
@@ -258,7 +278,7 @@ export class ChromiumWindow implements ShellWindow {
   }
   async loadURL(url: string): Promise<void> {
     this.expected = url.split("#")[0] ?? url;
-    await this.page.goto(url, { waitUntil: "domcontentloaded" });
+    await this.own(this.page.goto(url, { waitUntil: "domcontentloaded" }));
   }
   async loadFile(path: string): Promise<void> {
     await this.loadURL(this.fileUrl(path));
