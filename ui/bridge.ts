@@ -239,16 +239,11 @@ export interface Loomcast {
       seconds: number | null,
       bpm: number | null,
     ): Answer<{ hook: KeptHook }>;
-    /** Renders the beat's Short of its hook beside its video, into an output folder the core vouched for. */
-    render(request: {
-      id: string;
-      bpm: number | null;
-      backplatePath: string;
-      backplateKind: string;
-      title: string;
-      baseName: string;
-      outputDir: string;
-    }): Answer<{ path: string; bytes: number; hook: KeptHook }>;
+    /** The outline of the beat's master, the loudest of each equal stretch from 0 to 1. */
+    waveform(id: string): Answer<{ peaks: number[] }>;
+    /** Renders the beat's Short of its hook beside the full video the core rendered for it. */
+    render(id: string, bpm: number | null): Answer<{ path: string; bytes: number; hook: KeptHook }>;
+    onProgress(callback: (progress: VideoProgress) => void): Unsubscribe;
   };
   export: {
     package(request: Record<string, unknown>): Answer<PackageAnswer>;

@@ -177,10 +177,9 @@ export const BRIDGE = {
   "video.onProgress": push("video.progress", "value", true),
   "short.hook": request(["id", "bpm"], ["hook"]),
   "short.moveHook": request(["id", "start", "seconds", "bpm"], ["hook"]),
-  "short.render": request(
-    ["id", "bpm", "backplatePath", "backplateKind", "title", "baseName", "outputDir"],
-    ["path", "bytes", "hook"],
-  ),
+  "short.waveform": request(["id"], ["peaks"]),
+  "short.render": request(["id", "bpm"], ["path", "bytes", "hook"]),
+  "short.onProgress": push("short.progress", "value", true),
   "ledger.learnNames": request(["pairs"], ["learned"]),
   "intake.classify": request(["paths"], ["intake"]),
   "intake.pick": request([], ["intake"]),

@@ -1,15 +1,16 @@
 /** The `short` family: the hook of a beat, the stretch its YouTube Short is cut from, and its render. */
 import { pushToPage } from "../app/window.ts";
 import { handle } from "../bridge/bridge.ts";
-import { isVouchedFolder, isVouchedMedia, vouchMedia } from "../bridge/vouched.ts";
-import { safeFileName } from "../common/filenames.ts";
+import { vouchMedia } from "../bridge/vouched.ts";
 import { finiteNumber, textOf } from "../common/guards.ts";
 import { hookOf, moveHook } from "../media/hook.ts";
+import { waveformOf } from "../media/waveform.ts";
 import { getDb } from "../store/database.ts";
+import { storedVideo } from "../store/madevideo.ts";
 import { artifactsFor, recordArtifacts } from "../store/run.ts";
 import { readSettings } from "../store/settings.ts";
 import { renderShort } from "../video/job.ts";
-import { captionOf, renderShortOutput, shortAudio } from "../video/shortoutput.ts";
+import { captionOf, NO_VIDEO, renderShortOutput, shortAudio } from "../video/shortoutput.ts";
 import { INVALID } from "./settings.ts";
 
 export const NOT_RENDERED = "Loomcast could not render the Short.";
@@ -38,28 +39,33 @@ export function registerShortHandlers(): void {
     }
     return { ok: true, hook: await moveHook(getDb(), id, start, seconds, bpm) };
   });
+  handle("short.waveform", "Loomcast could not draw the beat's waveform.", async (payload) => {
+    const id = textOf(payload.id);
+    if (id === "") return { ok: false, error: INVALID };
+    return { ok: true, peaks: await waveformOf(getDb(), id) };
+  });
+  // Everything the Short is made of comes from the core's own records of the beat: its full video
+  // (backplate, title, folder) and its packaged audio.
   handle("short.render", NOT_RENDERED, async (payload) => {
     const id = textOf(payload.id);
     const bpm = tempoOf(payload.bpm);
-    const outputDir = textOf(payload.outputDir);
-    const backplatePath = textOf(payload.backplatePath);
-    if (id === "" || bpm === undefined || !isVouchedFolder(outputDir) || !isVouchedMedia(backplatePath)) {
-      return { ok: false, error: INVALID };
-    }
+    if (id === "" || bpm === undefined) return { ok: false, error: INVALID };
     const db = getDb();
+    const made = storedVideo(db, id);
+    if (made === null) return { ok: false, error: NO_VIDEO };
+    const audio = shortAudio(artifactsFor(db, id));
     const hook = await hookOf(db, id, bpm);
     const rendered = await renderShortOutput(
       {
-        backplatePath,
-        backplateKind: textOf(payload.backplateKind),
-        title: textOf(payload.title),
-        baseName: textOf(payload.baseName),
-        outputDir,
+        backplatePath: made.backplatePath,
+        backplateKind: made.backplateKind,
+        title: made.title,
+        videoPath: made.path,
         caption: captionOf(readSettings(db)),
       },
-      shortAudio(artifactsFor(db, id)),
+      audio,
       hook,
-      { renderShort, safeFileName, progress: (progress) => pushToPage("video.progress", progress) },
+      { renderShort, progress: (progress) => pushToPage("short.progress", progress) },
     );
     if (!rendered.ok || typeof rendered.path !== "string") {
       return { ok: false, error: rendered.error || NOT_RENDERED };

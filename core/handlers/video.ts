@@ -14,6 +14,9 @@ import { safeFileName } from "../common/filenames.ts";
 import { textOf } from "../common/guards.ts";
 import type { JobResult, Progress } from "../common/jobconfig.ts";
 import { markBackplateUsed } from "../media/backplates.ts";
+import { getDb } from "../store/database.ts";
+import { type MadeVideo, storeVideo } from "../store/madevideo.ts";
+import { activeRun } from "../store/run.ts";
 import { extractStill, render } from "../video/job.ts";
 import {
   type OutputServices,
@@ -90,6 +93,24 @@ export function scratchPathHandler(payload: Payload<"video.scratchPath">): strin
   return join(scratchFolder(), `${name}-${Date.now()}.jpg`);
 }
 
+/** The beat active when a render began: what it makes is that beat's, whichever is active when it lands. */
+function renderingBeat(): string | null {
+  try {
+    return activeRun(getDb())?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** Keeps what the beat's Short is made from; a store that cannot take it costs the Short, not the video. */
+function keepMadeVideo(beatId: string, made: MadeVideo): void {
+  try {
+    storeVideo(getDb(), beatId, made);
+  } catch (error) {
+    step("video record", `not kept: ${messageOf(error)}`);
+  }
+}
+
 const SERVICES: OutputServices = { render, extractStill, markBackplateUsed, safeFileName, step };
 
 /**
@@ -112,7 +133,17 @@ export async function backplateOutputsHandler(
       artworkLanded: payload.artworkLanded === true,
     };
     if (!isVouchedFolder(request.outputDir.trim())) return skippedRecord();
-    return await renderBackplateOutputs(request, { ...SERVICES, progress });
+    const beatId = renderingBeat();
+    const record = await renderBackplateOutputs(request, { ...SERVICES, progress });
+    if (beatId !== null && record.video.status === "done") {
+      keepMadeVideo(beatId, {
+        path: record.video.path,
+        backplatePath: request.backplatePath.trim(),
+        backplateKind: request.backplateKind.trim(),
+        title: request.title.trim() || "Untitled",
+      });
+    }
+    return record;
   } catch (error) {
     const message = messageOf(error);
     return {

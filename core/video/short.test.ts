@@ -12,13 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { coverImage, ffmpeg, motionClip, sectionWav } from "../../dev/fixtures.ts";
 import { appFolder } from "../app/resources.ts";
 import { invoke } from "../bridge/bridge.ts";
-import { isVouchedMedia, vouchFolder, vouchMedia } from "../bridge/vouched.ts";
-import { safeFileName } from "../common/filenames.ts";
+import { isVouchedMedia } from "../bridge/vouched.ts";
 import type { KeptHook } from "../common/hookrule.ts";
 import { textArea } from "../common/scene.ts";
 import { INVALID } from "../handlers/settings.ts";
 import { registerShortHandlers } from "../handlers/short.ts";
 import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
+import { storeVideo } from "../store/madevideo.ts";
 import { artifactsFor, recordArtifacts, startRun } from "../store/run.ts";
 import { type RenderHost, renderHost } from "./harness.fixture.ts";
 import { extractStill, renderShort } from "./job.ts";
@@ -28,6 +28,7 @@ import {
   CAPTION_SETTING,
   captionOf,
   NO_AUDIO,
+  NO_VIDEO,
   renderShortOutput,
   SHORT_SUFFIX,
   shortAudio,
@@ -169,11 +170,10 @@ describe("a beat's Short", () => {
         backplatePath,
         backplateKind: kind,
         title: "Night Drive",
-        baseName: name,
-        outputDir: dir,
+        videoPath: join(dir, "Video", `${name}.mp4`),
         caption: CALL_TO_ACTION,
       };
-      const result = await renderShortOutput(request, beat, HOOK, { renderShort, safeFileName });
+      const result = await renderShortOutput(request, beat, HOOK, { renderShort });
       expect(result).toMatchObject({
         ok: true,
         frames: 150,
@@ -209,11 +209,10 @@ describe("a beat's Short", () => {
         backplatePath: join(dir, "a square cover.jpg"),
         backplateKind: "image",
         title: "Night Drive",
-        baseName: "Fades",
-        outputDir: dir,
+        videoPath: join(dir, "Video", "Fades.mp4"),
         caption: "",
       };
-      const result = await renderShortOutput(request, beat, HOOK, { renderShort, safeFileName });
+      const result = await renderShortOutput(request, beat, HOOK, { renderShort });
       expect(result.ok).toBe(true);
       const audio = await samples(result.path ?? "");
       const body = rms(audio, 0.5, 3);
@@ -270,11 +269,10 @@ describe("the Short's words", () => {
         backplatePath,
         backplateKind: "image",
         title,
-        baseName: `words ${name}`,
-        outputDir: dir,
+        videoPath: join(dir, "Video", `words ${name}.mp4`),
         caption,
       };
-      const result = await renderShortOutput(request, beat, quick, { renderShort, safeFileName });
+      const result = await renderShortOutput(request, beat, quick, { renderShort });
       expect(result.ok, result.error).toBe(true);
       const still = await sceneOf(request, join(dir, `words ${name} scene.png`));
       const [frame, drawn] = await Promise.all([
@@ -313,27 +311,23 @@ describe("the Short through the bridge", () => {
   afterAll(() => closeDatabase());
 
   it(
-    "renders the beat's hook beside its video, records it as the beat's short and lets the page play it",
+    "renders the beat's hook beside the video the core made, records it as the beat's short and lets the page play it",
     async () => {
       const id = startRun(getDb(), { name: "Night Drive" }).id;
       recordArtifacts(getDb(), id, [{ kind: "masterWav", path: beat, bytes: 1, sha256: null }]);
       const outputDir = mkdtempSync(join(tmpdir(), "loomcast-short-out-"));
       const backplatePath = await coverImage(join(outputDir, "cover.jpg"), { w: 1500, h: 1500 });
-      const request = {
-        id,
-        bpm: 120,
+      // Paths the page names are not read: only the beat's own records are.
+      const named = { id, bpm: 120, backplatePath, outputDir };
+      expect(await invoke("short.render", named)).toEqual({ ok: false, error: NO_VIDEO });
+      storeVideo(getDb(), id, {
+        path: join(outputDir, "Video", "Night Drive (120 BPM).mp4"),
         backplatePath,
         backplateKind: "image",
         title: "Night Drive",
-        baseName: "Night Drive",
-        outputDir,
-      };
-      expect(await invoke("short.render", request)).toEqual({ ok: false, error: INVALID });
-      vouchFolder(outputDir);
-      expect(await invoke("short.render", request)).toEqual({ ok: false, error: INVALID });
-      vouchMedia(backplatePath);
-      const answer = (await invoke("short.render", request)) as Record<string, unknown>;
-      const path = join(outputDir, "Video", `Night Drive${SHORT_SUFFIX}`);
+      });
+      const answer = (await invoke("short.render", { id, bpm: 120 })) as Record<string, unknown>;
+      const path = join(outputDir, "Video", `Night Drive (120 BPM)${SHORT_SUFFIX}`);
       // A beat shorter than the window is a Short of the whole beat.
       expect(answer).toMatchObject({ ok: true, path, hook: { start: 0, seconds: 14, by: "found" } });
       expect(artifactsFor(getDb(), id).short).toMatchObject({ path, bytes: readFileSync(path).length });
@@ -341,4 +335,11 @@ describe("the Short through the bridge", () => {
     },
     SLOW,
   );
+
+  it.each([
+    { id: "", bpm: 120 },
+    { id: "bt_x", bpm: "fast" },
+  ])("refuses %j", async (payload) => {
+    expect(await invoke("short.render", payload)).toEqual({ ok: false, error: INVALID });
+  });
 });

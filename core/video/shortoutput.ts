@@ -4,12 +4,11 @@
  * over the same backplate, vertical. What lands is recorded as the beat's `short`, so publishing
  * sends that file and no other.
  */
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import type { KeptHook } from "../common/hookrule.ts";
 import type { JobResult, Progress } from "../common/jobconfig.ts";
 import type { Artifact } from "../store/run.ts";
 import type { RenderRequest } from "./job.ts";
-import { VIDEO_FOLDER } from "./outputs.ts";
 
 export const NO_AUDIO =
   "The Short is cut from the beat's packaged audio, and this beat has none yet. Package it first.";
@@ -18,19 +17,22 @@ export const SHORT_SUFFIX = " - Short.mp4";
 export const CALL_TO_ACTION = "Full beat on my channel";
 export const CAPTION_SETTING = "shortCaption";
 
+export const NO_VIDEO =
+  "The Short is made beside the beat's full video, and this beat has none yet. Render the video first.";
+
+/** What a Short is drawn from: its beat's full video as the core recorded it, and the call to action. */
 export interface ShortRequest {
   backplatePath: string;
   backplateKind: string;
   title: string;
-  baseName: string;
-  outputDir: string;
+  /** The full video: the Short lands beside it, named after it. */
+  videoPath: string;
   /** The call to action under the title. */
   caption: string;
 }
 
 export interface ShortServices {
   renderShort(request: RenderRequest): Promise<JobResult>;
-  safeFileName(name: string): string;
   progress?(progress: Progress): void;
 }
 
@@ -47,8 +49,9 @@ export function shortAudio(artifacts: Readonly<Record<string, Artifact>>): strin
   return audio;
 }
 
-export function shortPath(outputDir: string, base: string): string {
-  return join(outputDir, VIDEO_FOLDER, `${base}${SHORT_SUFFIX}`);
+/** `<base> - Short.mp4` beside the full video `<base>.mp4`. */
+export function shortPath(videoPath: string): string {
+  return join(dirname(videoPath), `${basename(videoPath, ".mp4")}${SHORT_SUFFIX}`);
 }
 
 /** Renders the Short of the hook; the job's result, with the file's path when it landed. */
@@ -58,15 +61,13 @@ export function renderShortOutput(
   hook: KeptHook,
   services: ShortServices,
 ): Promise<JobResult> {
-  const title = request.title.trim() || "Untitled";
-  const base = services.safeFileName(request.baseName.trim() || title);
   return services.renderShort({
     audioPath,
     backplatePath: request.backplatePath.trim(),
     backplateKind: request.backplateKind.trim(),
-    title,
+    title: request.title.trim() || "Untitled",
     caption: request.caption,
-    outPath: shortPath(request.outputDir.trim(), base),
+    outPath: shortPath(request.videoPath),
     onProgress: services.progress,
     start: hook.start,
     seconds: hook.seconds,

@@ -22,6 +22,7 @@ export interface Pushes {
   queueState(state: unknown): void;
   consentUrl(url: string): void;
   videoProgress(progress: VideoProgress): void;
+  shortProgress(progress: VideoProgress): void;
   updateState(status: UpdateStatus): void;
   closeQuestion(question: CloseQuestionAsked | null): void;
 }
@@ -58,6 +59,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
   const queueState = channel<unknown>();
   const consentUrl = channel<string>();
   const videoProgress = channel<VideoProgress>();
+  const shortProgress = channel<VideoProgress>();
   const updateState = channel<UpdateStatus>();
   const closeQuestion = channel<CloseQuestionAsked | null>();
   const status: UpdateStatus = {
@@ -107,7 +109,9 @@ export function installLoomcast(overrides: Overrides = {}): Double {
     short: {
       hook: vi.fn(missing("short.hook")),
       moveHook: vi.fn(missing("short.moveHook")),
+      waveform: vi.fn(missing("short.waveform")),
       render: vi.fn(missing("short.render")),
+      onProgress: vi.fn(shortProgress.subscribe),
     },
     export: {
       package: vi.fn(missing("export.package")),
@@ -211,6 +215,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       queueState: queueState.fire,
       consentUrl: consentUrl.fire,
       videoProgress: videoProgress.fire,
+      shortProgress: shortProgress.fire,
       updateState: updateState.fire,
       closeQuestion: closeQuestion.fire,
     },
