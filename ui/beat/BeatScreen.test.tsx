@@ -69,6 +69,7 @@ function props(change: Partial<BeatScreenProps> = {}): BeatScreenProps {
     onClip: vi.fn(),
     onPoolFolder: vi.fn(),
     restoredId: null,
+    beatId: null,
     startingTags: ["Nova type beat", "Nova", "type beat"],
     artists: ["Nova"],
     packaged: null,

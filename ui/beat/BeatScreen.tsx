@@ -3,12 +3,13 @@
  * It packages by itself after a new intake, renders the video once the files have landed, plays the
  * packaged audio, and offers one primary action at a time.
  */
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { Button, Divider, Notice, Row, Screen, Stack, Text } from "../kit/index.ts";
 import { primaryAction } from "./action.ts";
 import type { BeatScreenProps } from "./beatprops.ts";
 import { DetailsEditor } from "./DetailsEditor.tsx";
 import { useDetails } from "./editor.ts";
+import { FailureNotice } from "./FailureNotice.tsx";
 import { FilesPanel, type Playable } from "./FilesPanel.tsx";
 import { hasLanded } from "./files.ts";
 import { droppedNotice, footStatus } from "./footstatus.tsx";
@@ -16,6 +17,7 @@ import { baseName as baseNameOf, displayName as displayNameOf, exportFolderOf } 
 import { PublishNotices, PublishPanel, TermsBlock } from "./PublishPanel.tsx";
 import { usePackagingRun } from "./packagingrun.ts";
 import { usePublishPanel } from "./panelstate.ts";
+import { useShort } from "./short.ts";
 import { VideoColumn } from "./VideoColumn.tsx";
 import { useVideoRender } from "./videorender.ts";
 
@@ -55,12 +57,6 @@ export function BeatScreen(props: BeatScreenProps) {
   const video = useVideoRender(opened.baseName, title);
   const run = usePackagingRun(props, opened, title, video, publishing.beatstarsAvailable);
   const { phase, error, landed } = run;
-  const errorNotice = useRef<HTMLDivElement>(null);
-
-  // A failure lies below the files and destinations: bring it into view when it comes.
-  useEffect(() => {
-    if (error) errorNotice.current?.scrollIntoView?.({ block: "nearest" });
-  }, [error]);
 
   const action = primaryAction({
     phase,
@@ -74,8 +70,8 @@ export function BeatScreen(props: BeatScreenProps) {
     videoLanded: landed.video !== undefined,
     busy: publishing.working,
   });
+  const short = useShort({ beatId: props.beatId, bpm: details.bpm, landed, publishing });
   const audioPath = landed.masterWav?.path ?? intake?.roles.master ?? landed.taggedMp3?.path ?? null;
-  const canRetry = !packaged && Boolean(intake || readyFolder);
 
   return (
     <Screen
@@ -125,7 +121,12 @@ export function BeatScreen(props: BeatScreenProps) {
         {hasLanded(landed) ? (
           <FilesPanel landed={landed} outputDir={run.outputDir} playing={playing} onPlaying={setPlaying} />
         ) : null}
-        <PublishPanel state={publishing} unreachable={run.unreachable} packaged={phase === "done"} />
+        <PublishPanel
+          state={publishing}
+          short={short}
+          unreachable={run.unreachable}
+          packaged={phase === "done"}
+        />
         {run.droppedStems.length > 0 ? <Notice tone="info" text={droppedNotice(run.droppedStems)} /> : null}
         {run.warnings.map((warning) => (
           <Text key={warning} role="label" tone="faint">
@@ -133,15 +134,10 @@ export function BeatScreen(props: BeatScreenProps) {
           </Text>
         ))}
         <PublishNotices state={publishing} />
-        {error ? (
-          <div ref={errorNotice}>
-            <Notice tone="error" text={error}>
-              {canRetry ? (
-                <Button variant="secondary" label="Try again" onAct={() => void run.start()} />
-              ) : null}
-            </Notice>
-          </div>
-        ) : null}
+        <FailureNotice
+          error={error}
+          onRetry={!packaged && (intake || readyFolder) ? () => void run.start() : null}
+        />
         <Divider />
         <TermsBlock youtubeOn={publishing.on.youtube} />
       </Stack>

@@ -7,6 +7,7 @@ import { fakeTimersEachTest, wait } from "../shell/page.fixture.ts";
 import { PublishNotices, PublishPanel } from "./PublishPanel.tsx";
 import { type PanelInputs, usePublishPanel } from "./panelstate.ts";
 import { DAILY_LIMIT, RELEASE_PASSED_DONE, RELEASE_PASSED_WAITING } from "./publish.ts";
+import { useShort } from "./short.ts";
 
 fakeTimersEachTest(new Date(2026, 11, 23, 14, 5));
 
@@ -26,9 +27,10 @@ const LANDED = { video: { path: "/out/Video/Night Drive.mp4" }, thumbnail: { pat
 
 function Harness({ inputs = INPUTS }: { inputs?: PanelInputs }) {
   const state = usePublishPanel(inputs);
+  const short = useShort({ beatId: null, bpm: inputs.bpm, landed: LANDED, publishing: state });
   return (
     <>
-      <PublishPanel state={state} unreachable={{ beatstars: "Coming soon" }} packaged />
+      <PublishPanel state={state} short={short} unreachable={{ beatstars: "Coming soon" }} packaged />
       <PublishNotices state={state} />
       <button type="button" onClick={() => void state.publishYouTube(LANDED)}>
         publish

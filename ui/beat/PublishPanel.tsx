@@ -6,17 +6,20 @@ import { Notice, Panel, Row } from "../kit/index.ts";
 import { DestinationColumn } from "./DestinationColumn.tsx";
 import type { PublishPanelState } from "./panelstate.ts";
 import { DAILY_LIMIT, showsDailyLimit } from "./publish.ts";
+import { ShortsColumn } from "./ShortsColumn.tsx";
+import type { ShortState } from "./short.ts";
 
 export { NOT_FOR_KIDS, TERMS, TERMS_END, TermsBlock } from "./TermsBlock.tsx";
 
 export interface PublishPanelProps {
   state: PublishPanelState;
+  short: ShortState;
   unreachable: Readonly<Record<string, string>>;
   /** The Beat screen's phase is `done`. */
   packaged: boolean;
 }
 
-export function PublishPanel({ state, unreachable, packaged }: PublishPanelProps) {
+export function PublishPanel({ state, short, unreachable, packaged }: PublishPanelProps) {
   return (
     <Panel>
       <Row columns align="start" gap={6}>
@@ -32,6 +35,7 @@ export function PublishPanel({ state, unreachable, packaged }: PublishPanelProps
           reason={unreachable.youtube}
           packaged={packaged}
         />
+        <ShortsColumn short={short} state={state} reason={unreachable.youtube} />
       </Row>
     </Panel>
   );

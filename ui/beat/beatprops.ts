@@ -23,6 +23,8 @@ export interface BeatScreenProps {
   onClip: (path: string) => void;
   onPoolFolder: (path: string) => void;
   restoredId: string | null;
+  /** The active beat in the store; null until its first record is written. */
+  beatId: string | null;
   startingTags: string[];
   artists: string[];
   packaged: Packaged | null;

@@ -186,6 +186,67 @@ describe("an open row", () => {
   });
 });
 
+describe("a beat with its Short", () => {
+  const video = (status: string, extra: Partial<PostSummary> = {}) =>
+    post(status, { id: "ps_video", ...extra });
+  const short = (status: string, extra: Partial<PostSummary> = {}) =>
+    post(status, { id: "ps_short", platform: "youtubeShort", ...extra });
+
+  it.each([
+    ["both up", [video("done"), short("done")], "Live · 5 minutes ago · Short: Live · 5 minutes ago", false],
+    [
+      "the Short waiting for the video",
+      [video("active"), short("queued")],
+      "Uploading… · Short: Uploading…",
+      false,
+    ],
+    [
+      "the Short failed",
+      [video("done", { privacy: "public" }), short("failed", { lastError: "Quota." })],
+      "Live · 5 minutes ago · Short: Upload failed — Quota.",
+      true,
+    ],
+    ["no Short", [video("done", { privacy: "public" })], "Live · 5 minutes ago", false],
+    // Read by platform, not by order: a Short listed first does not stand for the full video.
+    [
+      "the Short listed first",
+      [short("queued"), video("done", { privacy: "unlisted" })],
+      "Unlisted · 5 minutes ago · Short: Uploading…",
+      false,
+    ],
+  ])("%s: says where each post stands", (_case, posts, meta, failed) => {
+    list([beat("Night Drive", HOUR_MS, { posts: posts as PostSummary[] })]);
+    expect(groupRows("Today")).toEqual([`Night Drive | ${meta}`]);
+    expect(screen.queryByText("Failed") !== null).toBe(failed);
+  });
+
+  it("opens to both links, each with its own Copy and Open, and tries a failed Short again", async () => {
+    const { api, onRetry } = list([
+      beat("Night Drive", HOUR_MS, {
+        posts: [
+          video("done", { shareUrl: "https://youtu.be/full" }),
+          short("failed", { url: "https://youtube.com/shorts/old" }),
+        ],
+      }),
+    ]);
+    open("Night Drive");
+    expect(screen.getByText("Video")).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Open" }));
+      fireEvent.click(screen.getByRole("button", { name: "Copy the Short’s link" }));
+      fireEvent.click(screen.getByRole("button", { name: "Open the Short" }));
+    });
+    expect(api.shell.openLink.mock.calls).toEqual([
+      ["https://youtu.be/full"],
+      ["https://youtube.com/shorts/old"],
+    ]);
+    expect(api.shell.copy).toHaveBeenCalledWith("https://youtube.com/shorts/old");
+    expect(screen.queryByRole("button", { name: "Try again" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Try the Short again" }));
+    expect(onRetry).toHaveBeenCalledWith("ps_short");
+  });
+});
+
 describe("Home and All beats", () => {
   const six = [1, 2, 3, 4, 5, 6].map((n) => beat(`Beat ${n}`, n * HOUR_MS));
   six[5] = beat("Beat 6", 6 * HOUR_MS, { posts: [post("done", { publishAt: NEXT_WEEK })] });

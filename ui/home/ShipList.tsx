@@ -5,14 +5,19 @@ import { Button, Link, ListRow, Panel, Row, Stack, StatusLine, Text } from "../k
 import { useAsk } from "../shell/ask.ts";
 import { CatalogueThumbnail } from "./CatalogueThumb.tsx";
 import { useClock } from "./clock.ts";
+import { PostAddress } from "./PostAddress.tsx";
 import {
   addressOf,
   bookedThrough,
   dateTime,
   firstPost,
   grouped,
+  isRetryable,
   isUnfinished,
+  postAddress,
   rowState,
+  shortPost,
+  shortState,
 } from "./shiplist.ts";
 
 export interface ShipListProps {
@@ -41,23 +46,15 @@ function OpenRow({ row, retry, onRetry, onOpen }: OpenRowProps) {
   const ask = useAsk();
   const address = addressOf(row);
   const post = firstPost(row);
+  const short = shortPost(row);
+  const shortAddress = postAddress(short);
+  const shortRetry = isRetryable(short);
   const folder = row.exportDir;
   return (
     <Stack gap={2}>
-      {address ? (
-        <Row gap={2}>
-          <Text role="label" tone="muted" truncate>
-            {address}
-          </Text>
-          <Button variant="ghost" label="Copy" onAct={() => void ask(() => bridge().shell.copy(address))} />
-          <Button
-            variant="ghost"
-            label="Open"
-            onAct={() => void ask(() => bridge().shell.openLink(address))}
-          />
-        </Row>
-      ) : null}
-      {folder || (retry && post) || onOpen ? (
+      {address ? <PostAddress address={address} label={short ? "Video" : undefined} /> : null}
+      {shortAddress ? <PostAddress address={shortAddress} label="Short" of="Short" /> : null}
+      {folder || (retry && post) || (shortRetry && short) || onOpen ? (
         <Row gap={2}>
           {onOpen && isUnfinished(row) ? (
             <Button variant="secondary" label="Open beat" onAct={() => onOpen(row.id)} />
@@ -71,6 +68,9 @@ function OpenRow({ row, retry, onRetry, onOpen }: OpenRowProps) {
           ) : null}
           {retry && post ? (
             <Button variant="secondary" label="Try again" onAct={() => onRetry(post.id)} />
+          ) : null}
+          {shortRetry && short ? (
+            <Button variant="secondary" label="Try the Short again" onAct={() => onRetry(short.id)} />
           ) : null}
         </Row>
       ) : null}
@@ -103,15 +103,16 @@ export function ShipList({ rows, now: readAt, limit, onSeeAll, onRetry, onOpen, 
           <Panel pad="flush">
             {members.map((row) => {
               const state = rowState(row, now);
+              const short = shortState(row, now);
               const isOpen = open === row.id;
               return (
                 <ListRow
                   key={row.id}
                   density="compact"
                   name={row.name || "Untitled"}
-                  meta={state.text}
+                  meta={short ? `${state.text} · ${short.text}` : state.text}
                   thumb={row.artwork ? <CatalogueThumbnail path={row.artwork} /> : null}
-                  status={state.failed ? <StatusLine tone="error" text="Failed" /> : null}
+                  status={state.failed || short?.failed ? <StatusLine tone="error" text="Failed" /> : null}
                   onOpen={() => setOpen(isOpen ? null : row.id)}
                   expanded={isOpen}
                   detail={

@@ -57,16 +57,36 @@ function shownPrivacy(post: PostSummary): string {
   return post.publishAt === null ? (NOT_PUBLIC[post.privacy ?? ""] ?? "Live") : "Live";
 }
 
-/** A row's state is read from its first post. */
+/** The destination of a beat's Short, whose post follows the full video's. */
+export const SHORT_PLATFORM = "youtubeShort";
+
+/** A row's state is read from its first post that is not the Short. */
 export function firstPost(row: CatalogueRow): PostSummary | null {
-  return row.posts[0] ?? null;
+  return row.posts.find((post) => post.platform !== SHORT_PLATFORM) ?? null;
+}
+
+/** The newest post of the beat's Short; null when it has none. */
+export function shortPost(row: CatalogueRow): PostSummary | null {
+  return row.posts.findLast((post) => post.platform === SHORT_PLATFORM) ?? null;
 }
 
 export function rowState(row: CatalogueRow, now: number): RowState {
   const post = firstPost(row);
+  const packaged = { text: `Packaged · ${relativeTime(row.updatedAt, now)}`, failed: false, retry: false };
+  return (post && postState(post, now)) || packaged;
+}
+
+/** What the row says of the beat's Short, after the full video's state; null without one. */
+export function shortState(row: CatalogueRow, now: number): RowState | null {
+  const post = shortPost(row);
+  if (post === null) return null;
+  const state = postState(post, now);
+  return state && { ...state, text: `Short: ${state.text}` };
+}
+
+/** Where one post stands; null for a status this list does not know. */
+export function postState(post: PostSummary, now: number): RowState | null {
   const plain = { failed: false, retry: false };
-  const packaged = { text: `Packaged · ${relativeTime(row.updatedAt, now)}`, ...plain };
-  if (!post) return packaged;
   switch (post.status) {
     case "done":
       return post.publishAt !== null && post.publishAt > now
@@ -92,8 +112,13 @@ export function rowState(row: CatalogueRow, now: number): RowState {
     case "cancelled":
       return { text: CANCELLED, failed: false, retry: true };
     default:
-      return packaged;
+      return null;
   }
+}
+
+/** A failed or cancelled post can be tried again; a blocked one waits for the producer to check. */
+export function isRetryable(post: PostSummary | null): boolean {
+  return post?.status === "failed" || post?.status === "cancelled";
 }
 
 /** A beat not yet out on its destination can be opened again on its Beat screen. */
@@ -126,8 +151,12 @@ export function bookedThrough(rows: CatalogueRow[], now: number): number | null 
   return latest;
 }
 
-/** The address a row's first post can be visited at: its share link, else its own. */
-export function addressOf(row: CatalogueRow): string | null {
-  const post = firstPost(row);
+/** The address a post can be visited at: its share link, else its own. */
+export function postAddress(post: PostSummary | null): string | null {
   return post?.shareUrl || post?.url || null;
+}
+
+/** The address a row's first post can be visited at. */
+export function addressOf(row: CatalogueRow): string | null {
+  return postAddress(firstPost(row));
 }

@@ -39,6 +39,7 @@ export function Workspace({ beat, settings, beatName, onBack }: WorkspaceProps) 
         backplate.forgetPool();
       }}
       restoredId={beat.restored ? beat.persistence.runId : null}
+      beatId={beat.persistence.runId}
       startingTags={startingTags(details.artists, details.bpm, details.key)}
       artists={details.artists}
       packaged={run.packaged}

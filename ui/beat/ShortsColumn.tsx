@@ -1,0 +1,105 @@
+/**
+ * The publish panel's YouTube Shorts column: its switch, visibility, title and description, the hook
+ * on the master's waveform, and the Short's render and post.
+ */
+import { Field, InlineEdit, Row, Select, Stack, StatusLine, Text, TextArea, Toggle } from "../kit/index.ts";
+import { HookRange } from "./HookRange.tsx";
+import type { PublishPanelState } from "./panelstate.ts";
+import type { Visibility } from "./publish.ts";
+import { ShortsFoot } from "./ShortsFoot.tsx";
+import type { ShortState } from "./short.ts";
+
+export const SHORTS = "YouTube Shorts";
+export const LINK_ADDED = "The full video’s link goes under this line once the video is published.";
+export const FINDING_HOOK = "Finding the hook…";
+
+const VISIBILITIES: ReadonlyArray<{ value: Visibility; label: string }> = [
+  { value: "PUBLIC", label: "Public" },
+  { value: "UNLISTED", label: "Unlisted" },
+  { value: "PRIVATE", label: "Private" },
+];
+
+function asVisibility(value: string): Visibility | null {
+  return VISIBILITIES.some((option) => option.value === value) ? (value as Visibility) : null;
+}
+
+export interface ShortsColumnProps {
+  short: ShortState;
+  state: PublishPanelState;
+  /** Why YouTube cannot take this beat; the Short goes over the same connection. */
+  reason: string | undefined;
+}
+
+function HookField({ short }: { short: ShortState }) {
+  const { hook, peaks, error, move } = short.hook;
+  return (
+    <Stack gap={1}>
+      <Text role="micro" tone="faint">
+        Hook
+      </Text>
+      {hook !== null ? <HookRange hook={hook} peaks={peaks} onMove={move} /> : null}
+      {hook === null && error === null ? <StatusLine tone="progress" text={FINDING_HOOK} /> : null}
+      {error !== null ? (
+        <Text role="label" tone="danger">
+          {error}
+        </Text>
+      ) : null}
+    </Stack>
+  );
+}
+
+export function ShortsColumn({ short, state, reason }: ShortsColumnProps) {
+  const reachable = reason === undefined;
+  return (
+    <Field label={SHORTS}>
+      <Stack gap={3}>
+        <Toggle label="Publish a Short" on={reachable && short.on} enabled={reachable} onAct={short.flip} />
+        {reachable ? null : (
+          <Text role="label" tone="muted">
+            {reason}
+          </Text>
+        )}
+        {reachable && short.on ? (
+          <>
+            <Row label>
+              <Text role="body">Visibility</Text>
+              <Select
+                label="Shorts visibility"
+                value={short.visibility}
+                options={VISIBILITIES}
+                onValue={(value) => short.edit({ visibility: asVisibility(value) })}
+              />
+            </Row>
+            <Stack gap={1}>
+              <Text role="micro" tone="faint">
+                Title
+              </Text>
+              <InlineEdit
+                role="body"
+                width="fill"
+                label="Shorts title"
+                value={short.title}
+                onCommit={(title) => short.edit({ title })}
+              />
+            </Stack>
+            <Stack gap={1}>
+              <Text role="body">{`Full beat: ${short.fullTitle || "this beat"}`}</Text>
+              <Text role="label" tone="faint">
+                {LINK_ADDED}
+              </Text>
+              <TextArea
+                label="Shorts description"
+                placeholder="Anything else for the Short"
+                autoGrow
+                value={short.description}
+                onValue={(description) => short.edit({ description })}
+              />
+            </Stack>
+            <HookField short={short} />
+          </>
+        ) : null}
+        {reachable && short.on ? <ShortsFoot short={short} state={state} /> : null}
+      </Stack>
+    </Field>
+  );
+}
