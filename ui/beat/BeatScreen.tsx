@@ -70,7 +70,7 @@ export function BeatScreen(props: BeatScreenProps) {
     videoLanded: landed.video !== undefined,
     busy: publishing.working,
   });
-  const short = useShort({ beatId: props.beatId, bpm: details.bpm, landed, publishing });
+  const short = useShort({ beatId: props.beatId, name: title, bpm: details.bpm, landed, publishing });
   const audioPath = landed.masterWav?.path ?? intake?.roles.master ?? landed.taggedMp3?.path ?? null;
 
   return (

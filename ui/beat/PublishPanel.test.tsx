@@ -27,7 +27,13 @@ const LANDED = { video: { path: "/out/Video/Night Drive.mp4" }, thumbnail: { pat
 
 function Harness({ inputs = INPUTS }: { inputs?: PanelInputs }) {
   const state = usePublishPanel(inputs);
-  const short = useShort({ beatId: null, bpm: inputs.bpm, landed: LANDED, publishing: state });
+  const short = useShort({
+    beatId: null,
+    name: inputs.displayName,
+    bpm: inputs.bpm,
+    landed: LANDED,
+    publishing: state,
+  });
   return (
     <>
       <PublishPanel state={state} short={short} unreachable={{ beatstars: "Coming soon" }} packaged />

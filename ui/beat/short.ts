@@ -43,18 +43,20 @@ export interface ShortState {
 
 export interface ShortInputs {
   beatId: string | null;
+  /** The beat's name as the screen shows it: the title when no listing gives one. */
+  name: string;
   bpm: number | null;
   landed: LandedPaths;
   publishing: PublishPanelState;
 }
 
-export function useShort({ beatId, bpm, landed, publishing }: ShortInputs): ShortState {
+export function useShort({ beatId, name, bpm, landed, publishing }: ShortInputs): ShortState {
   const [on, setOn] = useState(true);
   const [edits, setEdits] = useState<ShortEdits>({ title: null, description: "", visibility: null });
   const ask = useAsk();
   const youtube = publishing.settings.youtube;
   const listing = publishing.listings.youtube;
-  const fullTitle = youtube.title ?? listing.title;
+  const fullTitle = youtube.title || listing.title || name;
   const title = edits.title ?? shortTitleOf(fullTitle);
   const visibility =
     edits.visibility ?? youtube.visibility ?? (listing.visibility as Visibility | null) ?? "PRIVATE";
