@@ -236,7 +236,7 @@ describe("a beat with its Short", () => {
       fireEvent.click(screen.getByRole("button", { name: "Copy the Short’s link" }));
       fireEvent.click(screen.getByRole("button", { name: "Open the Short" }));
     });
-    expect(api.shell.openLink.mock.calls).toEqual([
+    expect(vi.mocked(api.shell.openLink).mock.calls).toEqual([
       ["https://youtu.be/full"],
       ["https://youtube.com/shorts/old"],
     ]);
