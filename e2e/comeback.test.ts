@@ -19,6 +19,7 @@ import {
   ARTIFACTS,
   callBridge,
   dropFiles,
+  isShort,
   PASTED_RELEASE,
   pasteRelease,
   playBrowser,
@@ -57,8 +58,9 @@ async function beatsInCatalogue(): Promise<number> {
   return (await callBridge<{ rows: unknown[] }>(page, "catalogue", "read")).rows.length;
 }
 
+/** Full videos on the channel; a beat's Short follows its own road. */
 async function videos(): Promise<number> {
-  return (await world.control.state()).videos.length;
+  return (await world.control.state()).videos.filter((video) => !isShort(video)).length;
 }
 
 beforeAll(async () => {

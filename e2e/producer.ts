@@ -210,3 +210,14 @@ export async function pasteRelease(page: Page, text: string): Promise<void> {
     );
   }, text);
 }
+
+/** A video the local Google world received, as far as telling a Short from a full video goes. */
+interface ReceivedVideo {
+  width: number | null;
+  height: number | null;
+}
+
+/** A vertical upload: a beat's Short. */
+export function isShort(video: ReceivedVideo): boolean {
+  return video.width !== null && video.height !== null && video.height > video.width;
+}

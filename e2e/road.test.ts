@@ -24,6 +24,7 @@ import {
   ARTIFACTS,
   callBridge,
   dropFiles,
+  isShort,
   PASTED_RELEASE,
   pasteRelease,
   playBrowser,
@@ -76,8 +77,10 @@ async function readyBeat(name: string, seconds: number): Promise<void> {
   await expect.poll(() => publish.isEnabled(), { timeout: WORK_TIMEOUT }).toBe(true);
 }
 
+/** Full videos (not Shorts) whose title holds the text. */
 async function videosTitled(text: string): Promise<number> {
-  return (await world.control.state()).videos.filter((video) => video.title.includes(text)).length;
+  return (await world.control.state()).videos.filter((video) => !isShort(video) && video.title.includes(text))
+    .length;
 }
 
 function sha256(path: string): string {
@@ -127,6 +130,8 @@ describe("the road of one beat", () => {
     await callBridge(page, "settings", "write", {
       exportFolder: join(root, "Exports"),
       mediaPoolFolder: join(root, "Clips"),
+      // A Short shorter than the beat, so that its hook has room to move.
+      shortSeconds: 15,
     });
     await page.reload();
     await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
@@ -153,6 +158,20 @@ describe("the road of one beat", () => {
     const publish = page.getByRole("button", { name: "Publish to YouTube" });
     await expect.poll(() => publish.isEnabled(), { timeout: UI_TIMEOUT }).toBe(true);
     await shot(page, "road-connected");
+
+    // The Short's hook on the master's waveform, moved a bar by keyboard, at both window sizes.
+    const hook = page.getByRole("slider", { name: "Hook of the Short" });
+    await hook.waitFor({ timeout: WORK_TIMEOUT });
+    const before = await hook.getAttribute("aria-valuetext");
+    await hook.focus();
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => hook.getAttribute("aria-valuetext"), { timeout: UI_TIMEOUT }).not.toBe(before);
+    await hook.scrollIntoViewIfNeeded();
+    await shot(page, "road-shorts-column");
+    await page.setViewportSize({ width: WINDOW_MIN_WIDTH, height: WINDOW_MIN_HEIGHT });
+    await hook.scrollIntoViewIfNeeded();
+    await shot(page, "road-shorts-column-small");
+    await page.setViewportSize(SIZE);
 
     const title = await page.getByRole("textbox", { name: "YouTube title" }).inputValue();
     const description = await page.getByRole("textbox", { name: "YouTube description" }).inputValue();
@@ -191,9 +210,26 @@ describe("the road of one beat", () => {
     await shot(page, "road-uploaded-small");
     await page.setViewportSize(SIZE);
 
+    // The Short goes up after the full video, linked to it: one of each.
+    await page.getByText("Short uploaded", { exact: true }).waitFor({ timeout: WORK_TIMEOUT });
+    await page.getByText("Short uploaded", { exact: true }).scrollIntoViewIfNeeded();
+    await shot(page, "road-short-uploaded");
     const state = await world.control.state();
-    expect(state.videos).toHaveLength(1);
-    const [sent] = state.videos;
+    const [sent, ...others] = state.videos.filter((video) => !isShort(video));
+    const [short, ...moreShorts] = state.videos.filter(isShort);
+    expect([others, moreShorts]).toEqual([[], []]);
+    const shortFile = (
+      await callBridge<{ landed: Record<string, { path: string }> }>(page, "export", "landed", out)
+    ).landed.short?.path;
+    expect(short).toMatchObject({
+      title: `${title} #Shorts`,
+      width: 1080,
+      height: 1920,
+      privacyStatus: "unlisted",
+    });
+    expect(short?.sha256).toBe(sha256(shortFile ?? ""));
+    expect(short?.description).toContain(sent?.id);
+    expect(Date.parse(short?.createdAt ?? "")).toBeGreaterThanOrEqual(Date.parse(sent?.createdAt ?? ""));
     expect(sent).toMatchObject({ title, description: description.trim(), privacyStatus: "unlisted" });
     expect(sent?.tags?.length).toBeGreaterThan(0);
     expect(sent?.thumbnail).not.toBeNull();
@@ -208,7 +244,10 @@ describe("the road of one beat", () => {
       rows: Array<{ posts: Array<{ platform: string; status: string }> }>;
     }>(page, "catalogue", "read");
     expect(catalogue.rows[0]?.posts).toEqual(
-      expect.arrayContaining([expect.objectContaining({ platform: "youtube", status: "done" })]),
+      expect.arrayContaining([
+        expect.objectContaining({ platform: "youtube", status: "done" }),
+        expect.objectContaining({ platform: "youtubeShort", status: "done" }),
+      ]),
     );
     await shot(page, "road-restarted-home");
     const again = await callBridge<{ ok: boolean; error?: string }>(
@@ -220,7 +259,7 @@ describe("the road of one beat", () => {
       { title },
     );
     expect(again).toMatchObject({ ok: false, error: "This beat is already published on youtube." });
-    expect((await world.control.state()).videos).toHaveLength(1);
+    expect((await world.control.state()).videos).toHaveLength(2);
   });
 });
 

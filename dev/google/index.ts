@@ -162,6 +162,8 @@ async function applyFault(
 ): Promise<boolean> {
   if (fault.do === "delay") await holdAnswer(res, fault.ms);
   if (fault.do === "hold") await ctx.faults.hold(res);
+  // A client that left while its answer was held asked for nothing more: its body is cut off.
+  if ((fault.do === "delay" || fault.do === "hold") && (req.destroyed || res.destroyed)) return true;
   if (fault.do === "expireTokens") ctx.oauth.expireAccessTokens();
   if (fault.do === "drop") {
     dropConnection(req, res);

@@ -204,6 +204,28 @@ describe("the resumable upload", () => {
     });
     await expect(held).rejects.toThrow();
     expect((await queryOffset(address, file.length)).status).toBe(308);
+
+    // An opening whose client left while its answer was held opens nothing and is no client's mistake.
+    const { sessions, problems } = await world.control.state();
+    await world.control.arm({ on: "open", do: "delay", ms: 600_000 });
+    const opening = fetch(
+      `${world.origin}/upload/youtube/v3/videos?uploadType=resumable&part=snippet,status`,
+      {
+        method: "POST",
+        headers: {
+          Authorization: `Bearer ${token}`,
+          "Content-Type": "application/json; charset=UTF-8",
+          "X-Upload-Content-Length": String(file.length),
+          "X-Upload-Content-Type": "video/mp4",
+        },
+        body: JSON.stringify(LISTING),
+        signal: AbortSignal.timeout(200),
+      },
+    );
+    await expect(opening).rejects.toThrow();
+    // The world takes the client's leaving before the next opening, which opens the one session.
+    expect((await openSession(world, token, file.length)).status).toBe(200);
+    expect(await world.control.state()).toMatchObject({ sessions: sessions + 1, problems });
   });
 });
 

@@ -4,7 +4,7 @@
  * packaged audio, and offers one primary action at a time.
  */
 import { useRef, useState } from "react";
-import { Button, Divider, Notice, Row, Screen, Stack, Text } from "../kit/index.ts";
+import { Divider, Notice, Row, Screen, Stack, Text } from "../kit/index.ts";
 import { primaryAction } from "./action.ts";
 import type { BeatScreenProps } from "./beatprops.ts";
 import { DetailsEditor } from "./DetailsEditor.tsx";

@@ -10,6 +10,8 @@ export const RENDERING_SHORT = "Rendering the Short";
 export const RENDERS_AFTER_VIDEO = "The Short renders after the full video.";
 export const WAITS_FOR_VIDEO = "Waiting for the full video to go up…";
 export const SHORT_FAILED = "The Short did not render — ";
+/** Not the full video's "Uploaded": the two stand side by side. */
+export const SHORT_UPLOADED = "Short uploaded";
 
 function RenderLine({ short }: { short: ShortState }) {
   const { render, progress, retry } = short.render;
@@ -39,7 +41,7 @@ export function ShortsFoot({ short, state }: { short: ShortState; state: Publish
   const { job, error } = short.post;
   const lead = state.jobs.youtube;
   const waiting = job?.status === "queued" && lead?.status !== "done" && job.attempts === 0;
-  const status = waiting ? WAITS_FOR_VIDEO : jobStatusText(job, "YouTube Shorts", "Uploaded", state.now);
+  const status = waiting ? WAITS_FOR_VIDEO : jobStatusText(job, "YouTube Shorts", SHORT_UPLOADED, state.now);
   const done = job?.status === "done";
   const failed = failedNotice(job);
   const link = done ? (job?.url ?? null) : null;
