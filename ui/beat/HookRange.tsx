@@ -18,12 +18,14 @@ export interface HookRangeProps {
   onMove(start: number, done: boolean): void;
 }
 
+/** The master's outline, scaled to its loudest stretch so that a quiet master still shows its shape. */
 function Waveform({ peaks }: { peaks: readonly number[] }) {
   const width = Math.max(1, peaks.length);
+  const loudest = Math.max(0.001, ...peaks);
   return (
     <svg className="lc-hook__wave" viewBox={`0 0 ${width} 100`} preserveAspectRatio="none" aria-hidden="true">
       {peaks.map((peak, index) => {
-        const height = Math.max(1, peak * 96);
+        const height = Math.max(1, (peak / loudest) * 92);
         // biome-ignore lint/suspicious/noArrayIndexKey: the peaks are a fixed row, one per stretch.
         return <rect key={index} x={index} y={50 - height / 2} width={0.7} height={height} />;
       })}

@@ -2,7 +2,8 @@
  * The destinations panel of the Beat screen: one column per destination, and the publishing notices
  * under it.
  */
-import { Notice, Panel, Row } from "../kit/index.ts";
+import "./destinations.css";
+import { Notice, Panel } from "../kit/index.ts";
 import { DestinationColumn } from "./DestinationColumn.tsx";
 import type { PublishPanelState } from "./panelstate.ts";
 import { DAILY_LIMIT, showsDailyLimit } from "./publish.ts";
@@ -22,7 +23,7 @@ export interface PublishPanelProps {
 export function PublishPanel({ state, short, unreachable, packaged }: PublishPanelProps) {
   return (
     <Panel>
-      <Row columns align="start" gap={6}>
+      <div className="lc-destinations">
         <DestinationColumn
           destination="beatstars"
           state={state}
@@ -36,7 +37,7 @@ export function PublishPanel({ state, short, unreachable, packaged }: PublishPan
           packaged={packaged}
         />
         <ShortsColumn short={short} state={state} reason={unreachable.youtube} />
-      </Row>
+      </div>
     </Panel>
   );
 }
