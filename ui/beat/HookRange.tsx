@@ -16,6 +16,8 @@ export interface HookRangeProps {
   peaks: readonly number[] | null;
   /** A new start: `done` once the drag ends or a key moved it, when it is kept. */
   onMove(start: number, done: boolean): void;
+  /** The Short is on its way to YouTube: the range is shown, and no longer moves. */
+  locked?: boolean;
 }
 
 /** The master's outline, scaled to its loudest stretch so that a quiet master still shows its shape. */
@@ -33,7 +35,7 @@ function Waveform({ peaks }: { peaks: readonly number[] }) {
   );
 }
 
-export function HookRange({ hook, peaks, onMove }: HookRangeProps) {
+export function HookRange({ hook, peaks, onMove, locked = false }: HookRangeProps) {
   const track = useRef<HTMLDivElement>(null);
   const drag = useRef<{ x: number; from: number; start: number } | null>(null);
   const duration = Math.max(hook.duration, 0.001);
@@ -42,7 +44,7 @@ export function HookRange({ hook, peaks, onMove }: HookRangeProps) {
   const shareOf = (x: number) => x / Math.max(1, track.current?.getBoundingClientRect().width ?? 1);
 
   const down = (event: PointerEvent<HTMLDivElement>) => {
-    if (event.button !== 0) return;
+    if (event.button !== 0 || locked) return;
     const box = track.current?.getBoundingClientRect();
     const onRange = (event.target as HTMLElement).classList.contains("lc-hook__range");
     // A press outside the range brings its middle there first.
@@ -86,9 +88,10 @@ export function HookRange({ hook, peaks, onMove }: HookRangeProps) {
           aria-valuenow={Math.round(hook.start * 10) / 10}
           aria-valuetext={rangeText(hook)}
           aria-describedby={hint}
+          aria-disabled={locked || undefined}
           style={{ left: `${(hook.start / duration) * 100}%`, width: `${(hook.seconds / duration) * 100}%` }}
           onKeyDown={(event) => {
-            const start = keyedStart(hook, event.key);
+            const start = locked ? null : keyedStart(hook, event.key);
             if (start === null) return;
             event.preventDefault();
             onMove(start, true);
@@ -100,7 +103,9 @@ export function HookRange({ hook, peaks, onMove }: HookRangeProps) {
       </Text>
       <div id={hint}>
         <Text role="label" tone="faint">
-          {`Drag it along the beat, or move it with the arrow keys, a ${hook.bar === null ? "second" : "bar"} a step.`}
+          {locked
+            ? "The Short of this stretch is on its way to YouTube."
+            : `Drag it along the beat, or move it with the arrow keys, a ${hook.bar === null ? "second" : "bar"} a step.`}
         </Text>
       </div>
     </div>

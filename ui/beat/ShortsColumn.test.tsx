@@ -155,6 +155,12 @@ describe("the Shorts column", () => {
     );
     expect(screen.getByText("https://youtube.com/shorts/s")).toBeTruthy();
     expect(double.api.queue.enqueue).toHaveBeenCalledTimes(2);
+    // The Short that went up is of this stretch: the range no longer moves.
+    const range = screen.getByRole("slider", { name: HOOK_LABEL });
+    expect(range.getAttribute("aria-disabled")).toBe("true");
+    fireEvent.keyDown(range, { key: "ArrowRight" });
+    await wait();
+    expect(double.api.short.moveHook).not.toHaveBeenCalled();
   });
 
   it("says why the Short did not render and renders it again on request", async () => {

@@ -30,6 +30,12 @@ export interface ShortsColumnProps {
   reason: string | undefined;
 }
 
+/** A Short queued or up no longer follows its hook; a failed or cancelled one can still be cut again. */
+function postedShort(short: ShortState): boolean {
+  const status = short.post.job?.status;
+  return status !== undefined && status !== "failed" && status !== "cancelled";
+}
+
 function HookField({ short }: { short: ShortState }) {
   const { hook, peaks, error, move } = short.hook;
   return (
@@ -37,7 +43,9 @@ function HookField({ short }: { short: ShortState }) {
       <Text role="micro" tone="faint">
         Hook
       </Text>
-      {hook !== null ? <HookRange hook={hook} peaks={peaks} onMove={move} /> : null}
+      {hook !== null ? (
+        <HookRange hook={hook} peaks={peaks} onMove={move} locked={postedShort(short)} />
+      ) : null}
       {hook === null && error === null ? <StatusLine tone="progress" text={FINDING_HOOK} /> : null}
       {error !== null ? (
         <Text role="label" tone="danger">

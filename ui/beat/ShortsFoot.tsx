@@ -9,6 +9,7 @@ import type { ShortState } from "./short.ts";
 export const RENDERING_SHORT = "Rendering the Short";
 export const RENDERS_AFTER_VIDEO = "The Short renders after the full video.";
 export const WAITS_FOR_VIDEO = "Waiting for the full video to go up…";
+export const FOLLOWS_VIDEO = "The Short goes up after the full video, when you publish it.";
 export const SHORT_FAILED = "The Short did not render — ";
 /** Not the full video's "Uploaded": the two stand side by side. */
 export const SHORT_UPLOADED = "Short uploaded";
@@ -33,7 +34,8 @@ function RenderLine({ short }: { short: ShortState }) {
       </Notice>
     );
   }
-  return render.status === "idle" ? <StatusLine tone="info" text={RENDERS_AFTER_VIDEO} /> : null;
+  const text = render.status === "idle" ? RENDERS_AFTER_VIDEO : FOLLOWS_VIDEO;
+  return <StatusLine tone="info" text={text} />;
 }
 
 export function ShortsFoot({ short, state }: { short: ShortState; state: PublishPanelState }) {
