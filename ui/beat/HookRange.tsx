@@ -104,7 +104,7 @@ export function HookRange({ hook, peaks, onMove, locked = false }: HookRangeProp
       <div id={hint}>
         <Text role="label" tone="faint">
           {locked
-            ? "The Short of this stretch is on its way to YouTube."
+            ? "This is the stretch of the Short sent to YouTube."
             : `Drag it along the beat, or move it with the arrow keys, a ${hook.bar === null ? "second" : "bar"} a step.`}
         </Text>
       </div>
