@@ -1,7 +1,7 @@
 /**
  * Closing the window while a video uploads, as the producer does it: the window manager's close
- * (Alt+F4 through Openbox) on a real window on a virtual display, the question answered by
- * keyboard. Kept open, the upload goes on; quit, Loomcast ends, and the next start finishes the
+ * (Alt+F4 through Openbox, and its title bar's close button) on a real window on a virtual
+ * display, the question answered by keyboard. Kept open, the upload goes on; quit, Loomcast ends, and the next start finishes the
  * upload on the same session. The local Google holds the upload's pieces until the test lets them
  * go, so the upload is under way for as long as each step needs.
  */
@@ -65,15 +65,39 @@ function press(...keys: string[]): void {
   execFileSync("xdotool", ["key", ...keys]);
 }
 
-/** Closes Loomcast's window as the producer does: brought forward, then Alt+F4, which Openbox turns into a close. */
-function closeWithWindowManager(): void {
+/** Loomcast's window on the display, brought forward: its id. */
+function loomcastWindow(): string {
   const found = execFileSync("xdotool", ["search", "--onlyvisible", "--name", "^Loomcast$"], {
     encoding: "utf8",
   });
   const id = found.trim().split("\n").at(-1);
   if (!id) throw new Error("Loomcast's window is not on the display.");
   execFileSync("xdotool", ["windowactivate", "--sync", id]);
+  return id;
+}
+
+/** Where on the screen the window manager drew the window's frame, title bar included. */
+function frameOf(id: string): { right: number; top: number; titleBar: number } {
+  const info = execFileSync("xwininfo", ["-id", id], { encoding: "utf8" });
+  const number = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1]);
+  const extents = execFileSync("xprop", ["-id", id, "_NET_FRAME_EXTENTS"], { encoding: "utf8" });
+  const [, right = 0, top = 0] = (extents.split("=")[1] ?? "").split(",").map(Number);
+  const x = number("Absolute upper-left X");
+  const y = number("Absolute upper-left Y");
+  return { right: x + number("Width") + right, top: y - top, titleBar: top };
+}
+
+/** Closes the window with Alt+F4, which Openbox turns into a close. */
+function closeWithWindowManager(): void {
+  loomcastWindow();
   press("alt+F4");
+}
+
+/** Closes the window with the close button Openbox draws at the right end of its title bar. */
+function closeWithTitleBarButton(): void {
+  const { right, top, titleBar } = frameOf(loomcastWindow());
+  const at = [right - titleBar / 2 - 2, top + titleBar / 2].map((value) => String(Math.round(value)));
+  execFileSync("xdotool", ["mousemove", "--sync", ...at, "click", "1"]);
 }
 
 /** Resizes the window as the window manager would, and waits until the page fills it. */
@@ -209,8 +233,9 @@ describe("closing the window while a video uploads", () => {
     await expect.poll(held, { timeout: WORK_TIMEOUT }).toBe(1);
     expect((await world.control.state()).videos).toHaveLength(0);
 
-    // Asked again, with the share sent; Tab reaches Quit anyway, and Loomcast ends.
-    closeWithWindowManager();
+    // Asked again from the title bar's close button, with the share sent; Tab reaches Quit
+    // anyway, and Loomcast ends.
+    closeWithTitleBarButton();
     await question.waitFor({ timeout: UI_TIMEOUT });
     await page.getByText(/^\d+% of it is sent\. If you quit now/).waitFor();
     await display.capture(join(ARTIFACTS, "close-upload-question-again.png"));

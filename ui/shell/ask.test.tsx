@@ -116,6 +116,19 @@ describe("faults in the page's own code", () => {
     expect(api.log).toHaveBeenCalledWith("page fault", expect.any(String));
   });
 
+  it("reloads through the core, where a reload of the page's own would ask as a close does", async () => {
+    const { api } = installLoomcast();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    render(
+      <FaultBoundary>
+        <Reader request={() => Promise.reject(new RangeError("Bad range."))} />
+      </FaultBoundary>,
+    );
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Reload" }));
+    expect(api.window.reload).toHaveBeenCalledTimes(1);
+  });
+
   it("reaches the boundary from an event handler's request too", async () => {
     const { api } = installLoomcast();
     guarded(<Clicker request={() => Promise.reject(new TypeError("x is not a function"))} />);
