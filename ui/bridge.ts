@@ -285,10 +285,9 @@ export interface Loomcast {
   };
   /** The posting queue of every destination. */
   queue: {
-    /** Queues a post for the destination named in `platform` (BeatStars when left out). */
+    /** Queues a post of the open beat's own files for the destination named in `platform` (BeatStars when left out). */
     enqueue(
       platform: string | undefined,
-      files: Partial<Record<DeliverableKind, string>>,
       meta: Record<string, unknown>,
       /** On a refusal: the other beat from the same master that already went there. */
     ): Answer<{ id: string; earlier: { beatId: string; name: string | null } }>;

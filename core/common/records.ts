@@ -262,15 +262,15 @@ export interface Listing {
   link: string | null;
 }
 
-/** What the beat screen asks of a beat's video and thumbnail; texts are used trimmed, a blank text counts as none. */
+/**
+ * What the beat screen asks of a beat's video and thumbnail; texts are used trimmed, a blank text
+ * counts as none. Where they go and the audio they carry are the core's: the beat's packaging.
+ */
 export interface BackplateOutputsRequest {
-  audioPath: string;
   backplatePath: string;
   backplateKind: string;
   backplateHash: string;
   title: string;
-  baseName: string;
-  outputDir: string;
   artworkLanded: boolean;
 }
 

@@ -10,7 +10,8 @@ import { notAFile, readRegularFile, tooLarge } from "../fs/regularfile.ts";
 import { durationOf } from "../media/wav.ts";
 import { serveFile } from "../shell/chromium/files.ts";
 import { FakeShell } from "../shell/shell.double.ts";
-import { closeDatabase, openDatabase } from "../store/database.ts";
+import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
+import { recordArtifacts, startRun } from "../store/run.ts";
 import { init as initJobs } from "../video/job.ts";
 import { registerHandlers } from "./index.ts";
 
@@ -54,19 +55,15 @@ describe("paths that are not regular files", () => {
           }),
         ).toEqual(refused);
       }
-      for (const request of [
-        { audioPath: path, backplatePath: wav },
-        { audioPath: wav, backplatePath: path },
-      ]) {
-        expect(
-          await invoke("video.backplateOutputs", {
-            ...request,
-            backplateKind: "video",
-            title: "Night",
-            outputDir: dir,
-          }),
-        ).toMatchObject({ attempted: true, video: { status: "failed", error: notAFile(path) } });
-      }
+      const beat = startRun(getDb(), { name: "Night" }).id;
+      recordArtifacts(getDb(), beat, [{ kind: "taggedMp3", path: wav, bytes: statSync(wav).size }]);
+      expect(
+        await invoke("video.backplateOutputs", {
+          backplatePath: path,
+          backplateKind: "video",
+          title: "Night",
+        }),
+      ).toMatchObject({ attempted: true, video: { status: "failed", error: notAFile(path) } });
       vouchMedia(path);
       for (let call = 0; call < 5; call++) {
         expect(await invoke("localMedia.duration", { path })).toEqual({ ok: false });

@@ -2,7 +2,7 @@
  * The `youtube`, `beatstars` and `queue` families through the bridge: connecting and disconnecting a channel
  * against the local Google world, the publish request's checks, and the queue's answers.
  */
-import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -18,7 +18,7 @@ let invoke: (channel: string, payload?: unknown) => Promise<Record<string, unkno
 let pushes: () => Array<{ channel: string; payload: unknown }>;
 let signOutAccount: () => void;
 let signInAccount: () => void;
-let openBeat: () => string;
+let openBeat: (kinds?: Record<string, string>) => string;
 let closeBeat: () => void;
 let approve = true;
 
@@ -70,11 +70,19 @@ beforeAll(async () => {
     );
   };
   signOutAccount = () => writeFileSync(join(shell.dataDir, "account.auth.enc"), "");
-  // A beat as packaging leaves it: its verified WAV recorded in its output folder, the test's folder.
-  openBeat = () => {
+  // A beat as packaging and its render leave it: its verified WAV and its video recorded in its output
+  // folder, the test's folder; `kinds` adds (or, given "", drops) recorded files of those kinds.
+  openBeat = (kinds = {}) => {
     const id = runs.startRun(database.getDb(), { name: "Night Drive" }).id;
+    const files = Object.entries({ video: "video bytes", ...kinds }).filter(([, bytes]) => bytes !== "");
+    for (const [kind, bytes] of files) writeFileSync(join(shell.dataDir, `${id}.${kind}`), bytes);
     runs.recordArtifacts(database.getDb(), id, [
       { kind: "masterWav", path: join(shell.dataDir, `${id}.wav`), bytes: 4, sha256: id.padEnd(64, "0") },
+      ...files.map(([kind, bytes]) => ({
+        kind,
+        path: join(shell.dataDir, `${id}.${kind}`),
+        bytes: bytes.length,
+      })),
     ]);
     return id;
   };
@@ -126,45 +134,30 @@ describe("enqueue from the page", () => {
     });
   });
 
-  it("checks the platform, the files and the open beat in that order", async () => {
-    const empty = join(shell.dataDir, "empty.mp4");
-    const video = join(shell.dataDir, "beat.mp4");
-    writeFileSync(empty, "");
-    writeFileSync(video, "not really a video, but bytes");
+  it("checks the platform, the open beat and its recorded files in that order", async () => {
     closeBeat();
-    expect(await invoke("queue.enqueue", { files: { video } })).toEqual({
-      ok: false,
-      error: "Unknown platform: beatstars",
-    });
-    expect(await invoke("queue.enqueue", { platform: " youtube ", files: { video: empty } })).toEqual({
-      ok: false,
-      error: "The MP4 is missing — render the video first.",
-    });
-    expect(await invoke("queue.enqueue", { platform: "youtube", files: { video } })).toEqual({
+    expect(await invoke("queue.enqueue", {})).toEqual({ ok: false, error: "Unknown platform: beatstars" });
+    expect(await invoke("queue.enqueue", { platform: " youtube " })).toEqual({
       ok: false,
       error: "No beat is open, so there is nothing to upload.",
     });
+    openBeat({ video: "" });
+    expect(await invoke("queue.enqueue", { platform: "youtube", meta: { title: "Night Drive" } })).toEqual({
+      ok: false,
+      error: "The MP4 is missing — render the video first.",
+    });
     openBeat();
-    expect(
-      await invoke("queue.enqueue", {
-        platform: "youtube",
-        files: { video, thumbnail: empty },
-        meta: {},
-      }),
-    ).toEqual({
+    expect(await invoke("queue.enqueue", { platform: "youtube", meta: {} })).toEqual({
       ok: false,
       error: "A beat title is required",
     });
   });
 
   it("queues the checked post and pushes the queue state to the page", async () => {
-    const video = join(shell.dataDir, "queued.mp4");
-    writeFileSync(video, "bytes");
     openBeat();
     await invoke("youtube.disconnect");
     const answer = await invoke("queue.enqueue", {
       platform: "youtube",
-      files: { video, thumbnail: join(shell.dataDir, "missing.jpg") },
       meta: { title: "Night Drive", privacyStatus: "private" },
     });
     expect(answer).toEqual({ ok: true, id: expect.stringMatching(/^ps_/), status: "queued" });
@@ -178,26 +171,65 @@ describe("enqueue from the page", () => {
   });
 });
 
-describe("the files a post may take", () => {
-  it("refuses any file outside the beat's own folder, through a link too, and queues nothing", async () => {
+describe("the files a post takes", () => {
+  const elsewhere = mkdtempSync(join(tmpdir(), "loomcast-private-"));
+  const key = join(elsewhere, "id_rsa");
+  const photo = join(elsewhere, "photo.png");
+  writeFileSync(key, "-----BEGIN OPENSSH PRIVATE KEY-----");
+  writeFileSync(photo, "private picture");
+
+  async function postedFilesOf(answer: Record<string, unknown>): Promise<unknown> {
+    const database = await import("../store/database.ts");
+    const posts = await import("../store/post.ts");
+    await invoke("queue.cancel", { id: answer.id });
+    return posts.byId(database.getDb(), String(answer.id))?.doc.files;
+  }
+
+  it.each([
+    ["files named in the request", { files: { video: key, thumbnail: photo } }],
+    ["paths under every name", { video: key, path: key, thumbnail: photo, artwork: photo }],
+    ["another beat's files", { files: { video: "OTHER", thumbnail: "OTHER" } }],
+  ])("are the beat's recorded ones, never %s", async (_name, extra) => {
+    const other = openBeat({ thumbnail: "other thumbnail" });
+    const beatId = openBeat();
+    const named = JSON.parse(
+      JSON.stringify(extra).replaceAll("OTHER", join(shell.dataDir, `${other}.video`)),
+    );
+    const answer = await invoke("queue.enqueue", {
+      platform: "youtube",
+      ...named,
+      meta: { title: "Night Drive", privacyStatus: "public", ...named },
+    });
+    expect(answer.ok).toBe(true);
+    expect(await postedFilesOf(answer)).toMatchObject({
+      video: join(shell.dataDir, `${beatId}.video`),
+      thumbnail: null,
+      artwork: null,
+    });
+  });
+
+  it.each([
+    [
+      "replaced by a link to a private file",
+      (path: string) => {
+        rmSync(path);
+        symlinkSync(key, path);
+      },
+    ],
+    [
+      "rewritten with other bytes",
+      (path: string) => writeFileSync(path, "-----BEGIN OPENSSH PRIVATE KEY-----"),
+    ],
+    ["removed", (path: string) => rmSync(path)],
+  ])("leave out a recorded video %s, and queue nothing", async (_name, change) => {
     const database = await import("../store/database.ts");
     const posts = await import("../store/post.ts");
     const beatId = openBeat();
-    const elsewhere = mkdtempSync(join(tmpdir(), "loomcast-private-"));
-    const key = join(elsewhere, "id_rsa");
-    writeFileSync(key, "-----BEGIN OPENSSH PRIVATE KEY-----");
-    const link = join(shell.dataDir, `${beatId}-video.mp4`);
-    symlinkSync(key, link);
-    const video = join(shell.dataDir, `${beatId}.mp4`);
-    writeFileSync(video, "bytes");
-    for (const files of [{ video: key }, { video: link }, { video, thumbnail: key }]) {
-      expect(
-        await invoke("queue.enqueue", { platform: "youtube", files, meta: { privacyStatus: "public" } }),
-      ).toEqual({
-        ok: false,
-        error: "Only this beat's own packaged files can be uploaded, so nothing was queued.",
-      });
-    }
+    change(join(shell.dataDir, `${beatId}.video`));
+    expect(await invoke("queue.enqueue", { platform: "youtube", meta: { title: "Night Drive" } })).toEqual({
+      ok: false,
+      error: "The MP4 is missing — render the video first.",
+    });
     expect(posts.forBeat(database.getDb(), beatId)).toEqual([]);
   });
 });
@@ -214,9 +246,7 @@ describe("the same master dropped twice", () => {
   }
 
   async function enqueue(meta: Record<string, unknown> = { title: "Night Drive" }) {
-    const video = join(shell.dataDir, "twice.mp4");
-    writeFileSync(video, "bytes");
-    return invoke("queue.enqueue", { platform: "youtube", files: { video }, meta });
+    return invoke("queue.enqueue", { platform: "youtube", meta });
   }
 
   it("refuses a second post of one master to one destination, naming the first, unless asked to release again", async () => {
@@ -250,9 +280,7 @@ describe("the same master dropped twice", () => {
 
 describe("the listing sent to YouTube", () => {
   async function queued(meta: Record<string, unknown>): Promise<Record<string, unknown>> {
-    const video = join(shell.dataDir, "listing.mp4");
-    writeFileSync(video, "bytes");
-    return invoke("queue.enqueue", { platform: "youtube", files: { video }, meta });
+    return invoke("queue.enqueue", { platform: "youtube", meta });
   }
 
   async function sentMeta(id: unknown): Promise<Record<string, unknown>> {
@@ -348,22 +376,20 @@ describe("the Short through the bridge", () => {
   it("is queued only beside the beat's full video, with its title tagged and its file required", async () => {
     const database = await import("../store/database.ts");
     const posts = await import("../store/post.ts");
-    const beatId = openBeat();
-    const video = join(shell.dataDir, "full.mp4");
-    const short = join(shell.dataDir, "full - Short.mp4");
-    writeFileSync(video, "bytes");
-    writeFileSync(short, "vertical bytes");
     const meta = { title: "Night Drive", description: "Full beat on my channel" };
-    expect(await invoke("queue.enqueue", { platform: "youtubeShort", files: { video }, meta })).toEqual({
+    openBeat();
+    expect(await invoke("queue.enqueue", { platform: "youtubeShort", meta })).toEqual({
       ok: false,
       error: "The Short's vertical video is missing — render the Short first.",
     });
-    expect(await invoke("queue.enqueue", { platform: "youtubeShort", files: { short }, meta })).toEqual({
+    const beatId = openBeat({ short: "vertical bytes" });
+    const short = join(shell.dataDir, `${beatId}.short`);
+    expect(await invoke("queue.enqueue", { platform: "youtubeShort", meta })).toEqual({
       ok: false,
       error: "YouTube Shorts links to the beat on YouTube, so publish it to YouTube as well.",
     });
-    const full = await invoke("queue.enqueue", { platform: "youtube", files: { video }, meta });
-    const answer = await invoke("queue.enqueue", { platform: "youtubeShort", files: { short }, meta });
+    const full = await invoke("queue.enqueue", { platform: "youtube", meta });
+    const answer = await invoke("queue.enqueue", { platform: "youtubeShort", meta });
     expect(answer).toMatchObject({ ok: true, status: "queued" });
     const kept = posts.byId(database.getDb(), String(answer.id));
     expect(kept).toMatchObject({ beatId, platform: "youtubeShort" });
@@ -425,16 +451,10 @@ describe("the YouTube connection through the bridge", () => {
       channel: null,
       error: "The YouTube connection was revoked. Connect again.",
     });
-    const video = join(shell.dataDir, "revoked.mp4");
-    writeFileSync(video, "bytes");
     openBeat();
     const queue = await import("../publishing/queue.ts");
     queue.resume();
-    const answer = await invoke("queue.enqueue", {
-      platform: "youtube",
-      files: { video },
-      meta: { title: "Revoked" },
-    });
+    const answer = await invoke("queue.enqueue", { platform: "youtube", meta: { title: "Revoked" } });
     expect(answer.ok).toBe(true);
     await vi.waitFor(
       () => {

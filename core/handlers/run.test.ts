@@ -52,7 +52,7 @@ describe("restoring a run after a restart", () => {
       error: "That is not a folder Loomcast made.",
     });
     expect(
-      await core.invoke("video.backplateOutputs", { audioPath: stranger, outputDir: folder, title: "x" }),
+      await core.invoke("video.backplateOutputs", { backplatePath: stranger, title: "x" }),
     ).toMatchObject({ skipped: true, attempted: false });
     expect(shell.openedPaths).toEqual([]);
   });

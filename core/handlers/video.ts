@@ -1,13 +1,13 @@
 /**
- * The `video` family: artwork stills and backplate previews drawn into the scratch folder, and a
- * beat's video and thumbnail rendered into an output folder the core itself vouched for.
+ * The `video` family: artwork stills and backplate previews drawn into the scratch folder, and the
+ * open beat's video and thumbnail rendered beside its packaged files.
  */
 import { access, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { step } from "../app/runlog.ts";
 import { pushToPage } from "../app/window.ts";
 import { handle, handleRaw } from "../bridge/bridge.ts";
-import { isInScratch, isVouchedFolder, scratchFolder } from "../bridge/vouched.ts";
+import { isInScratch, scratchFolder } from "../bridge/vouched.ts";
 import type { Payload } from "../common/contract.ts";
 import { messageOf } from "../common/errors.ts";
 import { safeFileName } from "../common/filenames.ts";
@@ -16,7 +16,7 @@ import type { JobResult, Progress } from "../common/jobconfig.ts";
 import { markBackplateUsed } from "../media/backplates.ts";
 import { getDb } from "../store/database.ts";
 import { type MadeVideo, storeVideo } from "../store/madevideo.ts";
-import { activeRun } from "../store/run.ts";
+import { beatVideo, recordVideo } from "../video/beatvideo.ts";
 import { extractStill, render } from "../video/job.ts";
 import {
   type OutputServices,
@@ -93,15 +93,6 @@ export function scratchPathHandler(payload: Payload<"video.scratchPath">): strin
   return join(scratchFolder(), `${name}-${Date.now()}.jpg`);
 }
 
-/** The beat active when a render began: what it makes is that beat's, whichever is active when it lands. */
-function renderingBeat(): string | null {
-  try {
-    return activeRun(getDb())?.id ?? null;
-  } catch {
-    return null;
-  }
-}
-
 /** Keeps what the beat's Short is made from; a store that cannot take it costs the Short, not the video. */
 function keepMadeVideo(beatId: string, made: MadeVideo): void {
   try {
@@ -114,33 +105,36 @@ function keepMadeVideo(beatId: string, made: MadeVideo): void {
 const SERVICES: OutputServices = { render, extractStill, markBackplateUsed, safeFileName, step };
 
 /**
- * `backplateOutputs` of `video`: only into an output folder the core itself vouched for; the video's
- * progress goes to `progress` while it renders.
+ * `backplateOutputs` of `video`: the open beat's video from its packaged audio into its own output
+ * folder, both as the core recorded them; the video's progress goes to `progress` while it renders.
  */
 export async function backplateOutputsHandler(
   payload: Payload<"video.backplateOutputs">,
   progress?: (progress: Progress) => void,
 ): Promise<OutputsRecord> {
   try {
-    const request = {
-      audioPath: textOf(payload.audioPath),
+    const db = getDb();
+    const beat = beatVideo(db);
+    if (beat === null) return skippedRecord();
+    const plan = {
       backplatePath: textOf(payload.backplatePath),
       backplateKind: textOf(payload.backplateKind),
       backplateHash: textOf(payload.backplateHash),
       title: textOf(payload.title),
-      baseName: textOf(payload.baseName),
-      outputDir: textOf(payload.outputDir),
       artworkLanded: payload.artworkLanded === true,
+      audioPath: beat.audioPath,
+      outputDir: beat.outputDir,
+      baseName: beat.baseName,
+      own: beat.own,
     };
-    if (!isVouchedFolder(request.outputDir.trim())) return skippedRecord();
-    const beatId = renderingBeat();
-    const record = await renderBackplateOutputs(request, { ...SERVICES, progress });
-    if (beatId !== null && record.video.status === "done") {
-      keepMadeVideo(beatId, {
+    const record = await renderBackplateOutputs(plan, { ...SERVICES, progress });
+    recordVideo(db, beat.beatId, record);
+    if (record.video.status === "done") {
+      keepMadeVideo(beat.beatId, {
         path: record.video.path,
-        backplatePath: request.backplatePath.trim(),
-        backplateKind: request.backplateKind.trim(),
-        title: request.title.trim() || "Untitled",
+        backplatePath: plan.backplatePath.trim(),
+        backplateKind: plan.backplateKind.trim(),
+        title: plan.title.trim() || "Untitled",
       });
     }
     return record;

@@ -1,11 +1,11 @@
 /**
  * The core's wiring around the posting queue: started lazily once per process with the account
  * gate and a change callback that sends every queue state to the main window, and the page's
- * publish request turned into a checked post (existing, non-empty files only, the destination's
- * required file present, the active beat named, the listing copied).
+ * publish request turned into a checked post: the files are the active beat's own recorded ones
+ * (still there as they were recorded), never paths the page names; the destination's required
+ * file present, the listing copied.
  */
-import { realpathSync, statSync } from "node:fs";
-import { dirname, sep } from "node:path";
+import { lstatSync } from "node:fs";
 import { requireAccount } from "../account/auth.ts";
 import { setOwnerActions } from "../account/handover.ts";
 import { pushToPage } from "../app/window.ts";
@@ -15,7 +15,7 @@ import type { DeliverableKind } from "../packaging/verify.ts";
 import { getDb } from "../store/database.ts";
 import type { Db } from "../store/open.ts";
 import { type EarlierRelease, earlierRelease } from "../store/release.ts";
-import { activeRun, artifactsFor } from "../store/run.ts";
+import { type Artifact, activeRun, artifactsFor } from "../store/run.ts";
 import { disconnect as disconnectYouTube } from "../youtube/auth.ts";
 import { beatstarsLinkFor, withListingDefaults } from "./listing.ts";
 import { get } from "./platforms.ts";
@@ -24,7 +24,7 @@ import { DEFAULT_PLATFORM } from "./schedule.ts";
 import { shortTitle } from "./shortlisting.ts";
 import { SHORT_PLATFORM } from "./shortplatform.ts";
 
-export const FILE_KINDS: readonly DeliverableKind[] = [
+const FILE_KINDS: readonly DeliverableKind[] = [
   "masterWav",
   "taggedMp3",
   "stemsZip",
@@ -36,7 +36,6 @@ export const FILE_KINDS: readonly DeliverableKind[] = [
 export const NO_BEAT = "No beat is open, so there is nothing to upload.";
 const INVALID = "Invalid payload";
 export const NO_TAGGED_MP3 = "The tagged MP3 is missing — package the beat first.";
-export const NOT_THIS_BEAT = "Only this beat's own packaged files can be uploaded, so nothing was queued.";
 export const PAST_RELEASE =
   "The release time has already passed. Pick a later time, or choose Live now to publish at once.";
 
@@ -79,44 +78,36 @@ export function stopPublishing(): void {
   starting = null;
 }
 
-function isUsableFile(path: unknown): path is string {
-  if (typeof path !== "string" || path.trim() === "") return false;
+/** The beat's files each destination posts; another destination takes every kind it finds. */
+const POSTED: Readonly<Record<string, readonly DeliverableKind[]>> = {
+  youtube: ["video", "thumbnail", "artwork"],
+  [SHORT_PLATFORM]: ["short"],
+  beatstars: ["masterWav", "taggedMp3", "stemsZip", "artwork"],
+};
+
+/** A recorded file still there as the core recorded it: a regular file (no link) of its recorded size. */
+function isIntact(artifact: Artifact): boolean {
   try {
-    const stats = statSync(path);
-    return stats.isFile() && stats.size > 0;
+    const stats = lstatSync(artifact.path);
+    return stats.isFile() && stats.size > 0 && (artifact.bytes <= 0 || stats.size === artifact.bytes);
   } catch {
     return false;
   }
 }
 
-/** Keeps, of the page's files, each known kind naming an existing regular file of more than 0 bytes. */
-export function keptFiles(files: unknown): Partial<Record<DeliverableKind, string>> {
-  const kept: Partial<Record<DeliverableKind, string>> = {};
-  if (!isRecord(files)) return kept;
-  for (const kind of FILE_KINDS) {
-    const path = files[kind];
-    if (isUsableFile(path)) kept[kind] = path;
-  }
-  return kept;
-}
-
-/**
- * Whether every file lies in the beat's own output folder (where its verified artifacts are, and its
- * video beside them): a page taken over must not get any other file of the producer's onto a channel.
- */
-function filesOfBeat(
+/** Of the beat's recorded files, the intact ones of the kinds the destination posts. */
+export function postedFiles(
   db: Db | null,
   beatId: string,
-  files: Partial<Record<DeliverableKind, string>>,
-): boolean {
-  const artifact = db ? Object.values(artifactsFor(db, beatId))[0] : undefined;
-  if (!artifact) return Object.keys(files).length === 0;
-  try {
-    const folder = realpathSync(dirname(artifact.path));
-    return Object.values(files).every((path) => realpathSync(path).startsWith(folder + sep));
-  } catch {
-    return false;
+  platformId: string,
+): Partial<Record<DeliverableKind, string>> {
+  const recorded: Partial<Record<string, Artifact>> = artifactsFor(db, beatId);
+  const files: Partial<Record<DeliverableKind, string>> = {};
+  for (const kind of POSTED[platformId] ?? FILE_KINDS) {
+    const artifact = recorded[kind];
+    if (artifact !== undefined && isIntact(artifact)) files[kind] = artifact.path;
   }
+  return files;
 }
 
 function activeBeatId(): string | null {
@@ -180,15 +171,14 @@ export async function enqueueFromPage(payload: unknown): Promise<Record<string, 
         : DEFAULT_PLATFORM;
     const platform = get(platformId);
     if (platform === null) return { ok: false, error: `Unknown platform: ${platformId}` };
-    const files = keptFiles(payload.files);
+    const beatId = activeBeatId();
+    if (beatId === null) return { ok: false, error: NO_BEAT };
+    const db = getDb();
+    const files = postedFiles(db, beatId, platformId);
     const required = platform.requiredFile ?? "masterWav";
     if (files[required] === undefined) return { ok: false, error: missingRequired(required) };
     if (platformId === DEFAULT_PLATFORM && files.taggedMp3 === undefined)
       return { ok: false, error: NO_TAGGED_MP3 };
-    const beatId = activeBeatId();
-    if (beatId === null) return { ok: false, error: NO_BEAT };
-    const db = getDb();
-    if (!filesOfBeat(db, beatId, files)) return { ok: false, error: NOT_THIS_BEAT };
     const { releaseAgain, ...given } = isRecord(payload.meta) ? payload.meta : {};
     const earlier = releaseAgain === true || db === null ? null : earlierRelease(db, beatId, platformId);
     if (earlier !== null)

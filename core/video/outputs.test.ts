@@ -1,11 +1,9 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { vouchFolder } from "../bridge/vouched.ts";
 import { safeFileName } from "../common/filenames.ts";
 import type { JobResult } from "../common/jobconfig.ts";
-import { backplateOutputsHandler } from "../handlers/video.ts";
 import { markBackplateUsed } from "../media/backplates.ts";
 import type { RenderRequest, StillRequest } from "./job.ts";
 import { NO_MASTER, type OutputServices, renderBackplateOutputs } from "./outputs.ts";
@@ -182,34 +180,32 @@ describe("renderBackplateOutputs", () => {
   });
 });
 
-describe("backplateOutputs of video", () => {
-  it("renders nothing into a folder the core did not vouch for", async () => {
-    expect(await backplateOutputsHandler({ ...base, outputDir: "/not/vouched" })).toEqual({
-      skipped: true,
-      attempted: false,
-      marked: false,
-      video: { status: "idle" },
-      thumbnail: { status: "skipped" },
-    });
-  });
+describe("names beside files the beat does not own", () => {
+  const folder = mkdtempSync(join(tmpdir(), "loomcast-outputs-"));
+  const video = join(folder, "Video");
+  mkdirSync(video);
+  writeFileSync(join(video, "Night Drive.mp4"), "someone else's");
+  writeFileSync(join(video, "Night Drive (2).mp4"), "someone else's too");
+  symlinkSync(join(folder, "nowhere"), join(video, "Night Drive - thumbnail.jpg"));
 
-  it("turns a thrown failure into a failed video", async () => {
-    const dir = mkdtempSync(join(tmpdir(), "loomcast-outputs-"));
-    writeFileSync(join(dir, "beat.wav"), "w");
-    writeFileSync(join(dir, "clip.mp4"), "c");
-    vouchFolder(dir);
-    const record = await backplateOutputsHandler({
-      ...base,
-      outputDir: dir,
-      audioPath: join(dir, "beat.wav"),
-      backplatePath: join(dir, "clip.mp4"),
-    });
-    expect(record).toEqual({
-      skipped: false,
-      attempted: false,
-      marked: false,
-      video: { status: "failed", error: "Render jobs are not set up yet." },
-      thumbnail: { status: "skipped" },
-    });
+  it.each([
+    [
+      "takes the next free name past a foreign file and a link",
+      new Set<string>(),
+      "Night Drive (3).mp4",
+      "Night Drive - thumbnail (2).jpg",
+    ],
+    [
+      "replaces the beat's own earlier video",
+      new Set([join(video, "Night Drive.mp4")]),
+      "Night Drive.mp4",
+      "Night Drive - thumbnail (2).jpg",
+    ],
+  ])("%s", async (_name, own, file, still) => {
+    const [svc, calls] = services();
+    await renderBackplateOutputs({ ...base, outputDir: folder, baseName: "Night Drive", own }, svc);
+    expect(calls.renders[0]?.outPath).toBe(join(video, file));
+    expect(calls.stills[0]?.outPath).toBe(join(video, still));
+    expect(readFileSync(join(video, "Night Drive.mp4"), "utf8")).toBe("someone else's");
   });
 });

@@ -3,7 +3,8 @@
  * the thumbnail only once the video landed, and one recorded use of the backplate when anything of it
  * shipped (the video or the cover art).
  */
-import { join } from "node:path";
+import { lstatSync } from "node:fs";
+import { join, resolve } from "node:path";
 import type { JobResult, Progress } from "../common/jobconfig.ts";
 import type { BackplateOutputsRequest } from "../common/records.ts";
 import type { RenderRequest, StillRequest } from "./job.ts";
@@ -34,6 +35,23 @@ export interface OutputsRecord {
   thumbnail: ThumbnailOutcome;
 }
 
+/** The page's request completed by the core: the beat's packaged audio, its output folder and its files' name. */
+export interface OutputsPlan extends BackplateOutputsRequest {
+  audioPath: string;
+  outputDir: string;
+  baseName: string;
+  /** The beat's own recorded files, which a render may replace; any other file keeps its name. */
+  own?: ReadonlySet<string>;
+}
+
+/** `name` + `ext` in the folder, or "name (2)" and on while that name is taken by anything not the beat's own. */
+export function freePath(folder: string, name: string, ext: string, own: ReadonlySet<string>): string {
+  for (let n = 1; ; n++) {
+    const candidate = join(folder, n === 1 ? `${name}${ext}` : `${name} (${n})${ext}`);
+    if (!lstatSync(candidate, { throwIfNoEntry: false }) || own.has(resolve(candidate))) return candidate;
+  }
+}
+
 export function skippedRecord(): OutputsRecord {
   return {
     skipped: true,
@@ -46,7 +64,7 @@ export function skippedRecord(): OutputsRecord {
 
 /** Renders the video, then its thumbnail, into `<outputDir>/Video`, and records the backplate's use. */
 export async function renderBackplateOutputs(
-  request: BackplateOutputsRequest,
+  request: OutputsPlan,
   services: OutputServices,
 ): Promise<OutputsRecord> {
   const outputDir = request.outputDir.trim();
@@ -57,8 +75,9 @@ export async function renderBackplateOutputs(
   const title = request.title.trim() || "Untitled";
   const base = services.safeFileName(request.baseName.trim() || title);
   const artworkLanded = request.artworkLanded;
-  const videoPath = join(outputDir, VIDEO_FOLDER, `${base}.mp4`);
-  const thumbnailPath = join(outputDir, VIDEO_FOLDER, `${base} - thumbnail.jpg`);
+  const own = request.own ?? new Set<string>();
+  const videoPath = freePath(join(outputDir, VIDEO_FOLDER), base, ".mp4", own);
+  const thumbnailPath = freePath(join(outputDir, VIDEO_FOLDER), `${base} - thumbnail`, ".jpg", own);
 
   const mark = (): boolean => {
     try {

@@ -20,13 +20,16 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clip, coverImage, ffmpeg, image, motionClip, mp3, musicWav, sineWav } from "../../dev/fixtures.ts";
 import { appFolder } from "../app/resources.ts";
 import * as runlog from "../app/runlog.ts";
-import { vouchFolder } from "../bridge/vouched.ts";
+import { safeFileName } from "../common/filenames.ts";
 import type { JobResult, Progress } from "../common/jobconfig.ts";
 import { backplateOutputsHandler } from "../handlers/video.ts";
+import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
+import { artifactsFor, recordArtifacts, startRun } from "../store/run.ts";
 import { CACHE_FOLDER } from "./clipcache.ts";
 import { type RenderHost, renderHost } from "./harness.fixture.ts";
 import { extractStill, init, render } from "./job.ts";
 import { PAGE, TIMED_OUT } from "./jobrunner.ts";
+import { renderBackplateOutputs } from "./outputs.ts";
 
 const run = promisify(execFile);
 const SLOW = 240_000;
@@ -901,32 +904,47 @@ describe("still jobs in headless Chromium", () => {
 
 describe("the backplate outputs of a beat", () => {
   it(
-    "render the video and its thumbnail into the Video folder",
+    "render the video and its thumbnail beside the beat's packaged audio, whatever folder the page names",
     async () => {
-      const beat = join(dir, "Night Drive");
-      mkdirSync(beat, { recursive: true });
-      vouchFolder(beat);
-      const record = await backplateOutputsHandler({
-        outputDir: beat,
-        backplatePath: media.clip,
-        backplateKind: "video",
-        backplateHash: "",
-        audioPath: media.mp3,
-        title: "Night: Drive?",
-        baseName: "",
-        artworkLanded: false,
-      });
-      expect(record).toEqual({
-        skipped: false,
-        attempted: true,
-        marked: false,
-        video: { status: "done", path: join(beat, "Video", "Night Drive.mp4") },
-        thumbnail: { status: "done", path: join(beat, "Video", "Night Drive - thumbnail.jpg") },
-      });
-      expect(readdirSync(join(beat, "Video")).sort()).toEqual([
-        "Night Drive - thumbnail.jpg",
-        "Night Drive.mp4",
-      ]);
+      const userData = mkdtempSync(join(dir, "store-"));
+      await openDatabase(userData);
+      try {
+        const beat = join(dir, "Night Drive");
+        const elsewhere = join(dir, "elsewhere");
+        mkdirSync(beat, { recursive: true });
+        mkdirSync(elsewhere, { recursive: true });
+        const mp3 = join(beat, "Night Drive.mp3");
+        cpSync(media.mp3, mp3);
+        const id = startRun(getDb(), { name: "Night Drive" }).id;
+        recordArtifacts(getDb(), id, [{ kind: "taggedMp3", path: mp3, bytes: 1 }]);
+        const hostile = { outputDir: elsewhere, audioPath: media.wav, baseName: "../../x" };
+        const record = await backplateOutputsHandler({
+          ...hostile,
+          backplatePath: media.clip,
+          backplateKind: "video",
+          backplateHash: "",
+          title: "Night: Drive?",
+          artworkLanded: false,
+        } as Parameters<typeof backplateOutputsHandler>[0]);
+        const video = join(beat, "Video", "Night Drive.mp4");
+        const thumbnail = join(beat, "Video", "Night Drive - thumbnail.jpg");
+        expect(record).toEqual({
+          skipped: false,
+          attempted: true,
+          marked: false,
+          video: { status: "done", path: video },
+          thumbnail: { status: "done", path: thumbnail },
+        });
+        expect(readdirSync(join(beat, "Video")).sort()).toEqual([
+          "Night Drive - thumbnail.jpg",
+          "Night Drive.mp4",
+        ]);
+        expect(readdirSync(elsewhere)).toEqual([]);
+        const recorded = artifactsFor(getDb(), id);
+        expect([recorded.video?.path, recorded.thumbnail?.path]).toEqual([video, thumbnail]);
+      } finally {
+        closeDatabase();
+      }
     },
     SLOW,
   );
@@ -941,17 +959,25 @@ describe("names the file system can hold", () => {
     "land the video and thumbnail of %s",
     async (_case, title) => {
       const beat = mkdtempSync(join(dir, "names-"));
-      vouchFolder(beat);
-      const record = await backplateOutputsHandler({
-        outputDir: beat,
-        backplatePath: media.png,
-        backplateKind: "image",
-        backplateHash: "",
-        audioPath: media.shortWav,
-        title,
-        baseName: "",
-        artworkLanded: false,
-      });
+      const record = await renderBackplateOutputs(
+        {
+          outputDir: beat,
+          backplatePath: media.png,
+          backplateKind: "image",
+          backplateHash: "",
+          audioPath: media.shortWav,
+          title,
+          baseName: "",
+          artworkLanded: false,
+        },
+        {
+          render,
+          extractStill,
+          markBackplateUsed: () => ({ count: 1 }),
+          safeFileName,
+          step: () => undefined,
+        },
+      );
       expect(record.video.status).toBe("done");
       expect(record.thumbnail.status).toBe("done");
       for (const name of readdirSync(join(beat, "Video"))) expect(Buffer.byteLength(name)).toBeLessThan(255);

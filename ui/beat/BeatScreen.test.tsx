@@ -136,7 +136,7 @@ describe("packaging from the Beat screen", () => {
     expect(api.export.package).not.toHaveBeenCalled();
     if (rendered)
       expect(api.video.backplateOutputs).toHaveBeenCalledWith(
-        expect.objectContaining({ backplatePath: `${OUT}/c.jpg`, backplateKind: "image", outputDir: OUT }),
+        expect.objectContaining({ backplatePath: `${OUT}/c.jpg`, backplateKind: "image" }),
       );
     else expect(api.video.backplateOutputs).not.toHaveBeenCalled();
   });
@@ -205,7 +205,7 @@ describe("packaging from the Beat screen", () => {
       warnings: ["artwork did not land (empty) — it is not in this beat."],
     });
     expect(api.video.backplateOutputs).toHaveBeenCalledWith(
-      expect.objectContaining({ audioPath: `${OUT}/a.mp3`, backplatePath: CLIP.path, artworkLanded: true }),
+      expect.objectContaining({ backplatePath: CLIP.path, artworkLanded: true }),
     );
     expect(api.window.setAlwaysOnTop).toHaveBeenCalledWith(false);
     expect(screen.getByText("Dropped 1 silent stem: Pad")).toBeTruthy();

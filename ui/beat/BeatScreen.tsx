@@ -54,7 +54,7 @@ export function BeatScreen(props: BeatScreenProps) {
     beatId: props.restoredId,
   });
   const title = details.name.trim() || opened.displayName;
-  const video = useVideoRender(opened.baseName, title);
+  const video = useVideoRender(title);
   const run = usePackagingRun(props, opened, title, video, publishing.beatstarsAvailable);
   const { phase, error, landed } = run;
 
@@ -79,8 +79,8 @@ export function BeatScreen(props: BeatScreenProps) {
         label: action.label,
         onAct: () => {
           if (action.kind === "export") void run.start();
-          if (action.kind === "publishYoutube") void publishing.publishYouTube(landed);
-          if (action.kind === "publishBeatstars") void publishing.publishBeatStars(landed);
+          if (action.kind === "publishYoutube") void publishing.publishYouTube();
+          if (action.kind === "publishBeatstars") void publishing.publishBeatStars();
         },
         enabled: action.enabled && action.kind !== null,
         busyLabel: action.busyLabel,

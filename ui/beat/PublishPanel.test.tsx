@@ -23,7 +23,6 @@ const INPUTS: PanelInputs = {
   genres: [],
   artists: ["nova"],
 };
-const LANDED = { video: { path: "/out/Video/Night Drive.mp4" }, thumbnail: { path: "/out/Video/t.jpg" } };
 
 function Harness({ inputs = INPUTS }: { inputs?: PanelInputs }) {
   const state = usePublishPanel(inputs);
@@ -38,7 +37,7 @@ function Harness({ inputs = INPUTS }: { inputs?: PanelInputs }) {
     <>
       <PublishPanel state={state} short={short} unreachable={{ beatstars: "Coming soon" }} packaged />
       <PublishNotices state={state} />
-      <button type="button" onClick={() => void state.publishYouTube(LANDED)}>
+      <button type="button" onClick={() => void state.publishYouTube()}>
         publish
       </button>
     </>
@@ -208,7 +207,6 @@ describe("what YouTube gets", () => {
     await wait();
     expect(double.api.queue.enqueue).toHaveBeenCalledWith(
       "youtube",
-      expect.anything(),
       expect.objectContaining({ tags: ["nova", "nova type beat", "dark trap"] }),
     );
   });
@@ -243,16 +241,17 @@ describe("what YouTube gets", () => {
 });
 
 describe("the YouTube foot", () => {
-  it("names the channel and sends the listing shown with the landed files", async () => {
+  it("names the channel and sends the listing shown, naming no files", async () => {
     const double = await panel({ queue: enqueued() });
     expect(screen.getByText("This beat posts to Kestrel Beats.")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "publish" }));
     await wait();
-    expect(double.api.queue.enqueue).toHaveBeenCalledWith(
-      "youtube",
-      { video: "/out/Video/Night Drive.mp4", thumbnail: "/out/Video/t.jpg" },
-      { title: "Night Drive", description: "", tags: ["nova"], privacyStatus: "private" },
-    );
+    expect(double.api.queue.enqueue).toHaveBeenCalledWith("youtube", {
+      title: "Night Drive",
+      description: "",
+      tags: ["nova"],
+      privacyStatus: "private",
+    });
   });
 
   it("a beat opened again shows its own upload as the queue holds it, not another beat's", async () => {
@@ -291,11 +290,13 @@ describe("the YouTube foot", () => {
     fireEvent.click(screen.getByRole("button", { name: "Release again" }));
     await wait();
     expect(enqueue).toHaveBeenCalledTimes(2);
-    expect(enqueue).toHaveBeenLastCalledWith(
-      "youtube",
-      { video: "/out/Video/Night Drive.mp4", thumbnail: "/out/Video/t.jpg" },
-      { title: "Night Drive", description: "", tags: ["nova"], privacyStatus: "private", releaseAgain: true },
-    );
+    expect(enqueue).toHaveBeenLastCalledWith("youtube", {
+      title: "Night Drive",
+      description: "",
+      tags: ["nova"],
+      privacyStatus: "private",
+      releaseAgain: true,
+    });
     expect(screen.queryByText(refusal)).toBeNull();
     expect(screen.queryByRole("button", { name: "Release again" })).toBeNull();
   });

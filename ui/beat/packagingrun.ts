@@ -107,7 +107,7 @@ export function usePackagingRun(
     current.onPackaged(record);
     void ask(() => bridge().window.setAlwaysOnTop(false));
     void ask(() => bridge().window.restore());
-    await render(run.videoBackplate, folder, files, run.artworkGiven);
+    await render(run.videoBackplate, files, run.artworkGiven);
   }, [ask, opened, render, take]);
 
   const { autoStart, intake, readyFolder } = props;
@@ -129,7 +129,7 @@ export function usePackagingRun(
       hash: "",
       reused: false,
     };
-    void render(plate, outputDir, files, true);
+    void render(plate, files, true);
   }, [autoStart, packaged, outputDir, files, render]);
 
   return { ...landed, phase, error, warnings, outputDir, droppedStems, start };

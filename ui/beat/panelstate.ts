@@ -8,13 +8,13 @@ import { useBeatStarsLink } from "./beatstarslink.ts";
 import { useDestinations } from "./destinations.ts";
 import { type ShownListing, useListings } from "./listings.ts";
 import type { Destination, DestinationSettings, JobStatus, VideoFacts } from "./publish.ts";
-import { type LandedPaths, type PostInputs, usePosting } from "./publishing.ts";
+import { type PostInputs, usePosting } from "./publishing.ts";
 import { useQueueJobs } from "./queuejobs.ts";
 import { type PerDestination, useDestinationWork } from "./work.ts";
 import { useYouTubeLink } from "./youtubelink.ts";
 
 export { EMPTY_LISTING, type ShownListing } from "./listings.ts";
-export { type LandedPaths, NOT_QUEUED } from "./publishing.ts";
+export { NOT_QUEUED } from "./publishing.ts";
 
 export interface PanelInputs extends PostInputs {
   /** The name the screen was opened with, and the name shown when nothing else is. */
@@ -56,8 +56,8 @@ export interface PublishPanelState {
   disconnectYouTube(): Promise<void>;
   copyConsentLink(): Promise<void>;
   connectBeatStars(): Promise<void>;
-  publishYouTube(landed: LandedPaths): Promise<void>;
-  publishBeatStars(landed: LandedPaths): Promise<void>;
+  publishYouTube(): Promise<void>;
+  publishBeatStars(): Promise<void>;
   releaseAgain(destination: Destination): Promise<void>;
   retry(id: string): void;
   cancel(id: string): void;

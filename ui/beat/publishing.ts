@@ -1,6 +1,6 @@
-/** The requests that queue the beat's posts: YouTube's upload and BeatStars' listing, from the files that landed. */
+/** The requests that queue the beat's posts: YouTube's upload and BeatStars' listing; the core posts the beat's own files. */
 import { useRef } from "react";
-import { bridge, type DeliverableKind } from "../bridge.ts";
+import { bridge } from "../bridge.ts";
 import { useAsk } from "../shell/ask.ts";
 import type { Destinations } from "./destinations.ts";
 import type { ShownListing } from "./listings.ts";
@@ -20,25 +20,11 @@ export interface PostInputs {
   artists: readonly string[];
 }
 
-/** The files that landed in the output folder, by kind. */
-export type LandedPaths = Partial<Record<DeliverableKind, { path: string }>>;
-
 export interface Posting {
-  publishYouTube(landed: LandedPaths): Promise<void>;
-  publishBeatStars(landed: LandedPaths): Promise<void>;
+  publishYouTube(): Promise<void>;
+  publishBeatStars(): Promise<void>;
   /** Sends the refused post again as a deliberate new release of the same master. */
   releaseAgain(destination: Destination): Promise<void>;
-}
-
-type Files = Partial<Record<DeliverableKind, string>>;
-
-function landedPaths(landed: LandedPaths, kinds: readonly DeliverableKind[]) {
-  const files: Partial<Record<DeliverableKind, string>> = {};
-  for (const kind of kinds) {
-    const path = landed[kind]?.path;
-    if (path !== undefined) files[kind] = path;
-  }
-  return files;
 }
 
 function beatstarsMeta(inputs: PostInputs, destinations: Destinations, listing: ShownListing) {
@@ -69,23 +55,23 @@ export function usePosting(
   const latest = useRef({ inputs, destinations, listings });
   latest.current = { inputs, destinations, listings };
   // The post the core refused as a second release of the same master, kept to send again unchanged.
-  const refused = useRef<Partial<Record<Destination, { files: Files; meta: Record<string, unknown> }>>>({});
+  const refused = useRef<Partial<Record<Destination, Record<string, unknown>>>>({});
 
-  const enqueue = async (destination: Destination, files: Files, meta: Record<string, unknown>) => {
+  const enqueue = async (destination: Destination, meta: Record<string, unknown>) => {
     work.start(destination);
     const answer = await ask(() =>
-      bridge().queue.enqueue(destination === "youtube" ? "youtube" : undefined, files, meta),
+      bridge().queue.enqueue(destination === "youtube" ? "youtube" : undefined, meta),
     );
     const id = answer?.ok ? answer.id : undefined;
     if (id) onQueued(destination, id);
     const again = !id && answer?.earlier != null;
-    refused.current[destination] = again ? { files, meta } : undefined;
+    refused.current[destination] = again ? meta : undefined;
     work.finish(destination, id ? null : answer?.error || NOT_QUEUED, again);
     return id !== undefined;
   };
 
   return {
-    publishYouTube: async (landed) => {
+    publishYouTube: async () => {
       const { inputs: now, destinations: chosen, listings: shown } = latest.current;
       // YouTube would cut a description over its limit, inside the link at its end: refuse it here.
       const description = chosen.settings.youtube.description ?? shown.youtube.text;
@@ -101,17 +87,16 @@ export function usePosting(
         { edited: now.nameDraft, display: now.displayName },
         now.tags,
       );
-      await enqueue("youtube", landedPaths(landed, ["video", "thumbnail", "artwork"]), meta);
+      await enqueue("youtube", meta);
     },
-    publishBeatStars: async (landed) => {
+    publishBeatStars: async () => {
       const { inputs: now, destinations: chosen, listings: shown } = latest.current;
-      const files = landedPaths(landed, ["masterWav", "taggedMp3", "stemsZip", "artwork"]);
-      if (await enqueue("beatstars", files, beatstarsMeta(now, chosen, shown.beatstars)))
+      if (await enqueue("beatstars", beatstarsMeta(now, chosen, shown.beatstars)))
         void ask(() => bridge().genre.learn([...now.artists], [...now.genres]));
     },
     releaseAgain: async (destination) => {
       const last = refused.current[destination];
-      if (last) await enqueue(destination, last.files, { ...last.meta, releaseAgain: true });
+      if (last) await enqueue(destination, { ...last, releaseAgain: true });
     },
   };
 }

@@ -13,11 +13,12 @@ export interface VideoRender {
   progress: number | null;
   /** Counts the renders that wrote into the output folder: a reason to read it again. */
   reads: number;
-  render(plate: Backplate | null, folder: string, files: LandedMap, artworkGiven: boolean): Promise<void>;
+  /** Renders from the beat's packaged audio into its output folder, both the core's; `files` say whether there is audio. */
+  render(plate: Backplate | null, files: LandedMap, artworkGiven: boolean): Promise<void>;
 }
 
 /** `title` is read when a render starts. */
-export function useVideoRender(baseName: string, title: string): VideoRender {
+export function useVideoRender(title: string): VideoRender {
   const [video, setVideo] = useState<VideoStatus>({ status: "idle" });
   const [progress, setProgress] = useState<number | null>(null);
   const [reads, setReads] = useState(0);
@@ -33,19 +34,15 @@ export function useVideoRender(baseName: string, title: string): VideoRender {
   }, [video.status]);
 
   const render = useCallback(
-    async (plate: Backplate | null, folder: string, files: LandedMap, artworkGiven: boolean) => {
+    async (plate: Backplate | null, files: LandedMap, artworkGiven: boolean) => {
       if (!plate) return;
-      const audioPath = files.taggedMp3?.path ?? files.masterWav?.path ?? "";
-      if (audioPath) setVideo({ status: "rendering" });
+      if (files.taggedMp3 || files.masterWav) setVideo({ status: "rendering" });
       const answer = await ask(() =>
         bridge().video.backplateOutputs({
-          audioPath,
           backplatePath: plate.path,
           backplateKind: plate.kind,
           backplateHash: plate.hash,
           title: latestTitle.current,
-          baseName,
-          outputDir: folder,
           artworkLanded: artworkGiven,
         }),
       );
@@ -54,7 +51,7 @@ export function useVideoRender(baseName: string, title: string): VideoRender {
       else setVideo({ status: outcome?.status === "done" ? "done" : "idle" });
       if (answer?.attempted) setReads((count) => count + 1);
     },
-    [ask, baseName],
+    [ask],
   );
 
   return { video, progress, reads, render };
