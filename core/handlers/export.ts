@@ -2,17 +2,17 @@
 import { handle } from "../bridge/bridge.ts";
 import type { Payload } from "../common/contract.ts";
 import { isRecord, textOf } from "../common/guards.ts";
-import {
-  type PackageContext,
-  type PackageRequest,
-  type PackageResult,
-  packageBeat,
-} from "../packaging/export.ts";
+import type { Roles } from "../common/records.ts";
+import { intakeTaken, pendingIntake } from "../intake/pending.ts";
+import { type PackageResult, packageBeat } from "../packaging/export.ts";
 import { defaultExportFolder } from "../packaging/exportfolder.ts";
+import { inputsOf, NOT_FOUND_HERE, NOTHING_FOUND } from "../packaging/inputs.ts";
 import { landed } from "../packaging/verify.ts";
-import type { Shell } from "../shell/port.ts";
+import { beatSource } from "../store/beatsource.ts";
 import { getDb } from "../store/database.ts";
+import type { Db } from "../store/open.ts";
 import { activeRun, artifactsFor } from "../store/run.ts";
+import { readSettings } from "../store/settings.ts";
 import { INVALID } from "./settings.ts";
 
 /** The files recorded for the active beat: the deliverables its packaging verified. */
@@ -32,36 +32,43 @@ function pathOf(record: unknown, name: string): string | null {
   return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
 }
 
-/** `package` of `export`: the page's request read into a packaging request, then packaged. */
-export async function packageHandler(
-  payload: Payload<"export.package">,
-  context: PackageContext,
-): Promise<PackageResult> {
-  if (payload === null) return { ok: false, error: INVALID };
-  const { inputs } = payload;
-  const request: PackageRequest = {
-    beatName: textOf(payload.beatName),
-    exportFolder: textOf(payload.exportFolder) || (await defaultExportFolder()),
-    renderFolder: pathOf(payload, "renderFolder"),
-    renderBase: textOf(payload.renderBase),
-    inputs: {
-      master: pathOf(inputs, "master"),
-      taggedMp3: pathOf(inputs, "taggedMp3"),
-      stemsFolder: pathOf(inputs, "stemsFolder"),
-      artwork: pathOf(inputs, "artwork"),
-    },
-    renames: isRecord(payload.renames) ? payload.renames : {},
-    voiceTagPath: pathOf(payload, "voiceTagPath"),
-    artworkPath: pathOf(payload, "artworkPath"),
-  };
-  return packageBeat(request, context);
+function filled(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? value : null;
 }
 
-export function registerExportHandlers(shell: Shell): void {
+/** The beat's intake as the core recorded it, else the one it found last, not yet packaged. */
+function intakeOfBeat(db: Db | null): Roles | null {
+  const run = activeRun(db);
+  return (run ? beatSource(db, run.id).roles : null) ?? pendingIntake();
+}
+
+/**
+ * `package` of `export`: the page names the beat and the master it chose among what intake found;
+ * the inputs, the voice tag and the export folder come from the core's records and the settings.
+ */
+export async function packageHandler(payload: Payload<"export.package">): Promise<PackageResult> {
+  if (payload === null) return { ok: false, error: INVALID };
+  const db = getDb();
+  const roles = intakeOfBeat(db);
+  if (roles === null) return { ok: false, error: NOTHING_FOUND };
+  const inputs = inputsOf(roles, textOf(payload.master).trim());
+  if (inputs === null) return { ok: false, error: NOT_FOUND_HERE };
+  const settings = readSettings(db);
+  const result = await packageBeat({
+    beatName: textOf(payload.beatName),
+    exportFolder: filled(settings.exportFolder) ?? (await defaultExportFolder()),
+    inputs,
+    voiceTagPath: filled(settings.voiceTagPath),
+    artworkPath: pathOf(payload, "artworkPath"),
+    source: roles,
+  });
+  if (result.ok === true) intakeTaken(roles);
+  return result;
+}
+
+export function registerExportHandlers(): void {
   handle("export.landed", "Failed to read the beat folder", (payload) =>
     landed(textOf(payload.dir), undefined, recordedPaths),
   );
-  handle("export.package", "Packaging failed. Nothing was delivered.", (request) =>
-    packageHandler(request, { userDataDir: shell.userDataDir() }),
-  );
+  handle("export.package", "Packaging failed. Nothing was delivered.", packageHandler);
 }

@@ -36,7 +36,7 @@ export function registerHandlers(shell: Shell): void {
   registerLedgerHandlers();
   registerIntakeHandlers(shell);
   registerReachHandler();
-  registerExportHandlers(shell);
+  registerExportHandlers();
   registerPreflightHandler();
   registerLogHandler();
   registerAccountHandlers();

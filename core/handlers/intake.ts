@@ -1,4 +1,4 @@
-/** The `intake` family: gathers the dropped or picked paths and classifies them. */
+/** The `intake` family: gathers the dropped or picked paths and classifies them; the core keeps what it found for packaging. */
 import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
@@ -7,6 +7,7 @@ import { handle, handleRaw } from "../bridge/bridge.ts";
 import { vouchMedia } from "../bridge/vouched.ts";
 import { messageOr } from "../common/errors.ts";
 import { classify, learnLaneFrom } from "../intake/intake.ts";
+import { rememberIntake } from "../intake/pending.ts";
 import type { Shell } from "../shell/port.ts";
 
 const FILTERS = [
@@ -72,7 +73,7 @@ export async function gatherPaths(paths: unknown): Promise<string[]> {
 
 export function registerIntakeHandlers(shell: Shell): void {
   handle("intake.classify", "Could not read those files.", async (payload) => {
-    const intake = learnLaneFrom(classify(await gatherPaths(payload.paths)));
+    const intake = rememberIntake(learnLaneFrom(classify(await gatherPaths(payload.paths))));
     vouchMedia(intake.roles.master);
     return { ok: true, intake };
   });
@@ -85,7 +86,7 @@ export function registerIntakeHandlers(shell: Shell): void {
       filters: FILTERS,
     });
     if (answer.canceled || answer.filePaths.length === 0) return { ok: false };
-    return { ok: true, intake: learnLaneFrom(classify(answer.filePaths)) };
+    return { ok: true, intake: rememberIntake(learnLaneFrom(classify(answer.filePaths))) };
   });
 
   handleRaw("intake.pickFolder", async () => {
@@ -102,6 +103,6 @@ export function registerIntakeHandlers(shell: Shell): void {
     } catch (error) {
       return { ok: false, error: messageOr(error, "Could not read that folder.") };
     }
-    return { ok: true, intake: learnLaneFrom(classify(await folderFiles(folder, entries))) };
+    return { ok: true, intake: rememberIntake(learnLaneFrom(classify(await folderFiles(folder, entries)))) };
   });
 }

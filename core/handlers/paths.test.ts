@@ -72,12 +72,6 @@ describe("paths that are not regular files", () => {
         status: 404,
       });
       await expect(readRegularFile(path, 1024)).rejects.toThrow(notAFile(path));
-      expect(
-        await invoke("export.package", { beatName: "Night", exportFolder: dir, inputs: { master: path } }),
-      ).toMatchObject({
-        ok: false,
-        error: expect.stringContaining("is not a regular file, so nothing was packaged"),
-      });
       expect(await invoke("media.pickBackplate", { poolFolder: path, artists: [] })).toMatchObject({
         ok: false,
       });

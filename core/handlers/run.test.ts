@@ -72,11 +72,13 @@ describe("restoring a run after a restart", () => {
     })) as {
       id: string;
     };
-    const packaged = (await core.invoke("export.package", {
-      beatName: "Night Drive",
-      exportFolder: dir,
-      inputs: { master },
-    })) as { ok: boolean; outputDir: string; files: string[]; landed: Record<string, { path: string }> };
+    await core.invoke("settings.write", { exportFolder: dir });
+    const packaged = (await core.invoke("export.package", { beatName: "Night Drive" })) as {
+      ok: boolean;
+      outputDir: string;
+      files: string[];
+      landed: Record<string, { path: string }>;
+    };
     expect(packaged).toMatchObject({ ok: true });
     const mp3 = packaged.landed.taggedMp3?.path ?? "";
     expect(mp3).not.toBe("");

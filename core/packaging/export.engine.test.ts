@@ -2,7 +2,7 @@
  * What packaging does with the Asset Engine's answer: a stand-in script takes the engine's place
  * under the resources root, records the command line it was given and answers what a test asks.
  */
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 
@@ -20,18 +20,12 @@ vi.mock("../app/resources.ts", async () => {
 
 const { closeDatabase, getDb, openDatabase } = await import("../store/database.ts");
 const { artifactsFor, clearRun, patchRun } = await import("../store/run.ts");
-const { packageHandler } = await import("../handlers/export.ts");
+const { packageBeat, TOO_MANY } = await import("./export.ts");
 const runlog = await import("../app/runlog.ts");
 
 const STAND_IN = `
-import json, os, stat, sys
-args = sys.argv[1:]
+import json, os, sys
 seen = {"argv": sys.argv}
-if "--rename-json" in args:
-    path = args[args.index("--rename-json") + 1]
-    with open(path, encoding="utf-8") as f:
-        seen["map"] = json.load(f)
-    seen["mode"] = stat.S_IMODE(os.stat(path).st_mode)
 with open(os.environ["ENGINE_SEEN"], "w") as f:
     json.dump(seen, f)
 sys.stderr.write(os.environ.get("ENGINE_STDERR", ""))
@@ -56,7 +50,7 @@ function answer(stdout: unknown, options: { stderr?: string; code?: number } = {
   process.env.ENGINE_CODE = String(options.code ?? 0);
 }
 
-function seen(): { argv: string[]; map?: unknown; mode?: number } {
+function seen(): { argv: string[] } {
   return JSON.parse(readFileSync(seenFile, "utf8"));
 }
 
@@ -64,8 +58,22 @@ function logText(): string {
   return readFileSync(join(userData, "logs", "run-log.txt"), "utf8");
 }
 
-function pack(request: Record<string, unknown>) {
-  return packageHandler(request, { userDataDir: userData });
+interface Asked {
+  beatName: string;
+  exportFolder: string;
+  inputs?: { master?: string; stemsFolder?: string; artwork?: string };
+  voiceTagPath?: string;
+  artworkPath?: string;
+}
+
+function pack(request: Asked) {
+  return packageBeat({
+    beatName: request.beatName,
+    exportFolder: request.exportFolder,
+    inputs: { master: null, taggedMp3: null, stemsFolder: null, artwork: null, ...request.inputs },
+    voiceTagPath: request.voiceTagPath ?? null,
+    artworkPath: request.artworkPath ?? null,
+  });
 }
 
 /** An export folder with a master WAV in it (the stand-in never reads it). */
@@ -96,101 +104,63 @@ afterAll(() => {
 });
 
 describe("the command line", () => {
-  it("passes every option in order, with a 0600 rename map that is gone afterwards", async () => {
+  it("passes every option in order, into a new folder the core made in the export folder", async () => {
     const exportDir = folder("export");
-    const rendered = join(exportDir, "Night render");
-    mkdirSync(rendered);
-    for (const name of ["Night_master.wav", "Night_Kick.wav", "Night_Insert 2.wav", "Night_current.wav"]) {
-      writeFileSync(join(rendered, name), name === "Night_master.wav" ? "small" : "a larger file");
-    }
-    const tag = join(exportDir, "tag.wav");
-    const cover = join(exportDir, "cover.png");
-    writeFileSync(tag, "x");
-    writeFileSync(cover, "x");
+    const sources = folder("dropped");
+    const master = join(sources, "Night.wav");
+    const tag = join(sources, "tag.wav");
+    const cover = join(sources, "cover.png");
+    for (const file of [master, tag, cover]) writeFileSync(file, "x");
     await pack({
       beatName: "Night",
       exportFolder: exportDir,
-      renderFolder: rendered,
-      renderBase: "Night",
       voiceTagPath: tag,
-      artworkPath: `  ${cover} `,
-      inputs: { artwork: "/elsewhere/ignored.png" },
-      renames: { Kick: " Big Kick " },
+      artworkPath: cover,
+      inputs: { master, stemsFolder: sources, artwork: "/elsewhere/ignored.png" },
     });
-    const { argv, map, mode } = seen();
-    const mapFile = argv[argv.indexOf("--rename-json") + 1] ?? "";
-    expect(argv).toEqual([
+    expect(seen().argv).toEqual([
       script,
       "--name",
       "Night",
       "--out",
       exportDir,
-      "--master",
-      join(rendered, "Night_master.wav"),
-      "--stems",
-      rendered,
-      "--stem-prefix",
-      "Night",
       "--outdir",
-      rendered,
-      "--rename-json",
-      mapFile,
+      join(exportDir, "Night"),
+      "--master",
+      master,
+      "--stems",
+      sources,
       "--tag",
       tag,
       "--artwork",
       cover,
     ]);
-    expect(mapFile).toMatch(
-      new RegExp(`^${userData.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}/renames-\\d+\\.json$`),
-    );
-    expect(map).toEqual({ Kick: "Big Kick", "Insert 2": "Sample 1" });
-    expect(mode).toBe(0o600);
-    expect(() => readFileSync(mapFile)).toThrow();
   });
 
-  it("leaves out --outdir for a rendered folder outside the export folder, and --rename-json for an empty map", async () => {
-    const exportDir = folder("export");
-    const rendered = join(folder("elsewhere"), "Night");
-    mkdirSync(rendered);
-    writeFileSync(join(rendered, "Night_Kick.wav"), "x");
-    await pack({
-      beatName: "Night",
-      exportFolder: exportDir,
-      renderFolder: rendered,
-      renames: { Kick: "Kick" },
-    });
+  it("never hands the engine a folder that was there already: an empty one named after the beat is skipped", async () => {
+    const { dir, master } = beat();
+    mkdirSync(join(dir, "Night"));
+    await pack({ beatName: "Night", exportFolder: dir, inputs: { master, artwork: join(dir, "gone.png") } });
     const { argv } = seen();
-    expect(argv).not.toContain("--outdir");
-    expect(argv).not.toContain("--rename-json");
-    expect(argv.slice(5)).toEqual(["--master", join(rendered, "Night_Kick.wav"), "--stems", rendered]);
+    expect(argv[argv.indexOf("--outdir") + 1]).toBe(join(dir, "Night (2)"));
+    expect(argv).not.toContain("--artwork");
   });
 
-  it("goes on without --outdir when every folder name is taken", async () => {
+  it("packages nothing, with a sentence, when every folder name is taken", async () => {
     const { dir, master } = beat();
-    for (let n = 1; n <= 199; n++) {
-      const name = n === 1 ? "Night" : `Night (${n})`;
-      mkdirSync(join(dir, name));
-      writeFileSync(join(dir, name, "x"), "x");
-    }
-    const result = await pack({ beatName: "Night", exportFolder: dir, inputs: { master } });
-    expect(result.ok).toBe(true);
-    expect(seen().argv).not.toContain("--outdir");
-  });
-
-  it("packages nothing when the stem names cannot be worked out", async () => {
-    const { dir, master } = beat();
-    const result = await pack({
-      beatName: "Night",
-      exportFolder: dir,
-      renderFolder: join(dir, "not there"),
-      inputs: { master },
-    });
-    expect(result).toEqual({
+    for (let n = 1; n <= 199; n++) mkdirSync(join(dir, n === 1 ? "Night" : `Night (${n})`));
+    expect(await pack({ beatName: "Night", exportFolder: dir, inputs: { master } })).toEqual({
       ok: false,
-      error: "Loomcast could not work out clean stem names, so nothing was packaged. Try again.",
+      error: TOO_MANY,
     });
-    expect(logText()).toMatch(/FAILED rename map +ENOENT/);
     expect(() => seen()).toThrow();
+  });
+
+  it("removes the folder it made when the engine delivered nothing", async () => {
+    const { dir, master } = beat();
+    answer({ ok: false, error: "The master could not be read." });
+    await pack({ beatName: "Night", exportFolder: dir, inputs: { master } });
+    expect(readdirSync(dir)).toEqual(["Night.wav"]);
   });
 });
 

@@ -3,24 +3,34 @@
  * outlive its parent, and packaging again lands in the same folder with nothing hidden left over.
  */
 import { spawn } from "node:child_process";
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { exportFolder } from "../../dev/fixtures.ts";
 import { resourcePath } from "../app/resources.ts";
-import { packageHandler } from "../handlers/export.ts";
+import { recordBeatSource } from "../store/beatsource.ts";
 import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
-import { startRun } from "../store/run.ts";
-import { clearInterruptedRuns } from "./export.ts";
+import { activeRun, startRun } from "../store/run.ts";
+import { clearInterruptedRuns, type PackageRequest, packageBeat } from "./export.ts";
 
 const CHILD = fileURLToPath(new URL("./package.child.ts", import.meta.url));
 const RENDER_CHILD = fileURLToPath(new URL("./render.child.ts", import.meta.url));
 const root = mkdtempSync(join(tmpdir(), "loomcast-interrupt-"));
-const userData = join(root, "user data");
-mkdirSync(userData);
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+afterAll(() => {
+  closeDatabase();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** A user data folder of its own, its store open in this process too (as a start after a crash opens it). */
+async function userDataFor(name: string): Promise<string> {
+  const data = join(root, `${name} user data`);
+  mkdirSync(data);
+  closeDatabase();
+  await openDatabase(data);
+  return data;
+}
 
 /** Processes whose command line names the folder, but the given ones. */
 function processesOf(folder: string, except: number[] = []): Array<{ pid: number; cmdline: string }> {
@@ -61,15 +71,14 @@ async function threeMinuteBeat(name: string) {
     seconds: 180,
     stems: ["Kick", "Snare", "Hats", "808", "Keys", "Pad"],
   });
-  return {
-    beat,
-    request: {
-      beatName: "Night",
-      exportFolder: beat.dir,
-      inputs: { master: beat.master, artwork: beat.artwork, stemsFolder: beat.dir },
-      voiceTagPath: beat.voiceTag,
-    },
+  const request: PackageRequest = {
+    beatName: "Night",
+    exportFolder: beat.dir,
+    inputs: { master: beat.master, taggedMp3: null, artwork: beat.artwork, stemsFolder: beat.dir },
+    voiceTagPath: beat.voiceTag,
+    artworkPath: null,
   };
+  return { beat, request };
 }
 
 /** True once FFmpeg is writing a deliverable into the hidden staging folder (not only probing the inputs). */
@@ -79,6 +88,8 @@ const ffmpegRuns = (folder: string, except: number[] = []) =>
 describe.runIf(process.platform === "linux")("packaging that is interrupted", () => {
   it("ends the engine and FFmpeg when the core is killed, and packaging again reuses the folder", async () => {
     const { beat, request } = await threeMinuteBeat("core-killed");
+    const userData = join(root, "core-killed user data");
+    mkdirSync(userData);
     const core = spawn(process.execPath, ["--import", "tsx", CHILD, userData, JSON.stringify(request)], {
       stdio: "ignore",
     });
@@ -88,7 +99,11 @@ describe.runIf(process.platform === "linux")("packaging that is interrupted", ()
     await until(() => processesOf(beat.dir, [corePid]).length === 0);
     expect(hiddenParts(join(beat.dir, "Night"))).toEqual([]);
 
-    const again = await packageHandler(request, { userDataDir: userData });
+    // The beat the killed core started, as the next start finds it.
+    closeDatabase();
+    await openDatabase(userData);
+    expect(activeRun(getDb())).not.toBeNull();
+    const again = await packageBeat(request);
     expect(again.ok).toBe(true);
     expect(again.outputDir).toBe(join(beat.dir, "Night"));
     expect(hiddenParts(join(beat.dir, "Night"))).toEqual([]);
@@ -96,7 +111,9 @@ describe.runIf(process.platform === "linux")("packaging that is interrupted", ()
 
   it("ends FFmpeg when the engine is killed, and packaging again clears what it left", async () => {
     const { beat, request } = await threeMinuteBeat("engine-killed");
-    const first = packageHandler(request, { userDataDir: userData });
+    await userDataFor("engine-killed");
+    startRun(getDb(), { name: "Night" });
+    const first = packageBeat(request);
     await until(() => ffmpegRuns(beat.dir));
     const engine = processesOf(beat.dir).find((p) => p.cmdline.includes("package.py"));
     expect(engine).toBeDefined();
@@ -104,7 +121,7 @@ describe.runIf(process.platform === "linux")("packaging that is interrupted", ()
     expect((await first).ok).toBe(false);
     await until(() => processesOf(beat.dir).length === 0);
 
-    const again = await packageHandler(request, { userDataDir: userData });
+    const again = await packageBeat(request);
     expect(again.ok).toBe(true);
     expect(again.outputDir).toBe(join(beat.dir, "Night"));
     expect(hiddenParts(join(beat.dir, "Night"))).toEqual([]);
@@ -150,12 +167,15 @@ describe.runIf(process.platform === "linux")("a commit cut short", () => {
       const { beat, request } = await threeMinuteBeat(`commit-${nth}`);
       const folder = join(beat.dir, "Night");
       mkdirSync(folder);
+      // The folder the core made for the beat before the engine it ran was killed.
+      await userDataFor(`commit-${nth}`);
+      recordBeatSource(getDb(), startRun(getDb(), { name: "Night" }).id, { folder });
       const { dir, master, voiceTag, artwork } = beat;
       const args = ["--name", "Night", "--out", dir, "--master", String(master), "--stems", dir];
       args.push("--tag", String(voiceTag), "--artwork", String(artwork), "--outdir", folder);
       expect(await engineKilledAfterRename(nth, args)).toBeNull();
 
-      const again = await packageHandler(request, { userDataDir: userData });
+      const again = await packageBeat(request);
       expect(again.ok).toBe(true);
       expect(again.outputDir).toBe(folder);
       expect(readdirSync(folder).sort()).toEqual(DELIVERABLES);
@@ -164,37 +184,15 @@ describe.runIf(process.platform === "linux")("a commit cut short", () => {
     },
     180_000,
   );
-
-  it("killed while the files move one by one into a rendered folder: the next packaging clears them", async () => {
-    const { beat } = await threeMinuteBeat("commit-rendered");
-    const rendered = join(beat.dir, "Night render");
-    mkdirSync(rendered);
-    const master = join(rendered, "Night_master.wav");
-    copyFileSync(String(beat.master), master);
-    const args = ["--name", "Night", "--out", beat.dir, "--master", master, "--outdir", rendered];
-    expect(await engineKilledAfterRename(2, args)).toBeNull();
-    expect(readdirSync(rendered)).toContain("Night.mp3");
-
-    const again = await packageHandler(
-      { beatName: "Night", exportFolder: beat.dir, renderFolder: rendered, renderBase: "Night" },
-      { userDataDir: userData },
-    );
-    expect(again.ok).toBe(true);
-    expect(again.outputDir).toBe(rendered);
-    // The master lies in the folder already and stays as it is.
-    expect(readdirSync(rendered).sort()).toEqual(["Night.mp3", "Night_master.wav"]);
-    expect(hiddenParts(rendered)).toEqual([]);
-  }, 180_000);
 });
 
 describe.runIf(process.platform === "linux")("a core killed while it renders the video", () => {
-  afterAll(() => closeDatabase());
-
   it("leaves a .part that the next start removes, and packaging again uses the same folder", async () => {
     const { beat, request } = await threeMinuteBeat("render-killed");
     const folder = join(beat.dir, "Night");
     const data = join(root, "render user data");
     mkdirSync(data);
+    closeDatabase();
     const core = spawn(process.execPath, ["--import", "tsx", RENDER_CHILD, data, JSON.stringify(request)], {
       stdio: ["ignore", "pipe", "inherit"],
     });
@@ -215,15 +213,15 @@ describe.runIf(process.platform === "linux")("a core killed while it renders the
     expect(existsSync(join(folder, "Video"))).toBe(false);
     expect(readdirSync(folder).sort()).toEqual(DELIVERABLES);
 
-    const again = await packageHandler(request, { userDataDir: data });
+    const again = await packageBeat(request);
     expect(again.ok).toBe(true);
     expect(again.outputDir).toBe(folder);
     expect(hiddenParts(folder)).toEqual([]);
     expect(readdirSync(beat.dir)).not.toContain("Night (2)");
 
     // Another beat of the same name never takes that folder over.
-    startRun(getDb(), { name: "Night", exportFolder: beat.dir }, { id: "bt_other" });
-    const other = await packageHandler(request, { userDataDir: data });
+    startRun(getDb(), { name: "Night" }, { id: "bt_other" });
+    const other = await packageBeat(request);
     expect(other.outputDir).toBe(join(beat.dir, "Night (2)"));
   }, 180_000);
 });

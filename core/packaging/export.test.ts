@@ -22,16 +22,23 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { exportFolder, ffmpeg, image, mp3, silentWav, sineWav, voiceTag } from "../../dev/fixtures.ts";
+import { exportFolder, ffmpeg, image, mp3, sineWav, voiceTag } from "../../dev/fixtures.ts";
 import { resourcePath } from "../app/resources.ts";
 import * as runlog from "../app/runlog.ts";
-import { payloadView } from "../bridge/bridge.ts";
 import { isVouchedFolder, isVouchedMedia } from "../bridge/vouched.ts";
-import { BRIDGE, type Payload } from "../common/contract.ts";
 import { packageHandler } from "../handlers/export.ts";
+import { classify } from "../intake/intake.ts";
+import { rememberIntake } from "../intake/pending.ts";
 import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
 import { artifactsFor, clearRun, patchRun } from "../store/run.ts";
-import { findMasterWav, freshRenderFolder, type PackageResult } from "./export.ts";
+import {
+  NEED_AUDIO,
+  newBeatFolder,
+  type PackageRequest,
+  type PackageResult,
+  packageBeat,
+  TOO_MANY,
+} from "./export.ts";
 import { runPreflight } from "./toolchain.ts";
 
 const run = promisify(execFile);
@@ -145,9 +152,22 @@ async function withPath<T>(path: string, body: () => Promise<T>): Promise<T> {
   }
 }
 
-function pack(request: unknown): Promise<PackageResult> {
-  return packageHandler(payloadView(BRIDGE["export.package"], request) as Payload<"export.package">, {
-    userDataDir: userData,
+interface Asked {
+  beatName?: string;
+  exportFolder?: string;
+  inputs?: Partial<Record<keyof PackageRequest["inputs"], string | null>>;
+  voiceTagPath?: string | null;
+  artworkPath?: string;
+}
+
+/** A packaging with the inputs the core's records would give it. */
+function pack(request: Asked): Promise<PackageResult> {
+  return packageBeat({
+    beatName: request.beatName ?? "",
+    exportFolder: request.exportFolder ?? "",
+    inputs: { master: null, taggedMp3: null, stemsFolder: null, artwork: null, ...request.inputs },
+    voiceTagPath: request.voiceTagPath ?? null,
+    artworkPath: request.artworkPath ?? null,
   });
 }
 
@@ -162,55 +182,28 @@ afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
-describe("findMasterWav", () => {
-  it("takes the WAV named master over a larger one, else the largest", async () => {
-    const dir = folder();
-    await sineWav(join(dir, "Night_master.wav"), { seconds: 0.2 });
-    await sineWav(join(dir, "Night_pad.wav"), { seconds: 1 });
-    expect(await findMasterWav(dir)).toBe(join(dir, "Night_master.wav"));
-    rmSync(join(dir, "Night_master.wav"));
-    await sineWav(join(dir, "Night_kick.WAV"), { seconds: 0.5 });
-    writeFileSync(join(dir, "notes.txt"), "x".repeat(10_000_000));
-    expect(await findMasterWav(dir)).toBe(join(dir, "Night_pad.wav"));
-  });
-
-  it("answers null without WAVs and fails for a folder it cannot list", async () => {
-    const dir = folder();
-    writeFileSync(join(dir, "beat.mp3"), "x");
-    expect(await findMasterWav(dir)).toBeNull();
-    await expect(findMasterWav(join(dir, "absent"))).rejects.toThrow();
-  });
-});
-
-describe("freshRenderFolder", () => {
-  it("skips folders with files, uses an empty one and creates a missing one", async () => {
+describe("newBeatFolder", () => {
+  it("makes the folder, or the next free name past any folder or file already there, even an empty one", async () => {
     const dir = folder();
     mkdirSync(join(dir, "Night"));
-    writeFileSync(join(dir, "Night", "old.wav"), "x");
-    expect(await freshRenderFolder(join(dir, "Night"))).toBe(join(dir, "Night (2)"));
-    expect(statSync(join(dir, "Night (2)")).isDirectory()).toBe(true);
-    mkdirSync(join(dir, "Day"));
-    expect(await freshRenderFolder(join(dir, "Day"))).toBe(join(dir, "Day"));
-    expect(await freshRenderFolder(join(dir, "deep", "er", "Night"))).toBe(join(dir, "deep", "er", "Night"));
+    writeFileSync(join(dir, "Night (2)"), "a file");
+    expect(await newBeatFolder(join(dir, "Night"))).toBe(join(dir, "Night (3)"));
+    expect(readdirSync(join(dir, "Night (3)"))).toEqual([]);
+    expect(await newBeatFolder(join(dir, "Day"))).toBe(join(dir, "Day"));
   });
 
-  it("gives up after 199 names", async () => {
+  it("gives up after 199 names, and says why when the export folder cannot take one", async () => {
     const dir = folder();
-    for (let n = 1; n <= 199; n++) {
-      const name = n === 1 ? "Night" : `Night (${n})`;
-      mkdirSync(join(dir, name));
-      writeFileSync(join(dir, name, "x"), "x");
-    }
-    await expect(freshRenderFolder(join(dir, "Night"))).rejects.toThrow(
-      "too many folders already use this beat name",
+    for (let n = 1; n <= 199; n++) mkdirSync(join(dir, n === 1 ? "Night" : `Night (${n})`));
+    await expect(newBeatFolder(join(dir, "Night"))).rejects.toThrow(TOO_MANY);
+    await expect(newBeatFolder(join(dir, "absent", "Night"))).rejects.toThrow(
+      /^Loomcast could not make the beat's folder in “.*absent” \(ENOENT/,
     );
   });
 });
 
 describe("checking the request", () => {
   it.each([
-    [null, "Invalid payload"],
-    [["x"], "Invalid payload"],
     [{ exportFolder: "/tmp" }, "Need a beat name and an export folder."],
     [
       { beatName: "", exportFolder: "/tmp", inputs: { master: "/nowhere/Night.wav" } },
@@ -221,9 +214,10 @@ describe("checking the request", () => {
       "“Exports/Loomcast” is not a folder on this computer. Choose your export folder in Settings.",
     ],
     [
-      { beatName: "Night", exportFolder: "/tmp", inputs: { master: "  " } },
-      "Need either a rendered folder or at least one audio file.",
+      { beatName: "Night", exportFolder: join(root, "absent") },
+      `“${join(root, "absent")}” is not a folder on this computer. Choose your export folder in Settings.`,
     ],
+    [{ beatName: "Night", exportFolder: "/tmp" }, NEED_AUDIO],
     [
       { beatName: "Night", exportFolder: "/tmp", inputs: { master: "/nowhere/Night.wav" } },
       "That WAV could not be read — has it moved?",
@@ -232,7 +226,7 @@ describe("checking the request", () => {
       { beatName: "Night", exportFolder: "/tmp", inputs: { taggedMp3: "/nowhere/Night.mp3" } },
       "That MP3 could not be read — has it moved?",
     ],
-  ])("%j answers %j", async (request, error) => {
+  ])("%j answers %j", async (request: Asked, error) => {
     expect(await pack(request)).toEqual({ ok: false, error });
   });
 
@@ -244,7 +238,8 @@ describe("checking the request", () => {
       vi.stubEnv("XDG_CONFIG_HOME", join(home, ".config"));
       try {
         const beat = await exportFolder(folder("first-drop"), { stems: [], artwork: null, voiceTag: false });
-        const result = await pack({ beatName: "Night", exportFolder: "", inputs: { master: beat.master } });
+        rememberIntake(classify([beat.master]));
+        const result = await packageHandler({ beatName: "Night" });
         expect(result.ok).toBe(true);
         expect(result.outputDir).toBe(join(home, "Music", "Loomcast", "Night"));
       } finally {
@@ -253,19 +248,6 @@ describe("checking the request", () => {
     },
     60_000,
   );
-
-  it("answers for a rendered folder that cannot be read or holds no WAV", async () => {
-    const base = { beatName: "Night", exportFolder: root };
-    const gone = await pack({ ...base, renderFolder: join(root, "absent") });
-    expect(gone.ok).toBe(false);
-    expect(gone.error).toMatch(/^Could not read the rendered folder: ENOENT/);
-    const empty = folder();
-    writeFileSync(join(empty, "notes.txt"), "x");
-    expect(await pack({ ...base, renderFolder: empty })).toEqual({
-      ok: false,
-      error: "No WAV found in that folder.",
-    });
-  });
 });
 
 describe("packaging a beat taken in by intake", () => {
@@ -418,57 +400,6 @@ describe("a voice tag in another format than the master", () => {
     // The mono tag plays on both sides at its own level.
     expect(level(1, 0.2, 1.2)).toBeGreaterThan(4 * level(1, 2.5, 3.5));
   }, 60_000);
-});
-
-describe("packaging a folder of rendered tracks", () => {
-  it("names the stems cleanly, applies the producer's renames and deletes the rename map", async () => {
-    clearRun(getDb());
-    const exportDir = folder("render");
-    const rendered = join(exportDir, "Night render");
-    await Promise.all([
-      sineWav(join(rendered, "Night_master.wav"), { seconds: 4, volume: 0.1, bits: 24 }),
-      sineWav(join(rendered, "Night_Kick.wav"), { seconds: 4, bits: 24 }),
-      sineWav(join(rendered, "Night_Insert 3.wav"), { seconds: 4, freq: 550, bits: 24 }),
-      sineWav(join(rendered, "Night_hats loop.wav"), { seconds: 4, freq: 660, bits: 24 }),
-      silentWav(join(rendered, "Night_Pad.wav"), { seconds: 4, bits: 24 }),
-      sineWav(join(rendered, "Night_current_2.wav"), { seconds: 4, bits: 24 }),
-    ]);
-    const seen: Array<{ mode: number; map: unknown }> = [];
-    const watch = setInterval(() => {
-      for (const name of readdirSync(userData).filter((n) => /^renames-\d+\.json$/.test(n))) {
-        try {
-          const path = join(userData, name);
-          seen.push({ mode: statSync(path).mode & 0o777, map: JSON.parse(readFileSync(path, "utf8")) });
-        } catch {
-          // deleted between the listing and the read
-        }
-      }
-    }, 5);
-    const result = await pack({
-      beatName: "Night",
-      exportFolder: exportDir,
-      renderFolder: rendered,
-      renames: { Kick: "Big Kick", Pad: "   " },
-    }).finally(() => clearInterval(watch));
-
-    expect(result.ok).toBe(true);
-    expect(result.outputDir).toBe(rendered);
-    expect(result.landed?.masterWav?.path).toBe(join(rendered, "Night_master.wav"));
-    expect(seen.length).toBeGreaterThan(0);
-    expect(seen[0]).toEqual({ mode: 0o600, map: { "Insert 3": "Sample 1", Kick: "Big Kick" } });
-    expect(readdirSync(userData).filter((n) => n.startsWith("renames-"))).toEqual([]);
-    const entries = await zipEntries(result.landed?.stemsZip?.path ?? "");
-    expect(entries.map((entry) => entry.name).sort()).toEqual([
-      "Big Kick.wav",
-      "Sample 1.wav",
-      "hats loop.wav",
-    ]);
-    expect(result.droppedStems).toEqual(["Pad"]);
-    expect(result.files).toContain(join(rendered, "Night_master.wav"));
-    expect(result.warnings).toEqual([
-      "No voice tag was given, so the MP3 carries no tag. Set your voice tag before you share it.",
-    ]);
-  }, 120_000);
 });
 
 describe("packaging from the producer's tagged MP3 alone", () => {

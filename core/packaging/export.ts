@@ -1,12 +1,12 @@
 /**
- * Packaging: checks the request, picks what to hand the Asset Engine and where it writes, works out
- * clean stem names for a folder of rendered tracks, runs the engine, and then believes only what
- * it finds on disk: every reported deliverable is verified, only verified files are recorded for
- * the active beat, and what did not land becomes a warning for the producer.
+ * Packaging: checks the request, decides where the Asset Engine writes (the beat's own folder in the
+ * export folder: the one the core made for it before, while it holds nothing but the beat's files,
+ * else a new one the core makes; never a folder that was there already), runs the engine, and then
+ * believes only what it finds on disk: every reported deliverable is verified, only verified files
+ * are recorded for the active beat, and what did not land becomes a warning for the producer.
  */
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
-import { access, mkdir, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { access, lstat, mkdir, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { resourcePath } from "../app/resources.ts";
 import { fail, step } from "../app/runlog.ts";
@@ -15,12 +15,12 @@ import type { LandedMap } from "../common/deliverables.ts";
 import { messageOf } from "../common/errors.ts";
 import { safeFileName } from "../common/filenames.ts";
 import { isRecord } from "../common/guards.ts";
+import type { Roles } from "../common/records.ts";
+import { beatSource, recordBeatSource } from "../store/beatsource.ts";
 import { getDb } from "../store/database.ts";
-import { personalNames } from "../store/ledger.ts";
 import { activeRun, artifactsFor, recordArtifacts } from "../store/run.ts";
 import { VIDEO_FOLDER } from "../video/outputs.ts";
 import { clearInterrupted, filesIn, leftoversOf } from "./interrupted.ts";
-import { labelFromExportedFile, resolveStemNames } from "./stemnames.ts";
 import { packagingRefusal, pythonExe, spawnOpts } from "./toolchain.ts";
 import { landedIn, type Verified, verifyRequired } from "./verify.ts";
 
@@ -28,20 +28,14 @@ export const ENGINE_SCRIPT = ["asset_engine", "package.py"] as const;
 export const MAX_FOLDER_NUMBER = 199;
 
 const NEED_NAME = "Need a beat name and an export folder.";
-const NOT_A_FOLDER = "is not a folder on this computer. Choose your export folder in Settings.";
-const NEED_AUDIO = "Need either a rendered folder or at least one audio file.";
+export const NOT_A_FOLDER = "is not a folder on this computer. Choose your export folder in Settings.";
+export const NEED_AUDIO =
+  "This beat has no master WAV or tagged MP3 to package. Drop the beat again from Home.";
 const WAV_GONE = "That WAV could not be read — has it moved?";
 const MP3_GONE = "That MP3 could not be read — has it moved?";
-const NO_WAV = "No WAV found in that folder.";
-const NO_STEM_NAMES = "Loomcast could not work out clean stem names, so nothing was packaged. Try again.";
 const NO_RESULT = "Asset Engine returned no result.";
-const TOO_MANY = "too many folders already use this beat name";
-const NOT_A_STEM = /_(master|current)(_\d+)?\.wav$/i;
-
-export interface PackageContext {
-  /** Where the rename map file is written while the engine runs. */
-  userDataDir: string;
-}
+export const TOO_MANY =
+  "Too many folders in the export folder already use this beat name. Rename the beat, or move some of them.";
 
 export type PackageResult = Record<string, unknown> & {
   ok: boolean;
@@ -53,24 +47,22 @@ export type PackageResult = Record<string, unknown> & {
 };
 
 /**
- * What the beat screen asks to package. Names are as the page sent them ("" for none); a path is
- * null when none was given, else trimmed.
+ * One packaging: the beat's name as the producer named it, the export folder the core decided, and
+ * the inputs from the core's own records (a path is null for none).
  */
 export interface PackageRequest {
   beatName: string;
   exportFolder: string;
-  renderFolder: string | null;
-  renderBase: string;
   inputs: {
     master: string | null;
     taggedMp3: string | null;
     stemsFolder: string | null;
     artwork: string | null;
   };
-  /** Stem labels to the names the producer chose, as the page sent them. */
-  renames: Record<string, unknown>;
   voiceTagPath: string | null;
   artworkPath: string | null;
+  /** What intake found for the beat, recorded for it with its folder. */
+  source?: Roles;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -87,51 +79,31 @@ async function firstExisting(...paths: Array<string | null>): Promise<string | n
   return null;
 }
 
-/** The folder's master WAV: the first named "master", else the largest. A failure to list throws. */
-export async function findMasterWav(folder: string): Promise<string | null> {
-  const wavs = (await readdir(folder)).filter((name) => name.toLowerCase().endsWith(".wav"));
-  const named = wavs.find((name) => name.toLowerCase().includes("master"));
-  if (named !== undefined) return join(folder, named);
-  let largest: string | null = null;
-  let largestSize = -1;
-  for (const name of wavs) {
-    try {
-      const info = await stat(join(folder, name));
-      if (info.isFile() && info.size > largestSize) {
-        largest = name;
-        largestSize = info.size;
-      }
-    } catch {
-      // a WAV whose size cannot be read is not a candidate
-    }
-  }
-  return largest === null ? null : join(folder, largest);
-}
-
-/**
- * base, base (2), … base (199): the first that is missing (then created), or that holds nothing but
- * what an interrupted run left and the beat's own recorded files (`own`), which is cleared and used again.
- */
-export async function freshRenderFolder(base: string, own: ReadonlySet<string> = new Set()): Promise<string> {
+/** base, base (2), … base (199): the first that is not there yet, made by the core now. */
+export async function newBeatFolder(base: string): Promise<string> {
   for (let n = 1; n <= MAX_FOLDER_NUMBER; n++) {
     const candidate = n === 1 ? base : `${base} (${n})`;
     try {
-      await readdir(candidate);
+      await mkdir(candidate);
+      return candidate;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "ENOENT") continue;
-      await mkdir(candidate, { recursive: true });
-      return candidate;
-    }
-    if (await onlyLeftoversAndOwn(candidate, own)) {
-      await clearInterrupted(candidate);
-      return candidate;
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") {
+        throw new Error(
+          `Loomcast could not make the beat's folder in “${dirname(base)}” (${messageOf(error)}).`,
+        );
+      }
     }
   }
   throw new Error(TOO_MANY);
 }
 
-/** Whether the folder holds nothing but what an interrupted run left and the beat's own recorded files. */
+/**
+ * Whether the folder (a real one, no link) holds nothing but what an interrupted run of the core left
+ * and the beat's own recorded files (`own`).
+ */
 async function onlyLeftoversAndOwn(folder: string, own: ReadonlySet<string>): Promise<boolean> {
+  const info = await lstat(folder).catch(() => null);
+  if (!info?.isDirectory()) return false;
   const leftovers = new Set((await leftoversOf(folder)).inside);
   return (await filesIn(folder)).every((file) => leftovers.has(file) || own.has(resolve(file)));
 }
@@ -146,49 +118,46 @@ function ownFiles(beatId: string | null): Set<string> {
   }
 }
 
-async function chooseOutdir(
-  exportFolder: string,
-  beatName: string,
-  renderFolder: string | null,
-  beatId: string | null,
-) {
+function recordedFolder(beatId: string | null): string | null {
+  if (beatId === null) return null;
   try {
-    if (renderFolder === null) {
-      return await freshRenderFolder(join(exportFolder, safeFileName(beatName)), ownFiles(beatId));
-    }
-    if (dirname(resolve(renderFolder)) !== resolve(exportFolder)) return null;
-    await clearInterrupted(renderFolder);
-    return renderFolder;
+    return beatSource(getDb(), beatId).folder;
   } catch {
     return null;
   }
 }
 
-function readPersonalNames(): Record<string, string> {
-  try {
-    return personalNames(getDb());
-  } catch {
-    return {};
-  }
+interface BeatFolder {
+  path: string;
+  /** Made for this packaging: removed again when it stays empty. */
+  made: boolean;
 }
 
-/** Label → final name for the rendered stems whose final name differs from their label. */
-async function renameMap(renderFolder: string, base: string, renames: Record<string, unknown>) {
-  const stems = (await readdir(renderFolder))
-    .sort()
-    .filter((name) => name.toLowerCase().endsWith(".wav") && !NOT_A_STEM.test(name));
-  const labels = stems.map((name) => labelFromExportedFile(name, base));
-  const resolved = resolveStemNames(
-    labels.map((label) => ({ label })),
-    readPersonalNames(),
-  );
-  const map: Array<[string, string]> = [];
-  for (const label of labels) {
-    const typed = Object.hasOwn(renames, label) ? renames[label] : undefined;
-    const final = typeof typed === "string" && typed.trim() !== "" ? typed.trim() : resolved[label];
-    if (final !== undefined && final !== label) map.push([label, final]);
+/** The beat's own folder in the export folder: the one made for it before while it is still only the beat's, else a new one. */
+async function beatFolder(
+  exportFolder: string,
+  beatName: string,
+  beatId: string | null,
+): Promise<BeatFolder> {
+  const recorded = recordedFolder(beatId);
+  if (
+    recorded !== null &&
+    dirname(resolve(recorded)) === resolve(exportFolder) &&
+    (await onlyLeftoversAndOwn(recorded, ownFiles(beatId)))
+  ) {
+    await clearInterrupted(recorded);
+    return { path: recorded, made: false };
   }
-  return Object.fromEntries(map);
+  return { path: await newBeatFolder(join(exportFolder, safeFileName(beatName))), made: true };
+}
+
+function recordSource(beatId: string | null, source: Roles | undefined, folder: string): void {
+  if (beatId === null) return;
+  try {
+    recordBeatSource(getDb(), beatId, source ? { roles: source, folder } : { folder });
+  } catch (error) {
+    step("beat source", `not recorded: ${messageOf(error)}`);
+  }
 }
 
 interface EngineRun {
@@ -257,7 +226,12 @@ function recordForBeat(beatId: string | null, verified: Verified[]): void {
   }
 }
 
-async function completeSuccess(result: PackageResult, beatId: string | null): Promise<PackageResult> {
+async function completeSuccess(
+  result: PackageResult,
+  beatId: string | null,
+  source: Roles | undefined,
+  folder: string,
+): Promise<PackageResult> {
   const { verified, missing } = await verifyRequired(Array.isArray(result.files) ? result.files : []);
   result.files = verified.map((file) => file.path);
   result.verified = verified;
@@ -270,7 +244,9 @@ async function completeSuccess(result: PackageResult, beatId: string | null): Pr
   result.landed = landed;
   // A new beat's run record is written a moment after its packaging starts: with no beat active
   // then, the files belong to the one active now.
-  recordForBeat(beatId ?? activeBeatId(), verified);
+  const owner = beatId ?? activeBeatId();
+  recordForBeat(owner, verified);
+  recordSource(owner, source, folder);
   const warnings = texts(result.warnings);
   for (const file of missing) {
     const label = file.kind ?? basename(file.path);
@@ -285,30 +261,15 @@ async function completeSuccess(result: PackageResult, beatId: string | null): Pr
   return result;
 }
 
-/** The output folders the active beat may have: where its files were recorded, its run record's, its name's. */
-function foldersOf(run: { doc: Record<string, unknown> }, own: ReadonlySet<string>): Set<string> {
+/** The output folders the active beat may have, from the core's records: the one made for it, and where its files are. */
+function foldersOf(beatId: string, own: ReadonlySet<string>): Set<string> {
   const folders = new Set<string>();
   for (const path of own) {
     const dir = dirname(path);
     folders.add(basename(dir) === VIDEO_FOLDER ? dirname(dir) : dir);
   }
-  const { packaged, exportFolder, name } = run.doc;
-  if (isRecord(packaged) && typeof packaged.outputDir === "string" && isAbsolute(packaged.outputDir)) {
-    folders.add(resolve(packaged.outputDir));
-  }
-  if (
-    typeof exportFolder === "string" &&
-    isAbsolute(exportFolder) &&
-    typeof name === "string" &&
-    name.trim()
-  ) {
-    const base = join(exportFolder, safeFileName(name));
-    for (let n = 1; n <= MAX_FOLDER_NUMBER; n++) {
-      const candidate = n === 1 ? base : `${base} (${n})`;
-      if (!existsSync(candidate)) break;
-      folders.add(candidate);
-    }
-  }
+  const recorded = recordedFolder(beatId);
+  if (recorded !== null) folders.add(resolve(recorded));
   return folders;
 }
 
@@ -327,34 +288,29 @@ export async function clearInterruptedRuns(): Promise<number> {
   if (run === null) return 0;
   const own = ownFiles(run.id);
   let removed = 0;
-  for (const folder of foldersOf(run, own)) {
+  for (const folder of foldersOf(run.id, own)) {
     if (await onlyLeftoversAndOwn(folder, own)) removed += await clearInterrupted(folder);
   }
   return removed;
 }
 
+async function isFolder(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => null))?.isDirectory() === true;
+}
+
 /** `package` of `export`: one beat's deliverables through the Asset Engine, verified on disk. */
-export async function packageBeat(request: PackageRequest, context: PackageContext): Promise<PackageResult> {
+export async function packageBeat(request: PackageRequest): Promise<PackageResult> {
   const beatId = activeBeatId();
-  const { beatName, exportFolder, renderFolder, inputs } = request;
+  const { beatName, exportFolder, inputs } = request;
   if (beatName === "" || exportFolder === "") return { ok: false, error: NEED_NAME };
   // A relative folder would land the beat wherever the process happens to run from.
-  if (!isAbsolute(exportFolder)) return { ok: false, error: `“${exportFolder}” ${NOT_A_FOLDER}` };
-  let master = inputs.master;
-  const taggedMp3 = inputs.taggedMp3;
-  if (renderFolder === null && master === null && taggedMp3 === null) return { ok: false, error: NEED_AUDIO };
-
-  if (master !== null) {
-    if (!(await exists(master))) return { ok: false, error: WAV_GONE };
-  } else if (renderFolder !== null && taggedMp3 === null) {
-    try {
-      master = await findMasterWav(renderFolder);
-    } catch (error) {
-      return { ok: false, error: `Could not read the rendered folder: ${messageOf(error)}` };
-    }
+  if (!isAbsolute(exportFolder) || !(await isFolder(exportFolder))) {
+    return { ok: false, error: `“${exportFolder}” ${NOT_A_FOLDER}` };
   }
+  const { master, taggedMp3 } = inputs;
+  if (master === null && taggedMp3 === null) return { ok: false, error: NEED_AUDIO };
+  if (master !== null && !(await exists(master))) return { ok: false, error: WAV_GONE };
   if (taggedMp3 !== null && !(await exists(taggedMp3))) return { ok: false, error: MP3_GONE };
-  if (master === null && taggedMp3 === null) return { ok: false, error: NO_WAV };
 
   const refusal = await packagingRefusal();
   if (refusal) return { ok: false, error: refusal };
@@ -362,43 +318,46 @@ export async function packageBeat(request: PackageRequest, context: PackageConte
   const source = master !== null ? `master=${basename(master)}` : `mp3=${basename(taggedMp3 ?? "")}`;
   step("package", `"${beatName}"  ${source}`);
 
-  const renderBase = request.renderBase;
-  const args = [resourcePath(...ENGINE_SCRIPT), "--name", beatName, "--out", exportFolder];
+  let folder: BeatFolder;
+  try {
+    folder = await beatFolder(exportFolder, beatName, beatId);
+  } catch (error) {
+    return { ok: false, error: messageOf(error) };
+  }
+  recordSource(beatId, request.source, folder.path);
+  const args = [
+    resourcePath(...ENGINE_SCRIPT),
+    "--name",
+    beatName,
+    "--out",
+    exportFolder,
+    "--outdir",
+    folder.path,
+  ];
   if (master !== null) args.push("--master", master);
   if (taggedMp3 !== null) args.push("--tagged-mp3", taggedMp3);
-  const stems = await firstExisting(inputs.stemsFolder, renderFolder);
-  if (stems !== null) args.push("--stems", stems);
-  if (renderBase !== "") args.push("--stem-prefix", renderBase);
-  const outdir = await chooseOutdir(exportFolder, beatName, renderFolder, beatId);
-  if (outdir !== null) args.push("--outdir", outdir);
-
-  let mapFile: string | null = null;
-  if (renderFolder !== null) {
-    try {
-      const map = await renameMap(renderFolder, safeFileName(renderBase || beatName), request.renames);
-      if (Object.keys(map).length > 0) {
-        mapFile = join(context.userDataDir, `renames-${Date.now()}.json`);
-        await writeFile(mapFile, JSON.stringify(map), { encoding: "utf8", mode: 0o600, flag: "wx" });
-        args.push("--rename-json", mapFile);
-      }
-    } catch (error) {
-      fail("rename map", messageOf(error));
-      if (mapFile !== null) await rm(mapFile, { force: true }).catch(() => undefined);
-      return { ok: false, error: NO_STEM_NAMES };
-    }
-  }
-
-  const voiceTag = request.voiceTagPath;
-  if (voiceTag !== null) args.push("--tag", voiceTag);
+  if (inputs.stemsFolder !== null && (await isFolder(inputs.stemsFolder)))
+    args.push("--stems", inputs.stemsFolder);
+  if (request.voiceTagPath !== null) args.push("--tag", request.voiceTagPath);
   const artwork = await firstExisting(request.artworkPath, inputs.artwork);
   if (artwork !== null) args.push("--artwork", artwork);
 
-  const run = await runEngine(args);
-  if (mapFile !== null) await rm(mapFile, { force: true }).catch(() => undefined);
+  const result = await packaged(await runEngine(args), beatId, request.source, folder.path);
+  // A folder made for a packaging that delivered nothing goes again (only while it is empty).
+  if (result.ok !== true && folder.made) await rmdir(folder.path).catch(() => undefined);
+  return result;
+}
+
+async function packaged(
+  run: EngineRun | { failed: string },
+  beatId: string | null,
+  source: Roles | undefined,
+  folder: string,
+): Promise<PackageResult> {
   if ("failed" in run) return { ok: false, error: run.failed };
   const result = parseResult(run.stdout);
   if (result === null) return { ok: false, error: run.stderr.trim() || run.stdout.trim() || NO_RESULT };
-  if (result.ok === true) return await completeSuccess(result, beatId);
+  if (result.ok === true) return await completeSuccess(result, beatId, source, folder);
   fail("package", result.error);
   return result;
 }

@@ -1,9 +1,9 @@
 /**
  * What an interrupted packaging or render leaves in and beside an output folder, and its removal:
  * the Asset Engine's hidden staging folders beside it and the files its commit mark lists (a
- * commit cut short), hidden `.part` files of older builds, and the `.part` files of a video or
- * thumbnail whose render was cut short. Removed at start-up and before each packaging, so the
- * folder is used again instead of a "Name (2)" beside it.
+ * commit cut short), and the `.part` files of a video or thumbnail whose render was cut short, all
+ * named by this core alone. Removed at start-up and before each packaging, so the beat's folder is
+ * used again instead of a "Name (2)" beside it. Any other `.part` is someone else's and stays.
  */
 import { readdir, readFile, rm, rmdir } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -12,8 +12,6 @@ import { VIDEO_FOLDER } from "../video/outputs.ts";
 /** Beside an output folder NAME: ".NAME.loomcast-<8 hex>" while the engine stages, ".NAME.loomcast-commit" while it commits. */
 const STAGING_SUFFIX = ".loomcast-";
 const COMMIT_SUFFIX = ".loomcast-commit";
-/** Hidden files of an older engine inside the folder. */
-const HIDDEN_PART = /^\..+\.part$/;
 /** A file written whole by the core (a video, a thumbnail): its temporary name. */
 const WHOLE_FILE_PART = /\.[0-9a-f]{12}\.part$/;
 
@@ -65,7 +63,7 @@ export async function leftoversOf(folder: string): Promise<{ inside: string[]; b
     inside.push(...marked.map((entry) => join(folder, entry)));
   }
   for (const entry of await names(folder)) {
-    if (HIDDEN_PART.test(entry) || WHOLE_FILE_PART.test(entry)) inside.push(join(folder, entry));
+    if (WHOLE_FILE_PART.test(entry)) inside.push(join(folder, entry));
   }
   const video = join(folder, VIDEO_FOLDER);
   for (const entry of await names(video)) {

@@ -5,17 +5,17 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { produceWholeFile } from "../fs/files.ts";
-import { packageHandler } from "../handlers/export.ts";
 import { getDb, openDatabase } from "../store/database.ts";
 import { startRun } from "../store/run.ts";
 import { VIDEO_FOLDER } from "../video/outputs.ts";
+import { type PackageRequest, packageBeat } from "./export.ts";
 
 const [userDataDir, request] = process.argv.slice(2);
 if (!userDataDir || !request) throw new Error("render.child needs the user data folder and the request.");
 await openDatabase(userDataDir);
-const asked = JSON.parse(request) as { beatName: string; exportFolder: string };
-startRun(getDb(), { name: asked.beatName, exportFolder: asked.exportFolder });
-const result = await packageHandler(JSON.parse(request), { userDataDir });
+const asked = JSON.parse(request) as PackageRequest;
+startRun(getDb(), { name: asked.beatName });
+const result = await packageBeat(asked);
 if (!result.ok || typeof result.outputDir !== "string") throw new Error(`packaging failed: ${result.error}`);
 await mkdir(join(result.outputDir, VIDEO_FOLDER), { recursive: true });
 await produceWholeFile(join(result.outputDir, VIDEO_FOLDER, `${asked.beatName}.mp4`), async (part) => {

@@ -57,7 +57,6 @@ function props(change: Partial<BeatScreenProps> = {}): BeatScreenProps {
     beatKey: "C# minor",
     exportFolder: "/exports",
     producerName: "Kestrel",
-    voiceTagPath: " ",
     readyFolder: null,
     intake: INTAKE,
     renderJob: IDLE_RENDER,
@@ -102,14 +101,16 @@ describe("packaging from the Beat screen", () => {
     expect(screen.queryByText(NO_POOL) !== null).toBe(said);
   });
 
-  it("sends an empty export folder as it is, and shows where the core puts the beat", async () => {
+  it("names no folder to the core, and shows where the core puts the beat", async () => {
     const { api } = installLoomcast({
       export: { package: vi.fn(async () => ({ ok: false, error: "No." })) },
     });
     render(<BeatScreen {...props({ exportFolder: " ", exportFolderDefault: "/home/dee/Music/Loomcast" })} />);
     expect(screen.getByText(/· \/home\/dee\/Music\/Loomcast$/)).toBeTruthy();
     await settle();
-    expect(api.export.package).toHaveBeenCalledWith(expect.objectContaining({ exportFolder: "" }));
+    expect(api.export.package).toHaveBeenCalledWith(
+      expect.not.objectContaining({ exportFolder: expect.anything() }),
+    );
   });
 
   it.each<[string, LandedMap, boolean]>([
@@ -189,13 +190,7 @@ describe("packaging from the Beat screen", () => {
     expect(api.export.package).toHaveBeenCalledTimes(1);
     expect(api.export.package).toHaveBeenCalledWith({
       beatName: "Night Drive - 140bpm - C#min (Prod. Kestrel)",
-      exportFolder: "/exports",
-      inputs: {
-        master: "/in/Night.wav",
-        taggedMp3: null,
-        artwork: "/in/cover.png",
-        stemsFolder: "/in/Stems",
-      },
+      master: "Night.wav",
       artworkPath: "/in/cover.png",
     });
     expect(onPackaged).toHaveBeenCalledWith({

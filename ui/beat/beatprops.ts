@@ -10,7 +10,6 @@ export interface BeatScreenProps {
   /** Where the core puts a beat while no export folder is set. */
   exportFolderDefault?: string;
   producerName: string;
-  voiceTagPath: string;
   readyFolder: string | null;
   intake: Intake | null;
   renderJob: RenderJob;

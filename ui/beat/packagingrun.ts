@@ -71,7 +71,6 @@ export function usePackagingRun(
     const run = await ask(() =>
       runPackaging({
         intake: current.intake,
-        readyFolder: current.readyFolder,
         renderJob: current.renderJob,
         awaitBackplate: current.awaitBackplate,
         backplate: current.backplate,
@@ -79,8 +78,6 @@ export function usePackagingRun(
         displayName: opened.displayName,
         title: latest.current.title,
         baseName: opened.baseName,
-        exportFolder: opened.exportFolder,
-        voiceTagPath: current.voiceTagPath,
       }).finally(() => {
         packagingNow.current = false;
       }),

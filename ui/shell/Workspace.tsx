@@ -23,7 +23,6 @@ export function Workspace({ beat, settings, beatName, onBack }: WorkspaceProps) 
       exportFolder={details.exportFolder || values.exportFolder}
       exportFolderDefault={settings.exportFolderDefault}
       producerName={values.producerName}
-      voiceTagPath={values.voiceTagPath}
       readyFolder={run.readyFolder}
       intake={run.intake}
       renderJob={run.renderJob}

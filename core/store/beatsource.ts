@@ -1,0 +1,62 @@
+/**
+ * What the core itself knows of a beat's packaging, kept beside the beat in the `kv` row "source."
+ * followed by the beat's id: the files intake found for it (its roles) and the output folder the core
+ * made for it. Packaging reads its inputs and its folder only from here, never from the page.
+ */
+import type { Roles } from "../common/records.ts";
+import { decodeDoc, encodeDoc, isObject } from "./doc.ts";
+import type { Db } from "./open.ts";
+import { prepared } from "./open.ts";
+import { assertReady } from "./run.ts";
+
+export const SOURCE_PREFIX = "source.";
+
+export interface BeatSource {
+  roles: Roles | null;
+  folder: string | null;
+}
+
+function text(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+function rolesOf(value: unknown): Roles | null {
+  if (!isObject(value)) return null;
+  const stems = Array.isArray(value.stems) ? value.stems.map(text).filter((stem) => stem !== null) : [];
+  return {
+    master: text(value.master),
+    taggedMp3: text(value.taggedMp3),
+    artwork: text(value.artwork),
+    stems,
+    trackoutsZip: text(value.trackoutsZip),
+  };
+}
+
+export function beatSource(db: Db | null | undefined, beatId: string): BeatSource {
+  assertReady(db);
+  const row = prepared<[string], { v: string }>(db, "SELECT v FROM kv WHERE k = ?").get(
+    `${SOURCE_PREFIX}${beatId}`,
+  );
+  if (!row) return { roles: null, folder: null };
+  try {
+    const doc = decodeDoc(row.v);
+    return { roles: rolesOf(doc.roles), folder: text(doc.folder) };
+  } catch {
+    // A damaged record knows nothing; the next packaging writes it again.
+    return { roles: null, folder: null };
+  }
+}
+
+/** Sets what is given of the beat's record; what is not given stays. */
+export function recordBeatSource(
+  db: Db | null | undefined,
+  beatId: string,
+  change: Partial<BeatSource>,
+): void {
+  assertReady(db);
+  const merged = { ...beatSource(db, beatId), ...change };
+  prepared<[string, string]>(db, "INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)").run(
+    `${SOURCE_PREFIX}${beatId}`,
+    encodeDoc({ roles: merged.roles, folder: merged.folder }),
+  );
+}
