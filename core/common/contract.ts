@@ -101,8 +101,8 @@ const JOB_RESULT = [
   "encoder",
 ] as const;
 
-/** The beat's name, the master chosen among what intake found (its file name), and the cover. */
-const PACKAGE_REQUEST = ["beatName", "master", "artworkPath"] as const;
+/** The beat's name, the master and stems chosen among what intake found (by file name), and the cover. */
+const PACKAGE_REQUEST = ["beatName", "master", "stems", "artworkPath"] as const;
 
 /** The Asset Engine's result, completed with what the core verified on disk. */
 const PACKAGE_RESULT = ["files", "outputDir", "warnings", "droppedStems", "verified", "landed"] as const;

@@ -36,6 +36,12 @@ export interface IntakeResult extends NameReading {
   unknown: string[];
 }
 
+/** What an intake found, as the core keeps it for packaging: the files it sorted into roles and those it set aside. */
+export interface Found {
+  roles: Roles;
+  unknown: string[];
+}
+
 /** An intake that found nothing to sort: its roles are its own, never the shared empty record. */
 export function emptyIntake(kind: IntakeResult["kind"], unknown: string[]): IntakeResult {
   return {

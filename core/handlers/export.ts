@@ -2,7 +2,7 @@
 import { handle } from "../bridge/bridge.ts";
 import type { Payload } from "../common/contract.ts";
 import { isRecord, textOf } from "../common/guards.ts";
-import type { Roles } from "../common/records.ts";
+import type { Found } from "../common/records.ts";
 import { intakeTaken, pendingIntake } from "../intake/pending.ts";
 import { type PackageResult, packageBeat } from "../packaging/export.ts";
 import { defaultExportFolder } from "../packaging/exportfolder.ts";
@@ -37,21 +37,26 @@ function filled(value: unknown): string | null {
 }
 
 /** The beat's intake as the core recorded it, else the one it found last, not yet packaged. */
-function intakeOfBeat(db: Db | null): Roles | null {
+function intakeOfBeat(db: Db | null): Found | null {
   const run = activeRun(db);
-  return (run ? beatSource(db, run.id).roles : null) ?? pendingIntake();
+  return (run ? beatSource(db, run.id).found : null) ?? pendingIntake();
+}
+
+/** The stems' file names as the page sent them; null when it sent none (intake's own then). */
+function namesOf(value: unknown): string[] | null {
+  return Array.isArray(value) ? value.filter((name): name is string => typeof name === "string") : null;
 }
 
 /**
- * `package` of `export`: the page names the beat and the master it chose among what intake found;
+ * `package` of `export`: the page names the beat and the master and stems chosen among what intake found;
  * the inputs, the voice tag and the export folder come from the core's records and the settings.
  */
 export async function packageHandler(payload: Payload<"export.package">): Promise<PackageResult> {
   if (payload === null) return { ok: false, error: INVALID };
   const db = getDb();
-  const roles = intakeOfBeat(db);
-  if (roles === null) return { ok: false, error: NOTHING_FOUND };
-  const inputs = inputsOf(roles, textOf(payload.master).trim());
+  const found = intakeOfBeat(db);
+  if (found === null) return { ok: false, error: NOTHING_FOUND };
+  const inputs = inputsOf(found, { master: textOf(payload.master).trim(), stems: namesOf(payload.stems) });
   if (inputs === null) return { ok: false, error: NOT_FOUND_HERE };
   const settings = readSettings(db);
   const result = await packageBeat({
@@ -60,9 +65,9 @@ export async function packageHandler(payload: Payload<"export.package">): Promis
     inputs,
     voiceTagPath: filled(settings.voiceTagPath),
     artworkPath: pathOf(payload, "artworkPath"),
-    source: roles,
+    source: found,
   });
-  if (result.ok === true) intakeTaken(roles);
+  if (result.ok === true) intakeTaken(found);
   return result;
 }
 

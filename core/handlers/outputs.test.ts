@@ -117,13 +117,15 @@ describe("packaging asked with hostile fields", () => {
   );
 
   it.each([
-    ["a file intake did not find", "id_rsa"],
-    ["a path climbing out", "../../.ssh/id_rsa"],
-    ["a path of its own", join(ssh, "id_rsa")],
-  ])("refuses a master that is %s, and writes nothing", async (_name, master) => {
+    ["a master intake did not find", { master: "id_rsa" }],
+    ["a master climbing out", { master: "../../.ssh/id_rsa" }],
+    ["a master by a path of its own", { master: join(ssh, "id_rsa") }],
+    ["a stem intake did not find", { stems: ["Kick.wav", "id_rsa"] }],
+    ["a stem by a path of its own", { stems: [join(ssh, "id_rsa")] }],
+  ])("refuses %s, and writes nothing", async (_name, hostile) => {
     await drop();
     const before = snapshot(exports);
-    expect(await pack({ beatName: "Night", master })).toEqual({ ok: false, error: NOT_FOUND_HERE });
+    expect(await pack({ beatName: "Night", ...hostile })).toEqual({ ok: false, error: NOT_FOUND_HERE });
     expect(snapshot(exports)).toEqual(before);
   });
 

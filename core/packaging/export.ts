@@ -15,7 +15,7 @@ import type { LandedMap } from "../common/deliverables.ts";
 import { messageOf } from "../common/errors.ts";
 import { safeFileName } from "../common/filenames.ts";
 import { isRecord } from "../common/guards.ts";
-import type { Roles } from "../common/records.ts";
+import type { Found } from "../common/records.ts";
 import { beatSource, recordBeatSource } from "../store/beatsource.ts";
 import { getDb } from "../store/database.ts";
 import { activeRun, artifactsFor, recordArtifacts } from "../store/run.ts";
@@ -62,7 +62,7 @@ export interface PackageRequest {
   voiceTagPath: string | null;
   artworkPath: string | null;
   /** What intake found for the beat, recorded for it with its folder. */
-  source?: Roles;
+  source?: Found;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -151,10 +151,10 @@ async function beatFolder(
   return { path: await newBeatFolder(join(exportFolder, safeFileName(beatName))), made: true };
 }
 
-function recordSource(beatId: string | null, source: Roles | undefined, folder: string): void {
+function recordSource(beatId: string | null, source: Found | undefined, folder: string): void {
   if (beatId === null) return;
   try {
-    recordBeatSource(getDb(), beatId, source ? { roles: source, folder } : { folder });
+    recordBeatSource(getDb(), beatId, source ? { found: source, folder } : { folder });
   } catch (error) {
     step("beat source", `not recorded: ${messageOf(error)}`);
   }
@@ -229,7 +229,7 @@ function recordForBeat(beatId: string | null, verified: Verified[]): void {
 async function completeSuccess(
   result: PackageResult,
   beatId: string | null,
-  source: Roles | undefined,
+  source: Found | undefined,
   folder: string,
 ): Promise<PackageResult> {
   const { verified, missing } = await verifyRequired(Array.isArray(result.files) ? result.files : []);
@@ -351,7 +351,7 @@ export async function packageBeat(request: PackageRequest): Promise<PackageResul
 async function packaged(
   run: EngineRun | { failed: string },
   beatId: string | null,
-  source: Roles | undefined,
+  source: Found | undefined,
   folder: string,
 ): Promise<PackageResult> {
   if ("failed" in run) return { ok: false, error: run.failed };

@@ -1,11 +1,11 @@
 /**
  * What the Asset Engine packages, from the core's own record of what intake found for the beat and
- * the producer's one choice there: which of the found files is the master. The page names the
- * choice by its file name, never by a path, so nothing outside what intake found can be named.
+ * the producer's choices there: which found file is the master, and which are stems. The page names
+ * them by file name, never by path, so nothing outside what intake found can be named.
  */
 import { dirname } from "node:path";
 import { fileName } from "../common/filenames.ts";
-import type { Roles } from "../common/records.ts";
+import type { Found } from "../common/records.ts";
 import type { PackageRequest } from "./export.ts";
 
 export const NOTHING_FOUND = "There is nothing to package. Drop the beat again from Home.";
@@ -19,23 +19,24 @@ function stemsFolderOf(stems: readonly string[]): string | null {
   return folders.size === 1 && only !== undefined ? only : null;
 }
 
+/** The producer's choices: the master's file name ("" for intake's own pick), the stems' (null for intake's own). */
+export interface Choices {
+  master: string;
+  stems: readonly string[] | null;
+}
+
 /**
- * The engine's inputs with `master` (a file name, "" for intake's own pick) as the master, taken out
- * of the stems; null when no file intake found has that name.
+ * The engine's inputs with the chosen master, taken out of the stems; null when a chosen name is
+ * none of the files intake found.
  */
-export function inputsOf(roles: Roles, master: string): PackageRequest["inputs"] | null {
-  let chosen = roles.master;
-  let stems = roles.stems;
-  if (master !== "") {
-    chosen =
-      [roles.master, ...roles.stems].find((path) => path !== null && fileName(path) === master) ?? null;
-    if (chosen === null) return null;
-    stems = stems.filter((stem) => stem !== chosen);
-  }
-  return {
-    master: chosen,
-    taggedMp3: roles.taggedMp3,
-    stemsFolder: stemsFolderOf(stems),
-    artwork: roles.artwork,
-  };
+export function inputsOf(found: Found, choices: Choices): PackageRequest["inputs"] | null {
+  const { roles } = found;
+  const files = [roles.master, ...roles.stems, ...found.unknown].filter((path) => path !== null);
+  const named = (name: string) => files.find((path) => fileName(path) === name) ?? null;
+  const master = choices.master === "" ? roles.master : named(choices.master);
+  if (master === null && choices.master !== "") return null;
+  const chosen = choices.stems === null ? roles.stems : choices.stems.map(named);
+  if (chosen.includes(null)) return null;
+  const stems = chosen.filter((path): path is string => path !== null && path !== master);
+  return { master, taggedMp3: roles.taggedMp3, stemsFolder: stemsFolderOf(stems), artwork: roles.artwork };
 }

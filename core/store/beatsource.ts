@@ -1,9 +1,9 @@
 /**
  * What the core itself knows of a beat's packaging, kept beside the beat in the `kv` row "source."
- * followed by the beat's id: the files intake found for it (its roles) and the output folder the core
+ * followed by the beat's id: the files intake found for it (sorted and set aside) and the output folder the core
  * made for it. Packaging reads its inputs and its folder only from here, never from the page.
  */
-import type { Roles } from "../common/records.ts";
+import type { Found, Roles } from "../common/records.ts";
 import { decodeDoc, encodeDoc, isObject } from "./doc.ts";
 import type { Db } from "./open.ts";
 import { prepared } from "./open.ts";
@@ -12,7 +12,7 @@ import { assertReady } from "./run.ts";
 export const SOURCE_PREFIX = "source.";
 
 export interface BeatSource {
-  roles: Roles | null;
+  found: Found | null;
   folder: string | null;
 }
 
@@ -20,16 +20,24 @@ function text(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
+function texts(value: unknown): string[] {
+  return Array.isArray(value) ? value.map(text).filter((item) => item !== null) : [];
+}
+
 function rolesOf(value: unknown): Roles | null {
   if (!isObject(value)) return null;
-  const stems = Array.isArray(value.stems) ? value.stems.map(text).filter((stem) => stem !== null) : [];
   return {
     master: text(value.master),
     taggedMp3: text(value.taggedMp3),
     artwork: text(value.artwork),
-    stems,
+    stems: texts(value.stems),
     trackoutsZip: text(value.trackoutsZip),
   };
+}
+
+function foundOf(value: unknown): Found | null {
+  const roles = isObject(value) ? rolesOf(value.roles) : null;
+  return roles && isObject(value) ? { roles, unknown: texts(value.unknown) } : null;
 }
 
 export function beatSource(db: Db | null | undefined, beatId: string): BeatSource {
@@ -37,13 +45,13 @@ export function beatSource(db: Db | null | undefined, beatId: string): BeatSourc
   const row = prepared<[string], { v: string }>(db, "SELECT v FROM kv WHERE k = ?").get(
     `${SOURCE_PREFIX}${beatId}`,
   );
-  if (!row) return { roles: null, folder: null };
+  if (!row) return { found: null, folder: null };
   try {
     const doc = decodeDoc(row.v);
-    return { roles: rolesOf(doc.roles), folder: text(doc.folder) };
+    return { found: foundOf(doc.found), folder: text(doc.folder) };
   } catch {
     // A damaged record knows nothing; the next packaging writes it again.
-    return { roles: null, folder: null };
+    return { found: null, folder: null };
   }
 }
 
@@ -57,6 +65,6 @@ export function recordBeatSource(
   const merged = { ...beatSource(db, beatId), ...change };
   prepared<[string, string]>(db, "INSERT OR REPLACE INTO kv (k, v) VALUES (?, ?)").run(
     `${SOURCE_PREFIX}${beatId}`,
-    encodeDoc({ roles: merged.roles, folder: merged.folder }),
+    encodeDoc({ found: merged.found, folder: merged.folder }),
   );
 }

@@ -191,6 +191,7 @@ describe("packaging from the Beat screen", () => {
     expect(api.export.package).toHaveBeenCalledWith({
       beatName: "Night Drive - 140bpm - C#min (Prod. Kestrel)",
       master: "Night.wav",
+      stems: ["Kick.wav", "Pad.wav"],
       artworkPath: "/in/cover.png",
     });
     expect(onPackaged).toHaveBeenCalledWith({

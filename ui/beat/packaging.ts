@@ -70,6 +70,7 @@ export async function runPackaging(inputs: PackagingInputs): Promise<Packaging> 
     backplate ?? (artwork ? { path: artwork, kind: "image" as const, hash: "", reused: false } : null);
   const request: Record<string, unknown> = { beatName: inputs.baseName };
   if (intake?.roles.master) request.master = fileName(intake.roles.master);
+  if (intake) request.stems = intake.roles.stems.map(fileName);
   if (artwork) request.artworkPath = artwork;
   const answer = await ask(() => bridge().export.package(request));
   return { answer, videoBackplate, artworkGiven: artwork !== null };
