@@ -137,6 +137,14 @@ describe("the command line", () => {
     ]);
   });
 
+  it("makes the producer's export folder when it is not there yet", async () => {
+    const { master } = beat();
+    const exportDir = join(folder("settings"), "Beats", "2027");
+    await pack({ beatName: "Night", exportFolder: exportDir, inputs: { master } });
+    const { argv } = seen();
+    expect(argv[argv.indexOf("--outdir") + 1]).toBe(join(exportDir, "Night"));
+  });
+
   it("never hands the engine a folder that was there already: an empty one named after the beat is skipped", async () => {
     const { dir, master } = beat();
     mkdirSync(join(dir, "Night"));

@@ -214,8 +214,8 @@ describe("checking the request", () => {
       "“Exports/Loomcast” is not a folder on this computer. Choose your export folder in Settings.",
     ],
     [
-      { beatName: "Night", exportFolder: join(root, "absent") },
-      `“${join(root, "absent")}” is not a folder on this computer. Choose your export folder in Settings.`,
+      { beatName: "Night", exportFolder: join(root, "a file") },
+      `“${join(root, "a file")}” is not a folder on this computer. Choose your export folder in Settings.`,
     ],
     [{ beatName: "Night", exportFolder: "/tmp" }, NEED_AUDIO],
     [
@@ -227,6 +227,7 @@ describe("checking the request", () => {
       "That MP3 could not be read — has it moved?",
     ],
   ])("%j answers %j", async (request: Asked, error) => {
+    writeFileSync(join(root, "a file"), "not a folder");
     expect(await pack(request)).toEqual({ ok: false, error });
   });
 

@@ -298,13 +298,20 @@ async function isFolder(path: string): Promise<boolean> {
   return (await stat(path).catch(() => null))?.isDirectory() === true;
 }
 
+/** Whether the folder is there, made now if it was not. */
+async function madeFolder(path: string): Promise<boolean> {
+  await mkdir(path, { recursive: true }).catch(() => undefined);
+  return isFolder(path);
+}
+
 /** `package` of `export`: one beat's deliverables through the Asset Engine, verified on disk. */
 export async function packageBeat(request: PackageRequest): Promise<PackageResult> {
   const beatId = activeBeatId();
   const { beatName, exportFolder, inputs } = request;
   if (beatName === "" || exportFolder === "") return { ok: false, error: NEED_NAME };
-  // A relative folder would land the beat wherever the process happens to run from.
-  if (!isAbsolute(exportFolder) || !(await isFolder(exportFolder))) {
+  // A relative folder would land the beat wherever the process happens to run from. The producer's
+  // export folder is made when it is not there yet, as a fresh setting names it.
+  if (!isAbsolute(exportFolder) || !(await madeFolder(exportFolder))) {
     return { ok: false, error: `“${exportFolder}” ${NOT_A_FOLDER}` };
   }
   const { master, taggedMp3 } = inputs;
