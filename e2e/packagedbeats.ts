@@ -67,23 +67,23 @@ export interface PackagedBeat {
 
 type Ask = (family: string, name: string, ...args: unknown[]) => Promise<Record<string, unknown>>;
 
-/** A beat as the Beat screen makes it: a new run, the Asset Engine's packaging, the packaged record stored. */
+/**
+ * A beat as the Beat screen makes it: its files taken in by intake, a new run, the Asset Engine's
+ * packaging into the export folder set then (a folder of its own, so that a test may set another),
+ * the packaged record stored.
+ */
 export async function packaged(ask: Ask, beats: BeatsWorld, name: string): Promise<PackagedBeat> {
   const source = join(beats.folder, `${name} export`);
   mkdirSync(source, { recursive: true });
   const master = await sineWav(join(source, `${name}.wav`), { seconds: 1, freq: 220 });
   const cover = await image(join(source, "cover.png"), { w: 640, h: 360, format: "png" });
+  const exportFolder = join(beats.folder, "Packaged");
+  expect(await ask("settings", "write", { exportFolder })).toMatchObject({ ok: true });
+  expect(await ask("intake", "classify", [master, cover])).toMatchObject({ ok: true });
   expect(await ask("run", "clear")).toMatchObject({ ok: true });
   const run = await ask("run", "write", { name, step: 3 });
   expect(run).toMatchObject({ ok: true });
-  const result = await ask("export", "package", {
-    beatName: name,
-    exportFolder: beats.exports,
-    renderFolder: null,
-    renderBase: "",
-    inputs: { master, artwork: cover },
-    renames: {},
-  });
+  const result = await ask("export", "package", { beatName: name });
   expect(result, JSON.stringify(result)).toMatchObject({ ok: true });
   const outputDir = String(result.outputDir);
   const landed = result.landed as Record<string, { path: string }>;

@@ -250,14 +250,9 @@ describe("the road of one beat", () => {
       ]),
     );
     await shot(page, "road-restarted-home");
-    const again = await callBridge<{ ok: boolean; error?: string }>(
-      page,
-      "queue",
-      "enqueue",
-      "youtube",
-      { video },
-      { title },
-    );
+    const again = await callBridge<{ ok: boolean; error?: string }>(page, "queue", "enqueue", "youtube", {
+      title,
+    });
     expect(again).toMatchObject({ ok: false, error: "This beat is already published on youtube." });
     expect((await world.control.state()).videos).toHaveLength(2);
   });

@@ -4,6 +4,7 @@
  * then the Settings screen by keyboard, across a restart, down to disconnecting YouTube and
  * signing out.
  */
+import { statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -54,11 +55,14 @@ async function jobOf(beatId: string): Promise<Job | undefined> {
   return (answer.state as { jobs: Job[] }).jobs.find((job) => job.beatId === beatId);
 }
 
-/** Sends the open beat to YouTube with a rendered video and its thumbnail. */
+/** Sends the open beat to YouTube with its rendered video, recorded as the render records it, and its cover. */
 async function publish(beat: Beat): Promise<void> {
-  const video = await clip(join(beat.outputDir, `${beat.name}.mp4`), { seconds: 1, w: 320, h: 180 });
+  const video = await clip(join(beat.outputDir, "Video", `${beat.name}.mp4`), { seconds: 1, w: 320, h: 180 });
+  const { getDb } = await import("../core/store/database.ts");
+  const { recordArtifacts } = await import("../core/store/run.ts");
+  recordArtifacts(getDb(), beat.id, [{ kind: "video", path: video, bytes: statSync(video).size }]);
   const meta = { title: beat.name, description: "", tags: [], privacyStatus: "private" };
-  const queued = await ask("queue", "enqueue", "youtube", { video, artwork: beat.artwork }, meta);
+  const queued = await ask("queue", "enqueue", "youtube", meta);
   expect(queued, JSON.stringify(queued)).toMatchObject({ ok: true, status: "queued" });
 }
 

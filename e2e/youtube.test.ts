@@ -4,7 +4,7 @@
  * revoked at disconnect; a grant the producer withdrew asks to connect again and pauses the queue;
  * a WebP artwork goes up as a JPEG thumbnail made by the shell, and one YouTube refused is set again.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -101,9 +101,9 @@ describe("connecting YouTube in the application", () => {
     await world.control.expireAccessTokens();
     const video = join(app.userDataDir, "Night Drive.mp4");
     writeFileSync(video, "bytes of a rendered video");
-    packaged(await ask("run", "write", { name: "Night Drive", step: 3 }), "Night Drive");
+    packaged(await ask("run", "write", { name: "Night Drive", step: 3 }), "Night Drive", { video });
     const meta = { title: "Night Drive", privacyStatus: "private" };
-    const queued = await ask("queue", "enqueue", "youtube", { video }, meta);
+    const queued = await ask("queue", "enqueue", "youtube", meta);
     expect(queued).toMatchObject({ ok: true, status: "queued" });
     await expect
       .poll(
@@ -130,10 +130,10 @@ describe("connecting YouTube in the application", () => {
     const artwork = await image(join(app.userDataDir, "cover.webp"), { w: 3000, h: 3000, format: "webp" });
     // A beat of its own: the one above is published once the queue resumes.
     expect(await ask("run", "clear")).toMatchObject({ ok: true });
-    packaged(await ask("run", "write", { name: "Low Tide", step: 3 }), "Low Tide");
+    packaged(await ask("run", "write", { name: "Low Tide", step: 3 }), "Low Tide", { video, artwork });
     await world.control.arm({ on: "thumbnail", do: "status", status: 503 });
     const meta = { title: "Low Tide", privacyStatus: "private" };
-    const queued = await ask("queue", "enqueue", "youtube", { video, artwork }, meta);
+    const queued = await ask("queue", "enqueue", "youtube", meta);
     expect(queued).toMatchObject({ ok: true, status: "queued" });
     type Job = { id: string; status: string; thumbnailError: string | null };
     const job = async () => {
@@ -155,10 +155,11 @@ describe("connecting YouTube in the application", () => {
   });
 });
 
-/** The beat the page just wrote, as packaging leaves it: its WAV recorded in the folder its video lies in. */
-function packaged(written: Record<string, unknown>, name: string): void {
+/** The beat the page just wrote, as packaging and its render leave it: its WAV and the `files` given recorded. */
+function packaged(written: Record<string, unknown>, name: string, files: Record<string, string>): void {
   expect(written).toMatchObject({ ok: true });
   recordArtifacts(getDb(), written.id, [
     { kind: "masterWav", path: join(app.userDataDir, `${name}.wav`), bytes: 1, sha256: name.padEnd(64, "0") },
+    ...Object.entries(files).map(([kind, path]) => ({ kind, path, bytes: statSync(path).size })),
   ]);
 }
