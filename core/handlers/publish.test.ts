@@ -326,16 +326,11 @@ describe("the listing sent to YouTube", () => {
     async (platform, description, link, opening) => {
       const database = await import("../store/database.ts");
       const posts = await import("../store/post.ts");
-      if (link === null) openBeat();
+      if (link === null) openBeat({ short: "vertical bytes" });
       else await withBeatStarsLink(link);
       const beatId = String((await import("../store/run.ts")).activeRun(database.getDb())?.id);
-      const files = {
-        video: join(shell.dataDir, "listing.mp4"),
-        short: join(shell.dataDir, "listing - Short.mp4"),
-      };
-      for (const file of Object.values(files)) writeFileSync(file, "bytes");
       expect(
-        await invoke("queue.enqueue", { platform, files, meta: { title: "Night Drive", description } }),
+        await invoke("queue.enqueue", { platform, meta: { title: "Night Drive", description } }),
       ).toEqual({
         ok: false,
         error: `${opening}YouTube takes at most 5,000. Shorten it to publish.`,
