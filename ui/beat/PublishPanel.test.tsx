@@ -24,6 +24,8 @@ const INPUTS: PanelInputs = {
   artists: ["nova"],
 };
 
+const LANDED = { video: { path: "/out/Video/Night Drive.mp4" }, thumbnail: { path: "/out/Video/t.jpg" } };
+
 function Harness({ inputs = INPUTS }: { inputs?: PanelInputs }) {
   const state = usePublishPanel(inputs);
   const short = useShort({

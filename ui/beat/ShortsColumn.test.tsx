@@ -45,7 +45,7 @@ function Harness({ landed }: { landed: LandedPaths }) {
   return (
     <>
       <PublishPanel state={state} short={short} unreachable={{ beatstars: "Coming soon" }} packaged />
-      <button type="button" onClick={() => void state.publishYouTube(landed)}>
+      <button type="button" onClick={() => void state.publishYouTube()}>
         publish
       </button>
     </>
@@ -137,7 +137,6 @@ describe("the Shorts column", () => {
     await wait();
     expect(double.api.queue.enqueue).toHaveBeenLastCalledWith(
       "youtubeShort",
-      { short: SHORT },
       expect.objectContaining({ title: "Night Drive #Shorts", description: "", privacyStatus: "private" }),
     );
     const shortJob = job({ id: "ps_2", platform: "youtubeShort" });

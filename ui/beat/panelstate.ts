@@ -14,7 +14,7 @@ import { type PerDestination, useDestinationWork } from "./work.ts";
 import { useYouTubeLink } from "./youtubelink.ts";
 
 export { EMPTY_LISTING, type ShownListing } from "./listings.ts";
-export { NOT_QUEUED } from "./publishing.ts";
+export { type LandedPaths, NOT_QUEUED } from "./publishing.ts";
 
 export interface PanelInputs extends PostInputs {
   /** The name the screen was opened with, and the name shown when nothing else is. */

@@ -24,7 +24,7 @@ export interface ShortPostInputs {
   following: boolean;
   /** Shorts are on. */
   on: boolean;
-  /** The rendered Short that matches the hook; null while there is none. */
+  /** The rendered Short that matches the hook (the core posts its own record of it); null while there is none. */
   path: string | null;
   /** The listing the post goes with, read when it is queued. */
   meta(): Record<string, unknown>;
@@ -55,13 +55,11 @@ export function useShortPost({ beatId, queue, following, on, path, meta }: Short
     tried.current = beatId;
     setBusy(true);
     setError(null);
-    void ask(() => bridge().queue.enqueue(SHORT_PLATFORM, { short: path }, listing.current())).then(
-      (answer) => {
-        setBusy(false);
-        if (answer?.ok && answer.id) setQueuedId(answer.id);
-        else setError(answer?.error || SHORT_NOT_QUEUED);
-      },
-    );
+    void ask(() => bridge().queue.enqueue(SHORT_PLATFORM, listing.current())).then((answer) => {
+      setBusy(false);
+      if (answer?.ok && answer.id) setQueuedId(answer.id);
+      else setError(answer?.error || SHORT_NOT_QUEUED);
+    });
   }, [on, following, path, beatId, job, queue, ask]);
 
   return { job, busy, error };
