@@ -29,9 +29,9 @@ const PRIMING = 1;
 /** The seconds of packet `index` on the track's grid. */
 const at = (index: number) => (index * BLOCK_FRAMES) / SAMPLE_RATE;
 
-/** Encoders run at once: one in every three cores, at most four, so the video's lanes keep theirs. */
-export function audioEncoders(): number {
-  return Math.max(1, Math.min(4, Math.floor((navigator.hardwareConcurrency || 3) / 3)));
+/** Encoders run at once: one in every three cores, at most `most`, so the video's lanes keep theirs. */
+export function audioEncoders(most: number): number {
+  return Math.max(1, Math.min(most, Math.floor((navigator.hardwareConcurrency || 3) / 3)));
 }
 
 /** The part of a decoded block in [from, to) of the window, timed from the window's start. */

@@ -2,7 +2,8 @@
  * The beat's audio, read in ranges and decoded block by block: each decoded block is resampled to
  * 48 kHz stereo and encoded to AAC into the video's audio track, beside the video, so neither the
  * file nor its decoded samples are ever held whole. The web view's own AAC encoder takes the blocks
- * in one stream; the WebAssembly one, a thread each, takes them in segments side by side.
+ * in one stream; the WebAssembly one, a thread each, takes them in segments side by side where the
+ * machine has the cores.
  */
 import { registerAacEncoder } from "@mediabunny/aac-encoder";
 import {
@@ -126,11 +127,13 @@ export class BeatAudio {
   }
 
   /**
-   * The video's audio track: AAC at 48 kHz, a mono file on both sides; the web view's encoder's
-   * source, or the spliced segments' packets.
+   * The video's audio track: AAC at 48 kHz, a mono file on both sides; one encoder's source (the web
+   * view's, or the WebAssembly one where a machine has too few cores for more), or the spliced
+   * segments' packets.
    */
   static async track(bitrate: number): Promise<AudioSource> {
-    if (!(await nativeAac(bitrate))) return new EncodedAudioPacketSource("aac");
+    const native = await nativeAac(bitrate);
+    if (!native && audioEncoders(2) > 1) return new EncodedAudioPacketSource("aac");
     return new AudioSampleSource({
       codec: "aac",
       bitrate,
@@ -200,7 +203,9 @@ export class BeatAudio {
     window: AudioWindow,
     config: VideoJobConfig,
   ): Promise<void> {
-    const encoders = audioEncoders();
+    // Four for a still, whose video is one group; a clip's lanes keep the cores busy, and two
+    // encoders finish its audio well before them, in less memory (each is a worker of its own).
+    const encoders = audioEncoders(config.backplateKind === "image" ? 4 : 2);
     const segments = audioSegments(this.seconds, encoders, this.track.sampleRate);
     let failed = false;
     const input = {
