@@ -137,6 +137,27 @@ describe("packaging asked with hostile fields", () => {
   }, 60_000);
 });
 
+describe("what intake found, as the core keeps it", () => {
+  it("is the new beat's from its first write, so a packaging a quit cut short can be asked again", async () => {
+    await drop();
+    const written = await invoke("run.write", { name: "Again", source: { kind: "files" } });
+    // What a restart forgets: the intake waiting in this process, here replaced by a drop of no audio.
+    const notes = join(root, "notes.txt");
+    writeFileSync(notes, "no audio here");
+    expect(await invoke("intake.classify", { paths: [notes] })).toMatchObject({ ok: true });
+    expect(await pack({ beatName: "Again" })).toMatchObject({ ok: true, outputDir: join(exports, "Again") });
+    expect(artifactsFor(getDb(), String((written as { id: unknown }).id)).masterWav).toBeDefined();
+  }, 60_000);
+
+  it("is never another beat's: a write to a beat already open takes nothing", async () => {
+    startRun(getDb(), { name: "Open" });
+    await drop();
+    await invoke("run.write", { name: "Open", step: 3 });
+    clearRun(getDb());
+    expect(await pack({ beatName: "Next" })).toMatchObject({ ok: true, outputDir: join(exports, "Next") });
+  }, 60_000);
+});
+
 describe("the beat's own folder", () => {
   it("is made anew past a folder of the beat's name the producer already had, which stays untouched", async () => {
     foreignFolder(join(exports, "Rain"));

@@ -6,7 +6,9 @@
 import { handle, listen } from "../bridge/bridge.ts";
 import { vouchedIn, vouchFolder, vouchMedia } from "../bridge/vouched.ts";
 import { isRecord } from "../common/guards.ts";
+import { intakeTaken, pendingIntake } from "../intake/pending.ts";
 import { beatPaths, recordBeatPaths } from "../store/beatpaths.ts";
+import { beatSource, recordBeatSource } from "../store/beatsource.ts";
 import { getDb } from "../store/database.ts";
 import { activeRun, clearRun, isPublished, openRun, patchRun, type Run } from "../store/run.ts";
 import { INVALID } from "./settings.ts";
@@ -24,6 +26,17 @@ function recordOf(run: Run | null): Record<string, unknown> | null {
   return { ...run.doc, id: run.id, published: isPublished(getDb(), run.id) };
 }
 
+/**
+ * A beat the page's write just started is the one the waiting intake was for: it is recorded for it
+ * at once, so that a packaging a quit cut short can be asked again after a restart.
+ */
+function takePendingIntake(beatId: string): void {
+  const found = pendingIntake();
+  if (found === null || beatSource(getDb(), beatId).found !== null) return;
+  recordBeatSource(getDb(), beatId, { found });
+  intakeTaken(found);
+}
+
 /** Who hears the page's `flushed` of `run`: the quit path's flush handshake. */
 export function onRunFlushed(listener: (() => void) | null): void {
   flushed = listener;
@@ -39,8 +52,10 @@ export function registerRunHandlers(): void {
   handle("run.write", "Failed to write run", (record) => {
     if (!isRecord(record)) return { ok: false, error: INVALID };
     const { id: _id, published: _published, ...rest } = record;
+    const before = activeRun(getDb())?.id;
     const run = patchRun(getDb(), rest);
     recordBeatPaths(getDb(), run.id, vouchedIn(rest));
+    if (run.id !== before) takePendingIntake(run.id);
     return { ok: true, id: run.id };
   });
   handle("run.clear", "Failed to clear run", () => {
