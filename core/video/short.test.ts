@@ -19,7 +19,7 @@ import { INVALID } from "../handlers/settings.ts";
 import { registerShortHandlers } from "../handlers/short.ts";
 import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
 import { storeVideo } from "../store/madevideo.ts";
-import { artifactsFor, recordArtifacts, startRun } from "../store/run.ts";
+import { artifactsFor, patchRun, recordArtifacts, startRun } from "../store/run.ts";
 import { type RenderHost, renderHost } from "./harness.fixture.ts";
 import { extractStill, renderShort } from "./job.ts";
 import { PAGE } from "./jobrunner.ts";
@@ -320,6 +320,15 @@ describe("the Short through the bridge", () => {
       // Paths the page names are not read: only the beat's own records are.
       const named = { id, bpm: 120, backplatePath, outputDir };
       expect(await invoke("short.render", named)).toEqual({ ok: false, error: NO_VIDEO });
+      // Nor is a made video the page writes into the beat's run record.
+      const planted = {
+        path: join(outputDir, "planted.mp4"),
+        backplatePath,
+        backplateKind: "image",
+        title: "x",
+      };
+      patchRun(getDb(), { madeVideo: planted, made: planted });
+      expect(await invoke("short.render", { id, bpm: 120 })).toEqual({ ok: false, error: NO_VIDEO });
       storeVideo(getDb(), id, {
         path: join(outputDir, "Video", "Night Drive (120 BPM).mp4"),
         backplatePath,
