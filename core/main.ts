@@ -25,7 +25,7 @@ import { runInstallCommand } from "./app/userinstall.ts";
 import { type BoundsStore, bringToFront, createMainWindow, mainWindow } from "./app/window.ts";
 import { installCsp } from "./bridge/csp.ts";
 import { submitTo } from "./bridge/schemes.ts";
-import { setScratchFolder } from "./bridge/vouched.ts";
+import { setScratchFolder } from "./bridge/scratch.ts";
 import { messageOf } from "./common/errors.ts";
 import { registerHandlers } from "./handlers/index.ts";
 import { onRunFlushed } from "./handlers/run.ts";

@@ -10,6 +10,7 @@ import { promisify } from "node:util";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/app/window.ts";
+import { mint, resolveHandle, USES } from "../core/bridge/handles.ts";
 import type { CredentialStorage } from "../core/shell/port.ts";
 import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
 import { clip, type ExportFolder, exportFolder } from "../dev/fixtures.ts";
@@ -84,12 +85,17 @@ async function watchProgress(): Promise<void> {
   });
 }
 
-/** The output folder of the beat that was packaged last, as the run record keeps it. */
-async function outputFolder(): Promise<string> {
-  const run = await callBridge<{ data: { packaged?: { outputDir?: string } } }>(page, "run", "read");
-  const folder = run.data.packaged?.outputDir;
-  if (!folder) throw new Error("Nothing is packaged.");
-  return folder;
+/** The output folder of the beat that was packaged last, as the run record keeps it: its handle and path. */
+async function outputFolder(): Promise<{ handle: string; path: string }> {
+  const run = await callBridge<{ data: { packaged?: { outputDir?: string; where?: string } } }>(
+    page,
+    "run",
+    "read",
+  );
+  const handle = run.data.packaged?.outputDir;
+  const path = run.data.packaged?.where;
+  if (!handle || !path) throw new Error("Nothing is packaged.");
+  return { handle, path };
 }
 
 async function probe(path: string): Promise<Array<Record<string, unknown>>> {
@@ -172,7 +178,7 @@ describe("the Beat screen", () => {
     expect(seen.packaging).toBe(true);
     expect(seen.percents.some((percent) => percent > 0 && percent < 100)).toBe(true);
 
-    const out = await outputFolder();
+    const { handle: folder, path: out } = await outputFolder();
     const base = basename(out);
     expect(base).toMatch(/^Night Drive.* \(Prod\. Kestrel\)$/);
     const [mp4Video, mp4Audio] = await probe(join(out, "Video", `${base}.mp4`));
@@ -185,12 +191,14 @@ describe("the Beat screen", () => {
       page,
       "export",
       "landed",
-      out,
+      folder,
     );
     expect(Object.keys(landed.landed).sort()).toEqual(
       ["artwork", "masterWav", "stemsZip", "taggedMp3", "thumbnail", "video"].sort(),
     );
-    expect(await probe(landed.landed.taggedMp3?.path ?? "")).toMatchObject([{ codec_name: "mp3" }]);
+    expect(await probe(resolveHandle(landed.landed.taggedMp3?.path, "input") ?? "")).toMatchObject([
+      { codec_name: "mp3" },
+    ]);
 
     await page.getByRole("button", { name: "Play Tagged MP3" }).click();
     await expect.poll(() => played("Tagged MP3"), { timeout: UI_TIMEOUT }).toBeGreaterThanOrEqual(1);
@@ -310,7 +318,7 @@ describe("the Beat screen", () => {
         page,
         "export",
         "landed",
-        join(exportsDir, folder),
+        mint(join(exportsDir, folder), USES.beatFolder),
       );
       return answer.landed !== undefined && kind in answer.landed;
     };

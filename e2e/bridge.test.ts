@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pushToPage } from "../core/app/window.ts";
-import { vouchMedia } from "../core/bridge/vouched.ts";
+import { mint, resolveHandle, UNKNOWN_HANDLE, USES } from "../core/bridge/handles.ts";
 import { findBrowser } from "../core/shell/chromium/browser.ts";
 import { sineWav } from "../dev/fixtures.ts";
 import { freshDataDir, launchApp, type RunningApp } from "./harness.ts";
@@ -72,7 +72,7 @@ describe("the page's bridge", () => {
 });
 
 describe("dropped files", () => {
-  it("resolves each file's own path when the page asks for several at once", async () => {
+  it("hands out each file's own handle when the page asks for several at once", async () => {
     const folder = freshDataDir();
     const files = ["a.wav", "b.wav", "c.wav"].map((name) => join(folder, name));
     for (const file of files) writeFileSync(file, "x");
@@ -91,14 +91,72 @@ describe("dropped files", () => {
         return Promise.all([...(input.files ?? [])].map((file) => api.file.getPath(file)));
       },
     );
-    expect(paths).toEqual(files);
+    expect(paths.map((path) => resolveHandle(path, "input"))).toEqual(files);
+    expect(paths.every((path, index) => path.endsWith(`/${["a.wav", "b.wav", "c.wav"][index]}`))).toBe(true);
+  });
+});
+
+describe("a page script that names files itself", () => {
+  it("is refused by every operation that takes a file, and a dropped file's handle only for its own uses", async () => {
+    const folder = freshDataDir();
+    const key = join(folder, "id_rsa");
+    const picture = join(folder, "photo.png");
+    writeFileSync(key, "-----BEGIN OPENSSH PRIVATE KEY-----");
+    writeFileSync(picture, "a private picture");
+    const pages = app.shell.windowCount();
+    const calls: Array<[string, string, unknown[]]> = [
+      ["localMedia", "url", [key]],
+      ["localMedia", "duration", [key]],
+      ["video", "plate", [{ backplatePath: picture, backplateKind: "image", hash: "0123456789abcdef" }]],
+      ["video", "extractStill", [{ backplatePath: picture, backplateKind: "image", title: "x" }]],
+      ["intake", "classify", [[folder]]],
+      ["export", "landed", [folder]],
+      ["shell", "openFolder", [folder]],
+      ["catalogue", "thumb", [picture]],
+      ["catalogue", "sameMaster", [key]],
+      ["settings", "takeDropped", ["mediaPoolFolder", folder]],
+      ["queue", "enqueue", ["youtube", { video: key, thumbnail: picture }, { privacyStatus: "public" }]],
+    ];
+    for (const [family, name, args] of calls) {
+      expect(await callBridge(app.page, family, name, ...args), `${family}.${name}`).toEqual({
+        ok: false,
+        error: UNKNOWN_HANDLE,
+      });
+    }
+
+    await app.page.evaluate(() => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.id = "attack-probe";
+      document.body.append(input);
+    });
+    await app.page.setInputFiles("#attack-probe", [key]);
+    const answers = await onBridge<
+      Record<string, Record<string, (arg: unknown) => Promise<unknown>>>,
+      unknown[]
+    >(app.page, async (api) => {
+      const input = document.getElementById("attack-probe") as HTMLInputElement;
+      const file = input.files?.[0];
+      const handle = file ? ((await api.file?.getPath?.(file)) as string) : "";
+      return [
+        await api.export?.landed?.(handle),
+        await api.shell?.openFolder?.(handle),
+        await api.localMedia?.url?.(handle.replace("id_rsa", "id_rsa.pub")),
+      ];
+    });
+    expect(answers).toEqual([
+      { ok: false, error: UNKNOWN_HANDLE },
+      { ok: false, error: UNKNOWN_HANDLE },
+      { ok: false, error: UNKNOWN_HANDLE },
+    ]);
+    expect(app.shell.windowCount()).toBe(pages);
   });
 });
 
 describe("the producer's files on the local media scheme", () => {
   it("play in a media element but cannot be read by the page's scripts on any origin", async () => {
     const wav = await sineWav(join(app.userDataDir, "media", "tone.wav"), { seconds: 1 });
-    vouchMedia(wav);
+    const handle = mint(wav, USES.file);
     type LocalMedia = { localMedia: { url(path: string): Promise<{ ok: boolean; url?: string }> } };
     const seen = await onBridge<LocalMedia, { url: string; played: number; fetched: string[] }, string>(
       app.page,
@@ -126,7 +184,7 @@ describe("the producer's files on the local media scheme", () => {
         const fetched = await Promise.all([url, ...rewritten].map(read));
         return { url, played, fetched };
       },
-      wav,
+      handle,
     );
     expect(new URL(seen.url).origin).not.toBe(new URL(app.page.url()).origin);
     expect(seen.played).toBeCloseTo(1, 1);

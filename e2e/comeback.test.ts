@@ -116,8 +116,8 @@ describe("around the road of one beat", () => {
     await page.getByText(`· ${musicLoomcast()}`, { exact: false }).waitFor({ timeout: UI_TIMEOUT });
     await page.getByRole("button", { name: "Open folder" }).waitFor({ timeout: WORK_TIMEOUT });
     await page.locator('[data-mode="rendered"]').waitFor({ timeout: WORK_TIMEOUT });
-    const run = await callBridge<{ data: { packaged?: { outputDir?: string } } }>(page, "run", "read");
-    const out = run.data.packaged?.outputDir ?? "";
+    const run = await callBridge<{ data: { packaged?: { where?: string } } }>(page, "run", "read");
+    const out = run.data.packaged?.where ?? "";
     expect(out.startsWith(`${musicLoomcast()}/`)).toBe(true);
     await page.getByText(`· ${out}`).waitFor({ timeout: UI_TIMEOUT });
     await shot(page, "comeback-first-drop");

@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { resolveHandle } from "../core/bridge/handles.ts";
 import { freshDataDir, launchApp, type RunningApp } from "./harness.ts";
 import { callBridge } from "./producer.ts";
 
@@ -27,6 +28,11 @@ afterAll(async () => {
 
 type Intake = { ok: boolean; intake?: { kind: string; roles: { master: string | null; stems: string[] } } };
 
+/** The file a handle of the answer stands for: the page itself never sees it. */
+function real(handle: string | null | undefined): string | null {
+  return resolveHandle(handle, "input");
+}
+
 async function pickWith(operation: "pick" | "pickFolder", files: string[]): Promise<Intake> {
   const chooser = app.page.waitForEvent("filechooser");
   const answer = callBridge<Intake>(app.page, "intake", operation);
@@ -41,16 +47,16 @@ describe("the intake dialogs in the real window", () => {
       join(folder, "Stems", "Night_Kick.wav"),
     ]);
     expect(answer.ok).toBe(true);
-    expect(answer.intake?.roles.master).toBe(join(folder, "Night.wav"));
-    expect(answer.intake?.roles.stems).toEqual([join(folder, "Stems", "Night_Kick.wav")]);
+    expect(real(answer.intake?.roles.master)).toBe(join(folder, "Night.wav"));
+    expect(answer.intake?.roles.stems.map(real)).toEqual([join(folder, "Stems", "Night_Kick.wav")]);
   });
 
   it("gathers a picked folder one level down", async () => {
     const answer = await pickWith("pickFolder", [folder]);
     expect(answer.ok).toBe(true);
     expect(answer.intake?.kind).toBe("files");
-    expect(answer.intake?.roles.master).toBe(join(folder, "Night.wav"));
-    expect([...(answer.intake?.roles.stems ?? [])].sort()).toEqual([
+    expect(real(answer.intake?.roles.master)).toBe(join(folder, "Night.wav"));
+    expect((answer.intake?.roles.stems ?? []).map(real).sort()).toEqual([
       join(folder, "Stems", "Night_Kick.wav"),
       join(folder, "Stems", "Night_Snare.wav"),
     ]);

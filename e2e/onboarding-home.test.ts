@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { resolveHandle } from "../core/bridge/handles.ts";
 import type { CredentialStorage } from "../core/shell/port.ts";
 import type { BrowserVisit } from "../dev/account/browser.ts";
 import { image, sineWav } from "../dev/fixtures.ts";
@@ -193,7 +194,7 @@ describe("a new producer's first beat", () => {
     await shot(page, "confirm");
 
     await fullBeat.selectOption({ label: "Late Night Idea.wav" });
-    expect(await fullBeat.inputValue()).toBe(beat.fullMix);
+    expect(resolveHandle(await fullBeat.inputValue(), "input")).toBe(beat.fullMix);
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("button", { name: "Cancel" }).waitFor({ timeout: UI_TIMEOUT });
     await expect.poll(() => page.locator(".frame-title").textContent()).toBe("Night Drive");
@@ -207,13 +208,17 @@ describe("a new producer's first beat", () => {
     await page.getByText("In progress").waitFor({ timeout: UI_TIMEOUT });
     await page.getByText("Night Drive", { exact: true }).waitFor();
     await shot(page, "home-resume");
-    const stored = await callBridge<{ data: Record<string, unknown> }>(page, "run", "read");
+    const stored = await callBridge<{
+      data: Record<string, unknown> & { source?: { intake?: { roles?: { master?: string } } } };
+    }>(page, "run", "read");
     expect(stored.data).toMatchObject({
       version: 2,
       name: "Night Drive",
       step: 3,
-      source: { kind: "files", intake: { roles: { master: beat.fullMix } } },
+      source: { kind: "files" },
     });
+    // The master comes back as a handle the core made again from its own record of the beat.
+    expect(resolveHandle(stored.data.source?.intake?.roles?.master, "input")).toBe(beat.fullMix);
     await page.getByRole("button", { name: "Continue" }).click();
     await expect.poll(() => page.locator(".frame-title").textContent()).toBe("Night Drive");
     await page.getByRole("button", { name: "Export" }).waitFor();

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { expect } from "vitest";
+import { mint, USES } from "../core/bridge/handles.ts";
 import type { CredentialStorage } from "../core/shell/port.ts";
 import type { AccountService } from "../dev/account-service.ts";
 import { image, sineWav } from "../dev/fixtures.ts";
@@ -62,6 +63,8 @@ export interface PackagedBeat {
   name: string;
   id: string;
   outputDir: string;
+  /** The beat folder's path, as the core shows it. */
+  where: string;
   artwork: string;
 }
 
@@ -79,7 +82,9 @@ export async function packaged(ask: Ask, beats: BeatsWorld, name: string): Promi
   const cover = await image(join(source, "cover.png"), { w: 640, h: 360, format: "png" });
   const exportFolder = join(beats.folder, "Packaged");
   expect(await ask("settings", "write", { exportFolder })).toMatchObject({ ok: true });
-  expect(await ask("intake", "classify", [master, cover])).toMatchObject({ ok: true });
+  // Dropped as the producer's file manager would: the page holds the handles the core gave for them.
+  const dropped = [master, cover].map((path) => mint(path, USES.file));
+  expect(await ask("intake", "classify", dropped)).toMatchObject({ ok: true });
   expect(await ask("run", "clear")).toMatchObject({ ok: true });
   const run = await ask("run", "write", { name, step: 3 });
   expect(run).toMatchObject({ ok: true });
@@ -88,5 +93,11 @@ export async function packaged(ask: Ask, beats: BeatsWorld, name: string): Promi
   const outputDir = String(result.outputDir);
   const landed = result.landed as Record<string, { path: string }>;
   expect(await ask("run", "write", { packaged: { outputDir, landed } })).toMatchObject({ ok: true });
-  return { name, id: String(run.id), outputDir, artwork: landed.artwork?.path ?? "" };
+  return {
+    name,
+    id: String(run.id),
+    outputDir,
+    where: String(result.outputWhere),
+    artwork: landed.artwork?.path ?? "",
+  };
 }

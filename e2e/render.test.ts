@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mint, USES } from "../core/bridge/handles.ts";
 import { image } from "../dev/fixtures.ts";
 import { freshDataDir, launchApp, type RunningApp } from "./harness.ts";
 import { callBridge } from "./producer.ts";
@@ -22,7 +23,7 @@ describe("a render job started from the page", () => {
       "video",
       "plate",
       {
-        backplatePath: backplate,
+        backplatePath: mint(backplate, USES.file),
         backplateKind: "image",
         hash: "0123456789abcdef0123",
       },

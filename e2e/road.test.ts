@@ -13,6 +13,7 @@ import type { Page } from "playwright-core";
 import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/app/window.ts";
+import { resolveHandle } from "../core/bridge/handles.ts";
 import type { CredentialStorage } from "../core/shell/port.ts";
 import { nextQuotaReset } from "../core/youtube/rules.ts";
 import type { AccountService } from "../dev/account-service.ts";
@@ -233,7 +234,7 @@ describe("the road of one beat", () => {
     expect(sent).toMatchObject({ title, description: description.trim(), privacyStatus: "unlisted" });
     expect(sent?.tags?.length).toBeGreaterThan(0);
     expect(sent?.thumbnail).not.toBeNull();
-    expect(sent?.sha256).toBe(sha256(video));
+    expect(sent?.sha256).toBe(sha256(resolveHandle(video, "input") ?? ""));
     expect(state.problems).toEqual([]);
 
     // After a restart the beat is shipped, and the store refuses to publish it again.

@@ -8,6 +8,7 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mint, USES } from "../core/bridge/handles.ts";
 import { clip } from "../dev/fixtures.ts";
 import type { RunningApp } from "./harness.ts";
 import { type PackagedBeat as Beat, type BeatsWorld, beatsWorld, packaged } from "./packagedbeats.ts";
@@ -57,7 +58,7 @@ async function jobOf(beatId: string): Promise<Job | undefined> {
 
 /** Sends the open beat to YouTube with its rendered video, recorded as the render records it, and its cover. */
 async function publish(beat: Beat): Promise<void> {
-  const video = await clip(join(beat.outputDir, "Video", `${beat.name}.mp4`), { seconds: 1, w: 320, h: 180 });
+  const video = await clip(join(beat.where, "Video", `${beat.name}.mp4`), { seconds: 1, w: 320, h: 180 });
   const { getDb } = await import("../core/store/database.ts");
   const { recordArtifacts } = await import("../core/store/run.ts");
   recordArtifacts(getDb(), beat.id, [{ kind: "video", path: video, bytes: statSync(video).size }]);
@@ -133,7 +134,7 @@ describe("the shipped beats", () => {
     await nightDrive.getByText(/^https:\/\/www\.youtube\.com\/watch\?v=/).waitFor();
     await shot(page, "home-open-row");
     await nightDrive.getByRole("button", { name: "Open folder" }).click();
-    await expect.poll(() => opened).toEqual([live.outputDir]);
+    await expect.poll(() => opened).toEqual([live.where]);
   });
 
   it("lists all six on All beats in their groups, and tries a refused upload again", async () => {

@@ -1,23 +1,25 @@
 /**
  * The `loomcast` object as the page sees it: the operations the page uses, their arguments and
  * their answers. Requests answer result records; an operation the core does not route yet rejects
- * its promise with `Refused`, which the page treats as a quiet absence.
+ * its promise with `Refused`, which the page treats as a quiet absence. Files and folders are
+ * handles the core handed out (`Handle`), never paths: a text the page made up does not type check.
  */
 
 import type { BRIDGE, RESULT_FIELDS } from "../core/common/contract.ts";
-import type { DeliverableKind, LandedMap } from "../core/common/deliverables.ts";
+import type { DeliverableKind, LandedMap as LandedPaths } from "../core/common/deliverables.ts";
+import type { Handle } from "../core/common/handle.ts";
 import type { KeptHook } from "../core/common/hookrule.ts";
 import type { Unsubscribe } from "../core/common/listeners.ts";
 import type {
-  BackplateOutputsRequest,
-  CatalogueRow,
-  IntakeResult as Intake,
+  BackplateOutputsRequest as BackplateRequest,
+  IntakeResult,
   LearnedFormat,
   Listing,
   PasteRecord,
   Piece,
   QueueState,
-  Roles,
+  Roles as RolesOf,
+  CatalogueRow as StoredRow,
   Wrap,
 } from "../core/common/records.ts";
 import type { UpdateStatus } from "../core/common/updates.ts";
@@ -30,11 +32,21 @@ export interface Result {
 
 export type Answer<Fields = unknown> = Promise<Result & Partial<Fields>>;
 
+export type { Handle } from "../core/common/handle.ts";
 export type { Unsubscribe } from "../core/common/listeners.ts";
+/** A file the core handed out: played, previewed, and read as one of the beat's files. */
+export type FileHandle = Handle<"media" | "input">;
+/** A beat folder the core made: read back and opened in the file manager. */
+export type FolderHandle = Handle<"output" | "reveal">;
 
-export type { IntakeResult as Intake, Roles } from "../core/common/records.ts";
+export type Roles = RolesOf<FileHandle>;
+export type Intake = IntakeResult<FileHandle>;
 export type IntakeKind = Intake["kind"];
-export type { DeliverableKind, LandedMap } from "../core/common/deliverables.ts";
+export type LandedMap = LandedPaths<FileHandle>;
+export type { DeliverableKind } from "../core/common/deliverables.ts";
+
+/** The settings that hold a path. */
+export type PathSetting = "voiceTagPath" | "exportFolder" | "mediaPoolFolder";
 
 /** A tool packaging needs that did not start, what that costs and the command that installs it. */
 export interface MissingTool {
@@ -58,14 +70,14 @@ export interface Verdict {
 }
 
 export interface Backplate {
-  path: string;
+  path: FileHandle;
   kind: "video" | "image";
   hash: string;
   reused: boolean;
 }
 
 export interface BackplatePick {
-  path: string;
+  path: FileHandle;
   kind: "video" | "image";
   hash: string;
   reused: boolean;
@@ -105,8 +117,10 @@ export interface Absent {
 
 /** What `package` of `export` answers. */
 export interface PackageAnswer {
-  outputDir: string;
-  files: string[];
+  outputDir: FolderHandle;
+  /** The beat folder's path, to show. */
+  outputWhere: string;
+  files: FileHandle[];
   droppedStems: string[];
   warnings: string[];
   landed: LandedMap;
@@ -132,7 +146,18 @@ export interface NameRow {
 }
 
 export type { KeptHook } from "../core/common/hookrule.ts";
-export type { CatalogueRow, PostSummary } from "../core/common/records.ts";
+export type { PostSummary } from "../core/common/records.ts";
+
+/** A shipped beat as Home lists it: its folder to open and its artwork to show, as handles. */
+export interface CatalogueRow extends Omit<StoredRow, "exportDir" | "artwork"> {
+  exportDir: Handle<"reveal"> | null;
+  artwork: Handle<"media"> | null;
+}
+
+/** What `backplateOutputs` of `video` takes: the backplate the open beat's video is rendered from. */
+export interface BackplateOutputsRequest extends Omit<BackplateRequest, "backplatePath"> {
+  backplatePath: FileHandle;
+}
 
 /** What the publish panel asks `describe` of `listing` for. */
 export interface ListingRequest {
@@ -196,9 +221,11 @@ export interface Loomcast {
     read(): Answer<{ data: Record<string, unknown>; exportFolderDefault: string }>;
     write(patch: Record<string, unknown>): Answer<{ data: Record<string, unknown> }>;
     /** The system's dialog for a path setting; a cancelled dialog answers not ok. */
-    choose(setting: "voiceTagPath" | "exportFolder" | "mediaPoolFolder"): Answer<{ path: string }>;
-    /** What lies at a path the producer typed. */
-    pathKind(path: string): Answer<{ kind: "file" | "folder" | "none" | "relative" }>;
+    choose(setting: PathSetting): Answer<{ path: string }>;
+    /** Makes a dropped file or folder the setting. */
+    takeDropped(setting: PathSetting, path: FileHandle): Answer<{ data: Record<string, unknown> }>;
+    /** What lies at the path a setting holds. */
+    pathKind(setting: PathSetting): Answer<{ kind: "file" | "folder" | "none" | "relative" }>;
   };
   run: {
     read(): Answer<{ data: Record<string, unknown> | null }>;
@@ -210,20 +237,19 @@ export interface Loomcast {
     flushed(): void;
   };
   media: {
-    pickBackplate(poolFolder: string, artists: string[], skip?: string[]): Answer<BackplatePick>;
+    /** A backplate from the clips folder the settings name. */
+    pickBackplate(artists: string[], skip?: string[]): Answer<BackplatePick>;
   };
   video: {
-    /** A fresh path for a still in the scratch folder (a bare path, not a result record). */
-    scratchPath(name: string): Promise<string>;
+    /** A still of the backplate with the title, drawn into Loomcast's scratch folder. */
     extractStill(request: {
-      backplatePath: string;
+      backplatePath: FileHandle;
       backplateKind: string;
       title: string;
-      outPath: string;
-    }): Answer<{ path: string }>;
+    }): Answer<{ path: FileHandle }>;
     backplateOutputs(request: BackplateOutputsRequest): Promise<BackplateOutputs>;
     plate(request: {
-      backplatePath: string;
+      backplatePath: FileHandle;
       backplateKind: string;
       hash: string;
     }): Answer<{ dataUrl: string }>;
@@ -242,22 +268,22 @@ export interface Loomcast {
     /** The outline of the beat's master, the loudest of each equal stretch from 0 to 1. */
     waveform(id: string): Answer<{ peaks: number[] }>;
     /** Renders the beat's Short of its hook beside the full video the core rendered for it. */
-    render(id: string, bpm: number | null): Answer<{ path: string; bytes: number; hook: KeptHook }>;
+    render(id: string, bpm: number | null): Answer<{ path: FileHandle; bytes: number; hook: KeptHook }>;
     onProgress(callback: (progress: VideoProgress) => void): Unsubscribe;
   };
   export: {
     package(request: Record<string, unknown>): Answer<PackageAnswer>;
-    landed(dir: string): Answer<{ landed: LandedMap }>;
+    landed(dir: FolderHandle): Answer<{ landed: LandedMap }>;
   };
   ledger: {
     learnNames(pairs: Array<{ label: string; final: string }>): Answer;
   };
   localMedia: {
-    url(path: string): Answer<{ url: string }>;
-    duration(path: string): Answer<{ seconds: number }>;
+    url(path: Handle<"media">): Answer<{ url: string }>;
+    duration(path: Handle<"media">): Answer<{ seconds: number }>;
   };
   intake: {
-    classify(paths: string[]): Answer<{ intake: Intake }>;
+    classify(paths: FileHandle[]): Answer<{ intake: Intake }>;
     pickFolder(): Answer<{ intake: Intake }>;
   };
   reach(request: { roles: Roles; backplate: boolean } | { landed: LandedMap }): Answer<{
@@ -268,8 +294,8 @@ export interface Loomcast {
   }>;
   log(step: string, detail: string): void;
   file: {
-    /** The path on disk of a file the producer dropped; empty when it has none. */
-    getPath(file: File): Promise<string>;
+    /** The handle of a file or folder the producer dropped; empty when it has no place on disk. */
+    getPath(file: File): Promise<FileHandle | "">;
   };
   account: {
     status(): Answer<{ signedIn: boolean; email: string | null }>;
@@ -313,10 +339,10 @@ export interface Loomcast {
   };
   catalogue: {
     read(limit?: number): Answer<{ rows: CatalogueRow[] }>;
-    thumb(path: string): Answer<{ dataUrl: string }>;
+    thumb(path: Handle<"media">): Answer<{ dataUrl: string }>;
     names(): Answer<{ rows: NameRow[] }>;
     /** The beat packaged before from the same master as this dropped one, if any. */
-    sameMaster(path: string): Answer<{ beat: { id: string; name: string | null } | null }>;
+    sameMaster(path: FileHandle): Answer<{ beat: { id: string; name: string | null } | null }>;
   };
   /** Whether the outside tools packaging needs are there, and how to install a missing one. */
   preflight(): Answer<{ missing: MissingTool[] }>;
@@ -326,7 +352,7 @@ export interface Loomcast {
     remove(): Answer;
   };
   shell: {
-    openFolder(path: string): Answer;
+    openFolder(path: Handle<"reveal">): Answer;
     openLink(url: string): Answer;
     copy(text: string): Answer;
   };

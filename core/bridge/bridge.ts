@@ -4,11 +4,14 @@
  * and `routingGaps` names what the contract declares and nobody answers. Handlers answer result
  * records; an error thrown inside becomes `ok` false with its message, or the operation's fallback sentence,
  * and a failure that is damage of the store met mid-session says so in the producer's words.
+ * A member the contract declares a handle reaches the handler as the path the handle stands for; a
+ * call whose handle member holds anything but a live handle of that use is refused before any handler runs.
  */
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import {
   BRIDGE,
+  type HandleField,
   type OneWayChannel,
   type Operation,
   type OperationKind,
@@ -20,6 +23,7 @@ import { messageOr } from "../common/errors.ts";
 import { isRecord } from "../common/guards.ts";
 import type { BridgeHost } from "../shell/port.ts";
 import { damageMetWording } from "../store/database.ts";
+import { type HandleUse, mint, resolveHandle, UNKNOWN_HANDLE, USES } from "./handles.ts";
 
 export interface ResultRecord {
   ok: boolean;
@@ -130,12 +134,66 @@ function worded(answer: unknown): unknown {
   return damage === null ? answer : { ...answer, error: damage };
 }
 
+const REFUSED = Symbol("refused");
+
+/** One handle member's value resolved: absent and null are absent; anything not a live handle is refused. */
+function resolvedValue(value: unknown, field: HandleField): unknown {
+  if (value === undefined || value === null) return undefined;
+  const many = field.endsWith("[]");
+  const use = (many ? field.slice(0, -2) : field) as HandleUse;
+  if (!many) return resolveHandle(value, use) ?? REFUSED;
+  if (!Array.isArray(value)) return REFUSED;
+  const paths = value.map((item) => resolveHandle(item, use));
+  return paths.some((path) => path === null) ? REFUSED : Object.freeze(paths);
+}
+
+/** A record member's members resolved: `name` one of them, `*` every one. */
+function resolvedMembers(value: unknown, member: string, field: HandleField): unknown {
+  if (value === undefined || value === null) return undefined;
+  if (!isRecord(value)) return REFUSED;
+  const copy: Record<string, unknown> = { ...value };
+  for (const name of member === "*" ? Object.keys(copy) : [member]) {
+    if (!Object.hasOwn(copy, name)) continue;
+    const resolved = resolvedValue(copy[name], field);
+    if (resolved === REFUSED) return REFUSED;
+    if (resolved === undefined) delete copy[name];
+    else copy[name] = resolved;
+  }
+  return copy;
+}
+
+/**
+ * The handler's view with every handle member the contract declares replaced by its path, or
+ * REFUSED when one of them is not a live handle of its use.
+ */
+export function resolvedView(operation: Operation, payload: unknown): unknown {
+  const view = payloadView(operation, payload);
+  const handles = operation.handles;
+  if (!handles || !isRecord(view)) return view;
+  const resolved: Record<string, unknown> = Object.assign(Object.create(null), view);
+  for (const [key, field] of Object.entries(handles)) {
+    const dot = key.indexOf(".");
+    const name = dot < 0 ? key : key.slice(0, dot);
+    if (!Object.hasOwn(resolved, name)) continue;
+    const value =
+      dot < 0
+        ? resolvedValue(resolved[name], field)
+        : resolvedMembers(resolved[name], key.slice(dot + 1), field);
+    if (value === REFUSED) return REFUSED;
+    if (value === undefined) delete resolved[name];
+    else resolved[name] = value;
+  }
+  return Object.freeze(resolved);
+}
+
 export async function invoke(channel: string, payload: unknown): Promise<unknown> {
   const route = routes.get(channel);
   if (!route) throw new Error(`Loomcast has no operation named ${channel}.`);
-  if (route.fallback === undefined) return await route.handler(payloadView(route.operation, payload));
+  const view = resolvedView(route.operation, payload);
+  if (view === REFUSED) return { ok: false, error: UNKNOWN_HANDLE };
+  if (route.fallback === undefined) return await route.handler(view);
   try {
-    return worded(await route.handler(payloadView(route.operation, payload)));
+    return worded(await route.handler(view));
   } catch (error) {
     return { ok: false, error: damageMetWording(error) ?? messageOr(error, route.fallback) };
   }
@@ -144,11 +202,18 @@ export async function invoke(channel: string, payload: unknown): Promise<unknown
 export function send(channel: string, payload: unknown): void {
   const route = oneWays.get(channel);
   if (!route) return;
+  const view = resolvedView(route.operation, payload);
+  if (view === REFUSED) return;
   try {
-    route.handler(payloadView(route.operation, payload));
+    route.handler(view);
   } catch {
     // one-way messages never report failures
   }
 }
 
-export const host: BridgeHost = { invoke, send };
+/** A file or folder the producer dropped on the page, as the shell found it: the page gets its handle. */
+export function dropped(path: string): string {
+  return path === "" ? "" : mint(path, USES.file);
+}
+
+export const host: BridgeHost = { invoke, send, dropped };

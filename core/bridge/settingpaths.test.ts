@@ -26,25 +26,37 @@ describe("a path setting", () => {
     ["exportFolder", "Exports/Loomcast", "relative"],
   ])("the stored %s %s is a %s", async (setting, path, kind) => {
     await invoke("settings.write", { [setting]: path });
-    expect(await invoke("settings.pathKind", { path })).toEqual({ ok: true, kind });
+    expect(await invoke("settings.pathKind", { setting })).toEqual({ ok: true, kind });
   });
 
-  it("says nothing of a path no setting holds, whether or not it is there", async () => {
-    const settings = {
-      voiceTagPath: file,
-      exportFolder: dir,
-      mediaPoolFolder: "",
-      producerName: shell.dataDir,
-    };
-    await invoke("settings.write", settings);
-    for (const path of [join(dir, "gone"), shell.dataDir, "/etc/passwd", `${file} `, dir.toUpperCase(), ""]) {
-      expect(await invoke("settings.pathKind", { path })).toEqual({
+  it("says nothing of a path, only of what a setting holds", async () => {
+    await invoke("settings.write", { voiceTagPath: file, mediaPoolFolder: "", producerName: shell.dataDir });
+    for (const path of [join(dir, "gone"), shell.dataDir, "/etc/passwd", file, ""]) {
+      expect(await invoke("settings.pathKind", { path })).toEqual({ ok: false, error: "Invalid payload" });
+      expect(await invoke("settings.pathKind", { setting: path })).toEqual({
         ok: false,
-        error: "Loomcast looks only at the paths your settings hold.",
+        error: "Invalid payload",
       });
     }
-    await invoke("settings.write", { voiceTagPath: "" });
-    expect(await invoke("settings.pathKind", { path: file })).toMatchObject({ ok: false });
+    expect(await invoke("settings.pathKind", { setting: "producerName" })).toEqual({
+      ok: false,
+      error: "Invalid payload",
+    });
+    expect(await invoke("settings.pathKind", { setting: "mediaPoolFolder" })).toEqual({
+      ok: true,
+      kind: "none",
+    });
+  });
+
+  it("takes a dropped file or folder from its handle, never from a path", async () => {
+    const { mint, UNKNOWN_HANDLE, USES } = await import("./handles.ts");
+    expect(await invoke("settings.takeDropped", { setting: "mediaPoolFolder", path: dir })).toEqual({
+      ok: false,
+      error: UNKNOWN_HANDLE,
+    });
+    expect(
+      await invoke("settings.takeDropped", { setting: "mediaPoolFolder", path: mint(dir, USES.file) }),
+    ).toMatchObject({ ok: true, data: { mediaPoolFolder: dir } });
   });
 
   it("is chosen with the system's dialog for its kind; a cancelled dialog answers not ok", async () => {

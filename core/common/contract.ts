@@ -15,10 +15,16 @@
  * 3. The page gets it for free: the bridge script builds `loomcast` from this table. Give the page's
  *    type in `ui/bridge.ts` (`Loomcast`); a type check holds it to this contract. Add the operation to
  *    `SURFACE` in `core/bridge/bridge.test.ts`, the page object's fixed order.
+ * A field that names a file or folder is declared a handle with `taking(operation, handles)`: the
+ *    bridge answers a refusal before the handler runs unless the field holds a live handle of that
+ *    use, and the handler sees the path it stands for, never the page's text. Answer files and
+ *    folders as handles minted with `mint` of `core/bridge/handles.ts`.
  * Pushes go out through `pushToPage` of `core/app/window.ts`, which takes only the channels declared here.
  * An operation the page carries before the core answers it is marked `unrouted: true`; the suite
  * fails once it is handled while still marked, and for every unmarked operation nobody handles.
  */
+
+import type { HandleUse } from "./handle.ts";
 
 /** request: one answer; oneWay: nothing comes back; push: a subscription to the core's pushes; local: answered in the page. */
 export type OperationKind = "request" | "oneWay" | "push" | "local";
@@ -28,6 +34,12 @@ export type AnswerShape = "result" | "record" | "text";
 
 /** What a push hands the page's callback: the value, nothing, or the value made a true boolean. */
 export type PushGives = "value" | "nothing" | "flag";
+
+/**
+ * A payload member that names a file or folder: a handle of this use, or a list of them (`[]`).
+ * Keyed by the field's name, `field.member` for a member of a record field, or `field.*` for every member.
+ */
+export type HandleField = HandleUse | `${HandleUse}[]`;
 
 export interface Operation {
   readonly kind: OperationKind;
@@ -45,6 +57,8 @@ export interface Operation {
   readonly guarded?: boolean;
   /** Carried by the page, not answered by the core yet: the page's promise rejects. */
   readonly unrouted?: true;
+  /** The members that must be live handles, resolved to their paths before the handler runs. */
+  readonly handles?: Readonly<Record<string, HandleField>>;
 }
 
 /** The fields every result record may hold besides the operation's own. */
@@ -82,6 +96,14 @@ function push<const C extends string>(channel: C, gives: PushGives, guarded: boo
   } as const;
 }
 
+/** The operation with these members taken as handles (see `HandleField`). */
+function taking<const O extends Operation, const H extends Record<string, HandleField>>(
+  operation: O,
+  handles: H,
+) {
+  return { ...operation, handles } as const;
+}
+
 function local() {
   return { kind: "local", fields: [], whole: false, answer: [], answers: "text" } as const;
 }
@@ -105,7 +127,7 @@ const JOB_RESULT = [
 const PACKAGE_REQUEST = ["beatName", "master", "stems", "artworkPath"] as const;
 
 /** The Asset Engine's result, completed with what the core verified on disk. */
-const PACKAGE_RESULT = ["files", "outputDir", "warnings", "droppedStems", "verified", "landed"] as const;
+const PACKAGE_RESULT = ["files", "outputDir", "outputWhere", "warnings", "droppedStems", "landed"] as const;
 
 /** Every operation, in the bridge object's order. */
 export const BRIDGE = {
@@ -124,7 +146,8 @@ export const BRIDGE = {
   "settings.read": request([], ["data", "exportFolderDefault"]),
   "settings.write": requestRecord(null, ["data"]),
   "settings.choose": request(["setting"], ["path"]),
-  "settings.pathKind": request(["path"], ["kind"]),
+  "settings.pathKind": request(["setting"], ["kind"]),
+  "settings.takeDropped": taking(request(["setting", "path"], ["data"]), { path: "input" }),
   "run.read": request([], ["data"]),
   "run.write": requestRecord(null, ["id"]),
   "run.clear": request([], []),
@@ -132,7 +155,7 @@ export const BRIDGE = {
   "run.onFlush": push("run.flush", "nothing", false),
   "run.flushed": oneWay([]),
   "media.pickBackplate": request(
-    ["poolFolder", "artists", "skip"],
+    ["artists", "skip"],
     [
       "path",
       "kind",
@@ -148,15 +171,23 @@ export const BRIDGE = {
       "hashedNow",
     ],
   ),
-  "media.markBackplateUsed": request(["hash", "path", "kind", "beatName"], ["count"]),
-  "video.extractStill": request(["backplatePath", "backplateKind", "title", "outPath", "kind"], JOB_RESULT),
-  "video.backplateOutputs": request(
-    ["backplatePath", "backplateKind", "backplateHash", "title", "artworkLanded"],
-    ["skipped", "attempted", "marked", "video", "thumbnail"],
-    "record",
+  "media.markBackplateUsed": taking(request(["hash", "path", "kind", "beatName"], ["count"]), {
+    path: "media",
+  }),
+  "video.extractStill": taking(request(["backplatePath", "backplateKind", "title", "kind"], JOB_RESULT), {
+    backplatePath: "media",
+  }),
+  "video.backplateOutputs": taking(
+    request(
+      ["backplatePath", "backplateKind", "backplateHash", "title", "artworkLanded"],
+      ["skipped", "attempted", "marked", "video", "thumbnail"],
+      "record",
+    ),
+    { backplatePath: "media" },
   ),
-  "video.plate": request(["backplatePath", "backplateKind", "hash"], ["dataUrl"]),
-  "video.scratchPath": request(["name"], [], "text"),
+  "video.plate": taking(request(["backplatePath", "backplateKind", "hash"], ["dataUrl"]), {
+    backplatePath: "media",
+  }),
   "video.onProgress": push("video.progress", "value", true),
   "short.hook": request(["id", "bpm"], ["hook"]),
   "short.moveHook": request(["id", "start", "seconds", "bpm"], ["hook"]),
@@ -164,12 +195,12 @@ export const BRIDGE = {
   "short.render": request(["id", "bpm"], ["path", "bytes", "hook"]),
   "short.onProgress": push("short.progress", "value", true),
   "ledger.learnNames": request(["pairs"], ["learned"]),
-  "intake.classify": request(["paths"], ["intake"]),
+  "intake.classify": taking(request(["paths"], ["intake"]), { paths: "input[]" }),
   "intake.pick": request([], ["intake"]),
   "intake.pickFolder": request([], ["intake"]),
   reach: requestRecord(["landed", "roles", "backplate"], ["verdicts", "projected", "notes"]),
-  "export.landed": request(["dir"], ["landed"]),
-  "export.package": requestRecord(PACKAGE_REQUEST, PACKAGE_RESULT),
+  "export.landed": taking(request(["dir"], ["landed"]), { dir: "output" }),
+  "export.package": taking(requestRecord(PACKAGE_REQUEST, PACKAGE_RESULT), { artworkPath: "input" }),
   preflight: request([], ["missing"]),
   log: oneWay(["step", "detail"]),
   "file.getPath": local(),
@@ -194,13 +225,13 @@ export const BRIDGE = {
   "youtube.disconnect": request([], []),
   "youtube.lookup": request(["videoId"], ["video"]),
   "youtube.onConsentUrl": push("youtube.consentUrl", "value", true),
-  "localMedia.url": request(["path"], ["url"]),
-  "localMedia.duration": request(["path"], ["seconds"]),
+  "localMedia.url": taking(request(["path"], ["url"]), { path: "media" }),
+  "localMedia.duration": taking(request(["path"], ["seconds"]), { path: "media" }),
   "catalogue.read": request(["limit"], ["rows"]),
   "catalogue.names": request([], ["rows"]),
-  "catalogue.sameMaster": request(["path"], ["beat"]),
-  "catalogue.thumb": request(["path"], ["dataUrl"]),
-  "shell.openFolder": request(["path"], []),
+  "catalogue.sameMaster": taking(request(["path"], ["beat"]), { path: "input" }),
+  "catalogue.thumb": taking(request(["path"], ["dataUrl"]), { path: "media" }),
+  "shell.openFolder": taking(request(["path"], []), { path: "reveal" }),
   "shell.openLink": request(["url"], []),
   "shell.copy": request(["text"], []),
   "data.where": request([], ["places"]),
@@ -238,11 +269,20 @@ export type PushChannel = {
   [C in OfKind<"push">]: Bridge[C] extends { channel: infer P } ? P : never;
 }[OfKind<"push">];
 
-/** The fields a handler of `C` may read, each as the page sent it: unchecked. */
+/** What a handle field holds once resolved: the path, or the paths of a list. */
+type Resolved<H> = H extends `${string}[]` ? readonly string[] : string;
+
+type FieldValue<C extends Channel, K extends string> = Bridge[C] extends { handles: infer H }
+  ? K extends keyof H
+    ? Resolved<H[K]>
+    : unknown
+  : unknown;
+
+/** The fields a handler of `C` may read, each as the page sent it (unchecked), handles as their paths. */
 export type Payload<C extends Channel> = Bridge[C]["fields"] extends readonly (infer F extends string)[]
   ? Bridge[C]["whole"] extends true
-    ? { readonly [K in F]?: unknown } | null
-    : { readonly [K in F]?: unknown }
+    ? { readonly [K in F]?: FieldValue<C, K> } | null
+    : { readonly [K in F]?: FieldValue<C, K> }
   : unknown;
 
 /** The answer fields `C` declares, besides those of every result record. */

@@ -9,5 +9,10 @@ export type DeliverableKind =
   /** The vertical video of the beat's hook, for YouTube Shorts. */
   | "short";
 
-/** Kind → path and size of what lies in an output folder; a kind an engine named itself may appear too. */
-export type LandedMap = Partial<Record<DeliverableKind | (string & {}), { path: string; bytes: number }>>;
+/**
+ * Kind → path (on the page: a handle, `P`) and size of what lies in an output folder; a kind an
+ * engine named itself may appear too.
+ */
+export type LandedMap<P extends string = string> = Partial<
+  Record<DeliverableKind | (string & {}), { path: P; bytes: number }>
+>;

@@ -3,13 +3,13 @@
  * its title), and what each is when there is nothing in it. Types only, plain data: no environment.
  */
 
-/** Which file plays which part in a beat. */
-export interface Roles {
-  master: string | null;
-  taggedMp3: string | null;
-  artwork: string | null;
-  stems: string[];
-  trackoutsZip: string | null;
+/** Which file plays which part in a beat: paths in the core, handles of them on the page (`P`). */
+export interface Roles<P extends string = string> {
+  master: P | null;
+  taggedMp3: P | null;
+  artwork: P | null;
+  stems: P[];
+  trackoutsZip: P | null;
 }
 
 export const EMPTY_ROLES: Readonly<Roles> = Object.freeze({
@@ -28,12 +28,12 @@ export interface NameReading {
   confidence: Confidence;
 }
 
-export interface IntakeResult extends NameReading {
+export interface IntakeResult<P extends string = string> extends NameReading {
   kind: "empty" | "no-audio" | "files";
   bpm: number | null;
   key: string | null;
-  roles: Roles;
-  unknown: string[];
+  roles: Roles<P>;
+  unknown: P[];
 }
 
 /** What an intake found, as the core keeps it for packaging: the files it sorted into roles and those it set aside. */
@@ -43,7 +43,10 @@ export interface Found {
 }
 
 /** An intake that found nothing to sort: its roles are its own, never the shared empty record. */
-export function emptyIntake(kind: IntakeResult["kind"], unknown: string[]): IntakeResult {
+export function emptyIntake<P extends string = string>(
+  kind: IntakeResult["kind"],
+  unknown: P[],
+): IntakeResult<P> {
   return {
     kind,
     name: "",
@@ -51,7 +54,7 @@ export function emptyIntake(kind: IntakeResult["kind"], unknown: string[]): Inta
     confidence: "guessed",
     bpm: null,
     key: null,
-    roles: { ...EMPTY_ROLES, stems: [] },
+    roles: { master: null, taggedMp3: null, artwork: null, stems: [], trackoutsZip: null },
     unknown,
   };
 }

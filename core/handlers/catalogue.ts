@@ -1,7 +1,10 @@
-/** The `catalogue` family: the producer's shipped beats as the page reads them, and their artwork's thumbnails. */
-
+/**
+ * The `catalogue` family: the producer's shipped beats as the page reads them, and their artwork's
+ * thumbnails. Each beat's folder and artwork go to the page as handles minted from the core's own
+ * records of what it wrote.
+ */
 import { handleRaw } from "../bridge/bridge.ts";
-import { isVouchedMedia, vouchFolder, vouchImage } from "../bridge/vouched.ts";
+import { mintOrNull, USES } from "../bridge/handles.ts";
 import { messageOr } from "../common/errors.ts";
 import { thumbOf } from "../media/artworkthumbs.ts";
 import { sha256 } from "../packaging/verify.ts";
@@ -16,12 +19,12 @@ export function registerCatalogueHandlers(shell: Pick<Shell, "images">): void {
   handleRaw("catalogue.read", (payload) => {
     try {
       const limit = typeof payload.limit === "number" ? payload.limit : undefined;
-      const rows = shipped(getDb(), { limit });
       // The page may open what it was shown: each beat's folder, and thumbnail its artwork.
-      for (const row of rows) {
-        vouchFolder(row.exportDir);
-        vouchImage(row.artwork);
-      }
+      const rows = shipped(getDb(), { limit }).map((row) => ({
+        ...row,
+        exportDir: mintOrNull(row.exportDir, ["reveal"]),
+        artwork: mintOrNull(row.artwork, USES.picture),
+      }));
       return { ok: true, rows };
     } catch (error) {
       return { ok: false, rows: [], error: messageOr(error, READ_FAILED) };
@@ -31,7 +34,7 @@ export function registerCatalogueHandlers(shell: Pick<Shell, "images">): void {
   // A drop whose master was packaged before: the page offers that beat instead of a second one.
   handleRaw("catalogue.sameMaster", async (payload) => {
     try {
-      if (!isVouchedMedia(payload.path)) return { ok: true, beat: null };
+      if (payload.path === undefined) return { ok: true, beat: null };
       const db = getDb();
       return { ok: true, beat: db ? beatWithMaster(db, await sha256(payload.path)) : null };
     } catch (error) {
@@ -50,7 +53,7 @@ export function registerCatalogueHandlers(shell: Pick<Shell, "images">): void {
 
   handleRaw("catalogue.thumb", async (payload) => {
     try {
-      const dataUrl = await thumbOf(shell.images, payload.path);
+      const dataUrl = payload.path === undefined ? null : await thumbOf(shell.images, payload.path);
       return dataUrl ? { ok: true, dataUrl } : { ok: false };
     } catch {
       return { ok: false };

@@ -1,6 +1,11 @@
-/** The `export` family: packaging a beat, and what landed in a beat folder the core vouched for. */
+/**
+ * The `export` family: packaging a beat, and what landed in a beat folder the core made. The page
+ * names the beat's files and folder by handles only, and gets the answer's files and folder as handles.
+ */
 import { handle } from "../bridge/bridge.ts";
+import { mint, mintOrNull, USES } from "../bridge/handles.ts";
 import type { Payload } from "../common/contract.ts";
+import type { LandedMap } from "../common/deliverables.ts";
 import { isRecord, textOf } from "../common/guards.ts";
 import type { Found } from "../common/records.ts";
 import { intakeTaken, pendingIntake } from "../intake/pending.ts";
@@ -71,9 +76,35 @@ export async function packageHandler(payload: Payload<"export.package">): Promis
   return result;
 }
 
+/** A landed map as the page gets it: every file a handle. */
+export function handedOutLanded(map: LandedMap): LandedMap {
+  const out: LandedMap = {};
+  for (const [kind, file] of Object.entries(map)) {
+    if (file) out[kind] = { ...file, path: mint(file.path, USES.file) };
+  }
+  return out;
+}
+
+/** A packaging's answer as the page gets it: the beat folder and every file as handles, the folder's path to show. */
+export function handedOutPackage(result: PackageResult): PackageResult {
+  if (!result.ok) return result;
+  const { verified: _verified, ...rest } = result;
+  const outputDir = typeof result.outputDir === "string" ? result.outputDir : null;
+  return {
+    ...rest,
+    outputDir: mintOrNull(outputDir, USES.beatFolder),
+    outputWhere: outputDir,
+    files: Array.isArray(result.files) ? result.files.map((path) => mintOrNull(path, USES.file)) : [],
+    landed: handedOutLanded(result.landed ?? {}),
+  };
+}
+
 export function registerExportHandlers(): void {
-  handle("export.landed", "Failed to read the beat folder", (payload) =>
-    landed(textOf(payload.dir), undefined, recordedPaths),
+  handle("export.landed", "Failed to read the beat folder", async (payload) => {
+    const answer = await landed(payload.dir ?? "", recordedPaths);
+    return { ...answer, landed: handedOutLanded(answer.landed) };
+  });
+  handle("export.package", "Packaging failed. Nothing was delivered.", async (request) =>
+    handedOutPackage(await packageHandler(request)),
   );
-  handle("export.package", "Packaging failed. Nothing was delivered.", packageHandler);
 }

@@ -4,7 +4,7 @@ import { join, sep } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createMainWindow } from "../app/window.ts";
 import { invoke, registeredChannels, routingGaps, send } from "../bridge/bridge.ts";
-import { vouchFolder, vouchMedia } from "../bridge/vouched.ts";
+import { mint, UNKNOWN_HANDLE, USES } from "../bridge/handles.ts";
 import { BRIDGE, type Operation, RESULT_FIELDS } from "../common/contract.ts";
 import { init as initBackplates } from "../media/backplates.ts";
 import { learnFormat } from "../onboarding/format.ts";
@@ -64,10 +64,6 @@ describe("every bridge request with malformed payloads", () => {
     for (const [channel, operation] of requests.filter(([name]) => name !== "account.signIn")) {
       const answer = (await invoke(channel, payload)) as { ok?: unknown; error?: unknown; skipped?: unknown };
       expect(undeclaredAnswerFields(operation, answer), channel).toEqual([]);
-      if (channel === "video.scratchPath") {
-        expect(typeof answer, channel).toBe("string");
-        continue;
-      }
       if (channel === "video.backplateOutputs") {
         expect(answer, channel).toMatchObject({ skipped: true, attempted: false });
         continue;
@@ -126,22 +122,15 @@ describe("links", () => {
 });
 
 describe("folders and the clipboard", () => {
-  it("opens only vouched folders, in any form that resolves to the same path", async () => {
+  it("opens only folders handed out to be opened, never a path in any form", async () => {
     const folder = mkdtempSync(join(tmpdir(), "loomcast-out-"));
-    expect(await invoke("shell.openFolder", { path: folder })).toEqual({
-      ok: false,
-      error: "That is not a folder Loomcast made.",
-    });
-    vouchFolder(folder);
-    expect(await invoke("shell.openFolder", { path: `${folder}${sep}` })).toEqual({ ok: true });
-    expect(
-      await invoke("shell.openFolder", { path: join(folder, "..", folder.split(sep).pop() ?? "") }),
-    ).toEqual({
+    for (const path of [folder, `${folder}${sep}`, mint(folder, ["media"])]) {
+      expect(await invoke("shell.openFolder", { path })).toEqual({ ok: false, error: UNKNOWN_HANDLE });
+    }
+    expect(await invoke("shell.openFolder", { path: mint(`${folder}${sep}`, USES.beatFolder) })).toEqual({
       ok: true,
     });
-    expect(await invoke("shell.openFolder", { path: "" })).toEqual({ ok: false, error: "No folder" });
-    const gone = join(folder, "gone");
-    vouchFolder(gone);
+    const gone = mint(join(folder, "gone"), USES.beatFolder);
     expect(await invoke("shell.openFolder", { path: gone })).toEqual({
       ok: false,
       error: "That folder is no longer there.",
@@ -150,25 +139,24 @@ describe("folders and the clipboard", () => {
 
   it.each([
     ["a missing path", {}, "No folder"],
-    ["an empty path", { path: "" }, "No folder"],
-    ["a blank path, which is never vouched", { path: "   " }, "That is not a folder Loomcast made."],
+    ["a null path", { path: null }, "No folder"],
+    ["an empty path", { path: "" }, UNKNOWN_HANDLE],
+    ["a blank path", { path: "   " }, UNKNOWN_HANDLE],
   ])("answers %s with its own sentence", async (_name, payload, error) => {
     expect(await invoke("shell.openFolder", payload)).toEqual({ ok: false, error });
   });
 
-  it("answers a vouched path that is now a file as gone, and the shell's own failure text", async () => {
+  it("answers a folder that is now a file as gone, and the shell's own failure text", async () => {
     const folder = mkdtempSync(join(tmpdir(), "loomcast-out-"));
     const file = join(folder, "Night.wav");
     writeFileSync(file, "RIFF");
-    vouchFolder(file);
-    vouchFolder(folder);
-    expect(await invoke("shell.openFolder", { path: file })).toEqual({
+    expect(await invoke("shell.openFolder", { path: mint(file, ["reveal"]) })).toEqual({
       ok: false,
       error: "That folder is no longer there.",
     });
     shell.openPathAnswer = "No application knows how to open this folder.";
     try {
-      expect(await invoke("shell.openFolder", { path: folder })).toEqual({
+      expect(await invoke("shell.openFolder", { path: mint(folder, ["reveal"]) })).toEqual({
         ok: false,
         error: "No application knows how to open this folder.",
       });
@@ -196,11 +184,16 @@ describe("folders and the clipboard", () => {
 });
 
 describe("local media guards", () => {
-  it.each([[undefined], [null], [{}], [{ path: "" }], [{ path: 3 }], ["path"]])(
-    "answer ok false alone for %j",
+  it.each([[undefined], [null], [{}], ["path"]])("answer ok false alone for %j", async (payload) => {
+    expect(await invoke("localMedia.url", payload)).toEqual({ ok: false });
+    expect(await invoke("localMedia.duration", payload)).toEqual({ ok: false });
+  });
+
+  it.each([[{ path: "" }], [{ path: 3 }], [{ path: "/etc/passwd" }]])(
+    "refuse %j as no handle",
     async (payload) => {
-      expect(await invoke("localMedia.url", payload)).toEqual({ ok: false });
-      expect(await invoke("localMedia.duration", payload)).toEqual({ ok: false });
+      expect(await invoke("localMedia.url", payload)).toEqual({ ok: false, error: UNKNOWN_HANDLE });
+      expect(await invoke("localMedia.duration", payload)).toEqual({ ok: false, error: UNKNOWN_HANDLE });
     },
   );
 
@@ -211,32 +204,33 @@ describe("local media guards", () => {
     writeFileSync(plate, "an image");
     const other = join(mkdtempSync(join(tmpdir(), "loomcast-other-")), "other.png");
     writeFileSync(other, "another image");
-    expect(await invoke("localMedia.url", { path: plate })).toEqual({ ok: false });
-    const picked = (await invoke("media.pickBackplate", { poolFolder: pool, artists: [], skip: [] })) as {
+    expect(await invoke("localMedia.url", { path: plate })).toEqual({ ok: false, error: UNKNOWN_HANDLE });
+    await invoke("settings.write", { mediaPoolFolder: pool });
+    const picked = (await invoke("media.pickBackplate", {
+      poolFolder: "/elsewhere",
+      artists: [],
+      skip: [],
+    })) as {
       ok: boolean;
       path: string;
     };
-    expect(picked).toMatchObject({ ok: true, path: plate });
-    expect(await invoke("localMedia.url", { path: plate })).toMatchObject({ ok: true });
-    expect(await invoke("localMedia.url", { path: other })).toEqual({ ok: false });
+    expect(picked).toMatchObject({ ok: true, path: expect.stringMatching(/^lch:.+\/plate\.jpg$/) });
+    expect(await invoke("localMedia.url", { path: picked.path })).toMatchObject({ ok: true });
+    expect(await invoke("localMedia.url", { path: other })).toEqual({ ok: false, error: UNKNOWN_HANDLE });
+    await invoke("settings.write", { mediaPoolFolder: "" });
   });
 
-  it("answers only for the exact vouched text", async () => {
+  it("answers only for the exact handle text", async () => {
     const folder = mkdtempSync(join(tmpdir(), "loomcast-media-"));
     const file = join(folder, "Night.wav");
     writeFileSync(file, "RIFF");
-    vouchMedia(file);
-    const granted = (await invoke("localMedia.url", { path: file })) as { ok: boolean; url?: string };
+    const handle = mint(file, USES.file);
+    const granted = (await invoke("localMedia.url", { path: handle })) as { ok: boolean; url?: string };
     expect(granted.ok).toBe(true);
     expect(granted.url).toMatch(/^lcmedia:\/\/local\/[0-9a-f-]{36}$/);
-    for (const path of [
-      file.toUpperCase(),
-      `${file}${sep}`,
-      join(folder, ".", "Night.wav").replace("Night", "./Night"),
-      "",
-    ]) {
-      expect(await invoke("localMedia.url", { path })).toEqual({ ok: false });
-      expect(await invoke("localMedia.duration", { path })).toEqual({ ok: false });
+    for (const path of [file, handle.toUpperCase(), `${handle}x`, handle.replace("Night", "Day"), ""]) {
+      expect(await invoke("localMedia.url", { path })).toEqual({ ok: false, error: UNKNOWN_HANDLE });
+      expect(await invoke("localMedia.duration", { path })).toEqual({ ok: false, error: UNKNOWN_HANDLE });
     }
   });
 });
@@ -286,17 +280,20 @@ describe("the run record", () => {
     expect(await invoke("run.read", undefined)).toEqual({ ok: true, data: null });
   });
 
-  it("vouches no path the page wrote itself when read, and answers published from the posts", async () => {
+  it("makes no handle of a path the page wrote itself when read, and answers published from the posts", async () => {
     const folder = mkdtempSync(join(tmpdir(), "loomcast-run-"));
     const master = join(folder, "Night.wav");
     writeFileSync(master, "RIFF");
     const { id } = (await invoke("run.write", { masterWav: master, packaged: { outputDir: folder } })) as {
       id: string;
     };
-    expect(await invoke("localMedia.url", { path: master })).toEqual({ ok: false });
+    expect(await invoke("localMedia.url", { path: master })).toMatchObject({ ok: false });
     expect(await invoke("shell.openFolder", { path: folder })).toMatchObject({ ok: false });
-    expect(await invoke("run.read", undefined)).toMatchObject({ ok: true, data: { id, published: false } });
-    expect(await invoke("localMedia.url", { path: master })).toEqual({ ok: false });
+    expect(await invoke("run.read", undefined)).toMatchObject({
+      ok: true,
+      data: { id, published: false, masterWav: master, packaged: { outputDir: folder } },
+    });
+    expect(await invoke("localMedia.url", { path: master })).toMatchObject({ ok: false });
     expect(await invoke("shell.openFolder", { path: folder })).toMatchObject({ ok: false });
 
     getDb()

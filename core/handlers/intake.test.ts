@@ -13,13 +13,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import * as runlog from "../app/runlog.ts";
-import { invoke } from "../bridge/bridge.ts";
+import { dropped, invoke } from "../bridge/bridge.ts";
+import { resolveHandle, UNKNOWN_HANDLE } from "../bridge/handles.ts";
 import type { IntakeResult } from "../common/records.ts";
 import { classify, learnLaneFrom } from "../intake/intake.ts";
 import { FakeShell } from "../shell/shell.double.ts";
 import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
 import { readSettings } from "../store/settings.ts";
-import { folderFiles, gatherPaths, registerIntakeHandlers } from "./intake.ts";
+import { folderFiles, gatherPaths, handedOut, registerIntakeHandlers } from "./intake.ts";
 
 const temp: string[] = [];
 function tempDir(): string {
@@ -126,13 +127,10 @@ describe("gatherPaths", () => {
     expect(gathered).toEqual([single, ...(await folderFiles(beat)), join(beat, "Stems", "Night_Snare.wav")]);
   });
 
-  it("skips what is not a non-empty text and what cannot be looked at", async () => {
+  it("skips what cannot be looked at", async () => {
     const file = join(beat, "Night.wav");
     const gathered = await gatherPaths([
       "",
-      7,
-      null,
-      { path: file },
       join(beat, "nowhere.wav"),
       join(file, "inner.wav"),
       "bad\u0000path",
@@ -141,7 +139,7 @@ describe("gatherPaths", () => {
     expect(gathered).toEqual([file]);
   });
 
-  it.each([null, undefined, "Night.wav", { paths: [] }])("gathers nothing from %j", async (paths) => {
+  it.each([undefined, []])("gathers nothing from %j", async (paths) => {
     expect(await gatherPaths(paths)).toEqual([]);
   });
 });
@@ -150,22 +148,30 @@ describe("the intake bridge", () => {
   const shell = new FakeShell(tempDir());
   beforeAll(() => registerIntakeHandlers(shell));
 
-  it("classifies a dropped folder", async () => {
-    const answer = (await invoke("intake.classify", { paths: [beat] })) as {
+  it("classifies a dropped folder and hands every file out as a handle", async () => {
+    const answer = (await invoke("intake.classify", { paths: [dropped(beat)] })) as {
       ok: boolean;
       intake: IntakeResult;
     };
     expect(answer.ok).toBe(true);
-    expect(answer.intake).toEqual(classify(await folderFiles(beat)));
-    expect(answer.intake.roles.master).toBe(join(beat, "Night.wav"));
+    expect(answer.intake).toEqual(handedOut(classify(await folderFiles(beat))));
+    expect(resolveHandle(answer.intake.roles.master, "input")).toBe(join(beat, "Night.wav"));
+    expect(resolveHandle(answer.intake.roles.master, "media")).toBe(join(beat, "Night.wav"));
     expect(answer.intake.name).toBe("Night");
     expect(answer.intake.artists).toEqual(["Nova"]);
   });
 
-  it.each([null, {}, { paths: "x" }, { paths: [] }])("answers an empty intake for %j", async (payload) => {
+  it.each([null, {}, { paths: [] }])("answers an empty intake for %j", async (payload) => {
     const answer = (await invoke("intake.classify", payload)) as { ok: boolean; intake: IntakeResult };
     expect(answer).toEqual({ ok: true, intake: classify([]) });
   });
+
+  it.each([{ paths: "x" }, { paths: [beat] }, { paths: ["/"] }])(
+    "refuses %j, reading nothing",
+    async (payload) => {
+      expect(await invoke("intake.classify", payload)).toEqual({ ok: false, error: UNKNOWN_HANDLE });
+    },
+  );
 
   it("asks for files with its own title, button and filters", async () => {
     await invoke("intake.pick", undefined);
@@ -212,14 +218,14 @@ describe("the intake bridge", () => {
   it("classifies picked files directly, without expanding a folder", async () => {
     const files = [beat, join(beat, "Night.wav")];
     shell.dialogAnswers.push({ canceled: false, filePaths: files });
-    expect(await invoke("intake.pick", undefined)).toEqual({ ok: true, intake: classify(files) });
+    expect(await invoke("intake.pick", undefined)).toEqual({ ok: true, intake: handedOut(classify(files)) });
   });
 
   it("classifies a picked folder", async () => {
     shell.dialogAnswers.push({ canceled: false, filePaths: [beat] });
     expect(await invoke("intake.pickFolder", undefined)).toEqual({
       ok: true,
-      intake: classify(await folderFiles(beat)),
+      intake: handedOut(classify(await folderFiles(beat))),
     });
     expect(shell.dialogs.at(-1)).toEqual({
       title: "Choose the folder for this beat",
@@ -298,7 +304,7 @@ describe("learnLaneFrom", () => {
 
   it("teaches the lane through the classify bridge", async () => {
     registerIntakeHandlers(new FakeShell(tempDir()));
-    await invoke("intake.classify", { paths: [beat] });
+    await invoke("intake.classify", { paths: [dropped(beat)] });
     expect(lane()).toEqual({ artists: ["Nova"] });
   });
 });

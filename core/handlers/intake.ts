@@ -1,11 +1,16 @@
-/** The `intake` family: gathers the dropped or picked paths and classifies them; the core keeps what it found for packaging. */
+/**
+ * The `intake` family: gathers the dropped or picked files and classifies them; the core keeps what
+ * it found for packaging. Every file of the answer goes to the page as a handle: the files were
+ * dropped, picked or listed from a folder the producer dropped or picked.
+ */
 import type { Dirent } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { mainWindow } from "../app/window.ts";
 import { handle, handleRaw } from "../bridge/bridge.ts";
-import { vouchMedia } from "../bridge/vouched.ts";
+import { mint, mintOrNull, USES } from "../bridge/handles.ts";
 import { messageOr } from "../common/errors.ts";
+import type { IntakeResult } from "../common/records.ts";
 import { classify, learnLaneFrom } from "../intake/intake.ts";
 import { rememberIntake } from "../intake/pending.ts";
 import type { Shell } from "../shell/port.ts";
@@ -60,10 +65,9 @@ export async function folderFiles(folder: string, entries?: Dirent[]): Promise<s
 }
 
 /** The dropped paths as files: files as they are, folders expanded; what cannot be looked at is skipped. */
-export async function gatherPaths(paths: unknown): Promise<string[]> {
+export async function gatherPaths(paths: readonly string[] | undefined): Promise<string[]> {
   const gathered: string[] = [];
-  for (const path of Array.isArray(paths) ? paths : []) {
-    if (typeof path !== "string" || path === "") continue;
+  for (const path of paths ?? []) {
     const info = await stat(path).catch(() => null);
     if (info?.isFile()) gathered.push(path);
     else if (info?.isDirectory()) gathered.push(...(await folderFiles(path)));
@@ -71,12 +75,32 @@ export async function gatherPaths(paths: unknown): Promise<string[]> {
   return gathered;
 }
 
+/** The intake as the page gets it: every file a handle. */
+export function handedOut(intake: IntakeResult): IntakeResult {
+  const file = (path: string) => mint(path, USES.file);
+  const { roles } = intake;
+  return {
+    ...intake,
+    roles: {
+      master: mintOrNull(roles.master, USES.file),
+      taggedMp3: mintOrNull(roles.taggedMp3, USES.file),
+      artwork: mintOrNull(roles.artwork, USES.file),
+      stems: roles.stems.map(file),
+      trackoutsZip: mintOrNull(roles.trackoutsZip, USES.file),
+    },
+    unknown: intake.unknown.map(file),
+  };
+}
+
+function sorted(paths: readonly string[]): IntakeResult {
+  return handedOut(rememberIntake(learnLaneFrom(classify(paths))));
+}
+
 export function registerIntakeHandlers(shell: Shell): void {
-  handle("intake.classify", "Could not read those files.", async (payload) => {
-    const intake = rememberIntake(learnLaneFrom(classify(await gatherPaths(payload.paths))));
-    vouchMedia(intake.roles.master);
-    return { ok: true, intake };
-  });
+  handle("intake.classify", "Could not read those files.", async (payload) => ({
+    ok: true,
+    intake: sorted(await gatherPaths(payload.paths)),
+  }));
 
   handleRaw("intake.pick", async () => {
     const answer = await shell.showOpenDialog(mainWindow(), {
@@ -86,7 +110,7 @@ export function registerIntakeHandlers(shell: Shell): void {
       filters: FILTERS,
     });
     if (answer.canceled || answer.filePaths.length === 0) return { ok: false };
-    return { ok: true, intake: rememberIntake(learnLaneFrom(classify(answer.filePaths))) };
+    return { ok: true, intake: sorted(answer.filePaths) };
   });
 
   handleRaw("intake.pickFolder", async () => {
@@ -103,6 +127,6 @@ export function registerIntakeHandlers(shell: Shell): void {
     } catch (error) {
       return { ok: false, error: messageOr(error, "Could not read that folder.") };
     }
-    return { ok: true, intake: rememberIntake(learnLaneFrom(classify(await folderFiles(folder, entries)))) };
+    return { ok: true, intake: sorted(await folderFiles(folder, entries)) };
   });
 }

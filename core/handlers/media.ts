@@ -1,25 +1,29 @@
-/** The `media` family: picking a backplate from the producer's pool and recording its use. */
+/**
+ * The `media` family: picking a backplate from the producer's pool (the folder their settings
+ * name, never one the page names) and recording its use.
+ */
 import { handle } from "../bridge/bridge.ts";
-import { vouchMedia } from "../bridge/vouched.ts";
+import { mint, USES } from "../bridge/handles.ts";
 import type { Payload } from "../common/contract.ts";
 import { messageOf } from "../common/errors.ts";
 import { textOf } from "../common/guards.ts";
 import { markBackplateUsed, type PickResult, pickUnusedBackplate } from "../media/backplates.ts";
+import { getDb } from "../store/database.ts";
+import { readSettings } from "../store/settings.ts";
 
 function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
 
-/** `pickBackplate` of `media`: a successful pick is vouched so that the page may play it. */
+/** `pickBackplate` of `media`: the pick's file goes to the page as a handle. */
 export async function pickBackplateHandler(payload: Payload<"media.pickBackplate">): Promise<PickResult> {
   try {
     const picked = await pickUnusedBackplate({
-      poolFolder: textOf(payload.poolFolder),
+      poolFolder: textOf(readSettings(getDb()).mediaPoolFolder),
       artists: list(payload.artists),
       skip: list(payload.skip),
     });
-    if (picked.ok) vouchMedia(picked.path);
-    return picked;
+    return picked.ok ? { ...picked, path: mint(picked.path, USES.file) } : picked;
   } catch (error) {
     return { ok: false, error: messageOf(error) || "Failed to pick a backplate" };
   }

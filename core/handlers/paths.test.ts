@@ -5,7 +5,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { silentWav } from "../../dev/fixtures.ts";
 import { invoke } from "../bridge/bridge.ts";
-import { scratchFolder, setScratchFolder, vouchFolder, vouchMedia } from "../bridge/vouched.ts";
+import { mint, USES } from "../bridge/handles.ts";
+import { setScratchFolder } from "../bridge/scratch.ts";
 import { notAFile, readRegularFile, tooLarge } from "../fs/regularfile.ts";
 import { durationOf } from "../media/wav.ts";
 import { serveFile } from "../shell/chromium/files.ts";
@@ -27,7 +28,6 @@ beforeAll(async () => {
   setScratchFolder(shell.dataDir);
   initJobs(shell);
   await openDatabase(shell.dataDir);
-  vouchFolder(dir);
 });
 afterAll(() => closeDatabase());
 
@@ -38,19 +38,21 @@ describe("paths that are not regular files", () => {
   ])(
     "%s answers a sentence from every operation that takes a path, and nothing is read",
     async (_name, path) => {
+      const file = mint(path, USES.file);
+      const out = mint(dir, USES.beatFolder);
+      const real = mint(wav, USES.file);
       const before = process.memoryUsage().rss;
       const pages = shell.hiddenPages.length;
       const refused = { ok: false, error: notAFile(path) };
       expect(
-        await invoke("video.plate", { backplatePath: path, hash: "ab12", backplateKind: "video" }),
+        await invoke("video.plate", { backplatePath: file, hash: "ab12", backplateKind: "video" }),
       ).toEqual(refused);
       for (const kind of ["still", "thumbnail", "plate"]) {
         expect(
           await invoke("video.extractStill", {
-            backplatePath: path,
+            backplatePath: file,
             backplateKind: "image",
             title: "Night",
-            outPath: join(scratchFolder(), "still.jpg"),
             kind,
           }),
         ).toEqual(refused);
@@ -59,31 +61,32 @@ describe("paths that are not regular files", () => {
       recordArtifacts(getDb(), beat, [{ kind: "taggedMp3", path: wav, bytes: statSync(wav).size }]);
       expect(
         await invoke("video.backplateOutputs", {
-          backplatePath: path,
+          backplatePath: file,
           backplateKind: "video",
           title: "Night",
         }),
       ).toMatchObject({ attempted: true, video: { status: "failed", error: notAFile(path) } });
-      vouchMedia(path);
       for (let call = 0; call < 5; call++) {
-        expect(await invoke("localMedia.duration", { path })).toEqual({ ok: false });
+        expect(await invoke("localMedia.duration", { path: file })).toEqual({ ok: false });
       }
       expect(await serveFile(path, { url: "lcmedia://local/x", method: "GET", headers: {} })).toMatchObject({
         status: 404,
       });
       await expect(readRegularFile(path, 1024)).rejects.toThrow(notAFile(path));
-      expect(await invoke("media.pickBackplate", { poolFolder: path, artists: [] })).toMatchObject({
+      await invoke("settings.write", { mediaPoolFolder: path });
+      expect(await invoke("media.pickBackplate", { artists: [] })).toMatchObject({
         ok: false,
       });
-      expect(await invoke("intake.classify", { paths: [path] })).toMatchObject({
+      await invoke("settings.write", { mediaPoolFolder: "" });
+      expect(await invoke("intake.classify", { paths: [file] })).toMatchObject({
         ok: true,
         intake: { roles: { master: null } },
       });
-      expect(await invoke("export.landed", { dir: path })).toMatchObject({
-        ok: false,
-        error: "Not a beat folder",
+      expect(await invoke("export.landed", { dir: mint(path, USES.beatFolder) })).toMatchObject({
+        ok: true,
+        landed: {},
       });
-      expect(await invoke("shell.openFolder", { path })).toMatchObject({ ok: false });
+      expect(await invoke("shell.openFolder", { path: mint(path, ["reveal"]) })).toMatchObject({ ok: false });
       // Every file thread is still free: a real file is read at once.
       expect(await durationOf(wav)).toMatchObject({ ok: true, seconds: expect.closeTo(1, 2) });
       expect(shell.hiddenPages.length).toBe(pages);

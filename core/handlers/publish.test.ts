@@ -10,6 +10,7 @@ import { trustCertificate } from "../../dev/account/browser.ts";
 import { followForward } from "../../dev/forward.ts";
 import { answerConsent } from "../../dev/google/browser.ts";
 import { type GoogleWorld, startGoogleWorld } from "../../dev/google/index.ts";
+import { isRecord } from "../common/guards.ts";
 import { FakeShell } from "../shell/shell.double.ts";
 
 const shell = new FakeShell();
@@ -46,8 +47,23 @@ beforeAll(async () => {
   youtube.init(shell);
   publish.setPublishing(shell, forgetChannel);
   await windows.createMainWindow({ shell, store: null, devServerUrl: undefined });
+  const { mint, USES } = await import("../bridge/handles.ts");
+  // The files of a post as the page holds them: the handles the core handed out for them.
+  const handedOut = (payload: unknown): unknown => {
+    if (!isRecord(payload) || !isRecord(payload.files)) return payload;
+    const files = Object.fromEntries(
+      Object.entries(payload.files).map(([kind, path]) => [
+        kind,
+        typeof path === "string" ? mint(path, USES.file) : path,
+      ]),
+    );
+    return { ...payload, files };
+  };
   invoke = async (channel, payload) =>
-    (await bridge.invoke(channel, payload ?? {})) as Record<string, unknown>;
+    (await bridge.invoke(
+      channel,
+      channel === "queue.enqueue" ? handedOut(payload ?? {}) : (payload ?? {}),
+    )) as Record<string, unknown>;
   pushes = () => shell.windows[0]?.pushes ?? [];
   shell.openExternal = async (opened) => {
     const url = await followForward(opened);

@@ -5,16 +5,18 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { silentWav } from "../../dev/fixtures.ts";
 import { FakeShell } from "../shell/shell.double.ts";
 
-/** One run of the core on a store folder: fresh modules, so nothing vouched survives from before. */
+/** One run of the core on a store folder: fresh modules, so no handle survives from before. */
 async function boot(shell: FakeShell) {
   vi.resetModules();
   const { registerHandlers } = await import("./index.ts");
   const database = await import("../store/database.ts");
-  const { invoke } = await import("../bridge/bridge.ts");
+  const { invoke, dropped } = await import("../bridge/bridge.ts");
   registerHandlers(shell);
   await database.openDatabase(shell.dataDir);
-  return { invoke, close: database.closeDatabase };
+  return { invoke, dropped, close: database.closeDatabase };
 }
+
+const UNKNOWN = "Loomcast no longer knows that file or folder. Choose it again.";
 
 let stop: (() => void) | null = null;
 afterEach(() => {
@@ -23,7 +25,7 @@ afterEach(() => {
 });
 
 describe("restoring a run after a restart", () => {
-  it("vouches nothing the page merely wrote into its run record", async () => {
+  it("hands out nothing the page merely wrote into its run record", async () => {
     const shell = new FakeShell();
     const stranger = join(mkdtempSync(join(tmpdir(), "loomcast-stranger-")), "secret.wav");
     writeFileSync(stranger, "RIFF");
@@ -44,16 +46,14 @@ describe("restoring a run after a restart", () => {
       data: { masterWav: "/etc/passwd" },
     });
     for (const path of ["/etc/passwd", stranger]) {
-      expect(await core.invoke("localMedia.url", { path })).toEqual({ ok: false });
-      expect(await core.invoke("localMedia.duration", { path })).toEqual({ ok: false });
+      expect(await core.invoke("localMedia.url", { path })).toEqual({ ok: false, error: UNKNOWN });
+      expect(await core.invoke("localMedia.duration", { path })).toEqual({ ok: false, error: UNKNOWN });
     }
-    expect(await core.invoke("shell.openFolder", { path: folder })).toEqual({
+    expect(await core.invoke("shell.openFolder", { path: folder })).toEqual({ ok: false, error: UNKNOWN });
+    expect(await core.invoke("video.backplateOutputs", { backplatePath: stranger, title: "x" })).toEqual({
       ok: false,
-      error: "That is not a folder Loomcast made.",
+      error: UNKNOWN,
     });
-    expect(
-      await core.invoke("video.backplateOutputs", { backplatePath: stranger, title: "x" }),
-    ).toMatchObject({ skipped: true, attempted: false });
     expect(shell.openedPaths).toEqual([]);
   });
 
@@ -63,10 +63,11 @@ describe("restoring a run after a restart", () => {
     const master = await silentWav(join(dir, "Night Drive.wav"), { seconds: 2 });
     let core = await boot(shell);
     stop = core.close;
-    const classified = (await core.invoke("intake.classify", { paths: [master] })) as {
+    const classified = (await core.invoke("intake.classify", { paths: [core.dropped(master)] })) as {
       intake: { roles: { master: string } };
     };
-    expect(classified.intake.roles.master).toBe(master);
+    const before = classified.intake.roles.master;
+    expect(before).toMatch(/^lch:.+\/Night Drive\.wav$/);
     const { id } = (await core.invoke("run.write", {
       source: { kind: "files", intake: classified.intake },
     })) as {
@@ -80,28 +81,82 @@ describe("restoring a run after a restart", () => {
       landed: Record<string, { path: string }>;
     };
     expect(packaged).toMatchObject({ ok: true });
-    const mp3 = packaged.landed.taggedMp3?.path ?? "";
-    expect(mp3).not.toBe("");
+    expect(packaged.landed.taggedMp3?.path).toMatch(/^lch:.+\.mp3$/);
     await core.invoke("run.write", { packaged: { outputDir: packaged.outputDir, files: packaged.files } });
     core.close();
 
+    type Restored = {
+      source: { intake: { roles: { master: string } } };
+      packaged: { outputDir: string; files: string[] };
+    };
     for (let restart = 0; restart < 2; restart++) {
       core = await boot(shell);
       stop = core.close;
-      expect(await core.invoke("localMedia.url", { path: master })).toEqual({ ok: false });
-      expect(await core.invoke("run.read", undefined)).toMatchObject({ ok: true, data: { id } });
-      for (const path of [master, ...packaged.files]) {
+      for (const stale of [master, before, ...packaged.files]) {
+        expect(await core.invoke("localMedia.url", { path: stale })).toEqual({ ok: false, error: UNKNOWN });
+      }
+      expect(await core.invoke("shell.openFolder", { path: packaged.outputDir })).toEqual({
+        ok: false,
+        error: UNKNOWN,
+      });
+      const read = (await core.invoke("run.read", undefined)) as {
+        ok: boolean;
+        data: Restored & { id: string };
+      };
+      expect(read).toMatchObject({ ok: true, data: { id } });
+      const restored = read.data;
+      const again = restored.source.intake.roles.master;
+      for (const path of [again, ...restored.packaged.files]) {
         expect(await core.invoke("localMedia.url", { path }), path).toMatchObject({ ok: true });
       }
-      expect(await core.invoke("localMedia.duration", { path: master })).toMatchObject({ ok: true });
-      expect(await core.invoke("shell.openFolder", { path: packaged.outputDir })).toEqual({ ok: true });
-      expect(await core.invoke("export.landed", { dir: packaged.outputDir })).toMatchObject({
+      expect(await core.invoke("localMedia.duration", { path: again })).toMatchObject({ ok: true });
+      expect(await core.invoke("shell.openFolder", { path: restored.packaged.outputDir })).toEqual({
         ok: true,
-        landed: { taggedMp3: { path: mp3 } },
       });
+      expect(await core.invoke("export.landed", { dir: restored.packaged.outputDir })).toMatchObject({
+        ok: true,
+        landed: { taggedMp3: { path: expect.stringMatching(/^lch:.+\.mp3$/) } },
+      });
+      await core.invoke("run.write", restored);
       core.close();
     }
     stop = null;
+  });
+});
+
+describe("a record an earlier version wrote", () => {
+  it("restores the beat's files and folder from what the core recorded, its display path as a text", async () => {
+    const shell = new FakeShell();
+    const core = await boot(shell);
+    stop = core.close;
+    const { resolveHandle } = await import("../bridge/handles.ts");
+    const { getDb } = await import("../store/database.ts");
+    const { recordArtifacts } = await import("../store/run.ts");
+    const folder = mkdtempSync(join(tmpdir(), "loomcast-earlier-"));
+    const master = join(folder, "Night.wav");
+    const video = join(folder, "Video", "Night.mp4");
+    const stranger = join(tmpdir(), "elsewhere.wav");
+    const { id } = (await core.invoke("run.write", {
+      packaged: { outputDir: folder, where: folder, files: [master, stranger] },
+      landed: { video: { path: video } },
+    })) as { id: string };
+    recordArtifacts(getDb(), id, [
+      { kind: "masterWav", path: master, bytes: 1, sha256: null },
+      { kind: "video", path: video, bytes: 1, sha256: null },
+    ]);
+    const read = (await core.invoke("run.read", undefined)) as {
+      data: {
+        packaged: { outputDir: string; where: string; files: string[] };
+        landed: { video: { path: string } };
+      };
+    };
+    const { packaged, landed } = read.data;
+    expect(resolveHandle(packaged.outputDir, "output")).toBe(folder);
+    expect(resolveHandle(packaged.outputDir, "reveal")).toBe(folder);
+    expect(packaged.where).toBe(folder);
+    expect(resolveHandle(packaged.files[0], "media")).toBe(master);
+    expect(packaged.files[1]).toBe(stranger);
+    expect(resolveHandle(landed.video.path, "media")).toBe(video);
   });
 });
 
@@ -129,11 +184,11 @@ describe("coming back to a beat", () => {
     expect(await core.invoke("run.read", undefined)).toMatchObject({ data: { id: first.id } });
   });
 
-  it("finds the beat packaged before from the same master, for vouched media only", async () => {
+  it("finds the beat packaged before from the same master, for handed-out files only", async () => {
     const shell = new FakeShell();
     const core = await boot(shell);
     stop = core.close;
-    const { vouchMedia } = await import("../bridge/vouched.ts");
+    const { mint, UNKNOWN_HANDLE, USES } = await import("../bridge/handles.ts");
     const { getDb } = await import("../store/database.ts");
     const { recordArtifacts } = await import("../store/run.ts");
     const { sha256 } = await import("../packaging/verify.ts");
@@ -144,15 +199,19 @@ describe("coming back to a beat", () => {
       { kind: "masterWav", path: join(shell.dataDir, "out.wav"), bytes: 10, sha256: await sha256(master) },
     ]);
 
-    expect(await core.invoke("catalogue.sameMaster", { path: master })).toEqual({ ok: true, beat: null });
-    vouchMedia(master);
     expect(await core.invoke("catalogue.sameMaster", { path: master })).toEqual({
+      ok: false,
+      error: UNKNOWN_HANDLE,
+    });
+    expect(await core.invoke("catalogue.sameMaster", { path: mint(master, USES.file) })).toEqual({
       ok: true,
       beat: { id: packaged.id, name: "Night Drive" },
     });
     const other = join(shell.dataDir, "Other.wav");
     await silentWav(other, { seconds: 2 });
-    vouchMedia(other);
-    expect(await core.invoke("catalogue.sameMaster", { path: other })).toEqual({ ok: true, beat: null });
+    expect(await core.invoke("catalogue.sameMaster", { path: mint(other, USES.file) })).toEqual({
+      ok: true,
+      beat: null,
+    });
   });
 });

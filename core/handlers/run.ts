@@ -1,29 +1,49 @@
 /**
- * The `run` family: the active beat's run record. Reading it vouches again what the core vouched for
- * that beat before (its own record beside the beat); writing it remembers which of the record's paths
- * the core vouched in this process.
+ * The `run` family: the active beat's run record. Writing it records, beside the beat, what each
+ * handle the record holds stands for; reading it (in this process or a later one) hands the page
+ * live handles for exactly those, and for the paths of the beat's verified files and their folder
+ * (and what an earlier version recorded for it), so a record restores the beat's files without the
+ * page naming any.
  */
+import { dirname } from "node:path";
 import { handle, listen } from "../bridge/bridge.ts";
-import { vouchedIn, vouchFolder, vouchMedia } from "../bridge/vouched.ts";
+import { handlesIn, remintedIn, USES } from "../bridge/handles.ts";
 import { isRecord } from "../common/guards.ts";
 import { intakeTaken, pendingIntake } from "../intake/pending.ts";
-import { beatPaths, recordBeatPaths } from "../store/beatpaths.ts";
+import { type BeatHandles, beatHandles, legacyPaths, recordBeatHandles } from "../store/beathandles.ts";
 import { beatSource, recordBeatSource } from "../store/beatsource.ts";
 import { getDb } from "../store/database.ts";
-import { activeRun, clearRun, isPublished, openRun, patchRun, type Run } from "../store/run.ts";
+import { activeRun, artifactsFor, clearRun, isPublished, openRun, patchRun, type Run } from "../store/run.ts";
 import { INVALID } from "./settings.ts";
 
 export const NO_SUCH_BEAT = "That beat is no longer in Loomcast.";
 
 let flushed: (() => void) | null = null;
 
-/** The beat's record as the page restores it, with what the core vouched for that beat vouched again. */
+/** The sub-folder of a beat folder its videos lie in. */
+const VIDEO_FOLDER = "Video";
+
+/** What the core itself recorded of the beat, by the text a record may hold for it. */
+function recordedFor(beatId: string): BeatHandles {
+  const db = getDb();
+  const recorded: BeatHandles = Object.create(null);
+  const legacy = legacyPaths(db, beatId);
+  for (const path of legacy.media) recorded[path] = { path, uses: [...USES.file] };
+  for (const path of legacy.folders) recorded[path] = { path, uses: [...USES.beatFolder] };
+  for (const { path } of Object.values(artifactsFor(db, beatId))) {
+    recorded[path] = { path, uses: [...USES.file] };
+    const dir = dirname(path);
+    const folder = dir.endsWith(`/${VIDEO_FOLDER}`) ? dirname(dir) : dir;
+    recorded[folder] = { path: folder, uses: [...USES.beatFolder] };
+  }
+  return Object.assign(recorded, beatHandles(db, beatId));
+}
+
+/** The beat's record as the page restores it, its handles live again. */
 function recordOf(run: Run | null): Record<string, unknown> | null {
   if (!run) return null;
-  const paths = beatPaths(getDb(), run.id);
-  for (const path of paths.media) vouchMedia(path);
-  for (const folder of paths.folders) vouchFolder(folder);
-  return { ...run.doc, id: run.id, published: isPublished(getDb(), run.id) };
+  const doc = remintedIn(run.doc, recordedFor(run.id)) as Record<string, unknown>;
+  return { ...doc, id: run.id, published: isPublished(getDb(), run.id) };
 }
 
 /**
@@ -52,9 +72,10 @@ export function registerRunHandlers(): void {
   handle("run.write", "Failed to write run", (record) => {
     if (!isRecord(record)) return { ok: false, error: INVALID };
     const { id: _id, published: _published, ...rest } = record;
-    const before = activeRun(getDb())?.id;
-    const run = patchRun(getDb(), rest);
-    recordBeatPaths(getDb(), run.id, vouchedIn(rest));
+    const db = getDb();
+    const before = activeRun(db)?.id;
+    const run = patchRun(db, rest);
+    recordBeatHandles(db, run.id, handlesIn(run.doc, beatHandles(db, run.id)));
     if (run.id !== before) takePendingIntake(run.id);
     return { ok: true, id: run.id };
   });

@@ -2,7 +2,6 @@
 import { statSync } from "node:fs";
 import { DOMAIN } from "../account/config.ts";
 import { handle } from "../bridge/bridge.ts";
-import { isVouchedFolder } from "../bridge/vouched.ts";
 import { PRIVACY_URL } from "../common/about.ts";
 import type { Shell } from "../shell/port.ts";
 
@@ -53,8 +52,7 @@ export function allowedLink(value: unknown, hosts: readonly string[] = ALLOWED_L
 export function registerShellHandlers(shell: Shell): void {
   handle("shell.openFolder", "Could not open the folder", async (payload) => {
     const path = payload.path;
-    if (path === undefined || path === null || path === "") return { ok: false, error: "No folder" };
-    if (!isVouchedFolder(path)) return { ok: false, error: "That is not a folder Loomcast made." };
+    if (path === undefined) return { ok: false, error: "No folder" };
     let isFolder = false;
     try {
       isFolder = statSync(path).isDirectory();

@@ -1,7 +1,7 @@
 /** The `short` family: the hook of a beat, the stretch its YouTube Short is cut from, and its render. */
 import { pushToPage } from "../app/window.ts";
 import { handle } from "../bridge/bridge.ts";
-import { vouchMedia } from "../bridge/vouched.ts";
+import { mint, USES } from "../bridge/handles.ts";
 import { finiteNumber, textOf } from "../common/guards.ts";
 import { hookOf, moveHook } from "../media/hook.ts";
 import { waveformOf } from "../media/waveform.ts";
@@ -73,7 +73,6 @@ export function registerShortHandlers(): void {
     recordArtifacts(db, id, [
       { kind: "short", path: rendered.path, bytes: rendered.bytes, sha256: rendered.sha256 },
     ]);
-    vouchMedia(rendered.path);
-    return { ok: true, path: rendered.path, bytes: rendered.bytes ?? 0, hook };
+    return { ok: true, path: mint(rendered.path, USES.file), bytes: rendered.bytes ?? 0, hook };
   });
 }

@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { step } from "../app/runlog.ts";
 import { pushToPage } from "../app/window.ts";
 import { handle, handleRaw } from "../bridge/bridge.ts";
-import { isInScratch, scratchFolder } from "../bridge/vouched.ts";
+import { mint, USES } from "../bridge/handles.ts";
+import { scratchFolder } from "../bridge/scratch.ts";
 import type { Payload } from "../common/contract.ts";
 import { messageOf } from "../common/errors.ts";
 import { safeFileName } from "../common/filenames.ts";
@@ -25,23 +26,30 @@ import {
   skippedRecord,
 } from "../video/outputs.ts";
 
-export const SCRATCH_ONLY = "A still can only be drawn into Loomcast's scratch folder.";
 const NO_PREVIEW = "Could not draw the preview.";
 /** Every character a file name may not hold on any desktop. */
 const UNSAFE = /[<>:"/\\|?*\u0000-\u001f]/g;
 
-/** `extractStill` of `video`: only into the scratch folder. */
+/** A fresh JPEG path in the scratch folder, named after the title. */
+export function scratchPath(title: string): string {
+  const name = title.replace(UNSAFE, "").trim().slice(0, 80) || "frame";
+  return join(scratchFolder(), `${name}-${Date.now()}.jpg`);
+}
+
+/** `extractStill` of `video`: drawn into the scratch folder; the page gets the still as a handle. */
 export async function extractStillHandler(payload: Payload<"video.extractStill">): Promise<JobResult> {
   try {
-    const outPath = payload.outPath;
-    if (!isInScratch(outPath)) return { ok: false, error: SCRATCH_ONLY };
-    return await extractStill({
+    const title = textOf(payload.title);
+    const drawn = await extractStill({
       backplatePath: textOf(payload.backplatePath),
       backplateKind: textOf(payload.backplateKind),
-      title: textOf(payload.title),
-      outPath,
+      title,
+      outPath: scratchPath(title),
       kind: textOf(payload.kind),
     });
+    return drawn.ok && typeof drawn.path === "string"
+      ? { ...drawn, path: mint(drawn.path, USES.file) }
+      : drawn;
   } catch (error) {
     return { ok: false, error: messageOf(error) || "Artwork frame failed" };
   }
@@ -57,12 +65,7 @@ export async function plateHandler(
 ): Promise<{ ok: true; dataUrl: string } | { ok: false; error: string }> {
   try {
     const { backplatePath, hash } = payload;
-    if (
-      typeof backplatePath !== "string" ||
-      backplatePath === "" ||
-      typeof hash !== "string" ||
-      hash === ""
-    ) {
+    if (backplatePath === undefined || typeof hash !== "string" || hash === "") {
       return { ok: false, error: "Missing backplate" };
     }
     const file = join(scratchFolder(), `plate-${hash.slice(0, 16).replace(UNSAFE, "")}.jpg`);
@@ -83,14 +86,6 @@ export async function plateHandler(
   } catch (error) {
     return { ok: false, error: messageOf(error) || NO_PREVIEW };
   }
-}
-
-/** `scratchPath` of `video`: a fresh JPEG path in the scratch folder (a bare path, not a record). */
-export function scratchPathHandler(payload: Payload<"video.scratchPath">): string {
-  const given = payload.name;
-  const text = given === undefined || given === null ? "" : String(given);
-  const name = text.replace(UNSAFE, "").trim() || "frame";
-  return join(scratchFolder(), `${name}-${Date.now()}.jpg`);
 }
 
 /** Keeps what the beat's Short is made from; a store that cannot take it costs the Short, not the video. */
@@ -157,5 +152,4 @@ export function registerVideoHandlers(): void {
     backplateOutputsHandler(payload, (progress) => pushToPage("video.progress", progress)),
   );
   handle("video.plate", NO_PREVIEW, plateHandler);
-  handleRaw("video.scratchPath", scratchPathHandler);
 }

@@ -1,9 +1,7 @@
 /**
  * Small pictures of the catalogue's artwork for the ship list: made once per path and process,
- * and only for artwork a catalogue read has handed to the page.
+ * for the path of a picture handle (the bridge resolved it).
  */
-
-import { isVouchedImage } from "../bridge/vouched.ts";
 import type { ImageFacility } from "../shell/port.ts";
 
 /** The side of a thumbnail, in pixels; the artwork is squeezed to a square, not cropped. */
@@ -16,9 +14,8 @@ const cache = new Map<string, string>();
 /** The PNG data address of the artwork's thumbnail, or null when it may not or cannot be made. */
 export async function thumbOf(
   images: Pick<ImageFacility, "pngOfSize">,
-  path: unknown,
+  path: string,
 ): Promise<string | null> {
-  if (!isVouchedImage(path)) return null;
   const cached = cache.get(path);
   if (cached !== undefined) return cached;
   const png = await images.pngOfSize(path, THUMB_SIZE, THUMB_SIZE);

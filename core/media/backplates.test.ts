@@ -12,10 +12,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { clip, ffmpeg } from "../../dev/fixtures.ts";
 import * as runlog from "../app/runlog.ts";
-import { isVouchedMedia } from "../bridge/vouched.ts";
+import { resolveHandle } from "../bridge/handles.ts";
 import { markBackplateUsedHandler, pickBackplateHandler } from "../handlers/media.ts";
-import { closeDatabase, openDatabase } from "../store/database.ts";
+import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
 import { UNAVAILABLE } from "../store/ledger.ts";
+import { patchSettings, UNAVAILABLE as SETTINGS_UNAVAILABLE } from "../store/settings.ts";
 import {
   ALL_TOO_LARGE,
   INDEX_FILE,
@@ -297,9 +298,8 @@ describe("pickBackplate", () => {
 });
 
 describe("the media operations", () => {
-  it("answer the ledger's sentence while the store is unavailable", async () => {
-    const dir = pool({ "a.png": "1" });
-    expect(await pickBackplateHandler({ poolFolder: dir })).toEqual({ ok: false, error: UNAVAILABLE });
+  it("answer the store's sentences while it is unavailable", async () => {
+    expect(await pickBackplateHandler({})).toEqual({ ok: false, error: SETTINGS_UNAVAILABLE });
     expect(await markBackplateUsedHandler({ hash: "abc" })).toEqual({ ok: false, error: UNAVAILABLE });
   });
 
@@ -326,27 +326,18 @@ describe("the media operations", () => {
       });
     });
 
-    it("picks from the ledger's counts, vouches the pick and logs it", async () => {
+    it("picks from the settings' pool by the ledger's counts, hands the pick out and logs it", async () => {
       const dir = pool({ "clip.mp4": h264, "still.png": "still" });
       const clipHash = await hashOf(dir, "clip.mp4");
       markBackplateUsed({ hash: clipHash, beatName: "One" });
       const logPath = runlog.init(userData)!;
       const lastLine = () => readFileSync(logPath, "utf8").trimEnd().split("\r\n").at(-1);
-      const picked = await pickBackplateHandler({
-        poolFolder: ` ${dir} `,
-        artists: "not a list",
-        skip: null,
-      });
-      expect(picked).toMatchObject({
-        ok: true,
-        path: join(dir, "still.png"),
-        reused: false,
-        unused: 1,
-        poolSize: 2,
-      });
-      expect(isVouchedMedia(join(dir, "still.png"))).toBe(true);
+      patchSettings(getDb(), { mediaPoolFolder: ` ${dir} ` });
+      const picked = await pickBackplateHandler({ artists: "not a list", skip: null });
+      expect(picked).toMatchObject({ ok: true, reused: false, unused: 1, poolSize: 2 });
+      expect(resolveHandle((picked as { path: string }).path, "media")).toBe(join(dir, "still.png"));
       expect(lastLine()).toMatch(/backplate picked +still\.png \(image\) — 1\/2 unused$/);
-      await pickBackplateHandler({ poolFolder: dir, skip: [(picked as { hash: string }).hash] });
+      await pickBackplateHandler({ skip: [(picked as { hash: string }).hash] });
       expect(lastLine()).toMatch(
         /backplate picked +clip\.mp4 \(video\) — 1\/2 unused — REUSED, pool exhausted$/,
       );

@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { registeredSchemes, submitTo } from "../bridge/schemes.ts";
-import { vouchMedia } from "../bridge/vouched.ts";
 import type { SchemeRequest } from "../shell/port.ts";
 import { FakeShell } from "../shell/shell.double.ts";
 import { grant, init, localMediaDuration, localMediaUrl, SCHEME } from "./local.ts";
@@ -103,16 +102,9 @@ describe("the lcmedia handler", () => {
 });
 
 describe("localMedia operations", () => {
-  it("answer only for vouched paths, compared exactly", async () => {
-    const other = join(dir, "other.wav");
-    writeFileSync(other, "x");
-    expect(await localMediaUrl(other)).toEqual({ ok: false });
-    expect(await localMediaDuration(wav)).toEqual({ ok: false });
-    vouchMedia(wav);
+  it("answer one grant per path and the file's length", async () => {
     expect(await localMediaUrl(wav)).toEqual({ ok: true, url: grant(wav) });
     expect(await localMediaDuration(wav)).toEqual({ ok: true, seconds: 2 });
-    expect(await localMediaUrl(wav.toUpperCase())).toEqual({ ok: false });
-    expect(await localMediaUrl(`${wav}/`)).toEqual({ ok: false });
   });
 
   it("answer ok false alone for an empty path", async () => {

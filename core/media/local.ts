@@ -1,10 +1,9 @@
 /**
  * Local media for the page: it never gets a path, only an `lcmedia` address carrying an unguessable
- * grant id, and only for files the core itself reported to it (the vouched media list).
+ * grant id, and only for files the page holds a media handle of (the bridge resolved it).
  */
 import { randomUUID } from "node:crypto";
 import { privileged } from "../bridge/schemes.ts";
-import { isVouchedMedia } from "../bridge/vouched.ts";
 import type { SchemeRequest, SchemeResponse, Shell } from "../shell/port.ts";
 import { durationOf, type WavDuration } from "./wav.ts";
 
@@ -70,13 +69,13 @@ export function init(target: Shell): void {
   target.handleScheme(SCHEME, serve);
 }
 
-/** `url` of `localMedia`: only for a path the core vouched for, exactly as it was vouched. */
+/** `url` of `localMedia`: for the path of a media handle. */
 export async function localMediaUrl(path: string): Promise<{ ok: true; url: string } | { ok: false }> {
-  const url = isVouchedMedia(path) ? grant(path) : null;
+  const url = grant(path);
   return url === null ? { ok: false } : { ok: true, url };
 }
 
-/** `duration` of `localMedia`: the same guard. */
+/** `duration` of `localMedia`: for the path of a media handle. */
 export async function localMediaDuration(path: string): Promise<WavDuration> {
-  return isVouchedMedia(path) ? durationOf(path) : { ok: false };
+  return path === "" ? { ok: false } : durationOf(path);
 }

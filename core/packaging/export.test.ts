@@ -25,7 +25,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { exportFolder, ffmpeg, image, mp3, sineWav, voiceTag } from "../../dev/fixtures.ts";
 import { resourcePath } from "../app/resources.ts";
 import * as runlog from "../app/runlog.ts";
-import { isVouchedFolder, isVouchedMedia } from "../bridge/vouched.ts";
 import { packageHandler } from "../handlers/export.ts";
 import { classify } from "../intake/intake.ts";
 import { rememberIntake } from "../intake/pending.ts";
@@ -284,7 +283,7 @@ describe("packaging a beat taken in by intake", () => {
     ]);
   });
 
-  it("verifies, hashes and records every reported file for the active beat, and vouches for them", () => {
+  it("verifies, hashes and records every reported file for the active beat", () => {
     const verified = result.verified ?? [];
     expect(verified.map((file) => file.kind)).toEqual(["masterWav", "taggedMp3", "stemsZip", "artwork"]);
     expect(result.files).toEqual(verified.map((file) => file.path));
@@ -297,9 +296,7 @@ describe("packaging a beat taken in by intake", () => {
         bytes: file.bytes,
         sha256: file.sha256,
       });
-      expect(isVouchedMedia(file.path)).toBe(true);
     }
-    expect(isVouchedFolder(result.outputDir)).toBe(true);
     expect(logText()).toContain(`artifacts recorded     4 for ${beatId}`);
     expect(logText()).toMatch(/package {3,}"Night" {2}master=Night\.wav/);
     expect(logText()).toContain(`4 deliverables verified -> ${join(beat.dir, "Night")}`);

@@ -10,7 +10,6 @@ import { access, lstat, mkdir, rmdir, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { resourcePath } from "../app/resources.ts";
 import { fail, step } from "../app/runlog.ts";
-import { vouchFolder, vouchMedia } from "../bridge/vouched.ts";
 import type { LandedMap } from "../common/deliverables.ts";
 import { messageOf } from "../common/errors.ts";
 import { safeFileName } from "../common/filenames.ts";
@@ -235,12 +234,10 @@ async function completeSuccess(
   const { verified, missing } = await verifyRequired(Array.isArray(result.files) ? result.files : []);
   result.files = verified.map((file) => file.path);
   result.verified = verified;
-  vouchFolder(result.outputDir);
   const landed = await landedIn(
     result.outputDir,
     verified.map((file) => file.path),
   );
-  for (const file of Object.values(landed)) vouchMedia(file?.path);
   result.landed = landed;
   // A new beat's run record is written a moment after its packaging starts: with no beat active
   // then, the files belong to the one active now.

@@ -3,7 +3,6 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { isVouchedMedia, vouchFolder } from "../bridge/vouched.ts";
 import { HASH_CHUNK, kindOf, landed, landedIn, sha256, verify, verifyRequired } from "./verify.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "loomcast-verify-"));
@@ -131,26 +130,13 @@ describe("landedIn", () => {
 });
 
 describe("landed of export", () => {
-  it("refuses a folder the core has not vouched for, even when it exists", async () => {
-    file("unvouched/Night.mp3");
-    expect(await landed(join(dir, "unvouched"))).toEqual({
-      ok: false,
-      landed: {},
-      error: "Not a beat folder",
-    });
+  it("refuses no folder at all", async () => {
     expect(await landed("")).toMatchObject({ ok: false, error: "Not a beat folder" });
   });
 
-  it("answers the landed map of a vouched folder and vouches every landed file", async () => {
-    const vouched = join(dir, "vouched");
-    const mp3 = file("vouched/Night.mp3");
-    vouchFolder(`${vouched}/`);
-    const answer = await landed(vouched);
-    expect(answer).toEqual({ ok: true, landed: { taggedMp3: { path: mp3, bytes: 1 } } });
-    expect(isVouchedMedia(mp3)).toBe(true);
-  });
-
-  it("takes the folder check as a parameter", async () => {
-    expect((await landed(join(dir, "beat"), () => true)).ok).toBe(true);
+  it("answers the landed map of a folder", async () => {
+    const beat = join(dir, "landed");
+    const mp3 = file("landed/Night.mp3");
+    expect(await landed(beat)).toEqual({ ok: true, landed: { taggedMp3: { path: mp3, bytes: 1 } } });
   });
 });

@@ -6,7 +6,6 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { isVouchedFolder, vouchMedia } from "../bridge/vouched.ts";
 import type { DeliverableKind, LandedMap } from "../common/deliverables.ts";
 import { messageOr } from "../common/errors.ts";
 import { isRecord } from "../common/guards.ts";
@@ -174,17 +173,14 @@ export interface LandedAnswer {
   error?: string;
 }
 
-/** `landed` of `export`: only for a folder the core itself vouched for in this process. */
+/** `landed` of `export`: what lies in a beat folder (the bridge resolved its handle). */
 export async function landed(
   dir: string,
-  vouched: (path: string) => boolean = isVouchedFolder,
   reported: () => readonly string[] = () => [],
 ): Promise<LandedAnswer> {
-  if (!vouched(dir)) return { ok: false, landed: {}, error: "Not a beat folder" };
+  if (dir === "") return { ok: false, landed: {}, error: "Not a beat folder" };
   try {
-    const map = await landedIn(dir, reported());
-    for (const file of Object.values(map)) vouchMedia(file?.path);
-    return { ok: true, landed: map };
+    return { ok: true, landed: await landedIn(dir, reported()) };
   } catch (error) {
     return { ok: false, landed: {}, error: messageOr(error, "Failed to read the beat folder") };
   }

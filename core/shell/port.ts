@@ -20,7 +20,7 @@ export interface PageTransport {
   send(channel: string, payload: unknown): void;
   /** Pushed events from the core: one listener for every channel. */
   onPush(listener: (channel: string, payload: unknown) => void): Unsubscribe;
-  /** The file-system path of a file the producer dropped on the page; empty when unknown. */
+  /** The handle of a file the producer dropped on the page; empty when it has no path. */
   pathForFile(file: unknown): Promise<string>;
   /** A request answered with raw bytes, carried outside the JSON channel (hidden pages only). */
   fetchBytes(channel: string, payload: unknown): Promise<ArrayBuffer>;
@@ -38,6 +38,8 @@ export interface BridgeHost {
   readBytes?(channel: string, payload: unknown): Promise<Uint8Array>;
   /** Receives bytes from the page; the answer goes back as for invoke. */
   writeBytes?(channel: string, bytes: Uint8Array, payload: unknown): Promise<unknown>;
+  /** The handle the page gets for a dropped file's path; a page without one gets no drops. */
+  dropped?(path: string): string;
 }
 
 export interface WindowOptions {

@@ -61,9 +61,13 @@ describe("names", () => {
 });
 
 describe("shipped", () => {
-  it("lists only beats with an artifact, with their name, folder, artwork and posts", () => {
+  it("lists only beats with an artifact, with their name, the folder of their files, artwork and posts", () => {
     beat("bt_new", 50, '{"name":"Never packaged"}', "/exports/x", false);
     beat("bt_a", 10, '{"beatName":"Night Drive"}', "/exports/Night Drive");
+    db.prepare("UPDATE artifact SET path = ? WHERE beat_id = ?").run(
+      "/exports/Night Drive/Video/a.mp4",
+      "bt_a",
+    );
     beat("bt_b", 20, '{"packaged":{"outputDir":"/exports/Packaged Here"}}', "C:\\exports\\Column\\\\");
     beat("bt_c", 30, '["not a record"]', "/exports/Damaged/");
     artwork("bt_a", "/exports/Night Drive/cover.png");
@@ -79,7 +83,7 @@ describe("shipped", () => {
         id: "bt_c",
         name: "Damaged",
         updatedAt: 30,
-        exportDir: "/exports/Damaged/",
+        exportDir: "/o",
         artwork: null,
         posts: [
           {
@@ -100,7 +104,7 @@ describe("shipped", () => {
         id: "bt_b",
         name: "Column",
         updatedAt: 20,
-        exportDir: "/exports/Packaged Here",
+        exportDir: "/o",
         artwork: null,
         posts: [],
       },

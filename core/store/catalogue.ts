@@ -3,6 +3,7 @@
  * artifact), newest first. Derived entirely from the store's tables; it keeps nothing of its own.
  */
 
+import { basename, dirname } from "node:path";
 import { filledText, finiteNumber, isRecord } from "../common/guards.ts";
 import type { CatalogueRow, NameRow, PostSummary } from "../common/records.ts";
 import { type Doc, decodeDoc } from "./doc.ts";
@@ -74,10 +75,18 @@ const BEATS =
   "SELECT id, CASE WHEN json_valid(doc) THEN name END AS name, export_dir, updated_at, doc FROM beat b " +
   "WHERE EXISTS (SELECT 1 FROM artifact a WHERE a.beat_id = b.id) ORDER BY updated_at DESC, id DESC";
 
-/** The beat's output folder: the packaged record's, else the column's. */
-function folderOf(row: BeatColumns, doc: Doc): string | null {
-  const packaged = isRecord(doc.packaged) ? filledText(doc.packaged.outputDir) : null;
-  return packaged ?? filledText(row.export_dir);
+/** The sub-folder of a beat folder its videos are rendered into. */
+const VIDEO_FOLDER = "Video";
+
+/**
+ * The beat's folder, where the core wrote its deliverables: the folder of its artifacts (out of
+ * their video sub-folder), never what the page wrote into its record.
+ */
+function folderOf(paths: readonly string[]): string | null {
+  const [path] = [...paths].sort((a, b) => a.length - b.length);
+  if (path === undefined) return null;
+  const dir = dirname(path);
+  return basename(dir) === VIDEO_FOLDER ? dirname(dir) : dir;
 }
 
 function summaryOf(row: PostColumns): PostSummary {
@@ -105,14 +114,16 @@ export function shipped(db: Db | null | undefined, options: { limit?: number } =
   const beats = prepared<[number], BeatColumns>(db, `${BEATS} LIMIT ?`).all(limit);
   if (beats.length === 0) return [];
   const ids = JSON.stringify(beats.map((beat) => beat.id));
-  const artwork = new Map(
-    prepared<[string], { beat_id: string; path: string }>(
-      db,
-      "SELECT beat_id, path FROM artifact WHERE kind = 'artwork' AND beat_id IN (SELECT value FROM json_each(?))",
-    )
-      .all(ids)
-      .map((row) => [row.beat_id, row.path]),
-  );
+  const artwork = new Map<string, string>();
+  const files = new Map<string, string[]>();
+  const artifacts = prepared<[string], { beat_id: string; kind: string; path: string }>(
+    db,
+    "SELECT beat_id, kind, path FROM artifact WHERE beat_id IN (SELECT value FROM json_each(?))",
+  ).all(ids);
+  for (const row of artifacts) {
+    if (row.kind === "artwork") artwork.set(row.beat_id, row.path);
+    files.set(row.beat_id, [...(files.get(row.beat_id) ?? []), row.path]);
+  }
   const posts = new Map<string, PostSummary[]>();
   if (postsReady(db)) {
     const rows = prepared<[string], PostColumns>(
@@ -128,7 +139,7 @@ export function shipped(db: Db | null | undefined, options: { limit?: number } =
       id: beat.id,
       name: nameFrom(beat, doc),
       updatedAt: beat.updated_at,
-      exportDir: folderOf(beat, doc),
+      exportDir: folderOf(files.get(beat.id) ?? []),
       artwork: filledText(artwork.get(beat.id)),
       posts: posts.get(beat.id) ?? [],
     };

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { appFolder } from "../app/resources.ts";
 import { submitTo } from "../bridge/schemes.ts";
-import { setScratchFolder } from "../bridge/vouched.ts";
+import { setScratchFolder } from "../bridge/scratch.ts";
 import { HiddenPages } from "../shell/chromium/hidden.ts";
 import { ChromiumShell } from "../shell/chromium/index.ts";
 import { init } from "./job.ts";

@@ -17,9 +17,10 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import * as runlog from "../app/runlog.ts";
-import { scratchFolder, setScratchFolder } from "../bridge/vouched.ts";
+import { resolveHandle } from "../bridge/handles.ts";
+import { scratchFolder, setScratchFolder } from "../bridge/scratch.ts";
 import type { JobResult, Progress } from "../common/jobconfig.ts";
-import { extractStillHandler, plateHandler, SCRATCH_ONLY, scratchPathHandler } from "../handlers/video.ts";
+import { extractStillHandler, plateHandler, scratchPath } from "../handlers/video.ts";
 import type { BridgeHost } from "../shell/port.ts";
 import { FakeHiddenPage, FakeShell } from "../shell/shell.double.ts";
 import { extractStill, init, render } from "./job.ts";
@@ -484,33 +485,23 @@ describe("still kinds", () => {
 });
 
 describe("video operations", () => {
-  it.each([
-    ["a subfolder of the scratch folder", () => join(scratchFolder(), "sub", "x.jpg")],
-    ["another folder", () => join(dir, "x.jpg")],
-    ["no path", () => undefined],
-  ])("extractStill refuses %s", async (_name, outPath) => {
-    expect(await extractStillHandler({ backplatePath: plate, title: "T", outPath: outPath() })).toEqual({
-      ok: false,
-      error: SCRATCH_ONLY,
-    });
-  });
-
-  it("extractStill draws into the scratch folder", async () => {
-    const out = join(scratchFolder(), "art.jpg");
+  it("extractStill draws into the scratch folder and hands the still out as a handle", async () => {
     const job = extractStillHandler({
       backplatePath: plate,
       backplateKind: "image",
-      title: "T",
-      outPath: out,
+      title: "../T",
       kind: "still",
     });
     const { id, host } = await nextPage(shell.hiddenPages.length + 1);
-    expect(await host.writeBytes!("videoJob.write", new Uint8Array([7, 7]), { id })).toBe(out);
+    const out = (await host.writeBytes!("videoJob.write", new Uint8Array([7, 7]), { id })) as string;
+    expect(dirname(out)).toBe(scratchFolder());
     host.send("videoJob.done", {
       id,
       result: { ok: true, path: out, width: 3000, height: 3000, quality: 0.86 },
     });
-    expect(await job).toMatchObject({ ok: true, path: out, bytes: 2 });
+    const answer = (await job) as { ok: boolean; path: string; bytes: number };
+    expect(answer).toMatchObject({ ok: true, bytes: 2 });
+    expect(resolveHandle(answer.path, "input")).toBe(out);
   });
 
   it("plate draws a preview once per backplate hash and then serves the file", async () => {
@@ -554,7 +545,7 @@ describe("video operations", () => {
     [undefined, /^frame-\d+\.jpg$/],
     [' <>:"|?* ', /^frame-\d+\.jpg$/],
   ])("scratchPath of %j", (name, pattern) => {
-    const path = scratchPathHandler({ name });
+    const path = scratchPath(name ?? "");
     expect(dirname(path)).toBe(scratchFolder());
     expect(path.slice(scratchFolder().length + 1)).toMatch(pattern);
   });

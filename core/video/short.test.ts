@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { coverImage, ffmpeg, motionClip, sectionWav } from "../../dev/fixtures.ts";
 import { appFolder } from "../app/resources.ts";
 import { invoke } from "../bridge/bridge.ts";
-import { isVouchedMedia } from "../bridge/vouched.ts";
+import { resolveHandle } from "../bridge/handles.ts";
 import type { KeptHook } from "../common/hookrule.ts";
 import { textArea } from "../common/scene.ts";
 import { INVALID } from "../handlers/settings.ts";
@@ -338,9 +338,9 @@ describe("the Short through the bridge", () => {
       const answer = (await invoke("short.render", { id, bpm: 120 })) as Record<string, unknown>;
       const path = join(outputDir, "Video", `Night Drive (120 BPM)${SHORT_SUFFIX}`);
       // A beat shorter than the window is a Short of the whole beat.
-      expect(answer).toMatchObject({ ok: true, path, hook: { start: 0, seconds: 14, by: "found" } });
+      expect(answer).toMatchObject({ ok: true, hook: { start: 0, seconds: 14, by: "found" } });
+      expect(resolveHandle(answer.path, "media")).toBe(path);
       expect(artifactsFor(getDb(), id).short).toMatchObject({ path, bytes: readFileSync(path).length });
-      expect(isVouchedMedia(path)).toBe(true);
     },
     SLOW,
   );

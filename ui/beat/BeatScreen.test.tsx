@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { Backplate, Intake, LandedMap, PackageAnswer, Result } from "../bridge.ts";
-import { installLoomcast } from "../shell/bridge.double.ts";
+import { handleOf, installLoomcast } from "../shell/bridge.double.ts";
 import { cleanEachTest, settle } from "../shell/page.fixture.ts";
 import { IDLE_RENDER, type Packaged } from "../shell/state.ts";
 import { BeatScreen, type BeatScreenProps, NO_POOL, RENDERING } from "./BeatScreen.tsx";
@@ -18,21 +18,21 @@ const INTAKE: Intake = {
   bpm: 140,
   key: "C# minor",
   roles: {
-    master: "/in/Night.wav",
+    master: handleOf("/in/Night.wav"),
     taggedMp3: null,
-    artwork: "/in/cover.png",
-    stems: ["/in/Stems/Kick.wav", "/in/Stems/Pad.wav"],
+    artwork: handleOf("/in/cover.png"),
+    stems: [handleOf("/in/Stems/Kick.wav"), handleOf("/in/Stems/Pad.wav")],
     trackoutsZip: null,
   },
   unknown: [],
 };
-const CLIP: Backplate = { path: "/pool/dusk.mp4", kind: "video", hash: "h1", reused: false };
-const OUT = "/exports/Night Drive - 140bpm - C#min (Prod. Kestrel)";
+const CLIP: Backplate = { path: handleOf("/pool/dusk.mp4"), kind: "video", hash: "h1", reused: false };
+const OUT = handleOf("/exports/Night Drive - 140bpm - C#min (Prod. Kestrel)");
 const LANDED: LandedMap = {
-  masterWav: { path: `${OUT}/a.wav`, bytes: 1_048_576 },
-  taggedMp3: { path: `${OUT}/a.mp3`, bytes: 524_288 },
-  stemsZip: { path: `${OUT}/t.zip`, bytes: 524_288 },
-  artwork: { path: `${OUT}/c.jpg`, bytes: 1024 },
+  masterWav: { path: handleOf(`${OUT}/a.wav`), bytes: 1_048_576 },
+  taggedMp3: { path: handleOf(`${OUT}/a.mp3`), bytes: 524_288 },
+  stemsZip: { path: handleOf(`${OUT}/t.zip`), bytes: 524_288 },
+  artwork: { path: handleOf(`${OUT}/c.jpg`), bytes: 1024 },
 };
 
 /** An export that packages the beat and lands every file but the video. */
@@ -55,7 +55,7 @@ function props(change: Partial<BeatScreenProps> = {}): BeatScreenProps {
     name: "Night Drive",
     bpm: 140,
     beatKey: "C# minor",
-    exportFolder: "/exports",
+    exportFolder: handleOf("/exports"),
     producerName: "Kestrel",
     readyFolder: null,
     intake: INTAKE,
@@ -89,7 +89,10 @@ describe("packaging from the Beat screen", () => {
     ["the dropped cover", {}, false],
     [
       "a chosen picture",
-      { intake: { ...INTAKE, roles: { ...INTAKE.roles, artwork: null } }, artworkOverride: "/in/pic.png" },
+      {
+        intake: { ...INTAKE, roles: { ...INTAKE.roles, artwork: null } },
+        artworkOverride: handleOf("/in/pic.png"),
+      },
       false,
     ],
   ])("without a clip, with %s, says the beat ships without a video: %s", async (_, change, said) => {
@@ -105,7 +108,11 @@ describe("packaging from the Beat screen", () => {
     const { api } = installLoomcast({
       export: { package: vi.fn(async () => ({ ok: false, error: "No." })) },
     });
-    render(<BeatScreen {...props({ exportFolder: " ", exportFolderDefault: "/home/dee/Music/Loomcast" })} />);
+    render(
+      <BeatScreen
+        {...props({ exportFolder: " ", exportFolderDefault: handleOf("/home/dee/Music/Loomcast") })}
+      />,
+    );
     expect(screen.getByText(/· \/home\/dee\/Music\/Loomcast$/)).toBeTruthy();
     await settle();
     expect(api.export.package).toHaveBeenCalledWith(
@@ -117,12 +124,12 @@ describe("packaging from the Beat screen", () => {
     ["whose render a quit stopped renders it from its cover", LANDED, true],
     [
       "with its video renders nothing",
-      { ...LANDED, video: { path: `${OUT}/Video/a.mp4`, bytes: 10 } },
+      { ...LANDED, video: { path: handleOf(`${OUT}/Video/a.mp4`), bytes: 10 } },
       false,
     ],
     ["without a cover or a clip renders nothing", { masterWav: LANDED.masterWav }, false],
   ])("a packaged beat opened again %s", async (_, landed, rendered) => {
-    const packaged: Packaged = { outputDir: OUT, files: [], droppedStems: [], warnings: [] };
+    const packaged: Packaged = { outputDir: OUT, where: OUT, files: [], droppedStems: [], warnings: [] };
     const { api } = installLoomcast({
       export: { landed: vi.fn(async () => ({ ok: true, landed })) },
       video: {
@@ -164,7 +171,8 @@ describe("packaging from the Beat screen", () => {
         package: vi.fn(async () => ({
           ok: true,
           outputDir: OUT,
-          files: [`${OUT}/a.wav`],
+          outputWhere: "/exports/Night Drive",
+          files: [handleOf(`${OUT}/a.wav`)],
           droppedStems: ["Pad"],
           warnings: ["artwork did not land (empty) — it is not in this beat."],
           landed,
@@ -173,8 +181,11 @@ describe("packaging from the Beat screen", () => {
       },
       video: {
         backplateOutputs: vi.fn(async () => {
-          landed = { ...LANDED, video: { path: `${OUT}/Video/a.mp4`, bytes: 2_097_152 } };
-          return { attempted: true, video: { status: "done" as const, path: `${OUT}/Video/a.mp4` } };
+          landed = { ...LANDED, video: { path: handleOf(`${OUT}/Video/a.mp4`), bytes: 2_097_152 } };
+          return {
+            attempted: true,
+            video: { status: "done" as const, path: handleOf(`${OUT}/Video/a.mp4`) },
+          };
         }),
       },
       reach: vi.fn(async () => ({
@@ -196,7 +207,8 @@ describe("packaging from the Beat screen", () => {
     });
     expect(onPackaged).toHaveBeenCalledWith({
       outputDir: OUT,
-      files: [`${OUT}/a.wav`],
+      where: "/exports/Night Drive",
+      files: [handleOf(`${OUT}/a.wav`)],
       droppedStems: ["Pad"],
       warnings: ["artwork did not land (empty) — it is not in this beat."],
     });
@@ -270,11 +282,11 @@ describe("packaging from the Beat screen", () => {
   });
 
   it("opens a packaged beat done, reads its folder, and shows no stems table", async () => {
-    const packaged: Packaged = { outputDir: OUT, files: [], droppedStems: [], warnings: [] };
+    const packaged: Packaged = { outputDir: OUT, where: OUT, files: [], droppedStems: [], warnings: [] };
     const { api } = installLoomcast({
       export: { landed: vi.fn(async () => ({ ok: true, landed: LANDED })) },
     });
-    const renderJob = { ...IDLE_RENDER, stems: [{ label: "Kick", source: "/w/Night_Kick.wav" }] };
+    const renderJob = { ...IDLE_RENDER, stems: [{ label: "Kick", source: handleOf("/w/Night_Kick.wav") }] };
     render(<BeatScreen {...props({ packaged, renderJob })} />);
     await settle();
     expect(api.export.package).not.toHaveBeenCalled();

@@ -94,7 +94,7 @@ export function BeatScreen(props: BeatScreenProps) {
             {opened.displayName}
           </Text>
           <Text role="label" tone="faint" truncate>
-            {[opened.baseName, run.outputDir ?? (opened.exportFolder || props.exportFolderDefault)]
+            {[opened.baseName, run.where || opened.exportFolder || props.exportFolderDefault]
               .filter(Boolean)
               .join(" · ")}
           </Text>

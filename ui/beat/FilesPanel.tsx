@@ -1,6 +1,6 @@
 /** The packaged files: players for the tagged MP3 and the master, the count and size, and "Open folder". */
 import { useEffect, useRef, useState } from "react";
-import { bridge, type LandedMap } from "../bridge.ts";
+import { bridge, type FolderHandle, type LandedMap } from "../bridge.ts";
 import { Field, Link, Row, Stack, Text, Transport } from "../kit/index.ts";
 import { useAsk } from "../shell/ask.ts";
 import { filesLine } from "./files.ts";
@@ -14,7 +14,7 @@ const PLAYERS: ReadonlyArray<[Playable, string]> = [
 
 export interface FilesPanelProps {
   landed: LandedMap;
-  outputDir: string | null;
+  outputDir: FolderHandle | null;
   /** Which file plays; the screen clears it to pause the player. */
   playing: Playable | null;
   onPlaying: (playing: Playable | null) => void;

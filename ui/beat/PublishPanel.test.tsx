@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { QueueJob } from "../bridge.ts";
-import { installLoomcast } from "../shell/bridge.double.ts";
+import { handleOf, installLoomcast } from "../shell/bridge.double.ts";
 import { fakeTimersEachTest, wait } from "../shell/page.fixture.ts";
 import { PublishNotices, PublishPanel } from "./PublishPanel.tsx";
 import { type PanelInputs, usePublishPanel } from "./panelstate.ts";
@@ -23,8 +23,10 @@ const INPUTS: PanelInputs = {
   genres: [],
   artists: ["nova"],
 };
-
-const LANDED = { video: { path: "/out/Video/Night Drive.mp4" }, thumbnail: { path: "/out/Video/t.jpg" } };
+const LANDED = {
+  video: { path: handleOf("/out/Video/Night Drive.mp4") },
+  thumbnail: { path: handleOf("/out/Video/t.jpg") },
+};
 
 function Harness({ inputs = INPUTS }: { inputs?: PanelInputs }) {
   const state = usePublishPanel(inputs);

@@ -1,8 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { KeptHook, QueueJob } from "../bridge.ts";
-import { installLoomcast } from "../shell/bridge.double.ts";
+import type { FileHandle, KeptHook, QueueJob } from "../bridge.ts";
+import { handleOf, installLoomcast } from "../shell/bridge.double.ts";
 import { fakeTimersEachTest, wait } from "../shell/page.fixture.ts";
 import { HOOK_LABEL } from "./HookRange.tsx";
 import { PublishPanel } from "./PublishPanel.tsx";
@@ -24,9 +24,9 @@ const INPUTS: PanelInputs = {
   genres: [],
   artists: ["nova"],
 };
-const PACKAGED: LandedPaths = { masterWav: { path: "/out/Night Drive.wav" } };
-const RENDERED: LandedPaths = { ...PACKAGED, video: { path: "/out/Video/Night Drive.mp4" } };
-const SHORT = "/out/Video/Night Drive - Short.mp4";
+const PACKAGED: LandedPaths = { masterWav: { path: handleOf("/out/Night Drive.wav") } };
+const RENDERED: LandedPaths = { ...PACKAGED, video: { path: handleOf("/out/Video/Night Drive.mp4") } };
+const SHORT = handleOf("/out/Video/Night Drive - Short.mp4");
 const HOOK: KeptHook = {
   start: 32.5,
   seconds: 30,
@@ -62,7 +62,7 @@ function job(patch: Partial<QueueJob>): QueueJob {
   };
 }
 
-type Rendered = { ok: boolean; path?: string; bytes?: number; hook?: KeptHook; error?: string };
+type Rendered = { ok: boolean; path?: FileHandle; bytes?: number; hook?: KeptHook; error?: string };
 
 async function column(
   landed: LandedPaths,

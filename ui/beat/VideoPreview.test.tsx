@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { installLoomcast } from "../shell/bridge.double.ts";
+import { handleOf, installLoomcast } from "../shell/bridge.double.ts";
 import { cleanEachTest, settle } from "../shell/page.fixture.ts";
 import { NO_CLIP, VideoPreview, type VideoPreviewProps } from "./VideoPreview.tsx";
 
@@ -26,7 +26,7 @@ describe("the video preview", () => {
     ["loop.mov", "clip"],
     ["beat.wav", null],
   ])("hands a dropped %s to the %s handler", async (name, handler) => {
-    installLoomcast({ file: { getPath: vi.fn(async (file: File) => `/media/${file.name}`) } });
+    installLoomcast({ file: { getPath: vi.fn(async (file: File) => handleOf(`/media/${file.name}`)) } });
     const handlers = { onImage: vi.fn(), onClip: vi.fn(), onFolder: vi.fn() };
     const { container } = render(<VideoPreview {...props(handlers)} />);
     const frame = container.querySelector(".lc-preview__frame") as HTMLElement;
@@ -38,7 +38,7 @@ describe("the video preview", () => {
     await settle();
     const called = { image: handlers.onImage, clip: handlers.onClip, folder: handlers.onFolder };
     for (const [kind, fn] of Object.entries(called)) {
-      expect(fn.mock.calls, kind).toEqual(kind === handler ? [[`/media/${name}`]] : []);
+      expect(fn.mock.calls, kind).toEqual(kind === handler ? [[handleOf(`/media/${name}`)]] : []);
     }
   });
 
@@ -56,14 +56,14 @@ describe("the video preview", () => {
       video: { plate: vi.fn(async () => ({ ok: true, dataUrl: "data:image/jpeg;base64,AA" })) },
       localMedia: { url: vi.fn(async (path: string) => ({ ok: true, url: `lcmedia:${path}` })) },
     });
-    const first = { path: "/pool/a.png", kind: "image" as const, hash: "ha", reused: false };
-    const second = { ...first, path: "/pool/b.png", hash: "hb" };
+    const first = { path: handleOf("/pool/a.png"), kind: "image" as const, hash: "ha", reused: false };
+    const second = { ...first, path: handleOf("/pool/b.png"), hash: "hb" };
     const { container, rerender } = render(<VideoPreview {...props({ backplate: first })} />);
     rerender(<VideoPreview {...props({ backplate: second })} />);
     await settle();
     expect(vi.mocked(api.video.plate).mock.calls.map(([request]) => request.hash)).toEqual(["ha", "hb"]);
     expect(container.querySelector('[data-mode="scene"]')).toBeTruthy();
-    rerender(<VideoPreview {...props({ backplate: second, videoPath: "/out/Video/a.mp4" })} />);
+    rerender(<VideoPreview {...props({ backplate: second, videoPath: handleOf("/out/Video/a.mp4") })} />);
     await settle();
     const video = container.querySelector("video.lc-preview__video") as HTMLVideoElement | null;
     expect(video?.getAttribute("src")).toBe("lcmedia:/out/Video/a.mp4");

@@ -5,7 +5,7 @@
  */
 import "./preview.css";
 import { useEffect, useRef } from "react";
-import type { Backplate } from "../bridge.ts";
+import type { Backplate, FileHandle } from "../bridge.ts";
 import { Transport } from "../kit/index.ts";
 import { usePlayback } from "./playback.ts";
 import { type DropTargets, usePreviewDrop } from "./previewdrop.ts";
@@ -19,8 +19,8 @@ export const NO_CLIP = "no clip yet";
 export interface VideoPreviewProps extends DropTargets {
   backplate: Backplate | null;
   title: string;
-  videoPath: string | null;
-  audioPath: string | null;
+  videoPath: FileHandle | null;
+  audioPath: FileHandle | null;
   /** Another player on the screen is playing. */
   suspended: boolean;
   onPlay: () => void;

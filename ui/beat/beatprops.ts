@@ -1,5 +1,5 @@
 /** What the shell hands the Beat screen: the beat as opened, the run's state and the shell's callbacks. */
-import type { Backplate, Intake } from "../bridge.ts";
+import type { Backplate, FileHandle, Intake } from "../bridge.ts";
 import type { Packaged, RenderJob } from "../shell/state.ts";
 
 export interface BeatScreenProps {
@@ -17,10 +17,10 @@ export interface BeatScreenProps {
   backplate: Backplate | null;
   awaitBackplate?: () => Promise<Backplate | null>;
   cycleBackplate?: () => Promise<Backplate | null>;
-  artworkOverride: string | null;
-  onArtworkOverride: (path: string) => void;
-  onClip: (path: string) => void;
-  onPoolFolder: (path: string) => void;
+  artworkOverride: FileHandle | null;
+  onArtworkOverride: (path: FileHandle) => void;
+  onClip: (path: FileHandle) => void;
+  onPoolFolder: (path: FileHandle) => void;
   restoredId: string | null;
   /** The active beat in the store; null until its first record is written. */
   beatId: string | null;

@@ -4,7 +4,7 @@
  * Answers for an older folder or map, or for a screen that has gone, are dropped.
  */
 import { useState } from "react";
-import { bridge, type LandedMap } from "../bridge.ts";
+import { bridge, type FolderHandle, type LandedMap } from "../bridge.ts";
 import { useAsking } from "../shell/ask.ts";
 import { unreachableOf } from "../shell/reach.ts";
 
@@ -18,7 +18,11 @@ export interface Landed {
   unreachable: Record<string, string>;
 }
 
-export function useLanded(outputDir: string | null, reads: number, beatstarsAvailable: boolean): Landed {
+export function useLanded(
+  outputDir: FolderHandle | null,
+  reads: number,
+  beatstarsAvailable: boolean,
+): Landed {
   const [landed, setLanded] = useState<LandedMap>({});
   const [reasons, setReasons] = useState<Record<string, string>>({});
   // A new read count asks for the same folder again.

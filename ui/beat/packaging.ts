@@ -4,7 +4,14 @@
  * producer chose by its file name: the core packages what its intake found, into a folder it decides.
  */
 import { fileName } from "../../core/common/filenames.ts";
-import { type Backplate, bridge, type Intake, type PackageAnswer, type Result } from "../bridge.ts";
+import {
+  type Backplate,
+  bridge,
+  type FileHandle,
+  type Intake,
+  type PackageAnswer,
+  type Result,
+} from "../bridge.ts";
 import { ask } from "../shell/ask.ts";
 import type { RenderJob } from "../shell/state.ts";
 
@@ -17,7 +24,7 @@ export interface PackagingInputs {
   /** The shell's automatic pick; without it the current backplate is taken. */
   awaitBackplate: (() => Promise<Backplate | null>) | undefined;
   backplate: Backplate | null;
-  artworkOverride: string | null;
+  artworkOverride: FileHandle | null;
   displayName: string;
   /** The edited name trimmed, else the display name. */
   title: string;
@@ -42,18 +49,14 @@ export function namesToLearn(job: RenderJob): Array<{ label: string; final: stri
   return pairs;
 }
 
-async function stillOf(backplate: Backplate, inputs: PackagingInputs): Promise<string | null> {
-  const outPath = await ask(() => bridge().video.scratchPath(inputs.displayName));
-  const answer = outPath
-    ? await ask(() =>
-        bridge().video.extractStill({
-          backplatePath: backplate.path,
-          backplateKind: backplate.kind,
-          title: inputs.title,
-          outPath,
-        }),
-      )
-    : null;
+async function stillOf(backplate: Backplate, inputs: PackagingInputs): Promise<FileHandle | null> {
+  const answer = await ask(() =>
+    bridge().video.extractStill({
+      backplatePath: backplate.path,
+      backplateKind: backplate.kind,
+      title: inputs.title,
+    }),
+  );
   if (answer?.ok && answer.path) return answer.path;
   bridge().log("artwork frame failed", answer?.error || "unknown");
   return null;
@@ -64,7 +67,7 @@ export async function runPackaging(inputs: PackagingInputs): Promise<Packaging> 
   const pairs = namesToLearn(inputs.renderJob);
   if (pairs.length > 0) void ask(() => bridge().ledger.learnNames(pairs));
   const backplate = inputs.awaitBackplate ? await inputs.awaitBackplate() : inputs.backplate;
-  let artwork = inputs.artworkOverride?.trim() || intake?.roles.artwork || null;
+  let artwork = inputs.artworkOverride || intake?.roles.artwork || null;
   if (!artwork && backplate) artwork = await stillOf(backplate, inputs);
   const videoBackplate =
     backplate ?? (artwork ? { path: artwork, kind: "image" as const, hash: "", reused: false } : null);

@@ -4,7 +4,7 @@
  * says of it follow the output folder.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { bridge } from "../bridge.ts";
+import { bridge, type FolderHandle } from "../bridge.ts";
 import { useAsk } from "../shell/ask.ts";
 import type { Packaged } from "../shell/state.ts";
 import type { Phase } from "./action.ts";
@@ -24,7 +24,9 @@ export interface PackagingRun extends Landed {
   phase: Phase;
   error: string | null;
   warnings: string[];
-  outputDir: string | null;
+  outputDir: FolderHandle | null;
+  /** The beat folder's path to show. */
+  where: string | null;
   droppedStems: string[];
   start(): Promise<void>;
 }
@@ -44,7 +46,8 @@ export function usePackagingRun(
   const [phase, setPhase] = useState<Phase>(packaged ? "done" : "idle");
   const [error, setError] = useState<string | null>(null);
   const [warnings, setWarnings] = useState<string[]>(packaged?.warnings ?? []);
-  const [outputDir, setOutputDir] = useState<string | null>(packaged?.outputDir ?? null);
+  const [outputDir, setOutputDir] = useState<FolderHandle | null>(packaged?.outputDir ?? null);
+  const [where, setWhere] = useState<string | null>(packaged?.where ?? null);
   const [droppedStems, setDroppedStems] = useState<string[]>(packaged?.droppedStems ?? []);
   const landed = useLanded(outputDir, video.reads, beatstarsAvailable);
   const ask = useAsk();
@@ -62,6 +65,7 @@ export function usePackagingRun(
     setError(null);
     setWarnings([]);
     setOutputDir(null);
+    setWhere(null);
     if (!current.intake && !current.readyFolder) {
       setError(NOTHING_TO_PACKAGE);
       return;
@@ -88,17 +92,24 @@ export function usePackagingRun(
       setPhase("idle");
       return;
     }
-    const folder = answer.outputDir || opened.exportFolder;
+    const folder = answer.outputDir;
+    if (!folder) {
+      setError(EXPORT_FAILED);
+      setPhase("idle");
+      return;
+    }
     const files = answer.landed ?? {};
     const record: Packaged = {
       outputDir: folder,
-      files: texts(answer.files),
+      where: answer.outputWhere ?? "",
+      files: answer.files ?? [],
       droppedStems: texts(answer.droppedStems),
       warnings: texts(answer.warnings),
     };
     setDroppedStems(record.droppedStems);
     setWarnings(record.warnings);
     setOutputDir(folder);
+    setWhere(record.where);
     take(files);
     setPhase("done");
     current.onPackaged(record);
@@ -129,5 +140,5 @@ export function usePackagingRun(
     void render(plate, files, true);
   }, [autoStart, packaged, outputDir, files, render]);
 
-  return { ...landed, phase, error, warnings, outputDir, droppedStems, start };
+  return { ...landed, phase, error, warnings, outputDir, where, droppedStems, start };
 }

@@ -1,13 +1,13 @@
 /** What the video preview takes when something is dropped on it: an image, a clip or a folder of clips. */
 import { type DragEvent, useState } from "react";
-import { bridge } from "../bridge.ts";
+import { bridge, type FileHandle } from "../bridge.ts";
 import { useAsk } from "../shell/ask.ts";
 import { dropKind } from "./preview.ts";
 
 export interface DropTargets {
-  onImage?: (path: string) => void;
-  onClip?: (path: string) => void;
-  onFolder?: (path: string) => void;
+  onImage?: (path: FileHandle) => void;
+  onClip?: (path: FileHandle) => void;
+  onFolder?: (path: FileHandle) => void;
 }
 
 type Handler = (event: DragEvent<HTMLDivElement>) => void;

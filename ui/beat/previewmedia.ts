@@ -1,12 +1,12 @@
 /** What the video preview asks the core for: playable addresses, the backplate's still and the audio's length. */
 import { useState } from "react";
-import { type Backplate, bridge } from "../bridge.ts";
+import { type Backplate, bridge, type Handle } from "../bridge.ts";
 import { useAsking } from "../shell/ask.ts";
 import { useRequest } from "../shell/request.ts";
 import { belonging, type Remembered } from "./preview.ts";
 
-/** A playable address for a path; null while it is asked and when there is none. */
-export function useAddress(path: string | null): string | null {
+/** A playable address for a file; null while it is asked and when there is none. */
+export function useAddress(path: Handle<"media"> | null): string | null {
   const { answer } = useRequest(path ? () => bridge().localMedia.url(path) : null, [path]);
   return answer?.ok && answer.url ? answer.url : null;
 }
@@ -14,7 +14,7 @@ export function useAddress(path: string | null): string | null {
 /** The backplate's still, decoded, kept with the hash it belongs to. */
 export function usePlate(backplate: Backplate | null): HTMLImageElement | null {
   const [plate, setPlate] = useState<Remembered<HTMLImageElement> | null>(null);
-  const path = backplate?.path ?? "";
+  const path = backplate?.path ?? null;
   const kind = backplate?.kind ?? "video";
   const hash = backplate?.hash ?? "";
   useAsking(
@@ -38,7 +38,7 @@ export function usePlate(backplate: Backplate | null): HTMLImageElement | null {
 }
 
 /** The audio's length in seconds, as the core measured it. */
-export function useAudioLength(path: string | null): number | null {
+export function useAudioLength(path: Handle<"media"> | null): number | null {
   const { answer } = useRequest(path ? () => bridge().localMedia.duration(path) : null, [path]);
   return answer?.ok && typeof answer.seconds === "number" ? answer.seconds : null;
 }

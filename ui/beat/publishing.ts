@@ -1,6 +1,6 @@
 /** The requests that queue the beat's posts: YouTube's upload and BeatStars' listing; the core posts the beat's own files. */
 import { useRef } from "react";
-import { bridge, type DeliverableKind } from "../bridge.ts";
+import { bridge, type DeliverableKind, type FileHandle } from "../bridge.ts";
 import { useAsk } from "../shell/ask.ts";
 import type { Destinations } from "./destinations.ts";
 import type { ShownListing } from "./listings.ts";
@@ -10,7 +10,7 @@ import type { DestinationWork, PerDestination } from "./work.ts";
 export const NOT_QUEUED = "Could not queue the upload.";
 
 /** The files that landed in the output folder, by kind. */
-export type LandedPaths = Partial<Record<DeliverableKind, { path: string }>>;
+export type LandedPaths = Partial<Record<DeliverableKind, { path: FileHandle }>>;
 
 /** What the producer has typed for the beat, as the posts take it. */
 export interface PostInputs {

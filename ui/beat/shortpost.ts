@@ -4,7 +4,7 @@
  * video's address; a post the queue already holds for the beat is never queued again.
  */
 import { useEffect, useRef, useState } from "react";
-import { bridge, type QueueJob, type QueueState } from "../bridge.ts";
+import { bridge, type FileHandle, type QueueJob, type QueueState } from "../bridge.ts";
 import { useAsk } from "../shell/ask.ts";
 
 export const SHORT_PLATFORM = "youtubeShort";
@@ -25,7 +25,7 @@ export interface ShortPostInputs {
   /** Shorts are on. */
   on: boolean;
   /** The rendered Short that matches the hook (the core posts its own record of it); null while there is none. */
-  path: string | null;
+  path: FileHandle | null;
   /** The listing the post goes with, read when it is queued. */
   meta(): Record<string, unknown>;
 }

@@ -4,7 +4,7 @@
  * the share rendered while it runs.
  */
 import { useEffect, useRef, useState } from "react";
-import { bridge, type KeptHook, type VideoProgress } from "../bridge.ts";
+import { bridge, type FileHandle, type KeptHook, type VideoProgress } from "../bridge.ts";
 import { useAsk } from "../shell/ask.ts";
 
 export const SHORT_NOT_RENDERED = "Loomcast could not render the Short.";
@@ -12,7 +12,7 @@ export const SHORT_NOT_RENDERED = "Loomcast could not render the Short.";
 export type ShortRenderStatus =
   | { status: "idle" }
   | { status: "rendering" }
-  | { status: "done"; path: string }
+  | { status: "done"; path: FileHandle }
   | { status: "failed"; error: string };
 
 export interface ShortRender {
@@ -20,7 +20,7 @@ export interface ShortRender {
   /** 0 to 1 while rendering; null until the job reports any. */
   progress: number | null;
   /** The Short that matches the hook kept: what its post sends. */
-  path: string | null;
+  path: FileHandle | null;
   /** Renders again after a failure. */
   retry(): void;
 }
@@ -38,7 +38,7 @@ export interface ShortRenderInputs {
   /** The hook as the core last kept it; null until it is known. */
   hook: KeptHook | null;
   /** A Short already in the output folder (a beat opened again). */
-  landed: string | null;
+  landed: FileHandle | null;
 }
 
 export function useShortRender({ beatId, bpm, wanted, hook, landed }: ShortRenderInputs): ShortRender {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, render } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { installLoomcast, missing } from "../shell/bridge.double.ts";
+import { handleOf, installLoomcast, missing } from "../shell/bridge.double.ts";
 import { cleanEachTest } from "../shell/page.fixture.ts";
 import { CatalogueThumbnail } from "./CatalogueThumb.tsx";
 
@@ -30,7 +30,7 @@ const picture = (container: HTMLElement) => container.querySelector("img");
 describe("CatalogueThumbnail", () => {
   it("shows nothing while pending, then the picture with an empty alternative text", async () => {
     const bridge = fakeBridge();
-    const { container } = render(<CatalogueThumbnail path="/beats/Night/cover.png" />);
+    const { container } = render(<CatalogueThumbnail path={handleOf("/beats/Night/cover.png")} />);
     expect(bridge.thumb).toHaveBeenCalledWith("/beats/Night/cover.png");
     expect(picture(container)).toBeNull();
     await act(async () => bridge.asked[0]?.settle({ ok: true, dataUrl: "data:image/png;base64,AAAA" }));
@@ -44,7 +44,7 @@ describe("CatalogueThumbnail", () => {
     ["a failed call", (entry) => entry.fail()],
   ])("shows nothing after %s", async (_, answer) => {
     const bridge = fakeBridge();
-    const { container } = render(<CatalogueThumbnail path="/a.png" />);
+    const { container } = render(<CatalogueThumbnail path={handleOf("/a.png")} />);
     await act(async () => {
       const entry = bridge.asked[0];
       if (entry) answer(entry);
@@ -54,16 +54,16 @@ describe("CatalogueThumbnail", () => {
 
   it("shows nothing when the core has no thumbnails to give", async () => {
     installLoomcast({ catalogue: { thumb: vi.fn(missing("catalogue.thumb")) } });
-    const { container } = render(<CatalogueThumbnail path="/a.png" />);
+    const { container } = render(<CatalogueThumbnail path={handleOf("/a.png")} />);
     await act(async () => undefined);
     expect(picture(container)).toBeNull();
   });
 
   it("asks again for a new path and drops the answer for the old one", async () => {
     const bridge = fakeBridge();
-    const { container, rerender } = render(<CatalogueThumbnail path="/old.png" />);
-    rerender(<CatalogueThumbnail path="/new.png" />);
-    expect(bridge.asked.map((entry) => entry.path)).toEqual(["/old.png", "/new.png"]);
+    const { container, rerender } = render(<CatalogueThumbnail path={handleOf("/old.png")} />);
+    rerender(<CatalogueThumbnail path={handleOf("/new.png")} />);
+    expect(bridge.asked.map((entry) => entry.path)).toEqual([handleOf("/old.png"), handleOf("/new.png")]);
     await act(async () => bridge.asked[0]?.settle({ ok: true, dataUrl: "data:old" }));
     expect(picture(container)).toBeNull();
     await act(async () => bridge.asked[1]?.settle({ ok: true, dataUrl: "data:new" }));

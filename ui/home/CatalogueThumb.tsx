@@ -1,11 +1,11 @@
 /** A shipped beat's artwork in the ship list, as the catalogue's thumbnail. */
-import { bridge } from "../bridge.ts";
+import { bridge, type Handle } from "../bridge.ts";
 import { Thumbnail } from "../kit/index.ts";
 import { useRequest } from "../shell/request.ts";
 
 export interface CatalogueThumbnailProps {
-  /** The artwork's path, as a catalogue read listed it. */
-  path: string;
+  /** The artwork, as a catalogue read listed it. */
+  path: Handle<"media">;
 }
 
 /**

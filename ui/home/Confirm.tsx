@@ -1,5 +1,5 @@
 import { fileName } from "../../core/common/filenames.ts";
-import type { DeliverableKind, Intake } from "../bridge.ts";
+import type { DeliverableKind, FileHandle, Intake } from "../bridge.ts";
 import { Button, Notice, Row, Screen, Select, Stack, Text } from "../kit/index.ts";
 import { stemCandidates } from "./unknown.ts";
 
@@ -26,12 +26,12 @@ export interface ConfirmProps {
   pending: Intake;
   pendingName: string;
   projected: DeliverableKind[] | null;
-  masterChoices: string[];
-  onChooseMaster: (path: string | null) => void;
+  masterChoices: FileHandle[];
+  onChooseMaster: (path: FileHandle | null) => void;
   /** Why these files cannot reach some destinations, each fact once. */
   notes: string[];
   /** Moves a set-aside audio file into the trackouts. */
-  onMakeStem: (path: string) => void;
+  onMakeStem: (path: FileHandle) => void;
   /** The beat packaged before from the same master: opening it is the first offer, a new release the other. */
   earlier: { id: string; name: string } | null;
   onOpenEarlier: (id: string) => void;
@@ -94,7 +94,9 @@ export function Confirm(props: ConfirmProps) {
             <Select
               label="Full beat"
               value={pending.roles.master ?? NO_CHOICE}
-              onValue={(value) => onChooseMaster(value === NO_CHOICE ? null : value)}
+              onValue={(value) =>
+                onChooseMaster(masterChoices.find((path): boolean => path === value) ?? null)
+              }
               options={[
                 { value: NO_CHOICE, label: "Choose a file" },
                 ...masterChoices.map((path) => ({ value: path, label: fileName(path) })),

@@ -2,8 +2,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { emptyIntake } from "../../core/common/records.ts";
-import type { Intake, IntakeKind } from "../bridge.ts";
-import { installLoomcast, missing } from "../shell/bridge.double.ts";
+import type { FileHandle, Intake, IntakeKind } from "../bridge.ts";
+import { handleOf, installLoomcast, missing } from "../shell/bridge.double.ts";
 import { cleanEachTest } from "../shell/page.fixture.ts";
 import { DROP_HINT, EMPTY_HINT, Home, NO_AUDIO_HINT } from "./Home.tsx";
 
@@ -12,8 +12,8 @@ cleanEachTest();
 const NO_BEATS = { rows: [], readAt: 0, onRetry: () => undefined };
 
 function intakeOf(kind: IntakeKind): Intake {
-  const intake = emptyIntake(kind, []);
-  if (kind === "files") intake.roles.master = "/in/a.wav";
+  const intake = emptyIntake<FileHandle>(kind, []);
+  if (kind === "files") intake.roles.master = handleOf("/in/a.wav");
   return intake;
 }
 
@@ -27,7 +27,7 @@ async function drop(...names: string[]): Promise<void> {
 
 function mount(classify: () => Promise<{ ok: boolean; intake?: Intake }>) {
   const double = installLoomcast({
-    file: { getPath: vi.fn(async (file: File) => (file.name.startsWith("/") ? file.name : "")) },
+    file: { getPath: vi.fn(async (file: File) => (file.name.startsWith("/") ? handleOf(file.name) : "")) },
     intake: { classify: vi.fn(classify) },
   });
   const onIntake = vi.fn();
@@ -47,8 +47,8 @@ function mount(classify: () => Promise<{ ok: boolean; intake?: Intake }>) {
 describe("a drop on Home", () => {
   it("classifies the paths of the dropped items, skipping items without one", async () => {
     const { api, onIntake } = mount(async () => ({ ok: true, intake: intakeOf("files") }));
-    await drop("/in", "from-another-app.txt", "/in/extra.wav");
-    expect(api.intake.classify).toHaveBeenCalledWith(["/in", "/in/extra.wav"]);
+    await drop("/in", "from-another-app.txt", handleOf("/in/extra.wav"));
+    expect(api.intake.classify).toHaveBeenCalledWith([handleOf("/in"), handleOf("/in/extra.wav")]);
     expect(onIntake).toHaveBeenCalledWith(intakeOf("files"));
   });
 
@@ -57,15 +57,19 @@ describe("a drop on Home", () => {
     const getPath = vi.fn(async (file: File) => {
       slot = file;
       await new Promise((resolve) => setTimeout(resolve, 0));
-      return slot?.name ?? "";
+      return slot ? handleOf(slot.name) : "";
     });
     const { api } = mount(async () => ({ ok: true, intake: intakeOf("files") }));
     api.file.getPath = getPath;
-    await drop("/in/a.wav", "/in/b.wav", "/in/c.png");
+    await drop("/in/a.wav", handleOf("/in/b.wav"), handleOf("/in/c.png"));
     // The lookups end on timers of their own: wait for the classification, not for a time.
     await act(() =>
       vi.waitFor(() =>
-        expect(api.intake.classify).toHaveBeenCalledWith(["/in/a.wav", "/in/b.wav", "/in/c.png"]),
+        expect(api.intake.classify).toHaveBeenCalledWith([
+          handleOf("/in/a.wav"),
+          handleOf("/in/b.wav"),
+          handleOf("/in/c.png"),
+        ]),
       ),
     );
   });

@@ -1,6 +1,13 @@
 import { useState } from "react";
 import { installCommands, missingSentence } from "../../core/common/tools.ts";
-import { bridge, type CatalogueRow, type Intake, type MissingTool, type Result } from "../bridge.ts";
+import {
+  bridge,
+  type CatalogueRow,
+  type FileHandle,
+  type Intake,
+  type MissingTool,
+  type Result,
+} from "../bridge.ts";
 import { Button, DropZone, Link, Notice, Panel, Row, Stack, Text } from "../kit/index.ts";
 import { useAsk } from "../shell/ask.ts";
 import { useRequest } from "../shell/request.ts";
@@ -89,10 +96,10 @@ export function Home({ shipped, onSeeAll, onIntake, onConnect, resume }: HomePro
 
   const drop = async (files: File[]) => {
     // One at a time: the bridge looks up one dropped file per request.
-    const paths: string[] = [];
+    const paths: FileHandle[] = [];
     for (const file of files) {
       const path = await ask(() => bridge().file.getPath(file));
-      if (typeof path === "string" && path !== "") paths.push(path);
+      if (path) paths.push(path);
     }
     if (paths.length === 0) return;
     take(await ask(() => bridge().intake.classify(paths)));

@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { CatalogueRow, PostSummary } from "../bridge.ts";
-import { installLoomcast } from "../shell/bridge.double.ts";
+import { handleOf, installLoomcast } from "../shell/bridge.double.ts";
 import { cleanEachTest } from "../shell/page.fixture.ts";
 import { AllBeats, Home } from "./Home.tsx";
 import { ShipList } from "./ShipList.tsx";
@@ -147,7 +147,7 @@ describe("an open row", () => {
   it("shows the share link with Copy and Open, and the folder; opening another closes it", async () => {
     const { api } = list([
       beat("Night Drive", HOUR_MS, {
-        exportDir: "/exports/Night Drive",
+        exportDir: handleOf("/exports/Night Drive"),
         posts: [post("done", { url: "https://youtube.com/watch?v=1", shareUrl: "https://youtu.be/1" })],
       }),
       beat("Plain", 2 * HOUR_MS),
@@ -175,8 +175,8 @@ describe("an open row", () => {
 
   it("asks for a thumbnail only for a row with artwork, and shows no address for a row without a post", () => {
     const { api } = list([
-      beat("With art", HOUR_MS, { artwork: "/exports/a/cover.png" }),
-      beat("", HOUR_MS, { exportDir: "/exports/b" }),
+      beat("With art", HOUR_MS, { artwork: handleOf("/exports/a/cover.png") }),
+      beat("", HOUR_MS, { exportDir: handleOf("/exports/b") }),
     ]);
     expect(api.catalogue.thumb).toHaveBeenCalledTimes(1);
     expect(api.catalogue.thumb).toHaveBeenCalledWith("/exports/a/cover.png");

@@ -2,7 +2,7 @@
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { Intake, Result } from "../bridge.ts";
-import { installLoomcast } from "../shell/bridge.double.ts";
+import { handleOf, installLoomcast } from "../shell/bridge.double.ts";
 import { fakeTimersEachTest, wait } from "../shell/page.fixture.ts";
 import { EMPTY_SETTINGS, type RunState } from "../shell/state.ts";
 import { answerFlush } from "./flush.ts";
@@ -19,7 +19,7 @@ const INTAKE: Intake = {
   confidence: "guessed",
   bpm: null,
   key: null,
-  roles: { master: "/in/Night.wav", taggedMp3: null, artwork: null, stems: [], trackoutsZip: null },
+  roles: { master: handleOf("/in/Night.wav"), taggedMp3: null, artwork: null, stems: [], trackoutsZip: null },
   unknown: [],
 };
 
@@ -201,7 +201,11 @@ describe("restoring", () => {
   });
 
   it("leaves an unfinished run of the music software alone", async () => {
-    const data = { version: 2, id: "bt_old_00000", source: { kind: "flp", flpPath: "/p/Night.flp" } };
+    const data = {
+      version: 2,
+      id: "bt_old_00000",
+      source: { kind: "flp", flpPath: handleOf("/p/Night.flp") },
+    };
     const { api } = installLoomcast({ run: { read: vi.fn(async () => ({ ok: true, data })) } });
     const { onRestore } = mount(NO_SOURCE);
     await wait();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Intake } from "../bridge.ts";
+import { handleOf } from "../shell/bridge.double.ts";
 import { EMPTY_RUN, EMPTY_SETTINGS, IDLE_RENDER, type RunState } from "../shell/state.ts";
 import { currentRecord, prepareRecord, readRun } from "./record.ts";
 import { restoredDetail, restoredState } from "./restore.ts";
@@ -12,10 +13,10 @@ const INTAKE: Intake = {
   bpm: 140,
   key: "C minor",
   roles: {
-    master: "/x/Night.wav",
+    master: handleOf("/x/Night.wav"),
     taggedMp3: null,
     artwork: null,
-    stems: ["/x/Kick.wav"],
+    stems: [handleOf("/x/Kick.wav")],
     trackoutsZip: null,
   },
   unknown: [],
@@ -36,17 +37,19 @@ const STORED = { version: 2, id: "bt_1", published: false };
 describe("the record built from the shell", () => {
   it("takes a ready folder before an intake as its source, and none without either", () => {
     expect(currentRecord(STATE, EMPTY_SETTINGS).source).toEqual({ kind: "files", intake: INTAKE });
-    expect(currentRecord({ ...STATE, readyFolder: "/beats/Night" }, EMPTY_SETTINGS).source).toEqual({
-      kind: "folder",
-      folder: "/beats/Night",
-    });
+    expect(currentRecord({ ...STATE, readyFolder: handleOf("/beats/Night") }, EMPTY_SETTINGS).source).toEqual(
+      {
+        kind: "folder",
+        folder: handleOf("/beats/Night"),
+      },
+    );
     expect(currentRecord({ ...STATE, intake: null }, EMPTY_SETTINGS).source).toBeNull();
   });
 
   it("falls back to the settings' export folder", () => {
-    const settings = { ...EMPTY_SETTINGS, exportFolder: "/exports" };
+    const settings = { ...EMPTY_SETTINGS, exportFolder: handleOf("/exports") };
     expect(currentRecord(STATE, settings).exportFolder).toBe("/exports");
-    const own = { ...STATE, details: { ...STATE.details, exportFolder: "/mine" } };
+    const own = { ...STATE, details: { ...STATE.details, exportFolder: handleOf("/mine") } };
     expect(currentRecord(own, settings).exportFolder).toBe("/mine");
   });
 
@@ -101,7 +104,11 @@ describe("reading a stored record", () => {
       renderStatus: "exploded",
       workFolder: "",
       renderBase: [],
-      stems: [{ label: "Kick", source: "/k.wav", suggestion: 1 }, { source: "/s.wav" }, "Snare"],
+      stems: [
+        { label: "Kick", source: handleOf("/k.wav"), suggestion: 1 },
+        { source: handleOf("/s.wav") },
+        "Snare",
+      ],
       packaged: { outputDir: "" },
       source: { kind: "folder", folder: "" },
     });
@@ -118,7 +125,7 @@ describe("reading a stored record", () => {
       renderStatus: "idle",
       workFolder: null,
       renderBase: "",
-      stems: [{ label: "Kick", source: "/k.wav" }],
+      stems: [{ label: "Kick", source: handleOf("/k.wav") }],
       packaged: null,
       source: null,
     });
@@ -130,12 +137,16 @@ describe("reading a stored record", () => {
   });
 
   it.each([
-    [{ readyFolder: "/beats/Night" }, { kind: "folder", folder: "/beats/Night" }],
+    [{ readyFolder: handleOf("/beats/Night") }, { kind: "folder", folder: handleOf("/beats/Night") }],
     [
-      { flpPath: "/p/Night.flp", masterWav: "/p/Night.wav", readyFolder: "/beats" },
-      { kind: "flp", flpPath: "/p/Night.flp", masterWav: "/p/Night.wav" },
+      {
+        flpPath: handleOf("/p/Night.flp"),
+        masterWav: handleOf("/p/Night.wav"),
+        readyFolder: handleOf("/beats"),
+      },
+      { kind: "flp", flpPath: handleOf("/p/Night.flp"), masterWav: handleOf("/p/Night.wav") },
     ],
-    [{ source: { kind: "folder", folder: "/beats/Night" } }, null],
+    [{ source: { kind: "folder", folder: handleOf("/beats/Night") } }, null],
   ])("takes a version 1 source from the top-level members: %o", (members, source) => {
     expect(readRun({ ...STORED, version: 1, ...members })?.source).toEqual(source);
   });
@@ -143,9 +154,9 @@ describe("reading a stored record", () => {
   it("keeps a files source only with a master or a tagged MP3, cleaning its roles record", () => {
     const roles = {
       master: "",
-      taggedMp3: "/x/Night.mp3",
+      taggedMp3: handleOf("/x/Night.mp3"),
       artwork: "",
-      stems: ["/a.wav", 2],
+      stems: [handleOf("/a.wav"), 2],
       trackoutsZip: null,
     };
     const intake = {
@@ -168,9 +179,9 @@ describe("reading a stored record", () => {
         key: null,
         roles: {
           master: null,
-          taggedMp3: "/x/Night.mp3",
+          taggedMp3: handleOf("/x/Night.mp3"),
           artwork: null,
-          stems: ["/a.wav"],
+          stems: [handleOf("/a.wav")],
           trackoutsZip: null,
         },
         unknown: [],
@@ -181,9 +192,9 @@ describe("reading a stored record", () => {
   });
 
   it.each([
-    [true, { outputDir: "/out" }, 3, 1],
+    [true, { outputDir: handleOf("/out") }, 3, 1],
     [true, null, 3, 3],
-    [false, { outputDir: "/out" }, 2, 2],
+    [false, { outputDir: handleOf("/out") }, 2, 2],
     [false, null, 1, 1],
   ])(
     "published %s with packaged %o and step %i comes back at step %i",
@@ -194,17 +205,25 @@ describe("reading a stored record", () => {
 });
 
 describe("restoring", () => {
-  const flp = { ...STORED, source: { kind: "flp", flpPath: "/p/Night.flp" }, step: 3 };
+  const flp = { ...STORED, source: { kind: "flp", flpPath: handleOf("/p/Night.flp") }, step: 3 };
 
   it("leaves an unfinished run of the music software alone, and restores a packaged one", () => {
     const unfinished = readRun(flp);
     expect(unfinished && restoredState(unfinished)).toBeNull();
-    const packaged = readRun({ ...flp, packaged: { outputDir: "/out", files: ["/out/a.wav"] } });
+    const packaged = readRun({
+      ...flp,
+      packaged: { outputDir: handleOf("/out"), files: [handleOf("/out/a.wav")] },
+    });
     expect(packaged && restoredState(packaged)).toMatchObject({
       step: 3,
       readyFolder: null,
       intake: null,
-      packaged: { outputDir: "/out", files: ["/out/a.wav"], droppedStems: [], warnings: [] },
+      packaged: {
+        outputDir: handleOf("/out"),
+        files: [handleOf("/out/a.wav")],
+        droppedStems: [],
+        warnings: [],
+      },
     });
   });
 

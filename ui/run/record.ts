@@ -4,7 +4,7 @@
  * (older records and hand-edited stores must never break the page).
  */
 import { filledText, finiteNumber, isRecord, textOf, textsOf } from "../../core/common/guards.ts";
-import type { Absent, Intake, Roles } from "../bridge.ts";
+import type { Absent, FileHandle, FolderHandle, Intake, Roles } from "../bridge.ts";
 import {
   type Packaged,
   RENDER_STATUSES,
@@ -87,17 +87,29 @@ export function prepareRecord(record: RunRecord, now: number): Record<string, un
   return prepared;
 }
 
+/**
+ * A handle the core handed back in the record it answered (live again for this process, or a dead
+ * text the core refuses); the page never makes one of its own.
+ */
+function handleOf(value: unknown): FileHandle | null {
+  return filledText(value) as FileHandle | null;
+}
+
+function handlesOf(value: unknown): FileHandle[] {
+  return textsOf(value) as FileHandle[];
+}
+
 function readRoles(value: unknown): Roles | null {
   if (!isRecord(value)) return null;
-  const master = filledText(value.master);
-  const taggedMp3 = filledText(value.taggedMp3);
+  const master = handleOf(value.master);
+  const taggedMp3 = handleOf(value.taggedMp3);
   if (!master && !taggedMp3) return null;
   return {
     master,
     taggedMp3,
-    artwork: filledText(value.artwork),
-    stems: textsOf(value.stems),
-    trackoutsZip: filledText(value.trackoutsZip),
+    artwork: handleOf(value.artwork),
+    stems: handlesOf(value.stems),
+    trackoutsZip: handleOf(value.trackoutsZip),
   };
 }
 
@@ -113,7 +125,7 @@ function readIntake(value: unknown): Intake | null {
     bpm: finiteNumber(value.bpm),
     key: filledText(value.key),
     roles,
-    unknown: textsOf(value.unknown),
+    unknown: handlesOf(value.unknown),
   };
 }
 
@@ -147,8 +159,9 @@ function readPackaged(value: unknown): Packaged | null {
   const outputDir = filledText(value.outputDir);
   if (!outputDir) return null;
   return {
-    outputDir,
-    files: textsOf(value.files),
+    outputDir: outputDir as FolderHandle,
+    where: textOf(value.where),
+    files: handlesOf(value.files),
     droppedStems: textsOf(value.droppedStems),
     warnings: textsOf(value.warnings),
   };

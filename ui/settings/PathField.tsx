@@ -1,15 +1,13 @@
 /** A path setting on the Settings screen: typed, or chosen in the system's dialog, with a mark when nothing is there. */
-import { bridge } from "../bridge.ts";
+import { bridge, type PathSetting } from "../bridge.ts";
 import { Button, Field, Input, Row, Stack, Text } from "../kit/index.ts";
 import { useAsk } from "../shell/ask.ts";
 import type { Settings } from "../shell/state.ts";
 import { usePathMark, type Wanted } from "./paths.ts";
 
-export type PathKey = "voiceTagPath" | "exportFolder" | "mediaPoolFolder";
-
 export interface PathFieldProps {
   label: string;
-  setting: PathKey;
+  setting: PathSetting;
   wanted: Wanted;
   placeholder: string;
   value: string;
@@ -19,7 +17,7 @@ export interface PathFieldProps {
 }
 
 export function PathField({ label, setting, wanted, placeholder, value, stored, onChange }: PathFieldProps) {
-  const mark = usePathMark(value, stored, wanted);
+  const mark = usePathMark(setting, value, stored, wanted);
   const ask = useAsk();
   const choose = async () => {
     const answer = await ask(() => bridge().settings.choose(setting));

@@ -171,9 +171,9 @@ describe("the four settings", () => {
           writes.push(() => resolve({ ok: true, data: patch }));
         }),
     );
-    const pathKind = vi.fn(async (path: string) => ({
+    const pathKind = vi.fn(async (setting: string) => ({
       ok: true,
-      kind: path.endsWith("tag.wav") ? ("folder" as const) : ("none" as const),
+      kind: setting === "voiceTagPath" ? ("folder" as const) : ("none" as const),
     }));
     await atSettings({
       settings: {
@@ -182,19 +182,19 @@ describe("the four settings", () => {
         pathKind,
       },
     });
-    expect(pathKind).toHaveBeenCalledWith("/home/dee/tag.wav");
+    expect(pathKind).toHaveBeenCalledWith("voiceTagPath");
     expect(screen.getByText("This is a folder, not a file.")).toBeTruthy();
 
     fireEvent.change(screen.getByRole("textbox", { name: "Export folder" }), { target: { value: "/gone" } });
     await wait(2000);
     expect(write).toHaveBeenCalledWith(expect.objectContaining({ exportFolder: "/gone" }));
-    expect(pathKind).not.toHaveBeenCalledWith("/gone");
+    expect(pathKind).not.toHaveBeenCalledWith("exportFolder");
     expect(screen.queryByText("There is no folder at this path.")).toBeNull();
     await act(async () => {
       for (const answer of writes) answer();
       await vi.advanceTimersByTimeAsync(0);
     });
-    expect(pathKind).toHaveBeenCalledWith("/gone");
+    expect(pathKind).toHaveBeenCalledWith("exportFolder");
     expect(screen.getByText("There is no folder at this path.")).toBeTruthy();
     expect((screen.getByRole("textbox", { name: "Export folder" }) as HTMLInputElement).value).toBe("/gone");
   });

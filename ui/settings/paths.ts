@@ -1,9 +1,9 @@
 /**
- * Whether a typed path setting is there: asked once the store holds the path as the setting (the core
- * looks at no other path), newest answer only.
+ * Whether a typed path setting is there: asked of the setting once the store holds the typed path (the
+ * core looks at a setting's own value only), newest answer only.
  */
 import { useState } from "react";
-import { bridge } from "../bridge.ts";
+import { bridge, type PathSetting } from "../bridge.ts";
 import { useAsking } from "../shell/ask.ts";
 
 export type Wanted = "file" | "folder";
@@ -27,16 +27,21 @@ export function pathMark(wanted: Wanted, kind: unknown): string | null {
 }
 
 /** `stored` is the setting as the store last answered it; the typed `path` is looked at once they agree. */
-export function usePathMark(path: string, stored: string, wanted: Wanted): string | null {
+export function usePathMark(
+  setting: PathSetting,
+  path: string,
+  stored: string,
+  wanted: Wanted,
+): string | null {
   const [mark, setMark] = useState<{ path: string; text: string | null } | null>(null);
   useAsking(
     (ask) => {
       if (path.trim() === "" || path !== stored) return;
-      void ask(() => bridge().settings.pathKind(path)).then((answer) => {
+      void ask(() => bridge().settings.pathKind(setting)).then((answer) => {
         setMark({ path, text: answer?.ok ? pathMark(wanted, answer.kind) : null });
       });
     },
-    [path, stored, wanted],
+    [setting, path, stored, wanted],
   );
   // A mark for an earlier text is not shown while the new one waits to be looked at.
   return mark?.path === path ? mark.text : null;

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { DeliverableKind, Intake, LandedMap, Result, Roles } from "../bridge.ts";
 import { App } from "./App.tsx";
-import { installLoomcast } from "./bridge.double.ts";
+import { handleOf, installLoomcast } from "./bridge.double.ts";
 import { fakeTimersEachTest, wait } from "./page.fixture.ts";
 
 fakeTimersEachTest();
@@ -34,7 +34,7 @@ const ROLES: Roles = {
   master: null,
   taggedMp3: null,
   artwork: null,
-  stems: ["/in/Alpha.wav", "/in/Bravo.wav", "/in/Charlie.wav"],
+  stems: [handleOf("/in/Alpha.wav"), handleOf("/in/Bravo.wav"), handleOf("/in/Charlie.wav")],
   trackoutsZip: null,
 };
 
@@ -46,11 +46,11 @@ const THREE_WAVS: Intake = {
   bpm: 140,
   key: "C minor",
   roles: ROLES,
-  unknown: ["/in/notes.txt"],
+  unknown: [handleOf("/in/notes.txt")],
 };
 
 /** The same drop with the full beat found among the files. */
-const WITH_MASTER: Intake = { ...THREE_WAVS, roles: { ...ROLES, master: "/in/Night.wav" } };
+const WITH_MASTER: Intake = { ...THREE_WAVS, roles: { ...ROLES, master: handleOf("/in/Night.wav") } };
 
 async function atHome(overrides: Parameters<typeof installLoomcast>[0] = {}) {
   const double = installLoomcast(overrides);
@@ -62,7 +62,7 @@ async function atHome(overrides: Parameters<typeof installLoomcast>[0] = {}) {
 /** Drops the three WAVs on Home and lands on the confirmation screen. */
 async function confirming(overrides: Parameters<typeof installLoomcast>[0] = {}) {
   const double = await atHome({
-    file: { getPath: vi.fn(async () => "/in") },
+    file: { getPath: vi.fn(async () => handleOf("/in")) },
     intake: { classify: vi.fn(async () => ({ ok: true, intake: WITH_MASTER })) },
     ...overrides,
   });
@@ -273,7 +273,7 @@ describe("confirming an intake", () => {
   });
 
   it("shows a set-aside audio file and puts it into the trackouts when asked", async () => {
-    const intake = { ...THREE_WAVS, unknown: ["/in/notes.txt", "/in/Night - 808.wav"] };
+    const intake = { ...THREE_WAVS, unknown: [handleOf("/in/notes.txt"), handleOf("/in/Night - 808.wav")] };
     const { api } = await confirming({
       intake: { classify: vi.fn(async () => ({ ok: true, intake })) },
     });
@@ -282,7 +282,7 @@ describe("confirming an intake", () => {
     expect(screen.getByText("Ignored: notes.txt")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Add to stems" }));
     expect(api.reach).toHaveBeenLastCalledWith({
-      roles: { ...ROLES, stems: [...ROLES.stems, "/in/Night - 808.wav"] },
+      roles: { ...ROLES, stems: [...ROLES.stems, handleOf("/in/Night - 808.wav")] },
       backplate: false,
     });
     expect(screen.queryByText("This file is not in the trackouts:")).toBeNull();
@@ -307,10 +307,14 @@ describe("confirming an intake", () => {
     // Packaging without the full beat can only fail: Continue waits for the choice.
     expect(continueButton().disabled).toBe(true);
 
-    fireEvent.change(select, { target: { value: "/in/Bravo.wav" } });
+    fireEvent.change(select, { target: { value: handleOf("/in/Bravo.wav") } });
     expect(continueButton().disabled).toBe(false);
     expect(api.reach).toHaveBeenLastCalledWith({
-      roles: { ...ROLES, master: "/in/Bravo.wav", stems: ["/in/Alpha.wav", "/in/Charlie.wav"] },
+      roles: {
+        ...ROLES,
+        master: handleOf("/in/Bravo.wav"),
+        stems: [handleOf("/in/Alpha.wav"), handleOf("/in/Charlie.wav")],
+      },
       backplate: false,
     });
     expect(select.value).toBe("/in/Bravo.wav");
@@ -370,7 +374,10 @@ describe("unfinished work", () => {
       name: "Night Drive",
       source: {
         kind: "files",
-        intake: { ...THREE_WAVS, roles: { ...ROLES, master: "/in/Alpha.wav", stems: ["/in/Bravo.wav"] } },
+        intake: {
+          ...THREE_WAVS,
+          roles: { ...ROLES, master: handleOf("/in/Alpha.wav"), stems: [handleOf("/in/Bravo.wav")] },
+        },
       },
     };
     const { api } = await atHome({ run: { read: vi.fn(async () => ({ ok: true, data: stored })) } });
@@ -386,7 +393,7 @@ describe("unfinished work", () => {
       id: "bt_old_00000",
       published: false,
       name: "Night",
-      packaged: { outputDir: "/out" },
+      packaged: { outputDir: handleOf("/out") },
     };
     await atHome({ run: { read: vi.fn(async () => ({ ok: true, data: stored })) } });
     expect(screen.queryByText("In progress")).toBeNull();
@@ -446,7 +453,7 @@ describe("coming back to a stored beat", () => {
     id: "bt_night_00000",
     name: "Night Drive",
     updatedAt: 0,
-    exportDir: "/out/Night Drive",
+    exportDir: handleOf("/out/Night Drive"),
     artwork: null,
     posts: [],
   };
@@ -456,11 +463,19 @@ describe("coming back to a stored beat", () => {
     published: false,
     step: 1,
     name: "Night Drive",
-    exportFolder: "/out",
+    exportFolder: handleOf("/out"),
     source: { kind: "files", intake: WITH_MASTER },
-    packaged: { outputDir: "/out/Night Drive", files: [], droppedStems: [], warnings: [] },
+    packaged: {
+      outputDir: handleOf("lch:token/Night Drive"),
+      where: "/out/Night Drive",
+      files: [],
+      droppedStems: [],
+      warnings: [],
+    },
   };
-  const landed: LandedMap = { masterWav: { path: "/out/Night Drive/Night Drive.wav", bytes: 1000 } };
+  const landed: LandedMap = {
+    masterWav: { path: handleOf("/out/Night Drive/Night Drive.wav"), bytes: 1000 },
+  };
 
   it("opens a packaged beat from its row as it was: its files, no packaging again, no write back", async () => {
     const open = vi.fn(async () => ({ ok: true, data: record }));
@@ -475,7 +490,7 @@ describe("coming back to a stored beat", () => {
     expect(open).toHaveBeenCalledWith("bt_night_00000");
     expect(screen.getByRole("heading", { name: "Night Drive" })).toBeTruthy();
     expect(screen.getByText(/· \/out\/Night Drive$/)).toBeTruthy();
-    expect(api.export.landed).toHaveBeenCalledWith("/out/Night Drive");
+    expect(api.export.landed).toHaveBeenCalledWith("lch:token/Night Drive");
     expect(screen.getByText("Master WAV")).toBeTruthy();
     expect(api.export.package).not.toHaveBeenCalled();
     expect(api.run.clear).not.toHaveBeenCalled();

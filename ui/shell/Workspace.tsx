@@ -1,6 +1,8 @@
 /** The Beat screen as the shell opens it: the run's beat, the producer's settings and the backplate. */
 import { BeatScreen } from "../beat/BeatScreen.tsx";
 import { startingTags } from "../beat/details.ts";
+import { bridge } from "../bridge.ts";
+import { useAsk } from "./ask.ts";
 import type { BeatRun } from "./beatrun.ts";
 import type { SettingsState } from "./settings.ts";
 
@@ -15,6 +17,7 @@ export function Workspace({ beat, settings, beatName, onBack }: WorkspaceProps) 
   const { run, backplate } = beat;
   const { details, project } = run;
   const values = settings.settings;
+  const ask = useAsk();
   return (
     <BeatScreen
       name={beatName}
@@ -34,8 +37,11 @@ export function Workspace({ beat, settings, beatName, onBack }: WorkspaceProps) 
       onArtworkOverride={beat.setArtworkOverride}
       onClip={backplate.takeClip}
       onPoolFolder={(folder) => {
-        settings.writeNow({ mediaPoolFolder: folder });
-        backplate.forgetPool();
+        void ask(() => bridge().settings.takeDropped("mediaPoolFolder", folder)).then((answer) => {
+          if (!answer?.ok) return;
+          settings.adopt(answer.data);
+          backplate.forgetPool();
+        });
       }}
       restoredId={beat.restored ? beat.persistence.runId : null}
       beatId={beat.persistence.runId}

@@ -3,7 +3,7 @@ import { act, fireEvent, render, renderHook, screen } from "@testing-library/rea
 import { describe, expect, it, vi } from "vitest";
 import { bridge, Refused, type Result } from "../bridge.ts";
 import { ask, useAsk, useAsking, useLatest } from "./ask.ts";
-import { installLoomcast, missing } from "./bridge.double.ts";
+import { handleOf, installLoomcast, missing } from "./bridge.double.ts";
 import { FaultBoundary, PAGE_FAULT } from "./FaultBoundary.tsx";
 import { cleanEachTest, settle } from "./page.fixture.ts";
 import { useRequest } from "./request.ts";
@@ -66,7 +66,7 @@ describe("one request's answer", () => {
     ],
     [
       "an operation the core does not have",
-      () => bridge().video.plate({ backplatePath: "/a", backplateKind: "video", hash: "h" }),
+      () => bridge().video.plate({ backplatePath: handleOf("/a"), backplateKind: "video", hash: "h" }),
       {
         answer: null,
         refused: true,

@@ -3,7 +3,7 @@ import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import type { BackplatePick, Result } from "../bridge.ts";
 import { type BackplateInputs, useBackplate } from "./backplate.ts";
-import { installLoomcast } from "./bridge.double.ts";
+import { handleOf, installLoomcast } from "./bridge.double.ts";
 import { cleanEachTest, settle } from "./page.fixture.ts";
 
 cleanEachTest();
@@ -14,16 +14,21 @@ const POOL = ["a", "b", "c"];
 
 /** A pool of three clips that, like the core, skips what it is told and wraps when all were shown. */
 function pool() {
-  return vi.fn(async (_folder: string, _artists: string[], skip: string[] = []): Promise<PickAnswer> => {
+  return vi.fn(async (_artists: string[], skip: string[] = []): Promise<PickAnswer> => {
     const left = POOL.filter((hash) => !skip.includes(hash));
     const wrapped = left.length === 0;
     const choices = wrapped ? POOL : left;
     const hash = choices[0] ?? "a";
-    return { ok: true, path: `/clips/${hash}.mp4`, hash, reused: false, wrapped };
+    return { ok: true, path: handleOf(`/clips/${hash}.mp4`), hash, reused: false, wrapped };
   });
 }
 
-const INPUTS: BackplateInputs = { mediaPoolFolder: "/clips", artists: ["nova"], step: 1, packaged: null };
+const INPUTS: BackplateInputs = {
+  mediaPoolFolder: handleOf("/clips"),
+  artists: ["nova"],
+  step: 1,
+  packaged: null,
+};
 
 function mount(inputs: BackplateInputs) {
   return renderHook((props: BackplateInputs) => useBackplate(props), { initialProps: inputs });
@@ -36,7 +41,7 @@ describe("the automatic pick", () => {
     const { result, rerender } = mount(INPUTS);
     await settle();
     expect(result.current.backplate).toEqual({
-      path: "/clips/a.mp4",
+      path: handleOf("/clips/a.mp4"),
       kind: "video",
       hash: "a",
       reused: false,
@@ -44,7 +49,7 @@ describe("the automatic pick", () => {
     rerender({ ...INPUTS });
     await settle();
     expect(pickBackplate).toHaveBeenCalledTimes(1);
-    expect(pickBackplate).toHaveBeenCalledWith("/clips", ["nova"]);
+    expect(pickBackplate).toHaveBeenCalledWith(["nova"]);
     rerender({ ...INPUTS, artists: ["kite"] });
     await settle();
     expect(pickBackplate).toHaveBeenCalledTimes(2);
@@ -66,7 +71,11 @@ describe("the automatic pick", () => {
       "No clips.",
     ],
     ["a refusal without a reason logs unknown", vi.fn(async () => ({ ok: false })), "unknown"],
-    ["an answer without a hash gives none", vi.fn(async () => ({ ok: true, path: "/clips/a.mp4" })), null],
+    [
+      "an answer without a hash gives none",
+      vi.fn(async () => ({ ok: true, path: handleOf("/clips/a.mp4") })),
+      null,
+    ],
   ])("%s", async (_, pickBackplate, logged) => {
     const { api } = installLoomcast({ media: { pickBackplate } });
     const { result } = mount(INPUTS);
@@ -86,12 +95,12 @@ describe("choosing by hand", () => {
     const first = await act(() => result.current.replace());
     const second = await act(() => result.current.replace());
     expect([first?.hash, second?.hash, result.current.backplate?.hash]).toEqual(["b", "c", "c"]);
-    expect(pickBackplate).toHaveBeenLastCalledWith("/clips", ["nova"], ["a", "b"]);
+    expect(pickBackplate).toHaveBeenLastCalledWith(["nova"], ["a", "b"]);
     const third = await act(() => result.current.replace());
-    expect(pickBackplate).toHaveBeenLastCalledWith("/clips", ["nova"], ["a", "b", "c"]);
+    expect(pickBackplate).toHaveBeenLastCalledWith(["nova"], ["a", "b", "c"]);
     expect(third?.hash).toBe("a");
     await act(() => result.current.replace());
-    expect(pickBackplate).toHaveBeenLastCalledWith("/clips", ["nova"], ["a"]);
+    expect(pickBackplate).toHaveBeenLastCalledWith(["nova"], ["a"]);
   });
 
   it("keeps the previous pick when Replace fails", async () => {
@@ -110,11 +119,11 @@ describe("choosing by hand", () => {
     installLoomcast({ media: { pickBackplate } });
     const { result, rerender } = mount(INPUTS);
     await settle();
-    act(() => result.current.takeClip("/mine/clip.mov"));
+    act(() => result.current.takeClip(handleOf("/mine/clip.mov")));
     rerender({ ...INPUTS, artists: ["kite"] });
     await settle();
     expect(result.current.backplate).toEqual({
-      path: "/mine/clip.mov",
+      path: handleOf("/mine/clip.mov"),
       kind: "video",
       hash: "manual:/mine/clip.mov",
       reused: false,

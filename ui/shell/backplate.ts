@@ -4,7 +4,7 @@
  * under its folder and artists so that re-renders never ask the core twice.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { type Backplate, type BackplatePick, bridge, type Result } from "../bridge.ts";
+import { type Backplate, type BackplatePick, bridge, type FileHandle, type Result } from "../bridge.ts";
 import { ask, useAsk } from "./ask.ts";
 import type { Packaged } from "./state.ts";
 
@@ -29,7 +29,7 @@ export interface BackplateChoice {
   /** Shows another clip of the pool. */
   replace(): Promise<Backplate | null>;
   /** A clip the producer dropped on the video preview. */
-  takeClip(path: string): void;
+  takeClip(path: FileHandle): void;
   /** Forgets the pick and every clip already shown, as for a new pool folder. */
   forgetPool(): void;
   /** Forgets the pick and the current backplate, as for a new beat. */
@@ -50,8 +50,8 @@ function backplateOf(answer: (Result & Partial<BackplatePick>) | null): Backplat
   };
 }
 
-async function pickFromPool(folder: string, artists: string[]): Promise<Backplate | null> {
-  const answer = await ask(() => bridge().media.pickBackplate(folder, artists));
+async function pickFromPool(artists: string[]): Promise<Backplate | null> {
+  const answer = await ask(() => bridge().media.pickBackplate(artists));
   if (answer && !answer.ok) bridge().log("backplate pick failed", answer.error || "unknown");
   return backplateOf(answer);
 }
@@ -69,8 +69,7 @@ export function useBackplate({ mediaPoolFolder, artists, step, packaged }: Backp
     const key = pickKey(pool, lane);
     const cached = cache.current;
     if (cached && (cached.key === key || cached.byHand)) return cached.answer;
-    const folder = pool.trim();
-    const answer = folder === "" ? Promise.resolve(null) : asking(() => pickFromPool(folder, lane));
+    const answer = pool.trim() === "" ? Promise.resolve(null) : asking(() => pickFromPool(lane));
     const entry: Cached = { key, byHand: false, answer };
     cache.current = entry;
     void answer.then((value) => {
@@ -89,13 +88,10 @@ export function useBackplate({ mediaPoolFolder, artists, step, packaged }: Backp
   }, []);
 
   const replace = useCallback(async (): Promise<Backplate | null> => {
-    const folder = inputs.current.mediaPoolFolder.trim();
-    if (folder === "") return null;
+    if (inputs.current.mediaPoolFolder.trim() === "") return null;
     const previous = cache.current ? await cache.current.answer : null;
     if (previous && !skip.current.includes(previous.hash)) skip.current = [...skip.current, previous.hash];
-    const answer = await asking(() =>
-      bridge().media.pickBackplate(folder, inputs.current.artists, skip.current),
-    );
+    const answer = await asking(() => bridge().media.pickBackplate(inputs.current.artists, skip.current));
     const next = backplateOf(answer);
     if (!next) return previous;
     if (answer?.wrapped) skip.current = [next.hash];
@@ -104,7 +100,7 @@ export function useBackplate({ mediaPoolFolder, artists, step, packaged }: Backp
   }, [asking, choose]);
 
   const takeClip = useCallback(
-    (path: string) => choose({ path, kind: "video", hash: `manual:${path}`, reused: false }),
+    (path: FileHandle) => choose({ path, kind: "video", hash: `manual:${path}`, reused: false }),
     [choose],
   );
 

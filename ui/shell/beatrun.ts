@@ -3,7 +3,7 @@
  * written back as it changes), its backplate, and how a confirmed intake starts a new one.
  */
 import { useCallback, useState } from "react";
-import type { Intake } from "../bridge.ts";
+import type { FileHandle, Intake } from "../bridge.ts";
 import { type RunPersistence, useRunPersistence } from "../run/persistence.ts";
 import { currentRecord, readRun } from "../run/record.ts";
 import { restoredState } from "../run/restore.ts";
@@ -25,8 +25,8 @@ export interface BeatRun {
   restored: boolean;
   /** Packaging starts by itself: the beat was confirmed in this window. */
   autoStart: boolean;
-  artworkOverride: string | null;
-  setArtworkOverride(path: string | null): void;
+  artworkOverride: FileHandle | null;
+  setArtworkOverride(path: FileHandle | null): void;
   /** Moves the run to a step (1 Home, 3 the Beat screen). */
   toStep(step: number): void;
   /** Forgets the current beat (its backplate, its stored run, the artwork chosen); the next packages by itself. */
@@ -45,7 +45,7 @@ export function useBeatRun(
   setRun: (update: (was: RunState) => RunState) => void,
 ): BeatRun {
   const [autoStart, setAutoStart] = useState(false);
-  const [artworkOverride, setArtworkOverride] = useState<string | null>(null);
+  const [artworkOverride, setArtworkOverride] = useState<FileHandle | null>(null);
   const [restored, setRestored] = useState(false);
   const restore = useCallback(
     (state: RunState) => {

@@ -6,7 +6,7 @@
 import { vi } from "vitest";
 import { EMPTY_PASTE } from "../../core/common/records.ts";
 import type { UpdateStatus } from "../../core/common/updates.ts";
-import type { CloseQuestionAsked, Loomcast, VideoProgress } from "../bridge.ts";
+import type { CloseQuestionAsked, FileHandle, Handle, Loomcast, VideoProgress } from "../bridge.ts";
 
 type Overrides = {
   [Family in keyof Loomcast]?: Loomcast[Family] extends (...args: never[]) => unknown
@@ -88,6 +88,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       read: vi.fn(async () => ({ ok: true, data: {} })),
       write: vi.fn(async (patch: Record<string, unknown>) => ({ ok: true, data: patch })),
       choose: vi.fn(async () => ({ ok: false })),
+      takeDropped: vi.fn(missing("settings.takeDropped")),
       pathKind: vi.fn(async () => ({ ok: true, kind: "folder" as const })),
     },
     run: {
@@ -100,7 +101,6 @@ export function installLoomcast(overrides: Overrides = {}): Double {
     },
     media: { pickBackplate: vi.fn(missing("media.pickBackplate")) },
     video: {
-      scratchPath: vi.fn(async (name: string) => `/scratch/${name}.jpg`),
       extractStill: vi.fn(missing("video.extractStill")),
       backplateOutputs: vi.fn(missing("video.backplateOutputs")),
       plate: vi.fn(missing("video.plate")),
@@ -128,7 +128,7 @@ export function installLoomcast(overrides: Overrides = {}): Double {
     },
     reach: vi.fn(missing("reach")),
     log: vi.fn(),
-    file: { getPath: vi.fn(async () => "") },
+    file: { getPath: vi.fn(async (): Promise<FileHandle | ""> => "") },
     account: {
       status: vi.fn(async () => ({ ok: true, signedIn: true, email: "producer@example.com" })),
       signIn: vi.fn(async () => ({ ok: true, email: "producer@example.com" })),
@@ -220,4 +220,9 @@ export function installLoomcast(overrides: Overrides = {}): Double {
       closeQuestion: closeQuestion.fire,
     },
   };
+}
+
+/** The handle the core double hands out for a path: the path itself, good for every use. */
+export function handleOf(path: string): Handle {
+  return path as Handle;
 }

@@ -3,7 +3,7 @@
  * applied to it, and what reach says the files could give. Only the latest reach ask counts.
  */
 import { useCallback, useRef, useState } from "react";
-import { bridge, type DeliverableKind, type Intake, type Roles } from "../bridge.ts";
+import { bridge, type DeliverableKind, type FileHandle, type Intake, type Roles } from "../bridge.ts";
 import { withStem } from "../home/unknown.ts";
 import { useLatest } from "./ask.ts";
 
@@ -15,13 +15,13 @@ export interface Confirmation {
   notes: string[];
   projected: DeliverableKind[] | null;
   /** The files offered as the full beat: only when intake found no master among several stems. */
-  masterChoices: string[];
+  masterChoices: FileHandle[];
   /** The beat packaged before from the same master, once the store has answered. */
   earlier: EarlierBeat | null;
   arrive(intake: Intake): void;
-  chooseMaster(path: string | null): void;
+  chooseMaster(path: FileHandle | null): void;
   /** Puts a file intake set aside into the stems, so nothing leaves the trackouts unseen. */
-  makeStem(path: string): void;
+  makeStem(path: FileHandle): void;
   cancel(): void;
 }
 
@@ -31,7 +31,7 @@ export interface EarlierBeat {
 }
 
 /** The roles with `path` as the master, taken out of the stems. */
-export function withMaster(roles: Roles, path: string | null): Roles {
+export function withMaster(roles: Roles, path: FileHandle | null): Roles {
   if (path === null) return roles;
   return { ...roles, master: path, stems: roles.stems.filter((stem) => stem !== path) };
 }
@@ -61,7 +61,7 @@ export function useConfirmation(mediaPoolFolder: string): Confirmation {
   );
 
   const askEarlier = useCallback(
-    (master: string | null) => {
+    (master: FileHandle | null) => {
       setEarlier(null);
       if (master === null) {
         same.drop();
@@ -89,7 +89,7 @@ export function useConfirmation(mediaPoolFolder: string): Confirmation {
   );
 
   const chooseMaster = useCallback(
-    (path: string | null) => {
+    (path: FileHandle | null) => {
       if (!classified) return;
       const roles = withMaster(classified.roles, path);
       setPending((was) => ({ ...(was ?? classified), roles }));
@@ -100,7 +100,7 @@ export function useConfirmation(mediaPoolFolder: string): Confirmation {
   );
 
   const makeStem = useCallback(
-    (path: string) => {
+    (path: FileHandle) => {
       if (!classified || !pending) return;
       const next = withStem(pending, path);
       setClassified(withStem(classified, path));

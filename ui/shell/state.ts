@@ -1,5 +1,5 @@
 /** The pieces of the shell's state that outlive a single screen, and their start values. */
-import type { Intake } from "../bridge.ts";
+import type { FileHandle, FolderHandle, Intake } from "../bridge.ts";
 
 export type View = "library" | "uploads" | "settings" | "confirm" | "workspace";
 
@@ -74,8 +74,10 @@ export const IDLE_RENDER: RenderJob = {
 };
 
 export interface Packaged {
-  outputDir: string;
-  files: string[];
+  outputDir: FolderHandle;
+  /** The beat folder's path, as the core gave it to show. */
+  where: string;
+  files: FileHandle[];
   droppedStems: string[];
   warnings: string[];
 }

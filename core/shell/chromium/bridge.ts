@@ -156,7 +156,10 @@ export async function installBridge(
       return;
     }
     const id = wire.id;
-    const answer = wire.c === FILE_CHANNEL ? filePath() : host.invoke(wire.c, wire.v);
+    const answer =
+      wire.c === FILE_CHANNEL
+        ? filePath().then((path) => (path && host.dropped ? host.dropped(path) : ""))
+        : host.invoke(wire.c, wire.v);
     answer
       .then(
         (value) => deliver({ t: "r", id, ok: true, v: value ?? null }),
