@@ -228,7 +228,7 @@ describe("the road of one beat", () => {
       height: 1920,
       privacyStatus: "unlisted",
     });
-    expect(short?.sha256).toBe(sha256(shortFile ?? ""));
+    expect(short?.sha256).toBe(sha256(resolveHandle(shortFile, "input") ?? ""));
     expect(short?.description).toContain(sent?.id);
     expect(Date.parse(short?.createdAt ?? "")).toBeGreaterThanOrEqual(Date.parse(sent?.createdAt ?? ""));
     expect(sent).toMatchObject({ title, description: description.trim(), privacyStatus: "unlisted" });
