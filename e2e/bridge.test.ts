@@ -115,7 +115,6 @@ describe("a page script that names files itself", () => {
       ["catalogue", "thumb", [picture]],
       ["catalogue", "sameMaster", [key]],
       ["settings", "takeDropped", ["mediaPoolFolder", folder]],
-      ["queue", "enqueue", ["youtube", { video: key, thumbnail: picture }, { privacyStatus: "public" }]],
     ];
     for (const [family, name, args] of calls) {
       expect(await callBridge(app.page, family, name, ...args), `${family}.${name}`).toEqual({

@@ -8,7 +8,6 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { mint, USES } from "../core/bridge/handles.ts";
 import { clip } from "../dev/fixtures.ts";
 import type { RunningApp } from "./harness.ts";
 import { type PackagedBeat as Beat, type BeatsWorld, beatsWorld, packaged } from "./packagedbeats.ts";

@@ -16,7 +16,7 @@ import { init as initBackplates } from "../media/backplates.ts";
 import { FakeShell } from "../shell/shell.double.ts";
 import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
 import { recordArtifacts, startRun } from "../store/run.ts";
-import { invoke, payloadView } from "./bridge.ts";
+import { dropped, invoke, payloadView } from "./bridge.ts";
 import { mint, resolveHandle, UNKNOWN_HANDLE } from "./handles.ts";
 import { setScratchFolder } from "./scratch.ts";
 
@@ -142,7 +142,6 @@ describe("an operation given what the core did not hand out for its use", () => 
         "intake.classify",
         "export.landed",
         "export.package",
-        "queue.enqueue",
         "localMedia.url",
         "localMedia.duration",
         "catalogue.sameMaster",
@@ -203,10 +202,11 @@ describe("an operation that took a path and now takes none", () => {
   it("packages with the voice tag the producer set, never one the page names", async () => {
     const master = await silentWav(join(shell.dataDir, "Tagless.wav"), { seconds: 1 });
     startRun(getDb(), { name: "Tagless" });
+    await invoke("settings.write", { exportFolder: exportsDir, voiceTagPath: "" });
+    expect(await invoke("intake.classify", { paths: [dropped(master)] })).toMatchObject({ ok: true });
     const answer = (await invoke("export.package", {
       beatName: "Tagless",
-      exportFolder: exportsDir,
-      inputs: { master: mint(master, ["input"]) },
+      master: "Tagless.wav",
       voiceTagPath: secret,
     })) as { ok: boolean; warnings: string[] };
     expect(answer.ok).toBe(true);

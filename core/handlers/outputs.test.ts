@@ -11,7 +11,8 @@ import { dirname, join, relative } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { exportFolder } from "../../dev/fixtures.ts";
 import * as runlog from "../app/runlog.ts";
-import { invoke } from "../bridge/bridge.ts";
+import { dropped as handedOut, invoke } from "../bridge/bridge.ts";
+import { mint, USES } from "../bridge/handles.ts";
 import { clearInterruptedRuns } from "../packaging/export.ts";
 import { NOT_FOUND_HERE, NOTHING_FOUND } from "../packaging/inputs.ts";
 import { FakeShell } from "../shell/shell.double.ts";
@@ -50,7 +51,7 @@ function foreignFolder(dir: string): void {
 }
 
 async function drop(): Promise<void> {
-  const answer = await invoke("intake.classify", { paths: [dropped.dir] });
+  const answer = await invoke("intake.classify", { paths: [handedOut(dropped.dir)] });
   expect(answer).toMatchObject({ ok: true, intake: { kind: "files" } });
 }
 
@@ -106,7 +107,7 @@ describe("packaging asked with hostile fields", () => {
       const before = others();
       const answer = await pack({ beatName: "Night", ...hostile });
       expect(answer).toMatchObject({ ok: true });
-      const outputDir = String(answer.outputDir);
+      const outputDir = String(answer.outputWhere);
       expect(dirname(outputDir)).toBe(exports);
       expect(readdirSync(outputDir).sort()).toEqual(
         expect.arrayContaining([expect.stringMatching(/\.wav$/), expect.stringMatching(/\.mp3$/)]),
@@ -144,8 +145,11 @@ describe("what intake found, as the core keeps it", () => {
     // What a restart forgets: the intake waiting in this process, here replaced by a drop of no audio.
     const notes = join(root, "notes.txt");
     writeFileSync(notes, "no audio here");
-    expect(await invoke("intake.classify", { paths: [notes] })).toMatchObject({ ok: true });
-    expect(await pack({ beatName: "Again" })).toMatchObject({ ok: true, outputDir: join(exports, "Again") });
+    expect(await invoke("intake.classify", { paths: [handedOut(notes)] })).toMatchObject({ ok: true });
+    expect(await pack({ beatName: "Again" })).toMatchObject({
+      ok: true,
+      outputWhere: join(exports, "Again"),
+    });
     expect(artifactsFor(getDb(), String((written as { id: unknown }).id)).masterWav).toBeDefined();
   }, 60_000);
 
@@ -154,7 +158,7 @@ describe("what intake found, as the core keeps it", () => {
     await drop();
     await invoke("run.write", { name: "Open", step: 3 });
     clearRun(getDb());
-    expect(await pack({ beatName: "Next" })).toMatchObject({ ok: true, outputDir: join(exports, "Next") });
+    expect(await pack({ beatName: "Next" })).toMatchObject({ ok: true, outputWhere: join(exports, "Next") });
   }, 60_000);
 });
 
@@ -164,7 +168,7 @@ describe("the beat's own folder", () => {
     const before = snapshot(join(exports, "Rain"));
     await drop();
     const answer = await pack({ beatName: "Rain" });
-    expect(answer).toMatchObject({ ok: true, outputDir: join(exports, "Rain (2)") });
+    expect(answer).toMatchObject({ ok: true, outputWhere: join(exports, "Rain (2)") });
     expect(snapshot(join(exports, "Rain"))).toEqual(before);
   }, 60_000);
 
@@ -176,14 +180,14 @@ describe("the beat's own folder", () => {
     async (_name, beat, file) => {
       startRun(getDb(), { name: beat });
       await drop();
-      expect(await pack({ beatName: beat })).toMatchObject({ ok: true, outputDir: join(exports, beat) });
-      expect(await pack({ beatName: beat })).toMatchObject({ ok: true, outputDir: join(exports, beat) });
+      expect(await pack({ beatName: beat })).toMatchObject({ ok: true, outputWhere: join(exports, beat) });
+      expect(await pack({ beatName: beat })).toMatchObject({ ok: true, outputWhere: join(exports, beat) });
       writeFileSync(join(exports, beat, file), "not the core's");
       const before = snapshot(join(exports, beat));
       expect(await clearInterruptedRuns()).toBe(0);
       expect(await pack({ beatName: beat })).toMatchObject({
         ok: true,
-        outputDir: join(exports, `${beat} (2)`),
+        outputWhere: join(exports, `${beat} (2)`),
       });
       expect(snapshot(join(exports, beat))).toEqual(before);
     },
@@ -207,7 +211,7 @@ describe("the beat's own folder", () => {
       const before = snapshot(victim);
       await drop();
       const answer = await pack({ beatName: "Important" });
-      expect(answer).toMatchObject({ ok: true, outputDir: join(victim, "Important") });
+      expect(answer).toMatchObject({ ok: true, outputWhere: join(victim, "Important") });
       const outside = Object.entries(snapshot(victim)).filter(([path]) => !path.startsWith("Important/"));
       expect(Object.fromEntries(outside)).toEqual(before);
     } finally {
@@ -224,7 +228,7 @@ describe("the video asked with hostile fields", () => {
     expect(packaged.ok).toBe(true);
     const before = { victim: snapshot(victim), ssh: snapshot(ssh) };
     const answer = await invoke("video.backplateOutputs", {
-      backplatePath: join(dropped.dir, "missing.png"),
+      backplatePath: mint(join(dropped.dir, "missing.png"), USES.file),
       backplateKind: "image",
       title: "Night",
       outputDir: victim,

@@ -39,8 +39,6 @@ describe("paths that are not regular files", () => {
     "%s answers a sentence from every operation that takes a path, and nothing is read",
     async (_name, path) => {
       const file = mint(path, USES.file);
-      const out = mint(dir, USES.beatFolder);
-      const real = mint(wav, USES.file);
       const before = process.memoryUsage().rss;
       const pages = shell.hiddenPages.length;
       const refused = { ok: false, error: notAFile(path) };

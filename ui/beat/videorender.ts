@@ -1,6 +1,6 @@
 /** The beat's video as the Beat screen renders it once the files have landed: its state and the frames done. */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { type Backplate, bridge, type FolderHandle, type LandedMap, type VideoProgress } from "../bridge.ts";
+import { type Backplate, bridge, type LandedMap, type VideoProgress } from "../bridge.ts";
 import { useAsk } from "../shell/ask.ts";
 
 export type VideoStatus =
