@@ -151,6 +151,16 @@ describe("an operation given what the core did not hand out for its use", () => 
     );
   });
 
+  it("declares every member that names a file or folder a handle, so that none reaches a handler unresolved", () => {
+    const named = /(path|paths|dir|folder)$/i;
+    const undeclared = Object.entries(BRIDGE as Record<string, Operation>).flatMap(([channel, operation]) =>
+      (operation.fields ?? [])
+        .filter((field) => named.test(field) && !Object.hasOwn(operation.handles ?? {}, field))
+        .map((field) => `${channel} ${field}`),
+    );
+    expect(undeclared).toEqual([]);
+  });
+
   it.each(CASES)(
     "%s with %s as %s is refused, and nothing happens",
     async (channel, key, _what, field, bad) => {
