@@ -14,6 +14,7 @@ import type { Page } from "playwright-core";
 import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/app/window.ts";
+import { resolveHandle } from "../core/bridge/handles.ts";
 import type { QueueState } from "../core/common/records.ts";
 import type { CredentialStorage } from "../core/shell/port.ts";
 import type { AccountService } from "../dev/account-service.ts";
@@ -197,7 +198,8 @@ describe("closing the window while a video uploads", () => {
       "landed",
       run.data.packaged?.outputDir ?? "",
     );
-    const video = readFileSync(landed.landed.video?.path ?? "");
+    // The page holds the landed video as a handle; the core, in this process, knows its file.
+    const video = readFileSync(resolveHandle(landed.landed.video?.path, "input") ?? "");
 
     // The first piece waits until let go and then confirms only its start; the last one waits too.
     await world.control.arm({ on: "piece", do: "hold", bytes: FIRST_BYTES });
