@@ -9,50 +9,55 @@ import { canvasFor } from "./canvas.ts";
 import { rgbaToI420, scrimSamples, VIDEO_COLOUR } from "./yuv.ts";
 
 /**
- * The scene's title as coverage, 0–1 per pixel, over the box it touches: drawn by the scene itself on
- * black, where the scrim changes nothing and white text leaves exactly its coverage.
+ * The scene's title as the samples it covers, drawn by the scene itself on black, where the scrim
+ * changes nothing and white text leaves exactly its coverage: each covered sample's index in its
+ * plane, with what of the sample is kept and what of white (luma) or neutral (chroma) is added.
+ * Only covered samples are listed, so a frame's blend costs its text, not the text's box.
  */
 export interface TitleMask {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-  alpha: Float32Array;
+  luma: CoveredSamples;
+  chroma: CoveredSamples;
 }
 
-export function titleMask(config: VideoJobConfig): TitleMask {
-  const [canvas, ctx] = canvasFor(config);
-  drawFrame(ctx, config, null, { text: true });
-  const { data } = ctx.getImageData(0, 0, canvas.width, canvas.height);
-  let [left, top, right, bottom] = [canvas.width, canvas.height, 0, 0];
-  for (let y = 0; y < canvas.height; y++) {
-    for (let x = 0; x < canvas.width; x++) {
-      if (data[(y * canvas.width + x) * 4]! === 0) continue;
-      left = Math.min(left, x);
-      top = Math.min(top, y);
-      right = Math.max(right, x + 1);
-      bottom = Math.max(bottom, y + 1);
-    }
-  }
-  // Whole chroma samples: the box starts and ends on even pixels.
-  left -= left % 2;
-  top -= top % 2;
-  right = Math.min(canvas.width, right + (right % 2));
-  bottom = Math.min(canvas.height, bottom + (bottom % 2));
-  const width = Math.max(0, right - left);
-  const height = Math.max(0, bottom - top);
-  const alpha = new Float32Array(width * height);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      alpha[y * width + x] = data[((top + y) * canvas.width + left + x) * 4]! / 255;
-    }
-  }
-  return { x: left, y: top, width, height, alpha };
+interface CoveredSamples {
+  at: Int32Array;
+  keep: Float64Array;
+  add: Float64Array;
 }
 
 /** Video range: white luma, and neutral chroma. */
 const LUMA_WHITE = 235;
 const CHROMA_ZERO = 128;
+
+function covered(entries: Array<[number, number]>, towards: number): CoveredSamples {
+  return {
+    at: Int32Array.from(entries, ([at]) => at),
+    keep: Float64Array.from(entries, ([, a]) => 1 - a),
+    add: Float64Array.from(entries, ([, a]) => towards * a),
+  };
+}
+
+export function titleMask(config: VideoJobConfig): TitleMask {
+  const [canvas, ctx] = canvasFor(config);
+  drawFrame(ctx, config, null, { text: true });
+  const { width, height } = canvas;
+  const { data } = ctx.getImageData(0, 0, width, height);
+  // Coverage as the blend has always taken it: a 32-bit float per pixel.
+  const alpha = new Float32Array(width * height);
+  for (let i = 0; i < alpha.length; i++) alpha[i] = data[i * 4]! / 255;
+  const luma: Array<[number, number]> = [];
+  for (let i = 0; i < alpha.length; i++) if (alpha[i]! > 0) luma.push([i, alpha[i]!]);
+  // A chroma sample takes the mean coverage of its 2 × 2 pixels.
+  const chroma: Array<[number, number]> = [];
+  for (let y = 0; y + 1 < height; y += 2) {
+    for (let x = 0; x + 1 < width; x += 2) {
+      const at = y * width + x;
+      const a = (alpha[at]! + alpha[at + 1]! + alpha[at + width]! + alpha[at + width + 1]!) / 4;
+      if (a !== 0) chroma.push([(y / 2) * (width / 2) + x / 2, a]);
+    }
+  }
+  return { luma: covered(luma, LUMA_WHITE), chroma: covered(chroma, CHROMA_ZERO) };
+}
 
 /**
  * Draws frames of the scene, always as BT.709 limited-range I420 frames flagged so. A decoded clip
@@ -136,29 +141,15 @@ export class Painter {
       ],
     });
     scrimSamples(planes, lumaSize);
-    const mask = this.mask();
-    for (let y = 0; y < mask.height; y++) {
-      const row = (mask.y + y) * width + mask.x;
-      for (let x = 0; x < mask.width; x++) {
-        const a = mask.alpha[y * mask.width + x]!;
-        if (a > 0) planes[row + x] = Math.round(planes[row + x]! * (1 - a) + LUMA_WHITE * a);
-      }
+    const { luma, chroma } = this.mask();
+    for (let k = 0; k < luma.at.length; k++) {
+      const i = luma.at[k]!;
+      planes[i] = Math.round(planes[i]! * luma.keep[k]! + luma.add[k]!);
     }
-    for (let y = 0; y < mask.height / 2; y++) {
-      const row = (mask.y / 2 + y) * chromaWidth + mask.x / 2;
-      for (let x = 0; x < mask.width / 2; x++) {
-        const at = 2 * y * mask.width + 2 * x;
-        const a =
-          (mask.alpha[at]! +
-            mask.alpha[at + 1]! +
-            mask.alpha[at + mask.width]! +
-            mask.alpha[at + mask.width + 1]!) /
-          4;
-        if (a === 0) continue;
-        for (const plane of [lumaSize, lumaSize + chromaSize]) {
-          const i = plane + row + x;
-          planes[i] = Math.round(planes[i]! * (1 - a) + CHROMA_ZERO * a);
-        }
+    for (const plane of [lumaSize, lumaSize + chromaSize]) {
+      for (let k = 0; k < chroma.at.length; k++) {
+        const i = plane + chroma.at[k]!;
+        planes[i] = Math.round(planes[i]! * chroma.keep[k]! + chroma.add[k]!);
       }
     }
     return planes;
