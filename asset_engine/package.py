@@ -53,6 +53,7 @@ Choices:
   older builds), so the folder is used again and never holds half a package.
 """
 
+import _thread
 import json
 import os
 import re
@@ -72,6 +73,8 @@ TAG_GAIN = 1.0
 MP3_BITRATE = "320k"
 ZIP_METHOD = zipfile.ZIP_STORED
 CHUNK = 1 << 20
+# How long the watch on a vanished caller leaves the main thread to abandon the run itself.
+ABANDON_GRACE_S = 10.0
 # Room for what is added to a name: " (199)", " - Trackouts.zip", a hidden ".….part".
 MAX_NAME_BYTES = 150
 MAX_FOLDERS = 199
@@ -951,6 +954,8 @@ class Run:
         self.jobs = []
         self.kinds = {}
         self.master_kept = False
+        # Set by the watch on the caller: the run ends without an answer, nobody is left to read it.
+        self.caller_gone = False
         self.base = safe_name(args["name"])
 
     def plan(self):
@@ -1031,6 +1036,11 @@ class Run:
             return
         write_zip(self.stage(self.base + " - Trackouts.zip", "stemsZip"), members)
 
+    def stop_jobs(self):
+        for job, _, _ in self.jobs:
+            if job.process.poll() is None:
+                job.process.kill()
+
     def abandon(self):
         for job, _, _ in self.jobs:
             if job.process.poll() is None:
@@ -1086,6 +1096,13 @@ def abandon_when_caller_goes(run):
                 pass
         except OSError:
             pass
+        # The main thread abandons the run itself, so that nothing it starts meanwhile (the next
+        # FFmpeg, the ZIP) escapes the clean-up: it is interrupted first, then its FFmpeg stopped,
+        # which is what it may be waiting on. Only a main thread that never comes back is overtaken.
+        run.caller_gone = True
+        _thread.interrupt_main()
+        run.stop_jobs()
+        time.sleep(ABANDON_GRACE_S)
         run.abandon()
         os._exit(1)
 
@@ -1105,6 +1122,8 @@ def package(args):
         answer = run.result()
     except BaseException:
         run.abandon()
+        if run.caller_gone:
+            os._exit(1)
         raise
     run.staging.done()
     return answer
