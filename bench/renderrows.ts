@@ -4,6 +4,7 @@
  * the output with the video's fixed parameters, and how a figure is summed up.
  */
 import { resourcePath } from "../core/app/resources.ts";
+import { BT709_FLAGS } from "../core/video/clipcache.ts";
 import { coverImage, motionClip } from "../dev/fixtures.ts";
 
 export const TITLE = "Night Drive";
@@ -22,16 +23,7 @@ export const SCRIM =
 export function encodeArgs(seconds: number): string[] {
   return ["-t", String(seconds), "-r", "30", "-c:v", "libx264", "-preset", "veryfast", "-b:v", "8M"]
     .concat(["-g", "60", "-keyint_min", "60", "-sc_threshold", "0", "-pix_fmt", "yuv420p"])
-    .concat([
-      "-colorspace",
-      "bt709",
-      "-color_primaries",
-      "bt709",
-      "-color_trc",
-      "bt709",
-      "-color_range",
-      "tv",
-    ])
+    .concat(BT709_FLAGS)
     .concat(["-c:a", "aac", "-b:a", "192k", "-ar", "48000", "-movflags", "+faststart"]);
 }
 

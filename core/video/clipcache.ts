@@ -38,6 +38,18 @@ function recipeName(frame: ClipFrame): string {
   return `${size}${RECIPE}`;
 }
 const FPS = 30;
+
+/** FFmpeg's output flags for what every video of ours is: BT.709 primaries, transfer and matrix, limited range. */
+export const BT709_FLAGS: readonly string[] = [
+  "-colorspace",
+  "bt709",
+  "-color_primaries",
+  "bt709",
+  "-color_trc",
+  "bt709",
+  "-color_range",
+  "tv",
+];
 /** H.264 profiles whose frames decode to 8-bit 4:2:0: Baseline, Main, Extended, High. */
 const PLAIN_PROFILES = new Set(["42", "4d", "58", "64"]);
 
@@ -114,16 +126,7 @@ function recipe(source: string, output: string, { matrix, fullRange }: Probe, fr
     .concat(["-vf", `${toRgb},${cover},fps=${FPS},${toVideo}`])
     .concat(["-c:v", "libx264", "-preset", "veryfast", "-crf", "14", "-g", String(FPS * 2)])
     .concat(["-threads", "4", "-rc-lookahead", "10"])
-    .concat([
-      "-colorspace",
-      "bt709",
-      "-color_primaries",
-      "bt709",
-      "-color_trc",
-      "bt709",
-      "-color_range",
-      "tv",
-    ])
+    .concat(BT709_FLAGS)
     .concat(["-movflags", "+faststart", "-f", "mp4", output]);
 }
 
