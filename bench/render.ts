@@ -12,7 +12,7 @@
  * Each row prints × real time, the ratio to FFmpeg (FFmpeg's time / Loomcast's), the render host's
  * peak PSS and the core's peak RSS growth, and each target met or missed; the picture check prints
  * the PSNR of Loomcast's frames against FFmpeg's outside the title (the two draw the same scene), and
- * for the cover both outputs' PSNR against the scene drawn without loss. A one-hour master behind the
+ * for the cover each output's PSNR against the scene its encoder was given, without loss. A one-hour master behind the
  * cover then shows the memory for a long input.
  *
  *   npx vite build --config vite.videopage.config.ts && npx tsx bench/render.ts
@@ -26,7 +26,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { renderHost } from "../core/video/harness.fixture.ts";
-import { render } from "../core/video/job.ts";
+import { extractStill, render } from "../core/video/job.ts";
 import { coverImage, ffmpeg as makeMedia, motionClip, musicWav } from "../dev/fixtures.ts";
 import { COVER_AND_GRAIN, check, encodeArgs, FONT, median, type Row, SCRIM, TITLE } from "./renderrows.ts";
 
@@ -240,11 +240,30 @@ async function main(): Promise<void> {
       const same = await psnr(["-i", ourOut], ["-i", theirOut]);
       let picture = `  ${row.name.padEnd(28)} Loomcast vs FFmpeg ${same.toFixed(1)} dB`;
       if (row.kind === "image") {
-        // The scene without the title and without loss: what both encoders were asked to keep.
-        const reference = ["-loop", "1", "-framerate", "30", "-i", backplate];
-        const scene = `${PICTURE}${COVER},${SCRIM},`;
-        const ourQuality = await psnr(["-i", ourOut], reference, "", scene);
-        const theirQuality = await psnr(["-i", theirOut], reference, "", scene);
+        // Each encoder against the picture it was given, without the title and without loss: FFmpeg's
+        // scene from its own filters, Loomcast's drawn by its own page (the two scale the cover
+        // differently, so either against the other's picture measures the scaling, not the encoding).
+        const ourScene = join(dir, "scene.png");
+        const drawn = await extractStill({
+          backplatePath: backplate,
+          backplateKind: "image",
+          title: TITLE,
+          outPath: ourScene,
+          format: "image/png",
+          width: 1920,
+          height: 1080,
+          maxBytes: 0,
+          text: false,
+        });
+        if (!drawn.ok) throw new Error(`The lossless scene could not be drawn: ${drawn.error}`);
+        const still = (path: string) => ["-loop", "1", "-framerate", "30", "-i", path];
+        const ourQuality = await psnr(["-i", ourOut], still(ourScene), "", `${PICTURE}format=yuv420p,`);
+        const theirQuality = await psnr(
+          ["-i", theirOut],
+          still(backplate),
+          "",
+          `${PICTURE}${COVER},${SCRIM},`,
+        );
         picture += `; against the lossless scene: Loomcast ${ourQuality.toFixed(1)} dB, FFmpeg ${theirQuality.toFixed(1)} dB`;
         targets.push(
           check(

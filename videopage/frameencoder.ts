@@ -2,11 +2,31 @@
 import { EncodedPacket } from "mediabunny";
 import { messageOf } from "../core/common/errors.ts";
 import type { VideoJobConfig } from "../core/common/jobconfig.ts";
-import { MAX_VIDEO_QUEUE, videoEncoderConfig } from "./encoding.ts";
+import { frameTiming, MAX_VIDEO_QUEUE, videoEncoderConfig } from "./encoding.ts";
 
 export interface VideoPacket {
   packet: EncodedPacket;
   meta: EncodedVideoChunkMetadata | undefined;
+}
+
+/**
+ * A group's packets as frames `start` to `start + count` of the video, each with its own frame's
+ * timing; the video's first frame carries the decoder's config.
+ */
+export function* retimed(
+  packets: readonly VideoPacket[],
+  start: number,
+  count: number,
+  fps: number,
+): Generator<VideoPacket> {
+  for (let j = 0; j < count; j++) {
+    const { packet, meta } = packets[j]!;
+    const { timestamp, duration } = frameTiming(start + j, fps);
+    yield {
+      packet: packet.clone({ timestamp: timestamp / 1_000_000, duration: duration / 1_000_000 }),
+      meta: start + j === 0 ? meta : undefined,
+    };
+  }
 }
 
 /**

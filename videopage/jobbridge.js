@@ -9,6 +9,7 @@
     read: (path, offset, length) => transport.fetchBytes("videoJob.read", { id, path, offset, length }),
     write: (bytes) => transport.sendBytes("videoJob.write", bytes, { id }),
     writePiece: (bytes, position) => transport.sendBytes("videoJob.writePiece", bytes, { id, position }),
+    encodeGroup: (planes, frames) => transport.sendBytes("videoJob.encodeGroup", planes, { id, frames }),
     commit: () => transport.invoke("videoJob.commit", { id }),
     progress: (done, total) => transport.send("videoJob.progress", { id, done, total }),
     log: (text) => transport.send("videoJob.log", { id, text: String(text) }),

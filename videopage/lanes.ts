@@ -7,7 +7,7 @@ import type { VideoJobConfig } from "../core/common/jobconfig.ts";
 import type { SceneSource } from "../core/common/scene.ts";
 import type { Backplate } from "./backplate.ts";
 import { type FrameGroup, frameTiming, groupPlan, isKeyFrame, MB, STILL_BOOST } from "./encoding.ts";
-import { FrameEncoder, type VideoPacket } from "./frameencoder.ts";
+import { FrameEncoder, retimed, type VideoPacket } from "./frameencoder.ts";
 import { Painter, type TitleMask, titleMask } from "./painter.ts";
 
 /** Encoded groups kept for reuse at most: about this many bytes of packets at the video bit rate. */
@@ -146,14 +146,7 @@ export async function* groupPackets(
         results.delete(index);
         if (group.kept) kept.set(index, packets);
       }
-      for (let j = 0; j < group.times.length; j++) {
-        const { packet, meta } = packets[j]!;
-        const { timestamp, duration } = frameTiming(group.start + j, config.fps);
-        yield {
-          packet: packet.clone({ timestamp: timestamp / 1_000_000, duration: duration / 1_000_000 }),
-          meta: group.start + j === 0 ? meta : undefined,
-        };
-      }
+      yield* retimed(packets, group.start, group.times.length, config.fps);
       joined = index + 1;
       wakeLanes();
       room = new Promise<void>((resolve) => {

@@ -83,6 +83,11 @@ export class Painter {
     if (source instanceof VideoSample && this.fitsPlanes(source)) {
       return this.frame(await this.inPlanes(source), timing);
     }
+    return this.frame(this.drawnPlanes(source), timing);
+  }
+
+  /** The scene drawn on the canvas over `source`, as the video's planes; drawn again only for another source. */
+  drawnPlanes(source: SceneSource<CanvasImageSource> | null): Uint8Array {
     const { width, height } = this.config;
     this.drawing ??= canvasFor(this.config);
     const [, ctx] = this.drawing;
@@ -92,7 +97,7 @@ export class Painter {
       rgbaToI420(ctx.getImageData(0, 0, width, height).data, width, height, this.drawn);
     }
     this.onCanvas = source;
-    return this.frame(this.drawn, timing);
+    return this.drawn;
   }
 
   private frame(planes: Uint8Array, timing: VideoFrameInit): VideoFrame {

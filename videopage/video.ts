@@ -14,6 +14,7 @@ import { audioPacketBound, BeatAudio } from "./audio.ts";
 import { loadBackplate } from "./backplate.ts";
 import { chooseMode, frameCount, MB } from "./encoding.ts";
 import { groupPackets } from "./lanes.ts";
+import { stillPackets } from "./stillgroup.ts";
 import { videoJob } from "./videojob.ts";
 
 /** The size of each piece of a video sent to the core while it is muxed. */
@@ -65,7 +66,8 @@ export async function renderVideo(config: VideoJobConfig): Promise<JobResult> {
     audioDone.catch((error: unknown) => {
       audioFailure = error;
     });
-    const packets = groupPackets(backplate, config, mode, frames);
+    const still = backplate.duration > 0 ? null : await stillPackets(backplate, config, frames);
+    const packets = still ?? groupPackets(backplate, config, mode, frames);
     let additions: Promise<void> = Promise.resolve();
     let done = 0;
     for await (const { packet, meta } of packets) {

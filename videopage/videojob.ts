@@ -11,6 +11,8 @@ export interface VideoJob {
   write(bytes: Uint8Array): Promise<string>;
   /** Writes one piece of the video at its place in the output file. */
   writePiece(bytes: Uint8Array, position: number): Promise<null>;
+  /** Has the core encode `frames` frames of one picture (I420) as a group; answers the group's path to read. */
+  encodeGroup(planes: Uint8Array, frames: number): Promise<string>;
   /** Moves the written pieces over the output path, which it answers. */
   commit(): Promise<string>;
   progress(done: number, total: number): void;

@@ -6,7 +6,6 @@
  * intermediate of that shape, kept under the clip's content hash, so a clip reused from the pool is
  * prepared only on its first render. When FFmpeg cannot do it, the page is given the clip itself.
  */
-import { spawn } from "node:child_process";
 import { mkdir, readdir, rm, stat, utimes } from "node:fs/promises";
 import { availableParallelism } from "node:os";
 import { join } from "node:path";
@@ -15,8 +14,8 @@ import { step } from "../app/runlog.ts";
 import { messageOf } from "../common/errors.ts";
 import { produceWholeFile } from "../fs/files.ts";
 import { undecodableCodec } from "../media/clipcodec.ts";
-import { bundledTool, spawnOpts } from "../packaging/toolchain.ts";
 import { sha256 } from "../packaging/verify.ts";
+import { runFfmpeg } from "./ffmpegrun.ts";
 
 export const CACHE_FOLDER = "clip-cache";
 /** Changes with the recipe below, so intermediates made another way are never taken for these. */
@@ -128,37 +127,6 @@ function recipe(source: string, output: string, { matrix, fullRange }: Probe, fr
     .concat(["-threads", "4", "-rc-lookahead", "10"])
     .concat(BT709_FLAGS)
     .concat(["-movflags", "+faststart", "-f", "mp4", output]);
-}
-
-/**
- * Runs FFmpeg to its end; `stop` kills it, and the promise settles only once it has exited, so
- * nothing writes to the temporary file after it is removed.
- */
-function runFfmpeg(args: string[], stop: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (stop.aborted) {
-      reject(stop.reason);
-      return;
-    }
-    const child = spawn(
-      bundledTool("ffmpeg") ?? "ffmpeg",
-      args,
-      spawnOpts({ stdio: ["ignore", "ignore", "pipe"] }),
-    );
-    const kill = () => child.kill("SIGKILL");
-    stop.addEventListener("abort", kill, { once: true });
-    let errors = "";
-    child.stderr?.on("data", (chunk: Buffer) => {
-      errors = (errors + chunk.toString()).slice(-2000);
-    });
-    child.once("error", reject);
-    child.once("close", (code) => {
-      stop.removeEventListener("abort", kill);
-      if (stop.aborted) reject(stop.reason);
-      else if (code === 0) resolve();
-      else reject(new Error(errors.trim() || `FFmpeg ended with code ${code}.`));
-    });
-  });
 }
 
 /** The most the kept intermediates may take on disk; the least recently used go first. */

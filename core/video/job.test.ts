@@ -1,3 +1,4 @@
+import { execFile } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   closeSync,
@@ -15,6 +16,7 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
+import { promisify } from "node:util";
 import { beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import * as runlog from "../app/runlog.ts";
 import { resolveHandle } from "../bridge/handles.ts";
@@ -33,6 +35,9 @@ import {
   TIMED_OUT,
   UNKNOWN_JOB,
 } from "./jobrunner.ts";
+import { BAD_GROUP } from "./stillgroup.ts";
+
+const execFileAsync = promisify(execFile);
 
 class TestShell extends FakeShell {
   loadFails = "";
@@ -348,6 +353,53 @@ describe("a job's page and bridge", () => {
     });
     expect(await unfinished).toEqual({ ok: false, error: "Video encode failed: x" });
     expect(readdirSync(join(dir, "pieces"))).toEqual(["Night.mp4"]);
+  });
+
+  it("encodes a still's one group by FFmpeg once, for the page to read, and removes it with the job", async () => {
+    init(shell, { timeoutMs: 600_000 });
+    onTestFinished(() => init(shell, { timeoutMs: 300 }));
+    const job = videoJob(join(dir, "group", "Night.mp4"));
+    const { id, host } = await nextPage(shell.hiddenPages.length + 1);
+    const picture = new Uint8Array((1920 * 1080 * 3) / 2).fill(90);
+    const encode = (planes: Uint8Array, frames: unknown) =>
+      host.writeBytes!("videoJob.encodeGroup", planes, { id, frames });
+    for (const [planes, frames] of [
+      [picture.subarray(1), 60],
+      [picture, 61],
+      [picture, 0],
+      [picture, "60"],
+    ] as const) {
+      await expect(encode(planes, frames)).rejects.toThrow(BAD_GROUP);
+    }
+    const path = await encode(picture, 60);
+    expect(typeof path).toBe("string");
+    const { stdout } = await execFileAsync("ffprobe", [
+      "-v",
+      "error",
+      "-count_packets",
+      "-show_streams",
+      "-of",
+      "json",
+      String(path),
+    ]);
+    expect(JSON.parse(stdout).streams[0]).toMatchObject({
+      codec_name: "h264",
+      profile: "High",
+      level: 40,
+      width: 1920,
+      height: 1080,
+      has_b_frames: 0,
+      nb_read_packets: "60",
+      color_range: "tv",
+      color_space: "bt709",
+    });
+    const head = await host.readBytes!("videoJob.read", { id, path, offset: 4, length: 4 });
+    expect(Buffer.from(head).toString()).toBe("ftyp");
+    await expect(encode(picture, 60)).rejects.toThrow(NOT_PART);
+    host.send("videoJob.done", { id, result: { ok: false, error: "stop" } });
+    await job;
+    expect(existsSync(String(path))).toBe(false);
+    await expect(host.readBytes!("videoJob.read", { id, path, offset: 0, length: 4 })).rejects.toThrow();
   });
 
   it("runs two jobs side by side, each bound to its own id", async () => {

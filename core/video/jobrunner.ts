@@ -23,6 +23,7 @@ import { openRegularFile, readRegularFile, regularFileSize, tooLarge } from "../
 import { verify } from "../packaging/verify.ts";
 import type { BridgeHost, HiddenPage, Shell } from "../shell/port.ts";
 import { outputProblem, writeProblem } from "./outputpath.ts";
+import { type StillGroup, stillGroup } from "./stillgroup.ts";
 import { HOST, SCHEME } from "./videoscheme.ts";
 
 export const TIMEOUT_MS = 20 * 60 * 1000;
@@ -57,6 +58,10 @@ interface Job {
   onProgress: ((progress: Progress) => void) | undefined;
   settle(result: JobResult | null): void;
   streamed?: Streamed;
+  /** A still's group, encoded by the core, which the page may read as a third input. */
+  group?: StillGroup;
+  /** Ended with the job: stops the core's own work for it. */
+  stop: AbortController;
 }
 
 const jobs = new Map<string, Job>();
@@ -88,9 +93,13 @@ export function inputLimit(isAudio: boolean, backplateKind: BackplateKind): numb
   return isAudio ? INPUT_LIMITS.audio : INPUT_LIMITS[backplateKind];
 }
 
-/** One of the job's two inputs, by the path the page names, with its size limit. */
+/** A still's encoded group is at most this large: two seconds at far more than any video's rate. */
+const GROUP_LIMIT = 256 * MB;
+
+/** One of the job's inputs, by the path the page names, with its size limit. */
 function inputOf(job: Job, path: unknown): { path: string; limit: number } {
   const { audioPath, backplatePath, backplateKind } = job.config;
+  if (isText(path) && path === job.group?.path) return { path, limit: GROUP_LIMIT };
   if (!isText(path) || (path !== audioPath && path !== backplatePath)) throw new Error(NOT_PART);
   return { path, limit: inputLimit(path === audioPath, backplateKind) };
 }
@@ -198,6 +207,18 @@ async function writePiece(job: Job, bytes: Uint8Array, position: unknown): Promi
   return null;
 }
 
+/** Encodes a still's group once; the page reads it by the path answered. */
+async function encodeGroup(job: Job, planes: Uint8Array, frames: unknown): Promise<string> {
+  if (job.config.mode !== "video" || job.group) throw new Error(NOT_PART);
+  const group = await stillGroup(job.config, planes, frames, job.stop.signal);
+  if (job.stop.signal.aborted) {
+    await group.discard();
+    throw new Error(QUIT);
+  }
+  job.group = group;
+  return group.path;
+}
+
 /** Moves the written pieces over the output path. */
 async function commit(job: Job): Promise<string> {
   if (!job.streamed) throw new Error(NOT_STARTED);
@@ -229,6 +250,9 @@ function hostFor(id: string): BridgeHost {
       const job = jobOf(id, payload);
       if (channel === "videoJob.writePiece") {
         return writePiece(job, bytes, isRecord(payload) ? payload.position : undefined);
+      }
+      if (channel === "videoJob.encodeGroup") {
+        return encodeGroup(job, bytes, isRecord(payload) ? payload.frames : undefined);
       }
       if (channel !== "videoJob.write") throw new Error(UNKNOWN_JOB);
       return writeOutput(job, bytes);
@@ -300,7 +324,13 @@ export async function runJob(
       resolveEnding(result);
     };
   });
-  const job: Job = { config, outPath, onProgress, settle: (result) => settle(result) };
+  const job: Job = {
+    config,
+    outPath,
+    onProgress,
+    settle: (result) => settle(result),
+    stop: new AbortController(),
+  };
   jobs.set(id, job);
   let window: HiddenPage | null = null;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -348,6 +378,8 @@ export async function runJob(
   } finally {
     clearTimeout(timer);
     jobs.delete(id);
+    job.stop.abort(new Error(QUIT));
+    await job.group?.discard();
     // Pieces of a video that was never committed are removed; a committed one has landed already.
     if (job.streamed) {
       await job.streamed.writes;

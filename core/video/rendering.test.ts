@@ -139,9 +139,10 @@ async function keyFrames(path: string): Promise<number[]> {
     ["-v", "error", "-select_streams", "v", "-show_entries", "frame=key_frame", "-of", "csv=p=0", path],
     { maxBuffer: 64 * 1024 * 1024 },
   );
+  // A frame with side data (an encoder's SEI) gets a line of its own after its flag.
   return stdout
-    .trim()
     .split("\n")
+    .filter((line) => /^[01]/.test(line))
     .flatMap((flag, i) => (flag.startsWith("1") ? [i] : []));
 }
 
@@ -161,6 +162,18 @@ async function frameAt(path: string, seconds: number, width = 192, height = 108)
       "-vf",
       `scale=${width}:${height}`,
     ].concat(["-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"]),
+    { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
+  );
+  return stdout;
+}
+
+/** One frame as the video's own samples: 4:2:0, BT.709 limited range (a picture converted so). */
+async function samplesAt(path: string, seconds: number): Promise<Buffer> {
+  const { stdout } = await run(
+    "ffmpeg",
+    ["-v", "error", "-ss", String(seconds), "-i", path, "-frames:v", "1"]
+      .concat(["-vf", "scale=out_color_matrix=bt709:out_range=tv", "-f", "rawvideo"])
+      .concat(["-pix_fmt", "yuv420p", "pipe:1"]),
     { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
   );
   return stdout;
@@ -191,7 +204,7 @@ function meanDifference(a: Buffer, b: Buffer): number {
   return sum / a.length;
 }
 
-/** Peak signal-to-noise ratio of two RGB pictures of the same size, in dB. */
+/** Peak signal-to-noise ratio of two pictures of the same size and sample layout, in dB. */
 function psnr(a: Buffer, b: Buffer): number {
   let squares = 0;
   for (let i = 0; i < a.length; i += 1) squares += (a[i]! - b[i]!) ** 2;
@@ -623,6 +636,34 @@ describe("every kind of backplate", () => {
         frameAt(still, 0, 1920, 1080),
       ]);
       expect(psnr(frame, drawn)).toBeGreaterThan(30);
+    },
+    SLOW,
+  );
+
+  it(
+    "keeps a cover's picture in every group at the video's bit rate, without blocks",
+    async () => {
+      const cover = await coverImage(join(kinds, "dark cover.jpg"), { w: 1500, h: 1500 });
+      const request = { backplatePath: cover, backplateKind: "image", title: "Night Drive" };
+      const out = join(kinds, "cover quality.mp4");
+      expect(await render({ ...request, audioPath: music, outPath: out })).toMatchObject({ ok: true });
+      const still = join(kinds, "cover scene.png");
+      const drawn = await extractStill({
+        ...request,
+        outPath: still,
+        kind: "thumbnail",
+        width: 1920,
+        height: 1080,
+        format: "image/png",
+        maxBytes: 0,
+      });
+      expect(drawn.ok).toBe(true);
+      const scene = await samplesAt(still, 0);
+      // The first group's key frame and a follower, a later group and the last, shorter one.
+      for (const seconds of [0, 1, 2.01, 4.51]) {
+        expect(psnr(await samplesAt(out, seconds), scene)).toBeGreaterThan(50);
+      }
+      expect(await keyFrames(out)).toEqual([0, 60, 120]);
     },
     SLOW,
   );
