@@ -1,6 +1,13 @@
 /** One destination's column of the publish panel: its switch, visibility, release, title and description. */
-import { Field, InlineEdit, Row, Select, Stack, Text, TextArea, Toggle } from "../kit/index.ts";
+import { Stack, Text, TextArea } from "../kit/index.ts";
 import type { ShownListing } from "./listings.ts";
+import {
+  PublishColumn,
+  TitleField,
+  type VisibilityOptions,
+  visibilityIn,
+  YOUTUBE_VISIBILITIES,
+} from "./PublishColumn.tsx";
 import type { PublishPanelState } from "./panelstate.ts";
 import {
   DESCRIPTION_MAX_BYTES,
@@ -14,23 +21,15 @@ import { YouTubeFoot } from "./YouTubeFoot.tsx";
 
 const LABELS: Record<Destination, string> = { beatstars: "BeatStars", youtube: "YouTube" };
 
-const VISIBILITIES: Record<Destination, ReadonlyArray<{ value: Visibility; label: string }>> = {
+const VISIBILITIES: Record<Destination, VisibilityOptions> = {
   beatstars: [
     { value: "PUBLIC", label: "Public" },
     { value: "PRIVATE", label: "Private" },
   ],
-  youtube: [
-    { value: "PUBLIC", label: "Public" },
-    { value: "UNLISTED", label: "Unlisted" },
-    { value: "PRIVATE", label: "Private" },
-  ],
+  youtube: YOUTUBE_VISIBILITIES,
 };
 
 const DEFAULT_VISIBILITY: Record<Destination, Visibility> = { beatstars: "PUBLIC", youtube: "PRIVATE" };
-
-function asVisibility(value: string | null, destination: Destination): Visibility | null {
-  return VISIBILITIES[destination].some((option) => option.value === value) ? (value as Visibility) : null;
-}
 
 export interface DestinationColumnProps {
   destination: Destination;
@@ -43,79 +42,58 @@ export function DestinationColumn({ destination, state, reason, packaged }: Dest
   const label = LABELS[destination];
   const setting = state.settings[destination];
   const listing = state.listings[destination];
-  const reachable = reason === undefined;
+  const options = VISIBILITIES[destination];
   const visibility =
-    setting.visibility ?? asVisibility(listing.visibility, destination) ?? DEFAULT_VISIBILITY[destination];
+    setting.visibility ?? visibilityIn(options, listing.visibility) ?? DEFAULT_VISIBILITY[destination];
   const description = setting.description ?? listing.text;
   const youtube = destination === "youtube";
   return (
-    <Field
+    <PublishColumn
       label={label}
       meta={destination === "beatstars" ? (state.beatstarsAccount ?? undefined) : undefined}
+      toggle="Publish"
+      on={setting.on}
+      onFlip={(value) => state.flip(destination, value)}
+      reason={reason}
+      visibility={{
+        label: `${label} visibility`,
+        value: visibility,
+        options,
+        onValue: (value) => state.edit(destination, { visibility: value }),
+      }}
+      foot={
+        youtube ? (
+          <YouTubeFoot state={state} offerConnect={packaged && reason === undefined && setting.on} />
+        ) : null
+      }
     >
-      <Stack gap={3}>
-        <Toggle
-          label="Publish"
-          on={reachable && setting.on}
-          enabled={reachable}
-          onAct={(value) => state.flip(destination, value)}
-        />
-        {reachable ? null : (
-          <Text role="label" tone="muted">
-            {reason}
-          </Text>
-        )}
-        {reachable && setting.on ? (
-          <>
-            <Row label>
-              <Text role="body">Visibility</Text>
-              <Select
-                label={`${label} visibility`}
-                value={visibility}
-                options={VISIBILITIES[destination]}
-                onValue={(value) => state.edit(destination, { visibility: asVisibility(value, destination) })}
-              />
-            </Row>
-            <ReleaseField
-              label={label}
-              publishAt={setting.publishAt}
-              now={state.now}
-              onPublishAt={(publishAt) => state.edit(destination, { publishAt })}
-            />
-            <Stack gap={1}>
-              <Text role="micro" tone="faint">
-                Title
-              </Text>
-              <InlineEdit
-                role="body"
-                width="fill"
-                label={`${label} title`}
-                value={setting.title ?? listing.title}
-                onCommit={(title) => state.edit(destination, { title })}
-              />
-            </Stack>
-            <TextArea
-              label={`${label} description`}
-              placeholder="No description yet"
-              autoGrow
-              value={description}
-              onValue={(text) => state.edit(destination, { description: text })}
-              {...(youtube
-                ? {
-                    limit: DESCRIPTION_MAX_BYTES,
-                    countBy: "bytes" as const,
-                    countOf: sentDescription(description, listing.link),
-                  }
-                : {})}
-            />
-            {youtube ? <YouTubeListingNotes description={description} listing={listing} /> : null}
-          </>
-        ) : null}
-        {destination === "youtube" ? (
-          <YouTubeFoot state={state} offerConnect={packaged && reachable && setting.on} />
-        ) : null}
-      </Stack>
-    </Field>
+      <ReleaseField
+        label={label}
+        publishAt={setting.publishAt}
+        now={state.now}
+        onPublishAt={(publishAt) => state.edit(destination, { publishAt })}
+      />
+      <TitleField
+        label={`${label} title`}
+        value={setting.title ?? listing.title}
+        onCommit={(title) => state.edit(destination, { title })}
+      />
+      <TextArea
+        label={`${label} description`}
+        placeholder="No description yet"
+        autoGrow
+        value={description}
+        onValue={(text) => state.edit(destination, { description: text })}
+        {...(youtube
+          ? {
+              limit: DESCRIPTION_MAX_BYTES,
+              countBy: "bytes" as const,
+              countOf: sentDescription(description, listing.link),
+            }
+          : {})}
+      />
+      {youtube ? <YouTubeListingNotes description={description} listing={listing} /> : null}
+    </PublishColumn>
   );
 }
 

@@ -2,26 +2,16 @@
  * The publish panel's YouTube Shorts column: its switch, visibility, title and description, the hook
  * on the master's waveform, and the Short's render and post.
  */
-import { Field, InlineEdit, Row, Select, Stack, StatusLine, Text, TextArea, Toggle } from "../kit/index.ts";
+import { Stack, StatusLine, Text, TextArea } from "../kit/index.ts";
 import { HookRange } from "./HookRange.tsx";
+import { PublishColumn, TitleField, YOUTUBE_VISIBILITIES } from "./PublishColumn.tsx";
 import type { PublishPanelState } from "./panelstate.ts";
-import type { Visibility } from "./publish.ts";
 import { ShortsFoot } from "./ShortsFoot.tsx";
 import type { ShortState } from "./short.ts";
 
 export const SHORTS = "YouTube Shorts";
 export const LINK_ADDED = "The full video’s link goes under this line once the video is published.";
 export const FINDING_HOOK = "Finding the hook…";
-
-const VISIBILITIES: ReadonlyArray<{ value: Visibility; label: string }> = [
-  { value: "PUBLIC", label: "Public" },
-  { value: "UNLISTED", label: "Unlisted" },
-  { value: "PRIVATE", label: "Private" },
-];
-
-function asVisibility(value: string): Visibility | null {
-  return VISIBILITIES.some((option) => option.value === value) ? (value as Visibility) : null;
-}
 
 export interface ShortsColumnProps {
   short: ShortState;
@@ -57,57 +47,36 @@ function HookField({ short }: { short: ShortState }) {
 }
 
 export function ShortsColumn({ short, state, reason }: ShortsColumnProps) {
-  const reachable = reason === undefined;
   return (
-    <Field label={SHORTS}>
-      <Stack gap={3}>
-        <Toggle label="Publish a Short" on={reachable && short.on} enabled={reachable} onAct={short.flip} />
-        {reachable ? null : (
-          <Text role="label" tone="muted">
-            {reason}
-          </Text>
-        )}
-        {reachable && short.on ? (
-          <>
-            <Row label>
-              <Text role="body">Visibility</Text>
-              <Select
-                label="Shorts visibility"
-                value={short.visibility}
-                options={VISIBILITIES}
-                onValue={(value) => short.edit({ visibility: asVisibility(value) })}
-              />
-            </Row>
-            <Stack gap={1}>
-              <Text role="micro" tone="faint">
-                Title
-              </Text>
-              <InlineEdit
-                role="body"
-                width="fill"
-                label="Shorts title"
-                value={short.title}
-                onCommit={(title) => short.edit({ title })}
-              />
-            </Stack>
-            <Stack gap={1}>
-              <Text role="body">{`Full beat: ${short.fullTitle || "this beat"}`}</Text>
-              <Text role="label" tone="faint">
-                {LINK_ADDED}
-              </Text>
-              <TextArea
-                label="Shorts description"
-                placeholder="Anything else for the Short"
-                autoGrow
-                value={short.description}
-                onValue={(description) => short.edit({ description })}
-              />
-            </Stack>
-            <HookField short={short} />
-          </>
-        ) : null}
-        {reachable && short.on ? <ShortsFoot short={short} state={state} /> : null}
+    <PublishColumn
+      label={SHORTS}
+      toggle="Publish a Short"
+      on={short.on}
+      onFlip={short.flip}
+      reason={reason}
+      visibility={{
+        label: "Shorts visibility",
+        value: short.visibility,
+        options: YOUTUBE_VISIBILITIES,
+        onValue: (visibility) => short.edit({ visibility }),
+      }}
+    >
+      <TitleField label="Shorts title" value={short.title} onCommit={(title) => short.edit({ title })} />
+      <Stack gap={1}>
+        <Text role="body">{`Full beat: ${short.fullTitle || "this beat"}`}</Text>
+        <Text role="label" tone="faint">
+          {LINK_ADDED}
+        </Text>
+        <TextArea
+          label="Shorts description"
+          placeholder="Anything else for the Short"
+          autoGrow
+          value={short.description}
+          onValue={(description) => short.edit({ description })}
+        />
       </Stack>
-    </Field>
+      <HookField short={short} />
+      <ShortsFoot short={short} state={state} />
+    </PublishColumn>
   );
 }
