@@ -18,7 +18,7 @@ import { PublishNotices, PublishPanel, TermsBlock } from "./PublishPanel.tsx";
 import { usePackagingRun } from "./packagingrun.ts";
 import { usePublishPanel } from "./panelstate.ts";
 import { useShort } from "./short.ts";
-import { VideoColumn } from "./VideoColumn.tsx";
+import { VideoColumn, videoToCome } from "./VideoColumn.tsx";
 import { useVideoRender } from "./videorender.ts";
 
 export type { BeatScreenProps } from "./beatprops.ts";
@@ -70,7 +70,20 @@ export function BeatScreen(props: BeatScreenProps) {
     videoLanded: landed.video !== undefined,
     busy: publishing.working,
   });
-  const short = useShort({ beatId: props.beatId, name: title, bpm: details.bpm, landed, publishing });
+  const artwork = Boolean(props.artworkOverride?.trim() || intake?.roles.artwork || landed.artwork);
+  const short = useShort({
+    beatId: props.beatId,
+    name: title,
+    bpm: details.bpm,
+    landed,
+    publishing,
+    videoToCome: videoToCome(
+      video.video,
+      landed.video !== undefined,
+      Boolean(backplate) || artwork,
+      phase === "done",
+    ),
+  });
   const audioPath = landed.masterWav?.path ?? intake?.roles.master ?? landed.taggedMp3?.path ?? null;
 
   return (
@@ -105,7 +118,7 @@ export function BeatScreen(props: BeatScreenProps) {
             video={video.video}
             progress={video.progress}
             done={phase === "done"}
-            artwork={Boolean(props.artworkOverride?.trim() || intake?.roles.artwork || landed.artwork)}
+            artwork={artwork}
             cycleBackplate={props.cycleBackplate}
             backplate={backplate}
             title={details.name}

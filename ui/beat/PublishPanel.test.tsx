@@ -36,6 +36,7 @@ function Harness({ inputs = INPUTS }: { inputs?: PanelInputs }) {
     bpm: inputs.bpm,
     landed: LANDED,
     publishing: state,
+    videoToCome: false,
   });
   return (
     <>

@@ -7,8 +7,9 @@ import { fakeTimersEachTest, wait } from "../shell/page.fixture.ts";
 import { HOOK_LABEL } from "./HookRange.tsx";
 import { PublishPanel } from "./PublishPanel.tsx";
 import { type LandedPaths, type PanelInputs, usePublishPanel } from "./panelstate.ts";
-import { RENDERING_SHORT, WAITS_FOR_VIDEO } from "./ShortsFoot.tsx";
+import { RENDERING_SHORT, RENDERS_AFTER_VIDEO, WAITS_FOR_VIDEO } from "./ShortsFoot.tsx";
 import { SHORTS_SETTING, useShort } from "./short.ts";
+import { videoToCome } from "./VideoColumn.tsx";
 
 fakeTimersEachTest(new Date(2026, 11, 23, 14, 5));
 
@@ -39,9 +40,16 @@ const HOOK: KeptHook = {
   bpm: 120,
 };
 
-function Harness({ landed }: { landed: LandedPaths }) {
+function Harness({ landed, videoToCome }: { landed: LandedPaths; videoToCome: boolean }) {
   const state = usePublishPanel(INPUTS);
-  const short = useShort({ beatId: "bt_1", name: "Night Drive", bpm: 120, landed, publishing: state });
+  const short = useShort({
+    beatId: "bt_1",
+    name: "Night Drive",
+    bpm: 120,
+    landed,
+    publishing: state,
+    videoToCome,
+  });
   return (
     <>
       <PublishPanel state={state} short={short} unreachable={{ beatstars: "Coming soon" }} packaged />
@@ -68,6 +76,7 @@ async function column(
   landed: LandedPaths,
   settings: Record<string, unknown> = {},
   rendered: () => Promise<Rendered> = async () => ({ ok: true, path: SHORT, bytes: 9, hook: HOOK }),
+  videoToCome = landed.video === undefined,
 ) {
   const double = installLoomcast({
     youtube: {
@@ -91,7 +100,7 @@ async function column(
       })),
     },
   });
-  const view = render(<Harness landed={landed} />);
+  const view = render(<Harness landed={landed} videoToCome={videoToCome} />);
   await wait();
   return { ...double, view };
 }
@@ -105,6 +114,72 @@ describe("the Shorts column", () => {
     expect(screen.getByRole("combobox", { name: "Shorts visibility" })).toBeTruthy();
     expect(screen.getByText("The Short renders after the full video.")).toBeTruthy();
   });
+
+  it.each([
+    { when: "the full video is still to come", toCome: true, shown: true },
+    { when: "no full video will render", toCome: false, shown: false },
+  ])("says the Short renders after the full video only when $when", async ({ toCome, shown }) => {
+    const double = await column(PACKAGED, {}, undefined, toCome);
+    expect(screen.queryByText(RENDERS_AFTER_VIDEO) !== null).toBe(shown);
+    expect(screen.getByRole("slider", { name: HOOK_LABEL })).toBeTruthy();
+    expect(double.api.short.render).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      when: "rendering",
+      video: { status: "rendering" },
+      landed: false,
+      pictured: true,
+      done: true,
+      toCome: true,
+    },
+    {
+      when: "packaging with a picture",
+      video: { status: "idle" },
+      landed: false,
+      pictured: true,
+      done: false,
+      toCome: true,
+    },
+    {
+      when: "packaging with no clip or cover",
+      video: { status: "idle" },
+      landed: false,
+      pictured: false,
+      done: false,
+      toCome: false,
+    },
+    {
+      when: "packaged and not rendering",
+      video: { status: "idle" },
+      landed: false,
+      pictured: true,
+      done: true,
+      toCome: false,
+    },
+    {
+      when: "its render failed",
+      video: { status: "failed", error: "x" },
+      landed: false,
+      pictured: true,
+      done: false,
+      toCome: false,
+    },
+    {
+      when: "it has landed",
+      video: { status: "done" },
+      landed: true,
+      pictured: true,
+      done: true,
+      toCome: false,
+    },
+  ] as const)(
+    "counts the full video as to come when $when: $toCome",
+    ({ video, landed, pictured, done, toCome }) => {
+      expect(videoToCome(video, landed, pictured, done)).toBe(toCome);
+    },
+  );
 
   it("shows the hook on the waveform and moves it by a bar a key, keeping each move", async () => {
     const double = await column(PACKAGED);

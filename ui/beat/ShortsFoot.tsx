@@ -34,8 +34,9 @@ function RenderLine({ short }: { short: ShortState }) {
       </Notice>
     );
   }
-  const text = render.status === "idle" ? RENDERS_AFTER_VIDEO : FOLLOWS_VIDEO;
-  return <StatusLine tone="info" text={text} />;
+  if (render.status === "done") return <StatusLine tone="info" text={FOLLOWS_VIDEO} />;
+  // With no full video on the way, the Short has nothing to follow.
+  return short.videoToCome ? <StatusLine tone="info" text={RENDERS_AFTER_VIDEO} /> : null;
 }
 
 export function ShortsFoot({ short, state }: { short: ShortState; state: PublishPanelState }) {

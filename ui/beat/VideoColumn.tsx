@@ -13,6 +13,20 @@ export const VIDEO_FAILED = "The video did not render — ";
 
 type Note = { tone: "progress" | "warn" | "info"; text: string } | null;
 
+/**
+ * Whether the beat's full video is still to come: rendering now, or to render once packaging is done
+ * from a clip or, without one, the cover. A failed render or a beat with no picture gets none.
+ */
+export function videoToCome(
+  video: VideoStatus,
+  landedVideo: boolean,
+  pictured: boolean,
+  done: boolean,
+): boolean {
+  if (video.status === "rendering") return true;
+  return video.status !== "failed" && !landedVideo && pictured && !done;
+}
+
 function videoNote(
   video: VideoStatus,
   landedVideo: boolean,

@@ -39,6 +39,8 @@ export interface ShortState {
   hook: ShortHook;
   render: ShortRender;
   post: ShortPost;
+  /** The full video is rendering or about to. */
+  videoToCome: boolean;
 }
 
 export interface ShortInputs {
@@ -48,9 +50,11 @@ export interface ShortInputs {
   bpm: number | null;
   landed: LandedPaths;
   publishing: PublishPanelState;
+  /** The full video is rendering or about to: the Short waits for it. */
+  videoToCome: boolean;
 }
 
-export function useShort({ beatId, name, bpm, landed, publishing }: ShortInputs): ShortState {
+export function useShort({ beatId, name, bpm, landed, publishing, videoToCome }: ShortInputs): ShortState {
   const [on, setOn] = useState(true);
   const [edits, setEdits] = useState<ShortEdits>({ title: null, description: "", visibility: null });
   const ask = useAsk();
@@ -110,5 +114,6 @@ export function useShort({ beatId, name, bpm, landed, publishing }: ShortInputs)
     hook,
     render,
     post,
+    videoToCome,
   };
 }
