@@ -11,7 +11,6 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/app/window.ts";
 import { resolveHandle } from "../core/bridge/handles.ts";
@@ -19,31 +18,29 @@ import type { QueueState } from "../core/common/records.ts";
 import type { CredentialStorage } from "../core/shell/port.ts";
 import type { AccountService } from "../dev/account-service.ts";
 import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
-import { exportFolder } from "../dev/fixtures.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
 import type { RunningApp } from "./harness.ts";
 import {
   ARTIFACTS,
   callBridge,
-  dropFiles,
-  pasteRelease,
+  connectYouTube,
+  dropNewBeat,
+  type LocalServices,
+  landedFiles,
+  onboard,
+  PASTED_RELEASE,
   playBrowser,
-  SERVICE_ENV,
   shot,
   startLocalServices,
   UI_TIMEOUT,
+  WORK_TIMEOUT,
+  writeSettings,
 } from "./producer.ts";
 
-/** Packaging, rendering and uploading take a while on a loaded machine. */
-const WORK_TIMEOUT = 300_000;
-const RELEASE = [
-  '[FREE] Nova x Kite Type Beat - "Night Drive" (prod. Dee Marlo)',
-  "Buy: https://bsta.rs/deemarlo",
-  "Nova x Kite type beat, 140 BPM, C minor.",
-].join("\n");
 /** What the first piece confirms before the rest is sent: the upload is part-way when it is quit. */
 const FIRST_BYTES = 256 * 1024;
 
+let services: LocalServices;
 let service: AccountService;
 let world: GoogleWorld;
 let app: RunningApp;
@@ -52,7 +49,6 @@ let folder: string;
 let dataDir: string;
 let credentials: CredentialStorage;
 let display: VirtualDisplay;
-const dispatcher = getGlobalDispatcher();
 
 async function launch(): Promise<void> {
   const harness = await import("./harness.ts");
@@ -142,7 +138,8 @@ async function held(): Promise<number> {
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "loomcast-e2e-close-"));
-  ({ service, world } = await startLocalServices(folder));
+  services = await startLocalServices(folder);
+  ({ service, world } = services);
   const harness = await import("./harness.ts");
   const { FakeShell } = await import("../core/shell/shell.double.ts");
   dataDir = harness.freshDataDir();
@@ -155,11 +152,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.quit();
-  await world?.stop();
-  await service?.stop();
+  await services?.stop();
   await display?.stop();
-  setGlobalDispatcher(dispatcher);
-  for (const name of SERVICE_ENV) delete process.env[name];
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -167,39 +161,18 @@ describe("closing the window while a video uploads", () => {
   it("asks first: kept open the upload goes on, quit it ends and resumes at the next start", {
     timeout: WORK_TIMEOUT * 2,
   }, async () => {
-    await page.getByRole("button", { name: "Sign in" }).click({ timeout: UI_TIMEOUT });
-    await page.getByRole("textbox", { name: "Your release" }).waitFor({ timeout: UI_TIMEOUT });
-    await pasteRelease(page, RELEASE);
-    await page.getByRole("button", { name: /Looks right/ }).click({ timeout: UI_TIMEOUT });
-    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
-    await callBridge(page, "settings", "write", { exportFolder: join(folder, "Exports") });
-    await page.reload();
-    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
-    const beat = await exportFolder(join(folder, "Night Drive"), {
+    await onboard(page, PASTED_RELEASE);
+    await writeSettings(page, { exportFolder: join(folder, "Exports") });
+    await dropNewBeat(page, join(folder, "Night Drive"), {
       name: "Nova Type Beat - Night Drive 140 BPM C minor",
       seconds: 8,
       stems: ["Kick", "Bass"],
     });
-    const files = [beat.master, beat.taggedMp3, beat.artwork, ...beat.stems].filter(
-      (path): path is string => path !== null,
-    );
-    await dropFiles(page, 'section[aria-label="New release"]', files);
-    await page.getByRole("button", { name: "Continue" }).click({ timeout: UI_TIMEOUT });
-    const connect = page.getByRole("button", { name: "Connect YouTube" });
-    await connect.waitFor({ timeout: WORK_TIMEOUT });
+    await page.getByRole("button", { name: "Connect YouTube" }).waitFor({ timeout: WORK_TIMEOUT });
     await page.locator('[data-mode="rendered"]').waitFor({ timeout: WORK_TIMEOUT });
-    await connect.click();
-    const publish = page.getByRole("button", { name: "Publish to YouTube" });
-    await expect.poll(() => publish.isEnabled(), { timeout: UI_TIMEOUT }).toBe(true);
-    const run = await callBridge<{ data: { packaged?: { outputDir?: string } } }>(page, "run", "read");
-    const landed = await callBridge<{ landed: Record<string, { path: string }> }>(
-      page,
-      "export",
-      "landed",
-      run.data.packaged?.outputDir ?? "",
-    );
+    const publish = await connectYouTube(page, world);
     // The page holds the landed video as a handle; the core, in this process, knows its file.
-    const video = readFileSync(resolveHandle(landed.landed.video?.path, "input") ?? "");
+    const video = readFileSync(resolveHandle((await landedFiles(page)).video?.path, "input") ?? "");
 
     // The first piece waits until let go and then confirms only its start; the last one waits too.
     await world.control.arm({ on: "piece", do: "hold", bytes: FIRST_BYTES });

@@ -9,21 +9,22 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AccountService } from "../dev/account-service.ts";
-import { exportFolder } from "../dev/fixtures.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
 import type { RunningApp } from "./harness.ts";
 import {
   ARTIFACTS,
   callBridge,
-  dropFiles,
+  connectYouTube,
+  dropRelease,
+  exportFiles,
   isShort,
+  type LocalServices,
+  newRelease,
+  onboard,
   PASTED_RELEASE,
-  pasteRelease,
   playBrowser,
-  SERVICE_ENV,
   SIZE,
   shot,
   startLocalServices,
@@ -33,6 +34,7 @@ import {
 
 const HOME_VARIABLES = ["HOME", "XDG_CONFIG_HOME"] as const;
 
+let services: LocalServices;
 let service: AccountService;
 let world: GoogleWorld;
 let app: RunningApp;
@@ -40,7 +42,6 @@ let page: Page;
 let folder: string;
 let home: string;
 let files: string[];
-const dispatcher = getGlobalDispatcher();
 const saved = HOME_VARIABLES.map((name) => [name, process.env[name]] as const);
 
 /** The music folder's Loomcast folder of the producer's new machine. */
@@ -50,8 +51,8 @@ function musicLoomcast(): string {
 
 async function drop(): Promise<void> {
   await page.getByRole("button", { name: "Home" }).click();
-  await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
-  await dropFiles(page, 'section[aria-label="New release"]', files);
+  await newRelease(page);
+  await dropRelease(page, files);
 }
 
 async function beatsInCatalogue(): Promise<number> {
@@ -70,16 +71,14 @@ beforeAll(async () => {
   mkdirSync(home);
   process.env.HOME = home;
   delete process.env.XDG_CONFIG_HOME;
-  ({ service, world } = await startLocalServices(folder));
+  services = await startLocalServices(folder);
+  ({ service, world } = services);
   mkdirSync(ARTIFACTS, { recursive: true });
-  const beat = await exportFolder(join(folder, "Night Drive"), {
+  files = await exportFiles(join(folder, "Night Drive"), {
     name: "Nova Type Beat - Night Drive 140 BPM C minor",
     seconds: 8,
     stems: ["Kick", "Bass"],
   });
-  files = [beat.master, beat.taggedMp3, beat.artwork, ...beat.stems].filter(
-    (path): path is string => path !== null,
-  );
   const harness = await import("./harness.ts");
   app = await harness.launchApp();
   page = app.page;
@@ -89,10 +88,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.quit();
-  await world?.stop();
-  await service?.stop();
-  setGlobalDispatcher(dispatcher);
-  for (const name of SERVICE_ENV) delete process.env[name];
+  await services?.stop();
   for (const [name, value] of saved) {
     if (value === undefined) delete process.env[name];
     else process.env[name] = value;
@@ -104,11 +100,7 @@ describe("around the road of one beat", () => {
   it("packages the first drop into the music folder with no settings touched", {
     timeout: WORK_TIMEOUT,
   }, async () => {
-    await page.getByRole("button", { name: "Sign in" }).click({ timeout: UI_TIMEOUT });
-    await page.getByRole("textbox", { name: "Your release" }).waitFor({ timeout: UI_TIMEOUT });
-    await pasteRelease(page, PASTED_RELEASE);
-    await page.getByRole("button", { name: /Looks right/ }).click({ timeout: UI_TIMEOUT });
-    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
+    await onboard(page, PASTED_RELEASE);
     expect(existsSync(musicLoomcast())).toBe(false);
 
     await drop();
@@ -132,9 +124,9 @@ describe("around the road of one beat", () => {
     timeout: WORK_TIMEOUT,
   }, async () => {
     await page.getByRole("button", { name: "Home" }).click();
-    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
+    await newRelease(page);
     await page.reload();
-    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
+    await newRelease(page);
     const row = page.getByRole("button", { name: "Night Drive", exact: true });
     await row.click({ timeout: UI_TIMEOUT });
     await shot(page, "comeback-home-row");
@@ -147,10 +139,7 @@ describe("around the road of one beat", () => {
     await shot(page, "comeback-reopened");
     expect(await beatsInCatalogue()).toBe(1);
 
-    await page.getByRole("button", { name: "Connect YouTube" }).click();
-    await page.getByText(`This beat posts to ${world.channel.title}.`).waitFor({ timeout: UI_TIMEOUT });
-    const publish = page.getByRole("button", { name: "Publish to YouTube" });
-    await expect.poll(() => publish.isEnabled(), { timeout: UI_TIMEOUT }).toBe(true);
+    const publish = await connectYouTube(page, world);
     await publish.click();
     await page.getByText("Uploaded", { exact: true }).waitFor({ timeout: WORK_TIMEOUT });
     expect(await videos()).toBe(1);

@@ -5,11 +5,13 @@
  */
 import { createServer } from "node:net";
 import { join, resolve } from "node:path";
-import type { JSHandle, Page } from "playwright-core";
+import type { JSHandle, Locator, Page } from "playwright-core";
 import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
+import { expect } from "vitest";
 import { type BrowserVisit, signInInBrowser, trustCertificate } from "../dev/account/browser.ts";
 import type { AccountService } from "../dev/account-service.ts";
 import { LOCAL_ACCOUNT_CLIENT } from "../dev/buildsettings.ts";
+import { type ExportFolderOptions, exportFolder } from "../dev/fixtures.ts";
 import { followForward } from "../dev/forward.ts";
 import { answerConsent } from "../dev/google/browser.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
@@ -84,6 +86,8 @@ export const SERVICE_ENV = [
 export interface LocalServices {
   service: AccountService;
   world: GoogleWorld;
+  /** Stops both and leaves the process's fetch and settings as they were. */
+  stop(): Promise<void>;
 }
 
 /**
@@ -91,6 +95,7 @@ export interface LocalServices {
  * `folder`, and points the core at them; core modules must load after this resolves.
  */
 export async function startLocalServices(folder: string): Promise<LocalServices> {
+  const dispatcher = getGlobalDispatcher();
   const port = await freePort();
   process.env.LOOMCAST_AUTH_DOMAIN = `127.0.0.1:${port}`;
   process.env.LOOMCAST_AUTH_CLIENT_ID = CLIENT_ID;
@@ -102,7 +107,16 @@ export async function startLocalServices(folder: string): Promise<LocalServices>
   process.env.LOOMCAST_YT_CLIENT_ID = world.client.id;
   process.env.LOOMCAST_YT_CLIENT_SECRET = world.client.secret;
   trustCertificate(world.caPath);
-  return { service, world };
+  return {
+    service,
+    world,
+    stop: async () => {
+      await world.stop();
+      await service.stop();
+      setGlobalDispatcher(dispatcher);
+      for (const name of SERVICE_ENV) delete process.env[name];
+    },
+  };
 }
 
 /**
@@ -209,6 +223,71 @@ export async function pasteRelease(page: Page, text: string): Promise<void> {
       new ClipboardEvent("paste", { clipboardData: data, bubbles: true, cancelable: true }),
     );
   }, text);
+}
+
+/** Signs in and onboards from a pasted release, taken as read: Home's New release shows. */
+export async function onboard(page: Page, release: string): Promise<void> {
+  await page.getByRole("button", { name: "Sign in" }).click({ timeout: UI_TIMEOUT });
+  await page.getByRole("textbox", { name: "Your release" }).waitFor({ timeout: UI_TIMEOUT });
+  await pasteRelease(page, release);
+  await page.getByRole("heading", { name: "This is your next beat." }).waitFor({ timeout: UI_TIMEOUT });
+  await page.getByRole("button", { name: /Looks right/ }).click({ timeout: UI_TIMEOUT });
+  await newRelease(page);
+}
+
+/** Waits for Home's New release, where beats are dropped. */
+export async function newRelease(page: Page): Promise<void> {
+  await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
+}
+
+/** Stores settings through the bridge and loads the page again, so that it starts from them. */
+export async function writeSettings(page: Page, settings: Record<string, unknown>): Promise<void> {
+  await callBridge(page, "settings", "write", settings);
+  await page.reload();
+  await newRelease(page);
+}
+
+/** Writes an export folder with FFmpeg: the files of it the producer drops, master, MP3, cover and stems. */
+export async function exportFiles(dir: string, options: ExportFolderOptions): Promise<string[]> {
+  const beat = await exportFolder(dir, options);
+  return [beat.master, beat.taggedMp3, beat.artwork, ...beat.stems].filter(
+    (path): path is string => path !== null,
+  );
+}
+
+/** Drops a beat's files on Home's New release. */
+export function dropRelease(page: Page, files: string[]): Promise<void> {
+  return dropFiles(page, 'section[aria-label="New release"]', files);
+}
+
+/** Writes an export folder and drops it on Home's New release, confirmed: the Beat screen takes it on. */
+export async function dropNewBeat(page: Page, dir: string, options: ExportFolderOptions): Promise<void> {
+  await dropRelease(page, await exportFiles(dir, options));
+  await page.getByRole("button", { name: "Continue" }).click({ timeout: UI_TIMEOUT });
+}
+
+/**
+ * Connects YouTube from the Beat screen through the consent page, and waits until the beat names
+ * the channel and its publish can be pressed: the button, to press.
+ */
+export async function connectYouTube(page: Page, world: GoogleWorld, timeout = UI_TIMEOUT): Promise<Locator> {
+  await page.getByRole("button", { name: "Connect YouTube" }).click({ timeout: UI_TIMEOUT });
+  await page.getByText(`This beat posts to ${world.channel.title}.`).waitFor({ timeout: UI_TIMEOUT });
+  const publish = page.getByRole("button", { name: "Publish to YouTube" });
+  await expect.poll(() => publish.isEnabled(), { timeout }).toBe(true);
+  return publish;
+}
+
+/** The files the open beat's packaging landed in its output folder, by role, as the page holds them. */
+export async function landedFiles(page: Page): Promise<Record<string, { path: string }>> {
+  const run = await callBridge<{ data: { packaged?: { outputDir?: string } } }>(page, "run", "read");
+  const answer = await callBridge<{ landed: Record<string, { path: string }> }>(
+    page,
+    "export",
+    "landed",
+    run.data.packaged?.outputDir ?? "",
+  );
+  return answer.landed;
 }
 
 /** A video the local Google world received, as far as telling a Short from a full video goes. */

@@ -10,7 +10,6 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "../core/app/window.ts";
 import { resolveHandle } from "../core/bridge/handles.ts";
@@ -18,23 +17,27 @@ import type { CredentialStorage } from "../core/shell/port.ts";
 import { nextQuotaReset } from "../core/youtube/rules.ts";
 import type { AccountService } from "../dev/account-service.ts";
 import { startDisplay, type VirtualDisplay } from "../dev/display.ts";
-import { clip, exportFolder } from "../dev/fixtures.ts";
+import { clip } from "../dev/fixtures.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
 import type { RunningApp } from "./harness.ts";
 import {
   ARTIFACTS,
   callBridge,
-  dropFiles,
+  connectYouTube,
+  dropNewBeat,
   isShort,
+  type LocalServices,
+  landedFiles,
+  newRelease,
+  onboard,
   PASTED_RELEASE,
-  pasteRelease,
   playBrowser,
-  SERVICE_ENV,
   SIZE,
   shot,
   startLocalServices,
   UI_TIMEOUT,
   WORK_TIMEOUT,
+  writeSettings,
 } from "./producer.ts";
 
 const REVOKED_PAUSE = "YouTube sign-in needed — the saved session expired or was signed out.";
@@ -42,6 +45,7 @@ const DAILY_LIMIT =
   "YouTube’s daily upload limit is reached. This beat stays in the queue and uploads by itself after the limit resets — nothing else to do.";
 const RELEASE = `${PASTED_RELEASE}\nInstagram: @deemarlo`;
 
+let services: LocalServices;
 let service: AccountService;
 let world: GoogleWorld;
 let app: RunningApp;
@@ -51,7 +55,6 @@ let root: string;
 let dataDir: string;
 let credentials: CredentialStorage;
 let display: VirtualDisplay;
-const dispatcher = getGlobalDispatcher();
 
 async function launch(): Promise<void> {
   const harness = await import("./harness.ts");
@@ -67,13 +70,8 @@ async function launch(): Promise<void> {
  */
 async function readyBeat(name: string, seconds: number): Promise<void> {
   await page.getByRole("button", { name: "Home" }).click();
-  await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
-  const beat = await exportFolder(join(root, name), { name, seconds, stems: ["Kick", "Bass"] });
-  const files = [beat.master, beat.taggedMp3, beat.artwork, ...beat.stems].filter(
-    (path): path is string => path !== null,
-  );
-  await dropFiles(page, 'section[aria-label="New release"]', files);
-  await page.getByRole("button", { name: "Continue" }).click({ timeout: UI_TIMEOUT });
+  await newRelease(page);
+  await dropNewBeat(page, join(root, name), { name, seconds, stems: ["Kick", "Bass"] });
   const publish = page.getByRole("button", { name: "Publish to YouTube" });
   await expect.poll(() => publish.isEnabled(), { timeout: WORK_TIMEOUT }).toBe(true);
 }
@@ -91,7 +89,8 @@ function sha256(path: string): string {
 beforeAll(async () => {
   // Both services serve under one authority, so the core trusts one certificate.
   folder = mkdtempSync(join(tmpdir(), "loomcast-e2e-road-"));
-  ({ service, world } = await startLocalServices(folder));
+  services = await startLocalServices(folder);
+  ({ service, world } = services);
   const harness = await import("./harness.ts");
   const { FakeShell } = await import("../core/shell/shell.double.ts");
   root = harness.freshDataDir();
@@ -110,11 +109,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.quit();
-  await world?.stop();
-  await service?.stop();
+  await services?.stop();
   await display?.stop();
-  setGlobalDispatcher(dispatcher);
-  for (const name of SERVICE_ENV) delete process.env[name];
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -122,42 +118,26 @@ describe("the road of one beat", () => {
   it("goes from the sign-in to a processed video on the producer's channel", {
     timeout: WORK_TIMEOUT * 2,
   }, async () => {
-    await page.getByRole("button", { name: "Sign in" }).click({ timeout: UI_TIMEOUT });
-    await page.getByRole("textbox", { name: "Your release" }).waitFor({ timeout: UI_TIMEOUT });
-    await pasteRelease(page, RELEASE);
-    await page.getByRole("heading", { name: "This is your next beat." }).waitFor({ timeout: UI_TIMEOUT });
-    await page.getByRole("button", { name: /Looks right/ }).click();
-    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
-    await callBridge(page, "settings", "write", {
+    await onboard(page, RELEASE);
+    await writeSettings(page, {
       exportFolder: join(root, "Exports"),
       mediaPoolFolder: join(root, "Clips"),
       // A Short shorter than the beat, so that its hook has room to move.
       shortSeconds: 15,
     });
-    await page.reload();
-    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
 
-    const beat = await exportFolder(join(root, "Night Drive"), {
+    await dropNewBeat(page, join(root, "Night Drive"), {
       name: "Nova Type Beat - Night Drive 140 BPM C minor",
       seconds: 20,
       stems: ["Kick", "Snare", "Bass"],
     });
-    const files = [beat.master, beat.taggedMp3, beat.artwork, ...beat.stems].filter(
-      (path): path is string => path !== null,
-    );
-    await dropFiles(page, 'section[aria-label="New release"]', files);
-    await page.getByRole("button", { name: "Continue" }).click({ timeout: UI_TIMEOUT });
     await page.getByRole("button", { name: "Cancel" }).waitFor({ timeout: UI_TIMEOUT });
 
     // Packaged and rendered, YouTube not connected yet.
-    const connect = page.getByRole("button", { name: "Connect YouTube" });
-    await connect.waitFor({ timeout: WORK_TIMEOUT });
+    await page.getByRole("button", { name: "Connect YouTube" }).waitFor({ timeout: WORK_TIMEOUT });
     await page.locator('[data-mode="rendered"]').waitFor({ timeout: WORK_TIMEOUT });
     await shot(page, "road-packaged");
-    await connect.click();
-    await page.getByText(`This beat posts to ${world.channel.title}.`).waitFor({ timeout: UI_TIMEOUT });
-    const publish = page.getByRole("button", { name: "Publish to YouTube" });
-    await expect.poll(() => publish.isEnabled(), { timeout: UI_TIMEOUT }).toBe(true);
+    const publish = await connectYouTube(page, world);
     await shot(page, "road-connected");
 
     // The Short's hook on the master's waveform, moved a bar by keyboard, at both window sizes.
@@ -178,15 +158,7 @@ describe("the road of one beat", () => {
     const description = await page.getByRole("textbox", { name: "YouTube description" }).inputValue();
     expect(title).toMatch(/Type Beat - .*Night Drive/);
     expect(description).not.toBe("");
-    const run = await callBridge<{ data: { packaged?: { outputDir?: string } } }>(page, "run", "read");
-    const out = run.data.packaged?.outputDir ?? "";
-    const landed = await callBridge<{ landed: Record<string, { path: string }> }>(
-      page,
-      "export",
-      "landed",
-      out,
-    );
-    const video = landed.landed.video?.path ?? "";
+    const video = (await landedFiles(page)).video?.path ?? "";
 
     // By keyboard: the visibility typed to Unlisted, then the primary action.
     const visibility = page.getByRole("combobox", { name: "YouTube visibility" });
@@ -219,9 +191,7 @@ describe("the road of one beat", () => {
     const [sent, ...others] = state.videos.filter((video) => !isShort(video));
     const [short, ...moreShorts] = state.videos.filter(isShort);
     expect([others, moreShorts]).toEqual([[], []]);
-    const shortFile = (
-      await callBridge<{ landed: Record<string, { path: string }> }>(page, "export", "landed", out)
-    ).landed.short?.path;
+    const shortFile = (await landedFiles(page)).short?.path;
     expect(short).toMatchObject({
       title: `${title} #Shorts`,
       width: 1080,
@@ -240,7 +210,7 @@ describe("the road of one beat", () => {
     // After a restart the beat is shipped, and the store refuses to publish it again.
     await app.quit();
     await launch();
-    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
+    await newRelease(page);
     const catalogue = await callBridge<{
       rows: Array<{ posts: Array<{ platform: string; status: string }> }>;
     }>(page, "catalogue", "read");
@@ -329,7 +299,7 @@ describe("the road with faults in the Google world", () => {
     await world.control.clearFaults();
 
     await launch();
-    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
+    await newRelease(page);
     await expect.poll(() => videosTitled("Drift"), { timeout: WORK_TIMEOUT }).toBe(1);
     await shot(page, "road-resumed-home");
     expect(await page.getByRole("button", { name: "Publish to YouTube" }).count()).toBe(0);

@@ -8,29 +8,31 @@ import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { getGlobalDispatcher, setGlobalDispatcher } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QueueState } from "../core/common/records.ts";
 import { KeychainCredentials } from "../core/shell/chromium/credentials.ts";
 import type { AccountService } from "../dev/account-service.ts";
-import { clip, exportFolder } from "../dev/fixtures.ts";
+import { clip } from "../dev/fixtures.ts";
 import type { GoogleWorld } from "../dev/google/index.ts";
 import type { RunningApp } from "./harness.ts";
 import {
   ARTIFACTS,
   callBridge,
-  dropFiles,
+  connectYouTube,
+  dropNewBeat,
   isShort,
-  pasteRelease,
+  type LocalServices,
+  newRelease,
+  onboard,
   playBrowser,
-  SERVICE_ENV,
   SIZE,
   shot,
   startLocalServices,
   UI_TIMEOUT,
+  WORK_TIMEOUT,
+  writeSettings,
 } from "./producer.ts";
 
-const WORK_TIMEOUT = 300_000;
 /** Longer than the test: the request it holds is answered only once the core that sent it is gone. */
 const HOLD = { do: "delay", ms: 900_000 } as const;
 const RELEASE = [
@@ -39,6 +41,7 @@ const RELEASE = [
   "Nova type beat, 120 BPM, A minor.",
 ].join("\n");
 
+let services: LocalServices;
 let service: AccountService;
 let world: GoogleWorld;
 let app: RunningApp | null = null;
@@ -47,7 +50,6 @@ let folder: string;
 let dataDir: string;
 // The real keychain, so that the core started as its own process opens the sign-ins this one sealed.
 const credentials = new KeychainCredentials();
-const dispatcher = getGlobalDispatcher();
 
 async function launch(): Promise<void> {
   const harness = await import("./harness.ts");
@@ -79,7 +81,8 @@ async function received() {
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "loomcast-e2e-shorts-"));
-  ({ service, world } = await startLocalServices(folder));
+  services = await startLocalServices(folder);
+  ({ service, world } = services);
   const harness = await import("./harness.ts");
   dataDir = harness.freshDataDir();
   mkdirSync(ARTIFACTS, { recursive: true });
@@ -89,10 +92,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.quit();
-  await world?.stop();
-  await service?.stop();
-  setGlobalDispatcher(dispatcher);
-  for (const name of [...SERVICE_ENV, "NODE_EXTRA_CA_CERTS"]) delete process.env[name];
+  await services?.stop();
+  delete process.env.NODE_EXTRA_CA_CERTS;
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -100,36 +101,21 @@ describe.runIf(process.platform === "linux")("a beat's Short", () => {
   it("goes up once after the full video, linked to it, through a kill between the two posts", {
     timeout: WORK_TIMEOUT * 3,
   }, async () => {
-    await page.getByRole("button", { name: "Sign in" }).click({ timeout: UI_TIMEOUT });
-    await page.getByRole("textbox", { name: "Your release" }).waitFor({ timeout: UI_TIMEOUT });
-    await pasteRelease(page, RELEASE);
-    await page.getByRole("button", { name: /Looks right/ }).click({ timeout: UI_TIMEOUT });
-    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
-    await callBridge(page, "settings", "write", {
+    await onboard(page, RELEASE);
+    await writeSettings(page, {
       exportFolder: join(folder, "Exports"),
       mediaPoolFolder: join(folder, "Clips"),
     });
-    await page.reload();
-    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
-    const beat = await exportFolder(join(folder, "Harbor Lights"), {
+    await dropNewBeat(page, join(folder, "Harbor Lights"), {
       name: "Nova Type Beat - Harbor Lights 120 BPM A minor",
       seconds: 40,
       stems: ["Kick", "Bass"],
     });
-    const files = [beat.master, beat.taggedMp3, beat.artwork, ...beat.stems].filter(
-      (path): path is string => path !== null,
-    );
-    await dropFiles(page, 'section[aria-label="New release"]', files);
-    await page.getByRole("button", { name: "Continue" }).click({ timeout: UI_TIMEOUT });
 
     // Both videos render from the one drop: the full one, then the Short of the hook.
-    const connect = page.getByRole("button", { name: "Connect YouTube" });
-    await connect.waitFor({ timeout: WORK_TIMEOUT });
+    await page.getByRole("button", { name: "Connect YouTube" }).waitFor({ timeout: WORK_TIMEOUT });
     await page.getByRole("slider", { name: "Hook of the Short" }).waitFor({ timeout: WORK_TIMEOUT });
-    await connect.click();
-    await page.getByText(`This beat posts to ${world.channel.title}.`).waitFor({ timeout: UI_TIMEOUT });
-    const publish = page.getByRole("button", { name: "Publish to YouTube" });
-    await expect.poll(() => publish.isEnabled(), { timeout: WORK_TIMEOUT }).toBe(true);
+    const publish = await connectYouTube(page, world, WORK_TIMEOUT);
 
     // One publish queues both posts; the full video's upload is held so that neither goes up yet.
     await world.control.arm({ on: "open", ...HOLD });
@@ -169,7 +155,7 @@ describe.runIf(process.platform === "linux")("a beat's Short", () => {
 
     // Started again at once: the Short goes up, once, linked to the one full video.
     await launch();
-    await page.getByRole("region", { name: "New release" }).waitFor({ timeout: UI_TIMEOUT });
+    await newRelease(page);
     await expect
       .poll(
         async () => {
