@@ -6,8 +6,11 @@ import { CustomSource } from "mediabunny";
 import { MAX_READ_BYTES } from "../core/common/jobconfig.ts";
 import { videoJob } from "./videojob.ts";
 
-/** Bytes of an input the package keeps read ahead and behind. */
-const CACHE_BYTES = 32 * 1_048_576;
+/**
+ * Bytes of an input the package keeps read ahead and behind. A clip renders as fast with 8 MB as
+ * with 32, and the audio and the clip each held their 32 MB at the peak of a clip's render.
+ */
+const CACHE_BYTES = 8 * 1_048_576;
 
 /** The bytes of [start, end) of an input, in reads the core allows. */
 async function range(path: string, start: number, end: number): Promise<Uint8Array> {
