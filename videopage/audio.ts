@@ -216,22 +216,25 @@ export class BeatAudio {
         windowed(sample, window, from, to, first && from > 0),
       stopped: () => failed,
     };
-    const started: Array<Promise<EncodedSegment>> = [];
+    // Only the segments not yet added are held: one added stays out of reach, packets and all.
+    const pending: Array<Promise<EncodedSegment>> = [];
+    let next = 0;
     const start = () => {
-      const k = started.length;
+      const k = next;
       if (k >= segments.length) return;
+      next += 1;
       const encoding = encodeSegment(input, segments[k]!, k === segments.length - 1);
       encoding.catch(() => {
         failed = true;
       });
-      started.push(encoding);
+      pending.push(encoding);
     };
     for (let k = 0; k < encoders; k++) start();
     let blocks = 0;
     let added = 0;
     try {
-      for (const [k, segment] of segments.entries()) {
-        const encoded = await started[k]!;
+      for (const segment of segments) {
+        const encoded = await pending.shift()!;
         start();
         blocks += encoded.blocks;
         for (const packet of encoded.packets) {
@@ -256,7 +259,7 @@ export class BeatAudio {
       track.close();
     } catch (error) {
       failed = true;
-      await Promise.allSettled(started);
+      await Promise.allSettled(pending);
       throw blocks === 0 ? undecodable(config) : new Error(`Audio encode failed: ${messageOf(error)}`);
     } finally {
       this.encoded = this.seconds;
