@@ -179,6 +179,24 @@ async function samplesAt(path: string, seconds: number): Promise<Buffer> {
   return stdout;
 }
 
+/** The canvas scene of `request` at the video's size, drawn without loss into `outPath`. */
+async function drawnScene(
+  request: { backplatePath: string; backplateKind: string; title: string },
+  outPath: string,
+): Promise<string> {
+  const scene = await extractStill({
+    ...request,
+    outPath,
+    kind: "thumbnail",
+    width: 1920,
+    height: 1080,
+    format: "image/png",
+    maxBytes: 0,
+  });
+  expect(scene.ok).toBe(true);
+  return outPath;
+}
+
 async function saveFrame(path: string, seconds: number, name: string): Promise<string> {
   const out = join(artifacts, name);
   await run("ffmpeg", [
@@ -326,21 +344,12 @@ describe("video jobs in headless Chromium", () => {
     async () => {
       const out = join(dir, "out", "groups.mp4");
       const request = { backplatePath: media.png, backplateKind: "image", title: "Night Drive" };
-      const [video, scene] = await Promise.all([
+      const [video, still] = await Promise.all([
         render({ ...request, audioPath: media.wav, outPath: out }),
-        extractStill({
-          ...request,
-          outPath: join(dir, "stills", "scene.png"),
-          kind: "thumbnail",
-          width: 1920,
-          height: 1080,
-          format: "image/png",
-          maxBytes: 0,
-        }),
+        drawnScene(request, join(dir, "stills", "scene.png")),
       ]);
       expect(video).toMatchObject({ ok: true, frames: 150 });
-      expect(scene.ok).toBe(true);
-      const drawn = await frameAt(join(dir, "stills", "scene.png"), 0, 1920, 1080);
+      const drawn = await frameAt(still, 0, 1920, 1080);
       // 150 frames: two whole groups of 60 and a last one of 30.
       for (const seconds of [0, 1.5, 2.5, 4.5, 4.95]) {
         const frame = await frameAt(out, seconds, 1920, 1080);
@@ -373,19 +382,10 @@ describe("video jobs in headless Chromium", () => {
       expect(logLines().some((line) => / video +backplate clip 10\.0s$/.test(line))).toBe(true);
       // The scene drawn on the canvas at the clip's middle (4.999 s, frame 149), against that frame in the first
       // loop (encoded) and in the second (its group's packets reused).
-      const still = join(dir, "stills", "clip-scene.png");
-      const scene = await extractStill({
-        backplatePath: media.clip,
-        backplateKind: "video",
-        title: "Loop",
-        outPath: still,
-        kind: "thumbnail",
-        width: 1920,
-        height: 1080,
-        format: "image/png",
-        maxBytes: 0,
-      });
-      expect(scene.ok).toBe(true);
+      const still = await drawnScene(
+        { backplatePath: media.clip, backplateKind: "video", title: "Loop" },
+        join(dir, "stills", "clip-scene.png"),
+      );
       const drawn = await frameAt(still, 0, 1920, 1080);
       for (const seconds of [4.96, 14.96]) {
         const frame = await frameAt(out, seconds, 1920, 1080);
@@ -403,17 +403,7 @@ describe("video jobs in headless Chromium", () => {
       const request = { backplatePath: media.fullClip, backplateKind: "video", title: "Night Drive" };
       const video = await render({ ...request, audioPath: media.wav, outPath: out });
       expect(video).toMatchObject({ ok: true, frames: 150 });
-      const still = join(dir, "stills", "planes-scene.png");
-      const scene = await extractStill({
-        ...request,
-        outPath: still,
-        kind: "thumbnail",
-        width: 1920,
-        height: 1080,
-        format: "image/png",
-        maxBytes: 0,
-      });
-      expect(scene.ok).toBe(true);
+      const still = await drawnScene(request, join(dir, "stills", "planes-scene.png"));
       const drawn = await frameAt(still, 0, 1920, 1080);
       // The clip's middle (1.499 s) is its frame 44; it shows again at 3 s + 44 frames in the second loop.
       // Against the lossless canvas picture, a grainy clip encoded twice and the canvas's own trip
@@ -619,17 +609,7 @@ describe("every kind of backplate", () => {
       expect(await keyFrames(out)).toEqual([0, 60, 120]);
       expect(Math.abs(Number(video!.duration) - Number(audio!.duration))).toBeLessThanOrEqual(AAC_FRAME);
       // The canvas scene at the backplate's middle, against the video's frame showing that instant.
-      const still = join(kinds, `${name} scene.png`);
-      const scene = await extractStill({
-        ...request,
-        outPath: still,
-        kind: "thumbnail",
-        width: 1920,
-        height: 1080,
-        format: "image/png",
-        maxBytes: 0,
-      });
-      expect(scene.ok).toBe(true);
+      const still = await drawnScene(request, join(kinds, `${name} scene.png`));
       const middle = kind === "image" ? 2.5 : Math.floor(((name.includes("2160") ? 1.3 : 2.3) / 2) * 30) / 30;
       const [frame, drawn] = await Promise.all([
         frameAt(out, middle + 0.01, 1920, 1080),
@@ -647,18 +627,7 @@ describe("every kind of backplate", () => {
       const request = { backplatePath: cover, backplateKind: "image", title: "Night Drive" };
       const out = join(kinds, "cover quality.mp4");
       expect(await render({ ...request, audioPath: music, outPath: out })).toMatchObject({ ok: true });
-      const still = join(kinds, "cover scene.png");
-      const drawn = await extractStill({
-        ...request,
-        outPath: still,
-        kind: "thumbnail",
-        width: 1920,
-        height: 1080,
-        format: "image/png",
-        maxBytes: 0,
-      });
-      expect(drawn.ok).toBe(true);
-      const scene = await samplesAt(still, 0);
+      const scene = await samplesAt(await drawnScene(request, join(kinds, "cover scene.png")), 0);
       // The first group's key frame and a follower, a later group and the last, shorter one.
       for (const seconds of [0, 1, 2.01, 4.51]) {
         expect(psnr(await samplesAt(out, seconds), scene)).toBeGreaterThan(50);
