@@ -257,7 +257,9 @@ async function main(): Promise<void> {
         });
         if (!drawn.ok) throw new Error(`The lossless scene could not be drawn: ${drawn.error}`);
         const still = (path: string) => ["-loop", "1", "-framerate", "30", "-i", path];
-        const ourQuality = await psnr(["-i", ourOut], still(ourScene), "", `${PICTURE}format=yuv420p,`);
+        // The page's chroma is the mean of each 2 × 2 block: converted so, the drawn PNG is its planes.
+        const planes = `${PICTURE.slice(0, -1)}:out_h_chr_pos=128:out_v_chr_pos=128:flags=area,format=yuv420p,`;
+        const ourQuality = await psnr(["-i", ourOut], still(ourScene), "", planes);
         const theirQuality = await psnr(
           ["-i", theirOut],
           still(backplate),

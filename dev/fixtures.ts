@@ -150,7 +150,8 @@ export function coverImage(path: string, options: { w?: number; h?: number } = {
     "-f",
     "lavfi",
     "-i",
-    `${source},noise=alls=6:allf=u,gblur=sigma=1.2`,
+    // The noise in RGB: on the source's RGBA it scrambles the planes into a flat green.
+    `${source},format=rgb24,noise=alls=6:allf=u,gblur=sigma=1.2`,
     "-frames:v",
     "1",
     "-q:v",

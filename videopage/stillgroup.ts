@@ -2,7 +2,7 @@
  * A video over a still picture: the picture drawn once, its group encoded by the core, and that
  * group's packets standing for every group of the video.
  */
-import { ALL_FORMATS, EncodedPacketSink, Input } from "mediabunny";
+import { ALL_FORMATS, type EncodedPacket, EncodedPacketSink, Input } from "mediabunny";
 import { messageOf } from "../core/common/errors.ts";
 import type { VideoJobConfig } from "../core/common/jobconfig.ts";
 import type { Backplate } from "./backplate.ts";
@@ -33,12 +33,14 @@ async function encodedGroup(
     const track = await input.getPrimaryVideoTrack();
     const decoderConfig = await track?.getDecoderConfig();
     if (!track || !decoderConfig) throw new Error("The still's encoded group has no video.");
-    const packets: VideoPacket[] = [];
-    for await (const packet of new EncodedPacketSink(track).packets()) {
-      packets.push({ packet, meta: packets.length === 0 ? { decoderConfig } : undefined });
+    const packets: EncodedPacket[] = [];
+    for await (const packet of new EncodedPacketSink(track).packets()) packets.push(packet);
+    // The core encodes the picture more than once and the last group is the settled one.
+    const group = packets.slice(-frames);
+    if (group.length !== frames || group[0]!.type !== "key") {
+      throw new Error("The still's encoded group is not whole.");
     }
-    if (packets.length !== frames) throw new Error("The still's encoded group is not whole.");
-    return packets;
+    return group.map((packet, j) => ({ packet, meta: j === 0 ? { decoderConfig } : undefined }));
   } finally {
     input.dispose();
   }

@@ -355,7 +355,7 @@ describe("a job's page and bridge", () => {
     expect(readdirSync(join(dir, "pieces"))).toEqual(["Night.mp4"]);
   });
 
-  it("encodes a still's one group by FFmpeg once, for the page to read, and removes it with the job", async () => {
+  it("encodes a still's picture as groups by FFmpeg once, for the page to read, and removes them with the job", async () => {
     init(shell, { timeoutMs: 600_000 });
     onTestFinished(() => init(shell, { timeoutMs: 300 }));
     const job = videoJob(join(dir, "group", "Night.mp4"));
@@ -389,7 +389,7 @@ describe("a job's page and bridge", () => {
       width: 1920,
       height: 1080,
       has_b_frames: 0,
-      nb_read_packets: "60",
+      nb_read_packets: "120",
       color_range: "tv",
       color_space: "bt709",
     });

@@ -167,13 +167,23 @@ async function frameAt(path: string, seconds: number, width = 192, height = 108)
   return stdout;
 }
 
-/** One frame as the video's own samples: 4:2:0, BT.709 limited range (a picture converted so). */
+/**
+ * One frame as the video's own samples (4:2:0, BT.709 limited range); a picture converted as the page
+ * converts its canvas, each chroma sample the mean of its 2 × 2 block.
+ */
 async function samplesAt(path: string, seconds: number): Promise<Buffer> {
+  const picture = path.endsWith(".png")
+    ? ["-vf", "scale=out_color_matrix=bt709:out_range=tv:out_h_chr_pos=128:out_v_chr_pos=128:flags=area"]
+    : [];
   const { stdout } = await run(
     "ffmpeg",
-    ["-v", "error", "-ss", String(seconds), "-i", path, "-frames:v", "1"]
-      .concat(["-vf", "scale=out_color_matrix=bt709:out_range=tv", "-f", "rawvideo"])
-      .concat(["-pix_fmt", "yuv420p", "pipe:1"]),
+    ["-v", "error", "-ss", String(seconds), "-i", path, "-frames:v", "1", ...picture].concat([
+      "-f",
+      "rawvideo",
+      "-pix_fmt",
+      "yuv420p",
+      "pipe:1",
+    ]),
     { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
   );
   return stdout;
@@ -628,9 +638,10 @@ describe("every kind of backplate", () => {
       const out = join(kinds, "cover quality.mp4");
       expect(await render({ ...request, audioPath: music, outPath: out })).toMatchObject({ ok: true });
       const scene = await samplesAt(await drawnScene(request, join(kinds, "cover scene.png")), 0);
-      // The first group's key frame and a follower, a later group and the last, shorter one.
+      // The first group's key frame and a follower, a later group and the last, shorter one: about
+      // 68 dB against the drawn picture (the web view's own encoder leaves 53–57 dB here).
       for (const seconds of [0, 1, 2.01, 4.51]) {
-        expect(psnr(await samplesAt(out, seconds), scene)).toBeGreaterThan(50);
+        expect(psnr(await samplesAt(out, seconds), scene)).toBeGreaterThan(62);
       }
       expect(await keyFrames(out)).toEqual([0, 60, 120]);
     },

@@ -23,11 +23,19 @@ export interface StillGroup {
   discard(): Promise<void>;
 }
 
+/**
+ * Two groups of the picture: x264's rate control starts cautious and settles on the picture during
+ * the first, so the second is the group a whole video at the asked rate repeats (70.7 dB against
+ * the picture, where the first gives 66.3); the page keeps only the second.
+ */
+const GROUPS_ENCODED = 2;
+
 function stillArgs(config: VideoJobConfig, frames: number, output: string): string[] {
   const { width, height, fps, videoBitrate } = config;
+  const encoded = frames * GROUPS_ENCODED;
   return ["-v", "error", "-y", "-f", "rawvideo", "-pix_fmt", "yuv420p", "-s", `${width}x${height}`]
-    .concat(["-r", String(fps), "-i", "pipe:0", "-vf", `loop=loop=${frames - 1}:size=1:start=0`])
-    .concat(["-frames:v", String(frames), "-c:v", "libx264", "-preset", "veryfast"])
+    .concat(["-r", String(fps), "-i", "pipe:0", "-vf", `loop=loop=${encoded - 1}:size=1:start=0`])
+    .concat(["-frames:v", String(encoded), "-c:v", "libx264", "-preset", "veryfast"])
     .concat(["-profile:v", "high", "-level:v", "4.0", "-b:v", String(videoBitrate), "-bf", "0"])
     .concat(["-g", String(frames), "-keyint_min", String(frames), "-sc_threshold", "0", "-threads", "4"])
     .concat(BT709_FLAGS)
@@ -35,8 +43,8 @@ function stillArgs(config: VideoJobConfig, frames: number, output: string): stri
 }
 
 /**
- * Encodes `frames` frames of the one picture `planes` (I420, the video's size) as a group of the
- * video: a key frame and its followers, no B-frames, so packet j is frame j.
+ * Encodes groups of `frames` frames of the one picture `planes` (I420, the video's size), each a key
+ * frame and its followers, no B-frames, so packet j of a group is its frame j.
  */
 export async function stillGroup(
   config: VideoJobConfig,
