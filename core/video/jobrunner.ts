@@ -1,7 +1,8 @@
 /**
  * Running render jobs: each video or still is drawn and encoded by the web view's own codecs in a
- * hidden, sandboxed page of its own. The page gets its config through the `videoJob` bridge, may read
- * only the job's two input files, in ranges, and hands its bytes back; the core writes them to the output path
+ * hidden, sandboxed page of its own (a video over a still picture has its one group encoded by the
+ * core). The page gets its config through the `videoJob` bridge, may read only the job's two input
+ * files and that group, in ranges, and hands its bytes back; the core writes them to the output path
  * itself and believes the result only once the file is found on disk.
  */
 import { readFileSync } from "node:fs";
