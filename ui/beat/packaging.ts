@@ -12,6 +12,7 @@ import {
   type PackageAnswer,
   type Result,
 } from "../bridge.ts";
+import { writeRunNow } from "../run/flush.ts";
 import { ask } from "../shell/ask.ts";
 import type { RenderJob } from "../shell/state.ts";
 
@@ -75,6 +76,9 @@ export async function runPackaging(inputs: PackagingInputs): Promise<Packaging> 
   if (intake?.roles.master) request.master = fileName(intake.roles.master);
   if (intake) request.stems = intake.roles.stems.map(fileName);
   if (artwork) request.artworkPath = artwork;
+  // The core records the packaged files against the beat active when packaging begins, and a new
+  // beat becomes active with its record's first write, which waits for a pause in its changes.
+  await writeRunNow();
   const answer = await ask(() => bridge().export.package(request));
   return { answer, videoBackplate, artworkGiven: artwork !== null };
 }

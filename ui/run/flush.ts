@@ -1,6 +1,7 @@
 /**
- * The quit-time flush: the core asks the page to write its run record before quitting. The page's
- * entry point answers the request; run persistence says what to write while it is mounted.
+ * The run record written at once: at quit, when the core asks the page to write it (the page's entry
+ * point answers the request), and before packaging; run persistence says what to write while it is
+ * mounted.
  */
 import { bridge } from "../bridge.ts";
 import { reportFault } from "../shell/ask.ts";
@@ -11,13 +12,21 @@ export function setFlushWriter(next: (() => Promise<void>) | null): void {
   writer = next;
 }
 
-/** Writes the run record when there is one, then always acknowledges. */
-export async function answerFlush(): Promise<void> {
+/**
+ * Writes the run record now, when there is one, instead of a moment after its last change: so the
+ * store holds the open beat before work the core records against it. A fault of the write is
+ * reported, never thrown: the work goes on.
+ */
+export async function writeRunNow(): Promise<void> {
   try {
     await writer?.();
   } catch (error) {
-    // the acknowledgement goes out whatever the write did
     reportFault(error);
   }
+}
+
+/** Writes the run record when there is one, then always acknowledges. */
+export async function answerFlush(): Promise<void> {
+  await writeRunNow();
   bridge().run.flushed();
 }

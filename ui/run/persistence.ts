@@ -42,12 +42,22 @@ export function useRunPersistence(record: RunRecord, onRestore: (state: RunState
 
   const asking = useAsk();
 
+  // Writes one at a time: a record written at once (before packaging) and the same record's delayed
+  // write are one write.
+  const writing = useRef<Promise<unknown>>(Promise.resolve());
+
   // Not tied to the page's life: the quit-time flush waits for it.
-  const write = useCallback(async (next: RunRecord) => {
-    await clearing.current;
-    const answer = await ask(() => bridge().run.write(prepareRecord(next, Date.now())));
-    if (answer?.ok) stored.current = JSON.stringify(next);
-    if (answer?.ok && typeof answer.id === "string") setRunId(answer.id);
+  const write = useCallback((next: RunRecord) => {
+    const written = writing.current.then(async () => {
+      await clearing.current;
+      const text = JSON.stringify(next);
+      if (text === stored.current) return;
+      const answer = await ask(() => bridge().run.write(prepareRecord(next, Date.now())));
+      if (answer?.ok) stored.current = text;
+      if (answer?.ok && typeof answer.id === "string") setRunId(answer.id);
+    });
+    writing.current = written.catch(() => undefined);
+    return written;
   }, []);
 
   useAsking((ask) => {

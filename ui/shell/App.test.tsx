@@ -354,6 +354,18 @@ describe("confirming an intake", () => {
     );
   });
 
+  it("packages a new beat only once the store holds it, so its files are recorded as its own", async () => {
+    const write = held<{ id: string }>();
+    const { api } = await confirming({ run: { write: write.fn } });
+    fireEvent.click(screen.getByRole("button", { name: "Continue" }));
+    await wait();
+    expect(api.run.write).toHaveBeenCalledTimes(1);
+    expect(api.export.package).not.toHaveBeenCalled();
+    await write.answer({ ok: true, id: "bt_night_00000" });
+    await wait();
+    expect(api.export.package).toHaveBeenCalledTimes(1);
+  });
+
   it("goes back Home when the producer chooses something else", async () => {
     const { api } = await confirming();
     fireEvent.click(screen.getByRole("button", { name: "Choose something else" }));
