@@ -94,7 +94,7 @@ export function inputLimit(isAudio: boolean, backplateKind: BackplateKind): numb
   return isAudio ? INPUT_LIMITS.audio : INPUT_LIMITS[backplateKind];
 }
 
-/** A still's encoded group is at most this large: two seconds at far more than any video's rate. */
+/** A still's encoded groups are at most this large: a few seconds at far more than any video's rate. */
 const GROUP_LIMIT = 256 * MB;
 
 /** One of the job's inputs, by the path the page names, with its size limit. */

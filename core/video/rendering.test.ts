@@ -26,6 +26,7 @@ import { backplateOutputsHandler } from "../handlers/video.ts";
 import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
 import { artifactsFor, recordArtifacts, startRun } from "../store/run.ts";
 import { CACHE_FOLDER } from "./clipcache.ts";
+import { rawFrame } from "./frames.fixture.ts";
 import { type RenderHost, renderHost } from "./harness.fixture.ts";
 import { extractStill, init, render } from "./job.ts";
 import { PAGE, TIMED_OUT } from "./jobrunner.ts";
@@ -147,46 +148,17 @@ async function keyFrames(path: string): Promise<number[]> {
 }
 
 /** One frame as raw RGB, scaled down to `width` × `height`. */
-async function frameAt(path: string, seconds: number, width = 192, height = 108): Promise<Buffer> {
-  const { stdout } = await run(
-    "ffmpeg",
-    [
-      "-v",
-      "error",
-      "-ss",
-      String(seconds),
-      "-i",
-      path,
-      "-frames:v",
-      "1",
-      "-vf",
-      `scale=${width}:${height}`,
-    ].concat(["-f", "rawvideo", "-pix_fmt", "rgb24", "pipe:1"]),
-    { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
-  );
-  return stdout;
+function frameAt(path: string, seconds: number, width = 192, height = 108): Promise<Buffer> {
+  return rawFrame(path, seconds, "rgb24", `scale=${width}:${height}`);
 }
 
 /**
  * One frame as the video's own samples (4:2:0, BT.709 limited range); a picture converted as the page
  * converts its canvas, each chroma sample the mean of its 2 × 2 block.
  */
-async function samplesAt(path: string, seconds: number): Promise<Buffer> {
-  const picture = path.endsWith(".png")
-    ? ["-vf", "scale=out_color_matrix=bt709:out_range=tv:out_h_chr_pos=128:out_v_chr_pos=128:flags=area"]
-    : [];
-  const { stdout } = await run(
-    "ffmpeg",
-    ["-v", "error", "-ss", String(seconds), "-i", path, "-frames:v", "1", ...picture].concat([
-      "-f",
-      "rawvideo",
-      "-pix_fmt",
-      "yuv420p",
-      "pipe:1",
-    ]),
-    { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
-  );
-  return stdout;
+function samplesAt(path: string, seconds: number): Promise<Buffer> {
+  const picture = "scale=out_color_matrix=bt709:out_range=tv:out_h_chr_pos=128:out_v_chr_pos=128:flags=area";
+  return rawFrame(path, seconds, "yuv420p", path.endsWith(".png") ? picture : "");
 }
 
 /** The canvas scene of `request` at the video's size, drawn without loss into `outPath`. */
@@ -550,19 +522,8 @@ interface Colour {
 }
 
 /** One frame's grey levels at full size, decoded as its flags say. */
-async function lumaAt(path: string, seconds: number): Promise<Buffer> {
-  const { stdout } = await run(
-    "ffmpeg",
-    ["-v", "error", "-ss", String(seconds), "-i", path, "-frames:v", "1"].concat([
-      "-f",
-      "rawvideo",
-      "-pix_fmt",
-      "gray",
-      "pipe:1",
-    ]),
-    { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
-  );
-  return stdout;
+function lumaAt(path: string, seconds: number): Promise<Buffer> {
+  return rawFrame(path, seconds, "gray");
 }
 
 /** Every frame of a video, its band below the title scaled down to 192 × 32 grey, after `filter`. */

@@ -20,6 +20,7 @@ import { registerShortHandlers } from "../handlers/short.ts";
 import { closeDatabase, getDb, openDatabase } from "../store/database.ts";
 import { storeVideo } from "../store/madevideo.ts";
 import { artifactsFor, patchRun, recordArtifacts, startRun } from "../store/run.ts";
+import { rawFrame } from "./frames.fixture.ts";
 import { type RenderHost, renderHost } from "./harness.fixture.ts";
 import { extractStill, renderShort } from "./job.ts";
 import { PAGE } from "./jobrunner.ts";
@@ -78,20 +79,8 @@ async function streams(path: string): Promise<Stream[]> {
 }
 
 /** A frame as RGB, scaled down to `size` ("w:h") unless it is null. */
-async function frameAt(path: string, seconds: number, size: string | null = "108:192"): Promise<Buffer> {
-  const scale = size === null ? [] : ["-vf", `scale=${size}`];
-  const { stdout } = await run(
-    "ffmpeg",
-    ["-v", "error", "-ss", String(seconds), "-i", path, "-frames:v", "1", ...scale].concat([
-      "-f",
-      "rawvideo",
-      "-pix_fmt",
-      "rgb24",
-      "pipe:1",
-    ]),
-    { encoding: "buffer", maxBuffer: 64 * 1024 * 1024 },
-  );
-  return stdout;
+function frameAt(path: string, seconds: number, size: string | null = "108:192"): Promise<Buffer> {
+  return rawFrame(path, seconds, "rgb24", size === null ? "" : `scale=${size}`);
 }
 
 /** The canvas scene of a Short's request, drawn by the job page as a 1080×1920 PNG at `outPath`. */
